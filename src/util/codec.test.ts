@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { base64Decode, base64Encode, utf8Decode, utf8Encode, utf8Length } from './codec';
+
+describe('codec', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['привет ✓ 😀', Buffer.from('привет ✓ 😀').toString('base64')],
+  ])('round-trips %j', (text, b64) => {
+    expect(base64Encode(utf8Encode(text))).toBe(b64);
+    expect(utf8Decode(base64Decode(b64)!)).toBe(text);
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text));
+  });
+
+  it.each([
+    ['Zg', { padding: 'required' as const }, undefined],
+    ['Zg', {}, 'f'],
+    ['Zg==', { padding: 'none' as const }, undefined],
+    ['Zg=', {}, undefined],
+    ['Z', {}, undefined],
+    ['Zm9v\n', {}, undefined],
+    ['-_8', { alphabet: 'url' as const }, '\u00fb\u00ff'],
+    ['-_8', {}, undefined],
+    ['+/8', { alphabet: 'url' as const }, undefined],
+  ])('decodes %j with %j', (b64, options, want) => {
+    const bytes = base64Decode(b64, options);
+    expect(bytes === undefined ? undefined : String.fromCharCode(...bytes)).toBe(want);
+  });
+
+  it('rejects malformed UTF-8 only when fatal', () => {
+    expect(utf8Decode(new Uint8Array([0xff]), { fatal: true })).toBeUndefined();
+    expect(utf8Decode(new Uint8Array([0xff]))).toBe('\ufffd');
+  });
+});
