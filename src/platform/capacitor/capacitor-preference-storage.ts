@@ -1,0 +1,23 @@
+import type { PreferenceStorage, PreferenceValue } from '../preferences';
+import { CapacitorKeyValue } from './capacitor-key-value';
+
+export class CapacitorPreferenceStorage implements PreferenceStorage {
+  // The group the native side also reads and writes (widget and tile time stamps).
+  private readonly _store = new CapacitorKeyValue('app_preferences');
+
+  load(): Promise<Record<string, unknown>> {
+    return this._store.load();
+  }
+
+  set(key: string, value: PreferenceValue): Promise<void> {
+    return this._store.put(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this._store.remove(key);
+  }
+
+  clear(): Promise<void> {
+    return this._store.clear();
+  }
+}

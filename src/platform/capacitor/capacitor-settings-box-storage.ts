@@ -1,0 +1,18 @@
+import type { SettingsBoxStorage, SettingsValue } from '../settings-box';
+import { CapacitorKeyValue } from './capacitor-key-value';
+
+export class CapacitorSettingsBoxStorage implements SettingsBoxStorage {
+  private readonly _store = new CapacitorKeyValue('settings_box');
+
+  load(): Promise<Record<string, unknown>> {
+    return this._store.load();
+  }
+
+  put(key: string, value: SettingsValue): Promise<void> {
+    return this._store.put(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return this._store.remove(key);
+  }
+}

@@ -1,0 +1,48 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorChannelTransport } from './capacitor/capacitor-channel-transport';
+import { CapacitorDeviceLocale } from './capacitor/capacitor-device-locale';
+import { CapacitorPreferenceStorage } from './capacitor/capacitor-preference-storage';
+import { CapacitorSettingsBoxStorage } from './capacitor/capacitor-settings-box-storage';
+import { CapacitorToast } from './capacitor/capacitor-toast';
+import { DomToast } from './host/dom-toast';
+import { HostChannelTransport } from './host/host-channel-transport';
+import { HostDeviceLocale } from './host/host-device-locale';
+import { HostPreferenceStorage } from './host/host-preference-storage';
+import { HOST_TOKEN_META } from './host/host-protocol';
+import { HostSettingsBoxStorage } from './host/host-settings-box-storage';
+import type { Platform } from './platform';
+import { PlatformException } from './platform-error';
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    channels: new CapacitorChannelTransport(),
+    settingsBox: new CapacitorSettingsBoxStorage(),
+    preferences: new CapacitorPreferenceStorage(),
+    deviceLocale: new CapacitorDeviceLocale(),
+    toast: new CapacitorToast(),
+  };
+}
+
+export function createHostPlatform(baseUrl: string, token: string, document: Document): Platform {
+  const channels = new HostChannelTransport(baseUrl, token);
+  return {
+    channels,
+    settingsBox: new HostSettingsBoxStorage(channels),
+    preferences: new HostPreferenceStorage(channels),
+    deviceLocale: new HostDeviceLocale(channels),
+    toast: new DomToast(document),
+  };
+}
+
+/** The composition root's choice: Android through Capacitor, else the desktop device host. */
+export function createPlatform(): Platform {
+  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+  const token = document.querySelector<HTMLMetaElement>(`meta[name="${HOST_TOKEN_META}"]`)?.content;
+  if (!token) {
+    throw new PlatformException({
+      code: 'host_token_missing',
+      message: 'This page must be opened from the device host (npm start).',
+    });
+  }
+  return createHostPlatform(window.location.origin, token, document);
+}

@@ -1,0 +1,15 @@
+import type { PlatformErrorEnvelope } from '../platform-error';
+
+/** Messages over the one WebSocket between the page and the device host. */
+export type HostRequest = { type: 'call'; id: number; channel: string; method: string; args?: unknown };
+
+export type HostReply =
+  | { type: 'result'; id: number; result: unknown }
+  | { type: 'error'; id: number; error: PlatformErrorEnvelope }
+  | { type: 'event'; channel: string; event: string; payload: unknown };
+
+/** Path of the WebSocket endpoint and the query parameter that carries the per-run token. */
+export const HOST_SOCKET_PATH = '/channel';
+export const HOST_TOKEN_PARAM = 'token';
+/** Name of the meta element through which the host hands its page the token. */
+export const HOST_TOKEN_META = 'ruvo-host-token';

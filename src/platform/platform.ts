@@ -1,0 +1,21 @@
+import type { ChannelTransport } from './channel';
+import type { DeviceLocale } from './device-locale';
+import type { PreferenceStorage } from './preferences';
+import { ServiceToken } from './registry';
+import type { SettingsBoxStorage } from './settings-box';
+import type { Toast } from './toast';
+
+/**
+ * Every port of the platform the services use. A new port is one more field here, filled by
+ * `createCapacitorPlatform`, `createHostPlatform` and the test fake.
+ */
+export interface Platform {
+  /** Named method and event channels to the native side. */
+  readonly channels: ChannelTransport;
+  readonly settingsBox: SettingsBoxStorage;
+  readonly preferences: PreferenceStorage;
+  readonly deviceLocale: DeviceLocale;
+  readonly toast: Toast;
+}
+
+export const PlatformService = new ServiceToken<Platform>('Platform');

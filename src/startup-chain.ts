@@ -1,0 +1,11 @@
+/**
+ * Runs start-up steps one after another; the first failure ends the chain silently, so one
+ * chain's failure never reaches another chain, the deep-link intake or the home page.
+ */
+export async function runStartupChain(steps: ReadonlyArray<() => unknown>): Promise<void> {
+  try {
+    for (const step of steps) await step();
+  } catch {
+    // Swallowed by design: each start-up chain ends only itself.
+  }
+}

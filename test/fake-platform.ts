@@ -1,0 +1,27 @@
+import type { Platform } from '../src/platform/platform';
+import { FakeChannelTransport } from './fake-channel-transport';
+import { FakeDeviceLocale } from './fake-device-locale';
+import { FakeToast } from './fake-toast';
+import { MemoryPreferenceStorage } from './memory-preference-storage';
+import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
+
+/** Every port faked in memory; tests reach each fake through its concrete type. */
+export interface FakePlatform extends Platform {
+  readonly channels: FakeChannelTransport;
+  readonly settingsBox: MemorySettingsBoxStorage;
+  readonly preferences: MemoryPreferenceStorage;
+  readonly deviceLocale: FakeDeviceLocale;
+  readonly toast: FakeToast;
+}
+
+export function createFakePlatform(
+  options: { settingsBox?: Record<string, unknown>; preferences?: Record<string, unknown> } = {},
+): FakePlatform {
+  return {
+    channels: new FakeChannelTransport(),
+    settingsBox: new MemorySettingsBoxStorage(options.settingsBox),
+    preferences: new MemoryPreferenceStorage(options.preferences),
+    deviceLocale: new FakeDeviceLocale(),
+    toast: new FakeToast(),
+  };
+}
