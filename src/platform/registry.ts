@@ -13,7 +13,7 @@ export class ServiceRegistry {
   private readonly _instances = new Map<unknown, unknown>();
   private readonly _pending = new Map<unknown, Promise<unknown>>();
 
-  put<T>(type: ServiceType<T>, instance: T): T {
+  put<T, I extends T = T>(type: ServiceType<T>, instance: I): I {
     this._instances.set(type, instance);
     return instance;
   }
