@@ -18,6 +18,7 @@ export class HostChannelTransport implements ChannelTransport {
   constructor(
     private readonly _baseUrl: string,
     private readonly _token: string,
+    private readonly _WebSocket: typeof WebSocket = globalThis.WebSocket,
   ) {}
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -42,12 +43,12 @@ export class HostChannelTransport implements ChannelTransport {
   }
 
   private _open(): Promise<WebSocket> {
-    if (this._socket?.readyState === WebSocket.OPEN) return Promise.resolve(this._socket);
+    if (this._socket?.readyState === this._WebSocket.OPEN) return Promise.resolve(this._socket);
     if (this._opening) return this._opening;
     const url = new URL(HOST_SOCKET_PATH, this._baseUrl.replace(/^http/, 'ws'));
     url.searchParams.set(HOST_TOKEN_PARAM, this._token);
     this._opening = new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new this._WebSocket(url);
       socket.onopen = () => {
         this._socket = socket;
         this._opening = undefined;
