@@ -13,6 +13,7 @@ import {
 } from '../src/platform/host/host-protocol';
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerDeviceChannel } from './channels/device-channel';
+import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerStorageChannels } from './channels/storage-channels';
 
 export interface HostOptions {
@@ -44,6 +45,7 @@ function createDispatcher(options: HostOptions): ChannelDispatcher {
   const dispatcher = new ChannelDispatcher();
   registerStorageChannels(dispatcher, options.dataDir);
   registerDeviceChannel(dispatcher, options.locale);
+  registerDiagnosticsChannel(dispatcher);
   return dispatcher;
 }
 

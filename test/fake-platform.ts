@@ -1,5 +1,6 @@
 import type { Platform } from '../src/platform/platform';
 import { FakeChannelTransport } from './fake-channel-transport';
+import { FakeClipboard } from './fake-clipboard';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeToast } from './fake-toast';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
@@ -12,6 +13,7 @@ export interface FakePlatform extends Platform {
   readonly preferences: MemoryPreferenceStorage;
   readonly deviceLocale: FakeDeviceLocale;
   readonly toast: FakeToast;
+  readonly clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(
@@ -23,5 +25,6 @@ export function createFakePlatform(
     preferences: new MemoryPreferenceStorage(options.preferences),
     deviceLocale: new FakeDeviceLocale(),
     toast: new FakeToast(),
+    clipboard: new FakeClipboard(),
   };
 }

@@ -1,11 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorChannelTransport } from './capacitor/capacitor-channel-transport';
+import { CapacitorClipboard } from './capacitor/capacitor-clipboard';
 import { CapacitorDeviceLocale } from './capacitor/capacitor-device-locale';
 import { CapacitorPreferenceStorage } from './capacitor/capacitor-preference-storage';
 import { CapacitorSettingsBoxStorage } from './capacitor/capacitor-settings-box-storage';
 import { CapacitorToast } from './capacitor/capacitor-toast';
 import { DomToast } from './host/dom-toast';
 import { HostChannelTransport } from './host/host-channel-transport';
+import { HostClipboard } from './host/host-clipboard';
 import { HostDeviceLocale } from './host/host-device-locale';
 import { HostPreferenceStorage } from './host/host-preference-storage';
 import { HOST_TOKEN_META } from './host/host-protocol';
@@ -14,12 +16,14 @@ import type { Platform } from './platform';
 import { PlatformException } from './platform-error';
 
 export function createCapacitorPlatform(): Platform {
+  const channels = new CapacitorChannelTransport();
   return {
-    channels: new CapacitorChannelTransport(),
+    channels,
     settingsBox: new CapacitorSettingsBoxStorage(),
     preferences: new CapacitorPreferenceStorage(),
     deviceLocale: new CapacitorDeviceLocale(),
     toast: new CapacitorToast(),
+    clipboard: new CapacitorClipboard(channels),
   };
 }
 
@@ -31,6 +35,7 @@ export function createHostPlatform(baseUrl: string, token: string, document: Doc
     preferences: new HostPreferenceStorage(channels),
     deviceLocale: new HostDeviceLocale(channels),
     toast: new DomToast(document),
+    clipboard: new HostClipboard(document),
   };
 }
 

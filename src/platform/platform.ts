@@ -1,4 +1,5 @@
 import type { ChannelTransport } from './channel';
+import type { Clipboard } from './clipboard';
 import type { DeviceLocale } from './device-locale';
 import type { PreferenceStorage } from './preferences';
 import { ServiceToken } from './registry';
@@ -16,6 +17,8 @@ export interface Platform {
   readonly preferences: PreferenceStorage;
   readonly deviceLocale: DeviceLocale;
   readonly toast: Toast;
+  /** Writes plain text to the system clipboard. */
+  readonly clipboard: Clipboard;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

@@ -1,7 +1,7 @@
 import { StateError } from '../errors';
 
 /** Identifies a registered service: its class, or a token for an interface type. */
-export type ServiceType<T> = (abstract new (...args: never[]) => T) | ServiceToken<T>;
+export type ServiceType<T> = { readonly prototype: T; readonly name: string } | ServiceToken<T>;
 
 export class ServiceToken<T> {
   declare private readonly _type: T;
