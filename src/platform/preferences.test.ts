@@ -25,15 +25,24 @@ describe('Preferences', () => {
     expect([...preferences.keys()].sort()).toEqual(['count', 'flag', 'list', 'name', 'ratio']);
   });
 
-  it('shows a write at once, passes a failed save to the writer, and reloads what storage holds', async () => {
-    const storage = new MemoryPreferenceStorage();
+  it('shows a write at once, and undoes it when its save fails unless a later write came first', async () => {
+    const storage = new MemoryPreferenceStorage({ k: 'old' });
     const preferences = await Preferences.open(storage);
     storage.script.fail('set', 'storage_error');
     const write = preferences.setString('k', 'v');
     expect(preferences.getString('k')).toBe('v');
     await expect(write).rejects.toMatchObject({ code: 'storage_error' });
+    expect(preferences.getString('k')).toBe('old');
+    const release = storage.script.hold('set');
+    const failing = preferences.setString('k', 'lost');
+    const later = preferences.setString('k', 'kept');
+    storage.script.fail('set', 'storage_error'); // taken by the held save once released
+    release();
+    await expect(failing).rejects.toMatchObject({ code: 'storage_error' });
+    await later;
+    expect(preferences.getString('k')).toBe('kept');
     await preferences.reload();
-    expect(preferences.getString('k')).toBeUndefined();
+    expect(preferences.getString('k')).toBe('kept');
     await expect(preferences.setInt('n', 1.5)).rejects.toThrow(RangeError);
   });
 });

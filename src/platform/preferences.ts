@@ -28,6 +28,8 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
  */
 export class Preferences {
   private _values = new Map<string, PreferenceValue>();
+  // Bumped by every change of a key, so a failed save only undoes itself, never a later write.
+  private _revisions = new Map<string, number>();
 
   private constructor(private readonly _storage: PreferenceStorage) {}
 
@@ -99,15 +101,37 @@ export class Preferences {
     return this._set(key, Object.freeze([...value]));
   }
 
-  /** Memory changes at once, so reads after the call see the value even while the save runs. */
-  private async _set(key: string, value: PreferenceValue): Promise<void> {
-    this._values.set(key, value);
-    await this._storage.set(key, value);
+  /**
+   * Memory changes at once, so reads after the call see the value while the save runs; a failed
+   * save puts the previous value back (unless the key changed again since) and rejects.
+   */
+  private _set(key: string, value: PreferenceValue): Promise<void> {
+    return this._change(key, value, () => this._storage.set(key, value));
   }
 
-  async remove(key: string): Promise<void> {
-    this._values.delete(key);
-    await this._storage.remove(key);
+  remove(key: string): Promise<void> {
+    return this._change(key, undefined, () => this._storage.remove(key));
+  }
+
+  private async _change(
+    key: string,
+    value: PreferenceValue | undefined,
+    save: () => Promise<void>,
+  ): Promise<void> {
+    const previous = this._values.get(key);
+    const revision = (this._revisions.get(key) ?? 0) + 1;
+    this._revisions.set(key, revision);
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+    try {
+      await save();
+    } catch (error) {
+      if (this._revisions.get(key) === revision) {
+        if (previous === undefined) this._values.delete(key);
+        else this._values.set(key, previous);
+      }
+      throw error;
+    }
   }
 
   async clear(): Promise<void> {

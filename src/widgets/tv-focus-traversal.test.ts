@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  findInDirection,
+  firstInDirection,
+  readingOrder,
+  stepInReadingOrder,
+  type FocusCandidate,
+} from './tv-focus-traversal';
+import { Rect } from './tv-rect';
+
+const box = (
+  target: string,
+  left: number,
+  top: number,
+  width = 100,
+  height = 50,
+): FocusCandidate<string> => ({
+  target,
+  rect: Rect.fromLTWH(left, top, width, height),
+});
+
+// A 3×2 grid, the second row a little uneven, plus a wide footer button.
+const grid = [
+  box('f', 0, 200, 320, 40),
+  box('e', 110, 64),
+  box('b', 110, 0),
+  box('a', 0, 2),
+  box('c', 220, 0),
+  box('d', 0, 60),
+];
+const rectOf = (name: string) => grid.find((c) => c.target === name)!.rect;
+
+describe('reading order', () => {
+  it('reads row by row (a row is what overlaps the top-most one), then along the text direction', () => {
+    expect(readingOrder(grid, 'ltr')).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(readingOrder(grid, 'rtl')).toEqual(['c', 'b', 'a', 'e', 'd', 'f']);
+  });
+
+  it('steps forward and back, wrapping, and starts at an end from outside the list', () => {
+    const order = ['a', 'b', 'c'];
+    expect([
+      stepInReadingOrder(order, 'c', true),
+      stepInReadingOrder(order, 'a', false),
+      stepInReadingOrder(order, undefined, true),
+      stepInReadingOrder(order, 'x', false),
+      stepInReadingOrder([], 'a', true),
+    ]).toEqual(['a', 'c', 'a', 'c', undefined]);
+  });
+});
+
+describe('directional traversal', () => {
+  it.each([
+    ['a', 'right', 'b'],
+    ['b', 'right', 'c'],
+    ['c', 'right', undefined],
+    ['a', 'down', 'd'],
+    ['e', 'up', 'b'],
+    ['e', 'left', 'd'],
+    ['d', 'up', 'a'],
+    // The wide footer: nothing below; above, of the cards in its band the one nearest vertically (e sits lower).
+    ['f', 'down', undefined],
+    ['c', 'down', 'f'],
+    ['f', 'up', 'e'],
+  ] as const)('from %s %s goes to %s', (from, direction, to) => {
+    const others = grid.filter((c) => c.target !== from);
+    expect(findInDirection(rectOf(from), others, direction)).toBe(to);
+  });
+
+  it('prefers a candidate in the same column over a nearer one beside it', () => {
+    const column = [box('below', 0, 300), box('diagonal', 120, 80)];
+    expect(findInDirection(Rect.fromLTWH(0, 0, 100, 50), column, 'down')).toBe('below');
+    // With nothing in the column: the one closest to the centre line.
+    const offset = [box('far', 400, 80), box('near', 150, 300)];
+    expect(findInDirection(Rect.fromLTWH(0, 0, 100, 50), offset, 'down')).toBe('near');
+  });
+
+  it('starts from the edge the direction comes from when nothing is focused', () => {
+    const edges = grid.filter((c) => c.target !== 'f');
+    expect(['down', 'up', 'right', 'left'].map((d) => firstInDirection(edges, d as 'down'))).toEqual([
+      'b',
+      'e',
+      'a',
+      'c',
+    ]);
+  });
+});
