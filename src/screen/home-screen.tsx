@@ -1,0 +1,52 @@
+import { AppTranslations } from '../localization/app-translations';
+import { useStateObject } from '../platform/use-state-object';
+import { HomeScreenState, homeScreenStatics } from './home-screen-state';
+
+export interface HomeScreenProps {
+  /** The home page is the root layout with the retained tabs and the bottom navigation. */
+  readonly showRootNavigation: boolean;
+  /** The first-frame start-up then only reloads the avatar and shows no first-run prompts. */
+  readonly suppressStartupPrompts: boolean;
+}
+
+/** The home page; its state lives as long as the application's window. */
+export function HomeScreen(props: HomeScreenProps) {
+  const state = useStateObject(() => {
+    const created = new HomeScreenState();
+    HomeScreen.globalKey.attach(created);
+    const dispose = created.dispose.bind(created);
+    created.dispose = () => {
+      dispose();
+      HomeScreen.globalKey.detach(created);
+    };
+    return created;
+  });
+  state.config = props;
+  return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
+}
+
+/** Reaches the home state from the deep-link handler and the settings screens. */
+HomeScreen.globalKey = homeScreenStatics.globalKey;
+
+function HomeView({ showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
+  const t = AppTranslations.translate;
+  return (
+    <div className="home-screen" data-testid="home-screen">
+      <main className="home-screen__body">
+        <h1 className="home-screen__title">RuVo APP</h1>
+        <section className="home-screen__empty" aria-live="polite">
+          <h2>{t('no_subscriptions_title_android')}</h2>
+          <p>{t('no_subscriptions_hint_android')}</p>
+        </section>
+      </main>
+      {showRootNavigation && (
+        <nav className="home-screen__tabs" aria-label={t('settings')}>
+          <button type="button" aria-current="page">
+            {t('home_tab')}
+          </button>
+          <button type="button">{t('settings_tab')}</button>
+        </nav>
+      )}
+    </div>
+  );
+}
