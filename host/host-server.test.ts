@@ -97,6 +97,7 @@ describe('device host', () => {
     if (!('socket' in outcome)) throw new Error(`refused: ${outcome.status}`);
     const { socket } = outcome;
     expect(await call(socket, 'host/device', 'locale')).toMatchObject({ type: 'result', result: 'fa-IR' });
+    expect(await call(socket, 'app.ruvo.morvi/platform', 'isAndroidTv')).toMatchObject({ result: false });
     expect(
       await call(socket, 'host/settings-box', 'put', { key: 'themeMode', value: 'light' }),
     ).toMatchObject({

@@ -14,6 +14,7 @@ import {
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
+import { registerPlatformChannel } from './channels/platform-channel';
 import { registerStorageChannels } from './channels/storage-channels';
 
 export interface HostOptions {
@@ -46,6 +47,7 @@ function createDispatcher(options: HostOptions): ChannelDispatcher {
   registerStorageChannels(dispatcher, options.dataDir);
   registerDeviceChannel(dispatcher, options.locale);
   registerDiagnosticsChannel(dispatcher);
+  registerPlatformChannel(dispatcher, { tv: options.tv ?? false });
   return dispatcher;
 }
 

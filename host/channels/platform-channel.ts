@@ -1,0 +1,9 @@
+import { platformChannel } from '../../src/platform/channels/platform-channel';
+import type { ChannelDispatcher } from '../channel-dispatcher';
+
+/** The native platform channel as far as the desktop plays it: `--tv` makes the device a TV. */
+export function registerPlatformChannel(dispatcher: ChannelDispatcher, options: { tv: boolean }): void {
+  dispatcher.register(platformChannel, {
+    isAndroidTv: () => options.tv,
+  });
+}
