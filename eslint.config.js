@@ -17,16 +17,32 @@ export default tseslint.config(
   },
   // Dependency direction: screens and widgets -> services -> platform interfaces.
   {
-    files: ['src/service/**', 'src/links/**', 'src/controller/**', 'src/localization/**', 'src/model/**', 'src/branding/**'],
+    files: [
+      'src/service/**',
+      'src/links/**',
+      'src/controller/**',
+      'src/localization/**',
+      'src/model/**',
+      'src/branding/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Services do not import React.' },
-            { group: adapterImports, message: 'Services reach the platform through src/platform interfaces.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Services do not import React.',
+            },
+            {
+              group: adapterImports,
+              message: 'Services reach the platform through src/platform interfaces.',
+            },
             { group: uiImports, message: 'Services do not import the UI.' },
-            { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https'], message: 'Services do not use Node APIs.' },
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https'],
+              message: 'Services do not use Node APIs.',
+            },
           ],
         },
       ],

@@ -1,0 +1,350 @@
+/**
+ * Runs Debian's v2ray (4.34) as a real proxy peer in tests: checks configurations with `v2ray -test`, starts
+ * servers and clients on 127.0.0.1, makes a self-signed certificate, and fetches over a SOCKS5 inbound with a
+ * tiny client of its own. Every spawned process and temp dir belongs to a `V2rayPeerSet`, closed in afterAll.
+ */
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer, connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/** The Debian package that provides the core; named in every failure that a missing core causes. */
+export const V2RAY_DEBIAN_PACKAGE = 'v2ray';
+
+/**
+ * The v2ray executable: $V2RAY when set (and then only that), else `v2ray` on PATH, else /usr/bin/v2ray.
+ * Throws an error that names the Debian package when none is executable, so that a missing core fails a test
+ * instead of skipping it.
+ */
+export function findV2ray(): string {
+  const explicit = process.env.V2RAY;
+  const candidates = explicit
+    ? [explicit]
+    : [
+        ...(process.env.PATH ?? '')
+          .split(delimiter)
+          .filter(Boolean)
+          .map((dir) => join(dir, 'v2ray')),
+        '/usr/bin/v2ray',
+      ];
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not this one; try the next candidate.
+    }
+  }
+  throw new Error(
+    `v2ray is not installed${explicit ? ` at $V2RAY=${explicit}` : ''}: these tests need the Debian package ` +
+      `"${V2RAY_DEBIAN_PACKAGE}" (apt-get install -y ${V2RAY_DEBIAN_PACKAGE}; npm test installs it when run as root)`,
+  );
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves once something accepts TCP connections on 127.0.0.1:port. */
+async function waitForListener(port: number, ms: number, exited: () => string | undefined): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const why = exited();
+    if (why !== undefined) throw new Error(why);
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on 127.0.0.1:${port} after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface V2rayTestResult {
+  readonly ok: boolean;
+  readonly exitCode: number | null;
+  readonly output: string;
+}
+
+/** A running v2ray process. */
+export interface V2rayProcess {
+  readonly child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+}
+
+/** The processes and temp dirs of one test file; `close` kills and removes them all. */
+export class V2rayPeerSet {
+  readonly executable: string;
+  private readonly _dir: string;
+  private readonly _children = new Set<ChildProcess>();
+  private readonly _servers = new Set<HttpServer>();
+  private _files = 0;
+
+  constructor() {
+    this.executable = findV2ray();
+    this._dir = mkdtempSync(join(tmpdir(), 'v2ray-peer-'));
+  }
+
+  /** The temp dir of this set (removed by `close`). */
+  get dir(): string {
+    return this._dir;
+  }
+
+  /** Writes a file into the temp dir and returns its path. */
+  writeFile(name: string, text: string): string {
+    const path = join(this._dir, `${this._files++}-${name}`);
+    writeFileSync(path, text);
+    return path;
+  }
+
+  /** Runs `v2ray -test -config FILE` on a configuration text. */
+  testConfiguration(config: string, timeoutMs = 10_000): Promise<V2rayTestResult> {
+    const file = this.writeFile('test.json', config);
+    return new Promise((resolve) => {
+      execFile(
+        this.executable,
+        ['-test', '-config', file],
+        { timeout: timeoutMs, env: { ...process.env, V2RAY_LOCATION_ASSET: this._dir } },
+        (error, stdout, stderr) => {
+          const output = `${stdout}${stderr}`;
+          const exitCode = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+          resolve({ ok: exitCode === 0 && output.includes('Configuration OK.'), exitCode, output });
+        },
+      );
+    });
+  }
+
+  /** Starts v2ray with a configuration and waits until `port` (one of its inbounds) accepts connections. */
+  async start(config: string, port: number, timeoutMs = 5_000): Promise<V2rayProcess> {
+    const file = this.writeFile('run.json', config);
+    const child = spawn(this.executable, ['-config', file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, V2RAY_LOCATION_ASSET: this._dir },
+    });
+    this._children.add(child);
+    let output = '';
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    let exit: string | undefined;
+    child.once('exit', (code, signal) => {
+      exit = `v2ray exited (${code ?? signal}) before listening on ${port}:\n${output}`;
+      this._children.delete(child);
+    });
+    child.once('error', (e) => (exit = `v2ray did not start: ${e.message}`));
+    await waitForListener(port, timeoutMs, () => exit);
+    return { child, output: () => output };
+  }
+
+  /** A self-signed certificate for localhost and 127.0.0.1, made with openssl in the temp dir. */
+  async selfSignedCertificate(): Promise<{ certificateFile: string; keyFile: string }> {
+    const keyFile = join(this._dir, 'key.pem');
+    const certificateFile = join(this._dir, 'cert.pem');
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '3',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=DNS:localhost,IP:127.0.0.1',
+          '-keyout',
+          keyFile,
+          '-out',
+          certificateFile,
+        ],
+        { timeout: 15_000 },
+        (error, _stdout, stderr) => (error ? reject(new Error(`openssl failed: ${stderr}`)) : resolve()),
+      );
+    });
+    return { certificateFile, keyFile };
+  }
+
+  /**
+   * Starts an HTTP server on 127.0.0.1 that answers every GET with `body(path)` (status 200, with a
+   * Content-Length); closed by `close`.
+   */
+  async startHttpServer(body: (path: string) => string): Promise<{ port: number }> {
+    const server = createHttpServer((request, response) => {
+      const text = body(request.url ?? '/');
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(text) });
+      response.end(text);
+    });
+    this._servers.add(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const address = server.address();
+    return { port: typeof address === 'object' && address ? address.port : 0 };
+  }
+
+  /** Kills every process this set started (by its own handle) and removes the temp dir. */
+  async close(): Promise<void> {
+    const exits = [...this._children].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const timer = setTimeout(() => {
+            child.kill('SIGKILL');
+            resolve();
+          }, 2_000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    );
+    await Promise.all(exits);
+    this._children.clear();
+    await Promise.all(
+      [...this._servers].map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
+    this._servers.clear();
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
+
+/** Buffers what a socket receives and hands it out by byte count or up to a marker. */
+class SocketReader {
+  private _buffer = Buffer.alloc(0);
+  private _waiter: (() => void) | undefined;
+  private _ended = false;
+  private _error: Error | undefined;
+
+  constructor(socket: Socket) {
+    socket.on('data', (d: Buffer) => {
+      this._buffer = Buffer.concat([this._buffer, d]);
+      this._waiter?.();
+    });
+    socket.on('end', () => {
+      this._ended = true;
+      this._waiter?.();
+    });
+    socket.on('close', () => {
+      this._ended = true;
+      this._waiter?.();
+    });
+    socket.on('error', (e) => {
+      this._error = e;
+      this._waiter?.();
+    });
+  }
+
+  async take(count: number): Promise<Buffer> {
+    while (this._buffer.length < count) {
+      if (this._error) throw this._error;
+      if (this._ended) throw new Error(`connection closed after ${this._buffer.length} of ${count} bytes`);
+      await new Promise<void>((resolve) => (this._waiter = resolve));
+      this._waiter = undefined;
+    }
+    const out = this._buffer.subarray(0, count);
+    this._buffer = this._buffer.subarray(count);
+    return out;
+  }
+
+  /** Everything up to and including the first occurrence of `marker`, as text. */
+  async until(marker: string): Promise<string> {
+    for (;;) {
+      const at = this._buffer.indexOf(marker);
+      if (at >= 0) return (await this.take(at + marker.length)).toString('utf8');
+      if (this._error) throw this._error;
+      if (this._ended) throw new Error(`connection closed before ${JSON.stringify(marker)}`);
+      await new Promise<void>((resolve) => (this._waiter = resolve));
+      this._waiter = undefined;
+    }
+  }
+}
+
+/**
+ * GET http://host:port/path through a SOCKS5 proxy without authentication (RFC 1928: greeting, CONNECT with
+ * an IPv4 address), with `Connection: close`; resolves with the status and body. Times out after `timeoutMs`.
+ */
+export async function httpGetViaSocks5(options: {
+  socksPort: number;
+  host: string;
+  port: number;
+  path: string;
+  timeoutMs: number;
+}): Promise<{ status: number; body: string }> {
+  const socket = connect({ host: '127.0.0.1', port: options.socksPort });
+  const exchange = async (): Promise<{ status: number; body: string }> => {
+    const reader = new SocketReader(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    socket.write(Buffer.from([5, 1, 0]));
+    const choice = await reader.take(2);
+    if (choice[0] !== 5 || choice[1] !== 0)
+      throw new Error(`SOCKS5 method refused: ${choice.toString('hex')}`);
+    const octets = options.host.split('.').map(Number);
+    if (octets.length !== 4 || octets.some((o) => !(o >= 0 && o <= 255))) {
+      throw new Error(`not an IPv4 address: ${options.host}`);
+    }
+    socket.write(Buffer.from([5, 1, 0, 1, ...octets, options.port >> 8, options.port & 0xff]));
+    const reply = await reader.take(4);
+    if (reply[1] !== 0) throw new Error(`SOCKS5 CONNECT failed with reply ${reply[1]}`);
+    // Skip the bound address: IPv4 (4), domain (length-prefixed) or IPv6 (16), then the port.
+    const atyp = reply[3];
+    const addrLength = atyp === 1 ? 4 : atyp === 4 ? 16 : (await reader.take(1))[0]!;
+    await reader.take(addrLength + 2);
+    socket.write(
+      `GET ${options.path} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\nConnection: close\r\n\r\n`,
+    );
+    // Read the head, then exactly Content-Length bytes: a proxy may hold the connection open for a while
+    // after the server has closed its side, so the end of the stream is no signal to wait for.
+    const head = await reader.until('\r\n\r\n');
+    const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? NaN);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? NaN);
+    if (Number.isNaN(status) || Number.isNaN(length))
+      throw new Error(`no HTTP response head: ${JSON.stringify(head)}`);
+    const body = (await reader.take(length)).toString('utf8');
+    return { status, body };
+  };
+  try {
+    return await withTimeout(
+      exchange(),
+      options.timeoutMs,
+      `HTTP GET through SOCKS5 port ${options.socksPort}`,
+    );
+  } finally {
+    socket.destroy();
+  }
+}
