@@ -11,7 +11,7 @@ import {
 } from './share-link-uri';
 import { percentDecodeLenient } from './share-link-text';
 import { transportParametersOf } from './share-link-query';
-import { V2RayURL } from './v2ray-url';
+import { UriV2RayURL } from './v2ray-url';
 import type { XrayJsonRecord } from './xray-json';
 
 const PREFIX = 'ss://';
@@ -44,7 +44,7 @@ function readLegacy(url: string): ShadowsocksEndpoint | undefined {
   };
 }
 
-export class ShadowSocksURL extends V2RayURL {
+export class ShadowSocksURL extends UriV2RayURL {
   /** The parsed link (for the legacy form, the endpoint read from its base64). */
   readonly uri: ShareLinkUri;
   private readonly _method: string;
@@ -80,14 +80,6 @@ export class ShadowSocksURL extends V2RayURL {
     const pair = readShareLinkUserInfoPair(uri.userInfo);
     if (pair.kind !== 'pair') return undefined;
     return { uri, method: pair.name, password: pair.secret };
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port || 443;
   }
 
   get outbound1(): XrayJsonRecord {

@@ -3,11 +3,10 @@
 import { ArgumentError, FormatError } from '../errors';
 import { readShareLinkUserInfoPair } from './share-link-user-info';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from './share-link-uri';
-import { V2RayURL } from './v2ray-url';
+import { UriV2RayURL } from './v2ray-url';
 import type { XrayJsonRecord } from './xray-json';
 
-export class SocksURL extends V2RayURL {
-  /** The parsed link. */
+export class SocksURL extends UriV2RayURL {
   readonly uri: ShareLinkUri;
   /** The user name, absent for a link without user information. */
   readonly username: string | undefined;
@@ -27,14 +26,6 @@ export class SocksURL extends V2RayURL {
     if (pair.kind === 'noColon') throw new RangeError('SOCKS user information holds no ":"');
     this.username = pair.name;
     this.password = pair.secret;
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port || 443;
   }
 
   get outbound1(): XrayJsonRecord {

@@ -1,3 +1,4 @@
+import type { ShareLinkUri } from './share-link-uri';
 /**
  * The abstract base of the share-link classes that build an Xray client configuration: the fixed
  * templates, the shared stream settings with their transport and TLS steps, assembly and cleaning.
@@ -359,5 +360,19 @@ export abstract class V2RayURL {
       return isXrayJsonMap(decoded) ? new Map(decoded) : undefined;
     }
     return undefined;
+  }
+}
+
+/** A link read as a URI: the server is its host and port, 443 when the link names none. */
+export abstract class UriV2RayURL extends V2RayURL {
+  /** The parsed link. */
+  abstract readonly uri: ShareLinkUri;
+
+  get address(): string {
+    return this.uri.host;
+  }
+
+  get port(): number {
+    return this.uri.port || 443;
   }
 }

@@ -4,11 +4,10 @@ import { ArgumentError } from '../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from './share-link-uri';
 import { percentDecodeLenient } from './share-link-text';
 import { transportParametersOf } from './share-link-query';
-import { V2RayURL } from './v2ray-url';
+import { UriV2RayURL } from './v2ray-url';
 import type { XrayJsonRecord } from './xray-json';
 
-export class VlessURL extends V2RayURL {
-  /** The parsed link. */
+export class VlessURL extends UriV2RayURL {
   readonly uri: ShareLinkUri;
 
   constructor(url: string) {
@@ -30,14 +29,6 @@ export class VlessURL extends V2RayURL {
       shortId: q.get('sid') ?? '',
       spiderX: q.get('spx') ?? '',
     });
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port || 443;
   }
 
   get outbound1(): XrayJsonRecord {
