@@ -85,3 +85,11 @@ it('shows an error screen, not a blank page, when the settings box cannot be ope
   expect(screen.getByRole('alert').textContent).toContain('storage_error: disk unavailable');
   expect(HomeScreen.globalKey.currentState).toBeUndefined();
 });
+
+it('hands a link parked on the home page to its first-frame start-up', async () => {
+  const taken = vi.spyOn(HomeScreenState.prototype, 'loadFromPrefsOrApi');
+  HomeScreen.pendingDeepLink = 'https://panel.example.com/sub/abc';
+  await start(createFakePlatform());
+  expect(taken).toHaveBeenCalledWith('https://panel.example.com/sub/abc');
+  expect(HomeScreen.pendingDeepLink).toBeUndefined();
+});

@@ -1,4 +1,5 @@
 import { AppTranslations } from '../localization/app-translations';
+import type { GlobalKey } from '../platform/global-key';
 import { useStateObject } from '../platform/use-state-object';
 import { HomeScreenState, homeScreenStatics } from './home-screen-state';
 
@@ -10,7 +11,7 @@ export interface HomeScreenProps {
 }
 
 /** The home page; its state lives as long as the application's window. */
-export function HomeScreen(props: HomeScreenProps) {
+function HomeScreenPage(props: HomeScreenProps) {
   const state = useStateObject(() => {
     const created = new HomeScreenState();
     HomeScreen.globalKey.attach(created);
@@ -24,9 +25,6 @@ export function HomeScreen(props: HomeScreenProps) {
   state.config = props;
   return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
 }
-
-/** Reaches the home state from the deep-link handler and the settings screens. */
-HomeScreen.globalKey = homeScreenStatics.globalKey;
 
 function HomeView({ showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
@@ -50,3 +48,20 @@ function HomeView({ showRootNavigation }: { state: HomeScreenState; showRootNavi
     </div>
   );
 }
+
+type HomeScreenType = typeof HomeScreenPage & {
+  /** Reaches the home state from the deep-link handler and the settings screens. */
+  readonly globalKey: GlobalKey<HomeScreenState>;
+  /** A deep link that arrived before the home state existed; the first-frame start-up takes it. */
+  pendingDeepLink: string | undefined;
+};
+
+export const HomeScreen: HomeScreenType = Object.defineProperties(HomeScreenPage as HomeScreenType, {
+  globalKey: { value: homeScreenStatics.globalKey },
+  pendingDeepLink: {
+    get: () => homeScreenStatics.pendingDeepLink,
+    set: (link: string | undefined) => {
+      homeScreenStatics.pendingDeepLink = link;
+    },
+  },
+});
