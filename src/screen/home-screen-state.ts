@@ -43,6 +43,7 @@ export class HomeScreenState implements StateObject {
 
   initState(): void {
     this._mounted = true;
+    homeScreenStatics.globalKey.attach(this);
     addPostFrameCallback(() => {
       void this._handleFirstFrameBootstrap().catch(() => undefined);
     });
@@ -50,6 +51,7 @@ export class HomeScreenState implements StateObject {
 
   dispose(): void {
     this._mounted = false;
+    homeScreenStatics.globalKey.detach(this);
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { AppTranslations } from '../localization/app-translations';
 import type { GlobalKey } from '../platform/global-key';
 import { useStateObject } from '../platform/use-state-object';
@@ -12,39 +13,52 @@ export interface HomeScreenProps {
 
 /** The home page; its state lives as long as the application's window. */
 function HomeScreenPage(props: HomeScreenProps) {
-  const state = useStateObject(() => {
-    const created = new HomeScreenState();
-    HomeScreen.globalKey.attach(created);
-    const dispose = created.dispose.bind(created);
-    created.dispose = () => {
-      dispose();
-      HomeScreen.globalKey.detach(created);
-    };
-    return created;
-  });
+  const state = useStateObject(() => new HomeScreenState());
   state.config = props;
   return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
 }
 
+const TABS = ['home', 'settings'] as const;
+type Tab = (typeof TABS)[number];
+
+/** The root layout: two retained tabs (both stay mounted) and the bottom navigation. */
 function HomeView({ showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
+  const [tab, setTab] = useState<Tab>('home');
+  const home = (
+    <section className="home-screen__empty" aria-live="polite">
+      <h2>{t('no_subscriptions_title_android')}</h2>
+      <p>{t('no_subscriptions_hint_android')}</p>
+    </section>
+  );
+  if (!showRootNavigation) {
+    return (
+      <div className="home-screen" data-testid="home-screen">
+        <main className="home-screen__body">{home}</main>
+      </div>
+    );
+  }
   return (
     <div className="home-screen" data-testid="home-screen">
-      <main className="home-screen__body">
+      <main className="home-screen__body" hidden={tab !== 'home'}>
         <h1 className="home-screen__title">RuVo APP</h1>
-        <section className="home-screen__empty" aria-live="polite">
-          <h2>{t('no_subscriptions_title_android')}</h2>
-          <p>{t('no_subscriptions_hint_android')}</p>
-        </section>
+        {home}
       </main>
-      {showRootNavigation && (
-        <nav className="home-screen__tabs" aria-label={t('settings')}>
-          <button type="button" aria-current="page">
-            {t('home_tab')}
+      <main className="home-screen__body" hidden={tab !== 'settings'}>
+        <h1 className="home-screen__title">{t('settings')}</h1>
+      </main>
+      <nav className="home-screen__tabs">
+        {TABS.map((name) => (
+          <button
+            key={name}
+            type="button"
+            aria-current={tab === name ? 'page' : undefined}
+            onClick={() => setTab(name)}
+          >
+            {t(name === 'home' ? 'home_tab' : 'settings_tab')}
           </button>
-          <button type="button">{t('settings_tab')}</button>
-        </nav>
-      )}
+        ))}
+      </nav>
     </div>
   );
 }
