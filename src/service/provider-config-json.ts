@@ -270,6 +270,84 @@ function sortedPlainCopy(value: unknown): unknown {
   return copy;
 }
 
+/** A JSON text literal; the common case (nothing to escape) skips the general encoder. */
+function quoteJson(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
+const QUOTED_KEYS = new Map<string, string>();
+const MAX_QUOTED_KEYS = 4096;
+
+/** A key as a JSON text literal; documents repeat a small set of keys, so their literals are kept. */
+function quotedKey(key: string): string {
+  let quoted = QUOTED_KEYS.get(key);
+  if (quoted === undefined) {
+    if (QUOTED_KEYS.size >= MAX_QUOTED_KEYS) QUOTED_KEYS.clear();
+    quoted = quoteJson(key);
+    QUOTED_KEYS.set(key, quoted);
+  }
+  return quoted;
+}
+
+/** The keys in UTF-16 code unit order, as `sort()` gives them; insertion sort suits the few keys of JSON objects. */
+function sortKeys(keys: string[]): string[] {
+  if (keys.length > 16) return keys.sort();
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i]!;
+    let j = i - 1;
+    for (; j >= 0 && keys[j]! > key; j--) keys[j + 1] = keys[j]!;
+    keys[j + 1] = key;
+  }
+  return keys;
+}
+
+/**
+ * Exactly `JSON.stringify(sortedPlainCopy(value))`, written without the copy; undefined when the copy would
+ * be `UNSORTABLE` or the data holds anything but texts, numbers, booleans, null, arrays and plain objects
+ * (the copy then decides, as before).
+ */
+function sortedPlainJson(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return quoteJson(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return 'null';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      const element = sortedPlainJson(value[i]);
+      if (element === undefined) return undefined;
+      out += i === 0 ? element : `,${element}`;
+    }
+    return `${out}]`;
+  }
+  if (!isPlainRecord(value)) return undefined;
+  let out = '{';
+  for (const key of sortKeys(Object.keys(value))) {
+    const c = key.charCodeAt(0);
+    // "__proto__" would set the copy's prototype rather than a member: left to the copy.
+    if (key === '__proto__' || (c >= 48 && c <= 57 && ARRAY_INDEX.test(key))) return undefined;
+    const member = value[key];
+    if (member === undefined) continue;
+    const written = sortedPlainJson(member);
+    if (written === undefined) return undefined;
+    out += `${out.length === 1 ? '' : ','}${quotedKey(key)}:${written}`;
+  }
+  return `${out}}`;
+}
+
 function writeCompact(value: unknown, sortKeys: boolean): string {
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value !== 'object' || value === null || value instanceof XrayJsonDouble) {
@@ -279,6 +357,8 @@ function writeCompact(value: unknown, sortKeys: boolean): string {
   const record = plainRecordOf(value);
   if (record && !sortKeys) return JSON.stringify(record);
   if (record) {
+    const written = sortedPlainJson(record);
+    if (written !== undefined) return written;
     const sorted = sortedPlainCopy(record);
     if (sorted !== UNSORTABLE) return JSON.stringify(sorted);
   }

@@ -351,7 +351,9 @@ function endpointShareUri(
 function vnextAccount(outbound: JsonObject): (VnextEndpoint & { readonly id: string }) | undefined {
   const endpoint = vnextEndpoint(outbound);
   const id = endpoint && firstOf(jsonText, endpoint.user.get('id'), endpoint.user.get('uuid'));
-  return endpoint && id !== undefined ? { ...endpoint, id } : undefined;
+  return endpoint && id !== undefined
+    ? { address: endpoint.address, port: endpoint.port, user: endpoint.user, id }
+    : undefined;
 }
 
 export const vlessShareLinkFromOutbound: ShareLinkBuilder = (outbound, name) => {

@@ -125,7 +125,9 @@ export class AndroidXrayParseBudget {
           for (const key of Object.keys(record)) {
             const member = record[key];
             if (member === undefined) continue;
-            this.inspect(key, depth + 1);
+            // The key is counted as `inspect` would count it, without the call.
+            if (depth >= MAX_DEPTH || ++this.nodeCount > MAX_NODES) throw profileError();
+            this._countText(key);
             this.inspect(member, depth + 1);
           }
           return;
@@ -262,7 +264,10 @@ export function collectAndroidDependencies(value: unknown, tags: Set<string>): v
     const tag = androidRuntimeTag(jsonObject(proxySettings).get('tag'));
     if (tag !== undefined) tags.add(tag);
   }
-  for (const member of object.values()) collectAndroidDependencies(member, tags);
+  // A plain object is walked directly: a view's value iterator costs more than the walk itself.
+  const record = plainRecordOf(value);
+  if (record) for (const key of Object.keys(record)) collectAndroidDependencies(record[key], tags);
+  else for (const member of object.values()) collectAndroidDependencies(member, tags);
 }
 
 /** Checks one proxy outbound: its transport vocabulary, its one server and that it converts to a link. */
@@ -380,14 +385,15 @@ function checkSelectorClearOfReserved(selector: readonly string[], reserved: Rea
   }
 }
 
+function listenOf(section: JsonObject): unknown {
+  const listen = section.get('listen');
+  if (listen !== undefined && listen !== null && typeof listen !== 'string') throw profileError();
+  return listen;
+}
+
 /** The reserved tags of the "api" and "metrics" sections. */
 function reservedTags(doc: JsonObject): Set<string> {
   const reserved = new Set<string>();
-  const listenOf = (section: JsonObject): unknown => {
-    const listen = section.get('listen');
-    if (listen !== undefined && listen !== null && typeof listen !== 'string') throw profileError();
-    return listen;
-  };
   if (doc.has('api')) {
     const api = jsonObject(doc.get('api'));
     const tag = androidRuntimeTag(api.get('tag'));

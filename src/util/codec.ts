@@ -37,14 +37,15 @@ export function utf8Length(text: string): number {
 
 const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const REVERSE = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < 64; i++) {
-    table[STD.charCodeAt(i)] = i;
-    table[URL.charCodeAt(i)] = i;
-  }
+/** Digit values per alphabet option, -1 outside it: no alphabet test per character in the loop. */
+function reverseTable(alphabets: readonly string[]): Int8Array {
+  const table = new Int8Array(128).fill(-1);
+  for (const alphabet of alphabets) for (let i = 0; i < 64; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
-})();
+}
+const REVERSE_STD = reverseTable([STD]);
+const REVERSE_URL = reverseTable([URL]);
+const REVERSE_ANY = reverseTable([STD, URL]);
 
 export interface Base64DecodeOptions {
   /** Which alphabet is accepted: standard, URL-safe, or either (mixed within one text too). Default 'std'. */
@@ -72,22 +73,41 @@ export function base64Decode(text: string, options: Base64DecodeOptions = {}): U
   if (rem === 1) return undefined;
   if (pads === 0 && rem !== 0 && padding === 'required') return undefined;
   if (pads > 0 && (rem === 0 || 4 - rem !== pads)) return undefined;
+  const table = alphabet === 'std' ? REVERSE_STD : alphabet === 'url' ? REVERSE_URL : REVERSE_ANY;
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
+  const whole = end - rem;
   let o = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? REVERSE[c]! : -1;
-    if (v < 0) return undefined;
-    if (alphabet === 'std' && (c === 45 || c === 95)) return undefined;
-    if (alphabet === 'url' && (c === 43 || c === 47)) return undefined;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  // Four digits give three bytes; a code unit beyond ASCII is never a digit.
+  for (let i = 0; i < whole; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) return undefined;
+    const d0 = table[c0]!;
+    const d1 = table[c1]!;
+    const d2 = table[c2]!;
+    const d3 = table[c3]!;
+    if ((d0 | d1 | d2 | d3) < 0) return undefined;
+    const n = (d0 << 18) | (d1 << 12) | (d2 << 6) | d3;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (rem > 0) {
+    // Two or three digits left: one or two bytes, their unused low bits dropped.
+    const c0 = text.charCodeAt(whole);
+    const c1 = text.charCodeAt(whole + 1);
+    const c2 = rem === 3 ? text.charCodeAt(whole + 2) : 65; /* A */
+    if ((c0 | c1 | c2) > 127) return undefined;
+    const d0 = table[c0]!;
+    const d1 = table[c1]!;
+    const d2 = table[c2]!;
+    if ((d0 | d1 | d2) < 0) return undefined;
+    const n = (d0 << 18) | (d1 << 12) | (d2 << 6);
+    out[o++] = n >> 16;
+    if (rem === 3) out[o++] = (n >> 8) & 0xff;
   }
   return o === out.length ? out : out.subarray(0, o);
 }
