@@ -174,6 +174,7 @@ describe('Hysteria2Link.normalizeCertificateSha256Pins', () => {
     [PIN_COLONS, PIN],
     [` ${PIN.slice(0, 32)}-${PIN.slice(32)} , ${PIN_COLONS}`, `${PIN},${PIN}`],
     [PIN, PIN],
+    [`${PIN.slice(0, 32)}\u0085${PIN.slice(32)},\u0085${PIN}`, `${PIN},${PIN}`],
   ])('%j → %j', (pins, expected) => {
     expect(Hysteria2Link.normalizeCertificateSha256Pins(pins)).toBe(expected);
   });

@@ -5,7 +5,7 @@
 
 import { FormatError } from '../errors';
 import { parseInteger64, percentDecode } from './link-text-codec';
-import { isShareLinkBlank, shareLinkTrim } from './share-link-text';
+import { isShareLinkBlank, isShareLinkWhiteSpace, shareLinkTrim } from './share-link-text';
 import { parseShareLinkUri } from './share-link-uri';
 
 const MESSAGE = {
@@ -227,7 +227,11 @@ export class Hysteria2Link {
     return shareLinkTrim(pins)
       .split(',')
       .map((piece) => {
-        const pin = piece.replace(/[:\-\s]/g, '').toLowerCase();
+        // The same white space as trimming (U+0085 included), which the regular-expression class lacks.
+        const pin = [...piece]
+          .filter((c) => c !== ':' && c !== '-' && !isShareLinkWhiteSpace(c.charCodeAt(0)))
+          .join('')
+          .toLowerCase();
         if (!SHA256_HEX.test(pin)) throw new FormatError(MESSAGE.badPin);
         return pin;
       })

@@ -41,10 +41,12 @@ export function wireGuardEndpointHost(endpoint: string): string {
 
 /** The port of an endpoint, or `undefined` when it names none. Never fails. */
 export function wireGuardEndpointPort(endpoint: string): number | undefined {
+  // A port beyond the exact integers reads as none, like any other text that is not an integer.
+  const exact = (value: number): number | undefined => (Number.isSafeInteger(value) ? value : undefined);
   const port = parseShareLinkUri(`wg://${endpoint}`)?.port;
-  if (port !== undefined) return port;
+  if (port !== undefined) return exact(port);
   const colon = endpoint.lastIndexOf(':');
   if (colon < 0) return undefined;
   const value = parseInteger64(endpoint.slice(colon + 1));
-  return value === undefined ? undefined : Number(value);
+  return value === undefined ? undefined : exact(Number(value));
 }

@@ -147,6 +147,7 @@ describe('WireGuardLink.parse', () => {
   it.each<[string, string, number | undefined]>([
     ['vpn.example.com:51820', 'vpn.example.com', 51820],
     ['[2001:db8::1]:443', '2001:db8::1', 443],
+    ['b.example:99999999999999999999', 'b.example', undefined],
   ])('splits the endpoint %s', (endpoint, host, port) => {
     const link = WireGuardLink.parse(`wireguard://?${BASIC}&endpoint=${enc(endpoint)}`);
     expect([link.endpointHost, link.endpointPort]).toEqual([host, port]);
@@ -175,6 +176,7 @@ describe('WireGuardLink.parse', () => {
     ['wireguard:/host', INVALID],
     ['wireguard://host.example:port?x', UNREADABLE],
     ['wireguard://[2001:db8::zz]:1?x', UNREADABLE],
+    [`wireguard://host.example:99999999999999999999?${BASIC}`, UNREADABLE],
     ['wireguard://host.example:1', MISSING.privateKey],
     [`wireguard://host.example:1?secretKey=${enc(PRIV)}`, MISSING.publicKey],
     [`wireguard://?${KEYS}&address=10.0.0.2`, MISSING.endpoint],

@@ -190,7 +190,10 @@ export class WireGuardLink {
     else if (lower.startsWith('awg://')) link = `amneziawg://${trimmed.slice(6)}`;
 
     const uri = parseShareLinkUri(link);
-    if (!uri) throw new FormatError(MESSAGE.unreadable);
+    // A port beyond the exact integers cannot be read; joined as a number it would corrupt the endpoint.
+    if (!uri || (uri.port !== undefined && !Number.isSafeInteger(uri.port))) {
+      throw new FormatError(MESSAGE.unreadable);
+    }
     const query = WireGuardLink._parseQuery(uri.query ?? '');
     const read = (aliases: readonly string[]): string | undefined => WireGuardLink._readFirst(query, aliases);
 
