@@ -1,6 +1,6 @@
 /**
- * Finds share links in free text, brings one link into its stored text form and names a link for display
- *. Static, synchronous and free of side effects; the link-start pattern is compiled once.
+ * Finds share links in free text, brings one link into its stored text form and names a link for display.
+ * Static, synchronous and free of side effects; the link-start pattern is compiled once.
  */
 
 import { decodeBase64Text } from './share-link-user-info';

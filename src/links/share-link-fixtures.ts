@@ -1,7 +1,7 @@
 /**
- * Real-looking share links of the five Xray schemes with what their client configuration must hold (Parts
- * 2.121, 2.122 and the mended faults). One table feeds the unit tests, the checks against Debian's v2ray and
- * the benchmark, so the three always look at the same links.
+ * Real-looking share links of the five Xray schemes with what their client configuration must hold, mended
+ * faults included. One table feeds the unit tests, the checks against Debian's v2ray and the benchmark, so the
+ * three always look at the same links.
  */
 
 import { base64Encode, utf8Encode } from '../util/codec';

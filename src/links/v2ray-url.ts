@@ -1,11 +1,10 @@
-import type { ShareLinkUri } from './share-link-uri';
 /**
  * The abstract base of the share-link classes that build an Xray client configuration: the fixed
  * templates, the shared stream settings with their transport and TLS steps, assembly and cleaning.
  */
 
 import { shareLinkTrim } from './share-link-text';
-import { joinHostPort } from './share-link-uri';
+import { joinHostPort, type ShareLinkUri } from './share-link-uri';
 import {
   deepFreezeXrayJson,
   isXrayJsonMap,

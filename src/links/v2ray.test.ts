@@ -235,6 +235,17 @@ describe('VMess details', () => {
     expect(outbound.streamSettings.tlsSettings).toEqual({ serverName: '', show: false });
   });
 
+  const users: ReadonlyArray<readonly [string, Json, Json]> = [
+    ['"id" null and "scy" null', { id: null, scy: null }, { id: '', security: 'auto' }],
+    ['"id" and "scy" that are no texts pass as they are', { id: 7, scy: 1 }, { id: 7, security: 1 }],
+  ];
+  it.each(users)('user: %s', (_t, fields, expected) => {
+    const outbound = proxyOutbound(vmessLink({ ...base, ...fields })) as {
+      settings: { vnext: Array<{ users: Json[] }> };
+    };
+    expect(outbound.settings.vnext[0]!.users[0]).toMatchObject(expected);
+  });
+
   it('an absent "add" gives the empty address', () => {
     expect(V2ray.parseFromURL(vmessLink({ net: 'tcp' })).address).toBe('');
   });

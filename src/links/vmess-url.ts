@@ -87,7 +87,9 @@ export class VmessURL extends V2RayURL {
 
   get outbound1(): XrayJsonRecord {
     const aid = this.rawConfig.get('aid');
-    const scy = this._text('scy');
+    // "id" and "scy" pass as the payload gives them; only the fields read as texts must be texts.
+    const id = this.rawConfig.get('id');
+    const scy = this.rawConfig.get('scy');
     return {
       tag: 'proxy',
       protocol: 'vmess',
@@ -98,9 +100,9 @@ export class VmessURL extends V2RayURL {
             port: this.port,
             users: [
               {
-                id: this._text('id') ?? '',
+                id: id === undefined || id === null ? '' : id,
                 alterId: aid === undefined || aid === null ? 0 : (parseIntegerText(xrayTextForm(aid)) ?? 0),
-                security: scy === undefined || scy === '' ? 'auto' : scy,
+                security: scy === undefined || scy === null || scy === '' ? 'auto' : scy,
                 level: 8,
                 encryption: '',
                 flow: '',

@@ -5,7 +5,7 @@
  * the builder's own fixed templates are plain objects whose keys are never integer-like.
  */
 
-/** A floating-point JSON number, written the way the reference platform writes a double ("1.0", not "1"). */
+/** A floating-point JSON number, written as a double ("1.0", not "1"), so it stays apart from integers. */
 export class XrayJsonDouble {
   constructor(readonly value: number) {}
 
@@ -254,8 +254,8 @@ export function isXrayJsonRecord(value: unknown): value is XrayJsonRecord {
 }
 
 /**
- * The text form of a decoded value, as the reference platform prints it: texts as they are, numbers in their
- * JSON form (a double with its ".0"), lists as "[a, b]" and objects as "{k: v}".
+ * The text form of a decoded value: texts as they are, numbers in their JSON form (a double with its ".0"),
+ * lists as "[a, b]" and objects as "{k: v}".
  */
 export function xrayTextForm(value: XrayJsonValue | undefined): string {
   if (value === null || value === undefined) return 'null';
