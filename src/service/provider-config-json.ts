@@ -262,7 +262,8 @@ function sortedPlainCopy(value: unknown): unknown {
   if (!isPlainRecord(value)) return UNSORTABLE;
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(value).sort()) {
-    if (ARRAY_INDEX.test(key)) return UNSORTABLE;
+    // Assigning "__proto__" would set the copy's prototype and lose the member.
+    if (key === '__proto__' || ARRAY_INDEX.test(key)) return UNSORTABLE;
     const member = sortedPlainCopy(value[key]);
     if (member === UNSORTABLE) return UNSORTABLE;
     copy[key] = member;
@@ -337,7 +338,7 @@ function sortedPlainJson(value: unknown): string | undefined {
   let out = '{';
   for (const key of sortKeys(Object.keys(value))) {
     const c = key.charCodeAt(0);
-    // "__proto__" would set the copy's prototype rather than a member: left to the copy.
+    // "__proto__" would set a copy's prototype rather than a member: left to the general writer.
     if (key === '__proto__' || (c >= 48 && c <= 57 && ARRAY_INDEX.test(key))) return undefined;
     const member = value[key];
     if (member === undefined) continue;
@@ -391,11 +392,11 @@ function writeCompact(value: unknown, sortKeys: boolean): string {
 /** Keys that read as integers, written plainly or with escaped digits. */
 const INTEGER_LIKE_KEY = /"(?:[0-9]|\\u003[0-9])+"\s*:/;
 /**
- * Where a number token may be a whole double (443.0, 4.43e2) or an integer beyond 2^53; also matched inside
- * texts (addresses, ids), so each match is then checked to stand where a JSON value begins.
+ * Where a number token may be a whole double (443.0, 4.43e2, 443.00000000000001) or an integer beyond 2^53;
+ * also matched inside texts (addresses, ids), so each match is then checked to stand where a JSON value begins.
  */
 const LOSSY_NUMBER_CANDIDATE =
-  /[0-9](?:\.0+(?![0-9.])|(?:\.[0-9]+)?[eE][+-]?[0-9])|[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]/g;
+  /((?<![0-9.])[0-9]+\.[0-9]+(?![0-9.eE]))|[0-9](?:\.[0-9]+)?[eE][+-]?[0-9]|[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]/g;
 
 function isJsonBlank(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;
@@ -417,7 +418,8 @@ function jsonParseCouldLose(text: string): boolean {
   if (INTEGER_LIKE_KEY.test(text)) return true;
   LOSSY_NUMBER_CANDIDATE.lastIndex = 0;
   for (let m = LOSSY_NUMBER_CANDIDATE.exec(text); m !== null; m = LOSSY_NUMBER_CANDIDATE.exec(text)) {
-    if (beginsJsonValue(text, m.index)) return true;
+    // A fraction (group 1) that is not whole, such as 0.5, stays a non-integral number in `JSON.parse` too.
+    if (beginsJsonValue(text, m.index) && (m[1] === undefined || Number.isInteger(Number(m[1])))) return true;
   }
   return false;
 }

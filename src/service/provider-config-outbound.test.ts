@@ -244,6 +244,28 @@ describe('outboundToShareLink', () => {
       undefined,
       undefined,
     ],
+    [
+      'a network named like a member of every object is an ordinary network name',
+      {
+        protocol: 'trojan',
+        settings: { servers: [{ address: 'h.example', port: 1, password: 'p' }] },
+        streamSettings: { network: 'Constructor' },
+      },
+      undefined,
+      'trojan://p@h.example:1?type=constructor',
+    ],
+    [
+      'so is such a sing-box transport type',
+      {
+        type: 'trojan',
+        server: 'h.example',
+        server_port: 1,
+        password: 'p',
+        transport: { type: '__proto__' },
+      },
+      undefined,
+      'trojan://p@h.example:1?type=__proto__',
+    ],
     ['freedom gives nothing', { protocol: 'freedom', settings: {} }, undefined, undefined],
     ['wireguard gives nothing', { type: 'wireguard', server: 'h', server_port: 51820 }, undefined, undefined],
     ['no protocol gives nothing', { settings: vnext() }, undefined, undefined],

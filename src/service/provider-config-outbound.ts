@@ -133,11 +133,12 @@ function firstNonEmptyObject(stream: JsonObject, ...keys: string[]): JsonObject 
   return jsonObject(undefined);
 }
 
-const NETWORK_ALIASES: Readonly<Record<string, string>> = {
-  splithttp: 'xhttp',
-  websocket: 'ws',
-  mkcp: 'kcp',
-};
+/** A map, not an object literal: a network such as "constructor" must not find an inherited member. */
+const NETWORK_ALIASES: ReadonlyMap<string, string> = new Map([
+  ['splithttp', 'xhttp'],
+  ['websocket', 'ws'],
+  ['mkcp', 'kcp'],
+]);
 
 function headerHost(settings: JsonObject): unknown {
   const headers = jsonObject(settings.get('headers'));
@@ -212,7 +213,7 @@ export function streamShareQueryParams(outbound: JsonObject): ShareQuery {
     return singBoxShareQueryParams(outbound);
   const query: ShareQuery = new Map();
   const rawNetwork = lower(jsonText(stream.get('network')));
-  const network = rawNetwork === undefined ? undefined : (NETWORK_ALIASES[rawNetwork] ?? rawNetwork);
+  const network = rawNetwork === undefined ? undefined : (NETWORK_ALIASES.get(rawNetwork) ?? rawNetwork);
   if (network !== undefined) {
     query.set('type', network);
     addXrayTransportPairs(query, network, stream);
@@ -231,17 +232,17 @@ export function streamShareQueryParams(outbound: JsonObject): ShareQuery {
   return query;
 }
 
-const SING_BOX_TRANSPORT_ALIASES: Readonly<Record<string, string>> = {
-  websocket: 'ws',
-  http_upgrade: 'httpupgrade',
-};
+const SING_BOX_TRANSPORT_ALIASES: ReadonlyMap<string, string> = new Map([
+  ['websocket', 'ws'],
+  ['http_upgrade', 'httpupgrade'],
+]);
 
 /** Query pairs from sing-box "transport" and "tls". */
 export function singBoxShareQueryParams(outbound: JsonObject): ShareQuery {
   const query: ShareQuery = new Map();
   const transport = jsonObject(outbound.get('transport'));
   const rawType = lower(jsonText(transport.get('type')));
-  const type = rawType === undefined ? undefined : (SING_BOX_TRANSPORT_ALIASES[rawType] ?? rawType);
+  const type = rawType === undefined ? undefined : (SING_BOX_TRANSPORT_ALIASES.get(rawType) ?? rawType);
   if (type !== undefined) {
     query.set('type', type);
     if (type === 'ws' || type === 'httpupgrade') {
