@@ -8,6 +8,8 @@ import { FormatError } from '../errors';
 import { ProxyLinkParser } from '../links/proxy-link-parser';
 import { isShareLinkWhiteSpace, shareLinkTrim } from '../links/share-link-text';
 import { base64Decode, utf8Decode } from '../util/codec';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256Hex } from '../util/sha256';
 import { AndroidXrayProfile, AndroidXrayProfileParseResult } from './android-xray-profile';
 import {
@@ -18,6 +20,7 @@ import {
   PROFILE_ERROR_MESSAGE,
   profileError,
   strictAndroidObject,
+  withCanonicalPlainUtf8,
   type JsonObject,
 } from './provider-config-json';
 import { outboundToShareLink } from './provider-config-outbound';
@@ -27,6 +30,7 @@ import {
   AndroidXrayParseBudget,
   requiresAndroidFullRuntime,
   validatedAndroidFullRuntime,
+  type UnnamedOutboundLinks,
 } from './provider-config-runtime';
 
 /** A body may carry at most this many distinct full runtimes. */
@@ -233,14 +237,17 @@ class BodyWalk {
 
   private _addProfile(doc: JsonObject): void {
     // The walk inspected the document (or what holds it) with this parse's budget before reaching it.
-    const runtimeConfig = validatedAndroidFullRuntime(doc, { bounded: true });
+    const links: UnnamedOutboundLinks = new Map();
+    const runtimeConfig = validatedAndroidFullRuntime(doc, { bounded: true, links });
     // Canonical: two documents that differ only in member order are one profile.
-    const id = sha256Hex(compactJson(doc, { sortKeys: true }));
+    const id =
+      withCanonicalPlainUtf8(doc, (bytes) => bytesToHex(sha256(bytes))) ??
+      sha256Hex(compactJson(doc, { sortKeys: true }));
     if (this.profileIds.has(id)) return;
     this.profileIds.add(id);
     if (this.profiles.length >= MAX_PROFILES) throw profileError();
     this.entries.push({ profileId: id });
-    const representativeLink = androidFullRepresentative(doc);
+    const representativeLink = androidFullRepresentative(doc, links);
     const name =
       androidProfileName(doc) ??
       ProxyLinkParser.displayName(representativeLink, { fallback: PROFILE_NAME_FALLBACK });

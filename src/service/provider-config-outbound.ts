@@ -23,7 +23,7 @@ import {
   strictAndroidObject,
   type JsonObject,
 } from './provider-config-json';
-import { assembleShareUri } from './provider-config-share-uri';
+import { assembleShareUri, encodeFragment } from './provider-config-share-uri';
 
 /** The logical protocols that a share link can carry. */
 export type LogicalProtocol = 'vless' | 'vmess' | 'trojan' | 'ss' | 'hy2';
@@ -328,6 +328,15 @@ export function serverEndpoint(outbound: JsonObject): ServerEndpoint | undefined
 function fragmentOf(name: string | undefined): string | undefined {
   const trimmed = name === undefined ? '' : shareLinkTrim(name);
   return trimmed === '' ? undefined : trimmed;
+}
+
+/**
+ * A link of any builder but vmess's, built without a name, given the name: the name only adds the fragment,
+ * so one build serves every name.
+ */
+export function withShareLinkName(unnamed: string, name: string | undefined): string {
+  const fragment = fragmentOf(name);
+  return fragment === undefined ? unnamed : `${unnamed}#${encodeFragment(fragment)}`;
 }
 
 /** A link to a server endpoint, named by the display name. */

@@ -22,7 +22,12 @@ import {
   strictAndroidObject,
   type JsonObject,
 } from './provider-config-json';
-import { androidOutboundShareLink, isHysteria2, serverEndpoint } from './provider-config-outbound';
+import {
+  androidOutboundShareLink,
+  isHysteria2,
+  serverEndpoint,
+  withShareLinkName,
+} from './provider-config-outbound';
 import { assembleShareUri } from './provider-config-share-uri';
 
 const MAX_DEPTH = 32;
@@ -270,8 +275,33 @@ export function collectAndroidDependencies(value: unknown, tags: Set<string>): v
   else for (const member of object.values()) collectAndroidDependencies(member, tags);
 }
 
+/** The outbounds' links without a name, by the object behind each outbound, for one document. */
+export type UnnamedOutboundLinks = Map<unknown, string | undefined>;
+
+/** `androidOutboundShareLink`, reusing the document's unnamed link of the outbound where there is one. */
+function namedOutboundShareLink(
+  outbound: JsonObject,
+  name: string | undefined,
+  links: UnnamedOutboundLinks | undefined,
+): string | undefined {
+  const protocol = outbound.get('protocol');
+  // A vmess name lives in the payload: nothing to reuse.
+  if (!links || (typeof protocol === 'string' && protocol.toLowerCase() === 'vmess'))
+    return androidOutboundShareLink(outbound, name);
+  const key = plainRecordOf(outbound) ?? outbound;
+  let unnamed = links.get(key);
+  if (unnamed === undefined && !links.has(key)) {
+    unnamed = androidOutboundShareLink(outbound, undefined);
+    links.set(key, unnamed);
+  }
+  if (unnamed === undefined) return undefined;
+  return unnamed.startsWith('vmess://')
+    ? androidOutboundShareLink(outbound, name)
+    : withShareLinkName(unnamed, name);
+}
+
 /** Checks one proxy outbound: its transport vocabulary, its one server and that it converts to a link. */
-export function validateAndroidProxyOutbound(outbound: JsonObject): void {
+export function validateAndroidProxyOutbound(outbound: JsonObject, links?: UnnamedOutboundLinks): void {
   const protocol = outbound.get('protocol');
   if (typeof protocol !== 'string') throw profileError();
   const p = protocol.toLowerCase();
@@ -317,7 +347,7 @@ export function validateAndroidProxyOutbound(outbound: JsonObject): void {
   } else if (p === 'hysteria' && !isHysteria2(outbound)) {
     throw profileError();
   }
-  const link = androidOutboundShareLink(outbound, 'profile');
+  const link = namedOutboundShareLink(outbound, 'profile', links);
   if (link === undefined) throw profileError();
   if (p === 'vmess') return;
   const uri = parseShareLinkUri(link);
@@ -431,7 +461,10 @@ function checkAcyclic(dependencies: ReadonlyMap<string, ReadonlySet<string>>, ta
  * the caller has already inspected the document, or a value holding it, with a budget no larger than a new
  * strict one, so inspecting it again could not reject it.
  */
-export function validatedAndroidFullRuntime(doc: JsonObject, options: { bounded?: boolean } = {}): string {
+export function validatedAndroidFullRuntime(
+  doc: JsonObject,
+  options: { bounded?: boolean; links?: UnnamedOutboundLinks } = {},
+): string {
   if (!options.bounded) new AndroidXrayParseBudget(true).inspect(doc, 0);
   const compact = compactJson(doc);
   if (exceedsUtf8(compact, MAX_RUNTIME_BYTES)) throw profileError();
@@ -465,7 +498,7 @@ export function validatedAndroidFullRuntime(doc: JsonObject, options: { bounded?
       tags.add(tag);
     }
     if (outbound.has('settings') && !isJsonObject(outbound.get('settings'))) throw profileError();
-    if (PROXY_PROTOCOLS.has(p)) validateAndroidProxyOutbound(outbound);
+    if (PROXY_PROTOCOLS.has(p)) validateAndroidProxyOutbound(outbound, options.links);
     const own = new Set<string>();
     collectAndroidDependencies(outbound, own);
     for (const dependency of own) allDependencies.add(dependency);
@@ -527,14 +560,14 @@ function socksShareLink(outbound: JsonObject, fragment: string | undefined): str
 }
 
 /** The share link under which a validated full runtime is listed: its first outbound that gives one. */
-export function androidFullRepresentative(doc: JsonObject): string {
+export function androidFullRepresentative(doc: JsonObject, links?: UnnamedOutboundLinks): string {
   const name = androidProfileName(doc);
   const outbounds = doc.get('outbounds');
   if (!Array.isArray(outbounds)) throw profileError();
   for (const entry of outbounds) {
     const outbound = strictAndroidObject(entry);
     const linkName = name ?? jsonText(outbound.get('tag'));
-    const link = androidOutboundShareLink(outbound, linkName);
+    const link = namedOutboundShareLink(outbound, linkName, links);
     if (link !== undefined) {
       const named =
         link.startsWith('vmess://') && name !== undefined
