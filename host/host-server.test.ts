@@ -115,4 +115,20 @@ describe('device host', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(dir, 'data'))).mode & 0o777).toBe(0o700);
   });
+
+  it('survives a page socket that sends a broken frame', async () => {
+    const url = `${host.origin.replace('http', 'ws')}/channel?token=${host.token}`;
+    const outcome = await connect(url, host.origin);
+    if (!('socket' in outcome)) throw new Error(`refused: ${outcome.status}`);
+    const closed = new Promise((resolve) => outcome.socket.once('close', resolve));
+    // An unmasked client frame breaks the protocol; the host must drop only that socket.
+    (outcome.socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+      Buffer.from([0x81, 0x01, 0x61]),
+    );
+    await closed;
+    const again = await connect(url, host.origin);
+    if (!('socket' in again)) throw new Error(`refused: ${again.status}`);
+    expect(await call(again.socket, 'host/device', 'locale')).toMatchObject({ result: 'fa-IR' });
+    again.socket.close();
+  });
 });

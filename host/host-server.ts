@@ -135,6 +135,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   server.on('upgrade', (request, socket, head) => {
+    // Node hands over the raw socket without its error listener; an unheard error ends the host.
+    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', origin);
     const allowed =
       url.pathname === HOST_SOCKET_PATH &&
@@ -147,6 +149,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
       clients.add(client);
+      // A protocol error closes only this socket; unheard it would end the host.
+      client.on('error', () => client.terminate());
       client.on('close', () => clients.delete(client));
       client.on('message', (data) => {
         void answer(client, String(data));

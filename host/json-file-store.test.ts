@@ -46,3 +46,12 @@ it('leaves the old file and its cache unchanged when a save fails, and saves aga
   await store.update((entries) => void (entries.next = 1));
   expect(await store.read()).toEqual({ kept: true, next: 1 });
 });
+
+it('removes its temporary file when writing the new content fails', async () => {
+  const store = new JsonFileStore(join(dir, 'c.json'));
+  await store.update((entries) => void (entries.kept = true));
+  // A value that cannot be written as JSON fails after the temporary file exists.
+  await expect(store.update((entries) => void (entries.big = 1n))).rejects.toThrow(TypeError);
+  expect(await readdir(dir)).toEqual(['c.json']);
+  expect(await store.read()).toEqual({ kept: true });
+});

@@ -51,12 +51,12 @@ export class JsonFileStore {
     const temporary = join(dirname(this.path), `.${randomBytes(6).toString('hex')}.tmp`);
     const handle = await open(temporary, 'wx', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(entries, null, 2));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
+      try {
+        await handle.writeFile(JSON.stringify(entries, null, 2));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temporary, this.path);
     } catch (error) {
       await rm(temporary, { force: true });

@@ -25,6 +25,11 @@ const host = await startHost({
   port,
   tv: values.tv,
   locale: values.locale ?? environmentLocale(),
+}).catch((error: NodeJS.ErrnoException) => {
+  if (error.code === 'EADDRINUSE')
+    console.error(`Port ${port} is in use; choose another with --port N (0 picks a free one).`);
+  else console.error(`The device host could not start: ${error.message}`);
+  process.exit(1);
 });
 console.log(`RuVo APP device host${values.tv ? ' (TV)' : ''} is running. Open ${host.url}`);
 console.log(`Data folder: ${resolve(values.data)}`);

@@ -2,12 +2,18 @@
 # Installs what is missing or stale; never skips a needed piece silently.
 
 ensure_npm() {
-  local major
-  major="$(npm --version | cut -d. -f1)"
-  if [ "$major" -lt 11 ]; then
-    echo "setup: npm $(npm --version) is too old for Vite 8; installing npm@11" >&2
-    npm install -g npm@11 >&2
+  local version prefix
+  version="$(npm --version)"
+  [ "${version%%.*}" -ge 11 ] && return 0
+  prefix="$(npm prefix -g)"
+  # Without root, a system-wide npm cannot upgrade itself; say so instead of failing with EACCES.
+  if [ "$(id -u)" -ne 0 ] && [ ! -w "$prefix/lib" ]; then
+    echo "setup: npm $version is too old for Vite 8; upgrade it first with: sudo npm install -g npm@11" >&2
+    exit 1
   fi
+  echo "setup: npm $version is too old for Vite 8; running: npm install -g npm@11" >&2
+  npm install -g npm@11 >&2
+  hash -r
 }
 
 # Reinstall npm dependencies when node_modules is missing or older than package-lock.json.

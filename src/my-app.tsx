@@ -106,8 +106,11 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
   return (
     <div className="startup-error" role="alert">
       <h1>{APP_TITLE} could not start</h1>
-      <p>The app could not open its settings storage, so it stopped before showing anything else.</p>
-      <p lang="ru">Приложению не удалось открыть хранилище настроек.</p>
+      <p>
+        The app could not open its stored settings or reach the device, so it stopped before showing anything
+        else.
+      </p>
+      <p lang="ru">Приложению не удалось открыть сохранённые настройки или связаться с устройством.</p>
       <pre>{typeof code === 'string' ? `${code}: ${message}` : message}</pre>
       <button type="button" onClick={() => location.reload()}>
         Retry

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorChannelTransport } from './capacitor/capacitor-channel-transport';
 import { CapacitorClipboard } from './capacitor/capacitor-clipboard';
 import { CapacitorDeviceLocale } from './capacitor/capacitor-device-locale';
+import { CapacitorPreferencesQueue } from './capacitor/capacitor-key-value';
 import { CapacitorPreferenceStorage } from './capacitor/capacitor-preference-storage';
 import { CapacitorSettingsBoxStorage } from './capacitor/capacitor-settings-box-storage';
 import { CapacitorToast } from './capacitor/capacitor-toast';
@@ -17,10 +18,12 @@ import { PlatformException } from './platform-error';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
+  // Both stores live in the one Preferences plugin, whose group switch must not interleave.
+  const preferencesQueue = new CapacitorPreferencesQueue();
   return {
     channels,
-    settingsBox: new CapacitorSettingsBoxStorage(),
-    preferences: new CapacitorPreferenceStorage(),
+    settingsBox: new CapacitorSettingsBoxStorage(preferencesQueue),
+    preferences: new CapacitorPreferenceStorage(preferencesQueue),
     deviceLocale: new CapacitorDeviceLocale(),
     toast: new CapacitorToast(),
     clipboard: new CapacitorClipboard(channels),

@@ -2,11 +2,29 @@ import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 
 /**
+ * Runs operations on the Preferences plugin one at a time: the plugin holds a single configured
+ * group for all callers, so interleaved operations of two groups would write into the wrong one.
+ * The composition root shares one queue among every store on the plugin.
+ */
+export class CapacitorPreferencesQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this._tail.then(operation);
+    this._tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
  * A JSON-valued store in one group of the official Preferences plugin (Android SharedPreferences).
  * Values are kept as JSON text so types survive the plugin's string-only interface.
  */
 export class CapacitorKeyValue {
-  constructor(private readonly _group: string) {}
+  constructor(
+    private readonly _group: string,
+    private readonly _queue: CapacitorPreferencesQueue,
+  ) {}
 
   async load(): Promise<Record<string, unknown>> {
     return this._guard(async () => {
@@ -50,7 +68,7 @@ export class CapacitorKeyValue {
 
   private async _guard<T>(run: () => Promise<T>): Promise<T> {
     try {
-      return await run();
+      return await this._queue.run(run);
     } catch (error) {
       const platform = PlatformException.from(error);
       throw new PlatformException({

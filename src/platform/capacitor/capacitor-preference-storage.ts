@@ -1,9 +1,13 @@
 import type { PreferenceStorage, PreferenceValue } from '../preferences';
-import { CapacitorKeyValue } from './capacitor-key-value';
+import { CapacitorKeyValue, type CapacitorPreferencesQueue } from './capacitor-key-value';
 
 export class CapacitorPreferenceStorage implements PreferenceStorage {
-  // The group the native side also reads and writes (widget and tile time stamps).
-  private readonly _store = new CapacitorKeyValue('app_preferences');
+  private readonly _store: CapacitorKeyValue;
+
+  constructor(queue: CapacitorPreferencesQueue) {
+    // The group the native side also reads and writes (widget and tile time stamps).
+    this._store = new CapacitorKeyValue('app_preferences', queue);
+  }
 
   load(): Promise<Record<string, unknown>> {
     return this._store.load();

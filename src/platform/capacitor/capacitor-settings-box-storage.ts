@@ -1,8 +1,12 @@
 import type { SettingsBoxStorage, SettingsValue } from '../settings-box';
-import { CapacitorKeyValue } from './capacitor-key-value';
+import { CapacitorKeyValue, type CapacitorPreferencesQueue } from './capacitor-key-value';
 
 export class CapacitorSettingsBoxStorage implements SettingsBoxStorage {
-  private readonly _store = new CapacitorKeyValue('settings_box');
+  private readonly _store: CapacitorKeyValue;
+
+  constructor(queue: CapacitorPreferencesQueue) {
+    this._store = new CapacitorKeyValue('settings_box', queue);
+  }
 
   load(): Promise<Record<string, unknown>> {
     return this._store.load();

@@ -80,6 +80,7 @@ export class HostChannelTransport implements ChannelTransport {
     } catch {
       return;
     }
+    if (!reply || typeof reply !== 'object') return;
     if (reply.type === 'event') {
       for (const listener of this._listeners.get(`${reply.channel}\u0000${reply.event}`) ?? [])
         listener(reply.payload);
@@ -89,7 +90,8 @@ export class HostChannelTransport implements ChannelTransport {
     if (!pending) return;
     this._pending.delete(reply.id);
     if (reply.type === 'result') pending.resolve(reply.result);
-    else pending.reject(new PlatformException(reply.error));
+    else if (reply.type === 'error') pending.reject(PlatformException.from(reply.error));
+    else pending.reject(PlatformException.from({ message: 'malformed reply from the device host' }));
   }
 
   private _failPending(): void {

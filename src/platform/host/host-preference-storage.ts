@@ -1,5 +1,6 @@
 import { methodChannel, type ChannelTransport } from '../channel';
 import { hostPreferencesChannel } from '../channels/host-channels';
+import { storedEntries } from './host-protocol';
 import type { PreferenceStorage, PreferenceValue } from '../preferences';
 
 export class HostPreferenceStorage implements PreferenceStorage {
@@ -10,8 +11,7 @@ export class HostPreferenceStorage implements PreferenceStorage {
   }
 
   async load(): Promise<Record<string, unknown>> {
-    const entries = await this._channel.invokeMethod('load');
-    return entries && typeof entries === 'object' ? entries : {};
+    return storedEntries(await this._channel.invokeMethod('load'), 'preference store');
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {

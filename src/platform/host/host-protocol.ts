@@ -1,4 +1,4 @@
-import type { PlatformErrorEnvelope } from '../platform-error';
+import { PlatformErrorCode, PlatformException, type PlatformErrorEnvelope } from '../platform-error';
 
 /** Messages over the one WebSocket between the page and the device host. */
 export type HostRequest = { type: 'call'; id: number; channel: string; method: string; args?: unknown };
@@ -13,3 +13,12 @@ export const HOST_SOCKET_PATH = '/channel';
 export const HOST_TOKEN_PARAM = 'token';
 /** Name of the meta element through which the host hands its page the token. */
 export const HOST_TOKEN_META = 'ruvo-host-token';
+
+/** A store's loaded entries; any other reply fails, so an unreadable store never reads as empty. */
+export function storedEntries(reply: unknown, store: string): Record<string, unknown> {
+  if (reply && typeof reply === 'object' && !Array.isArray(reply)) return reply as Record<string, unknown>;
+  throw new PlatformException({
+    code: PlatformErrorCode.storage,
+    message: `the device host answered no key-value map for the ${store}`,
+  });
+}

@@ -1,5 +1,6 @@
 import { methodChannel, type ChannelTransport } from '../channel';
 import { hostSettingsBoxChannel } from '../channels/host-channels';
+import { storedEntries } from './host-protocol';
 import type { SettingsBoxStorage, SettingsValue } from '../settings-box';
 
 export class HostSettingsBoxStorage implements SettingsBoxStorage {
@@ -10,8 +11,7 @@ export class HostSettingsBoxStorage implements SettingsBoxStorage {
   }
 
   async load(): Promise<Record<string, unknown>> {
-    const entries = await this._channel.invokeMethod('load');
-    return entries && typeof entries === 'object' ? entries : {};
+    return storedEntries(await this._channel.invokeMethod('load'), 'settings box');
   }
 
   async put(key: string, value: SettingsValue): Promise<void> {
