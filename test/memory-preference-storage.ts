@@ -1,28 +1,13 @@
 import type { PreferenceStorage, PreferenceValue } from '../src/platform/preferences';
-import { ScriptedCalls } from './scripted-calls';
+import { MemoryKeyValue } from './memory-key-value';
 
-export class MemoryPreferenceStorage implements PreferenceStorage {
-  readonly script = new ScriptedCalls();
-  readonly stored = new Map<string, unknown>();
-
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
-  }
-
-  load(): Promise<Record<string, unknown>> {
-    return this.script.run('load', [], () => Object.fromEntries(this.stored));
-  }
-
+export class MemoryPreferenceStorage extends MemoryKeyValue implements PreferenceStorage {
   set(key: string, value: PreferenceValue): Promise<void> {
-    return this.script.run('set', [key, value], () => {
-      this.stored.set(key, structuredClone(value));
-    });
+    return this.write('set', key, value);
   }
 
   remove(key: string): Promise<void> {
-    return this.script.run('remove', [key], () => {
-      this.stored.delete(key);
-    });
+    return this.erase('remove', key);
   }
 
   clear(): Promise<void> {

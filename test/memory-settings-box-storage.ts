@@ -1,27 +1,12 @@
 import type { SettingsBoxStorage, SettingsValue } from '../src/platform/settings-box';
-import { ScriptedCalls } from './scripted-calls';
+import { MemoryKeyValue } from './memory-key-value';
 
-export class MemorySettingsBoxStorage implements SettingsBoxStorage {
-  readonly script = new ScriptedCalls();
-  readonly stored = new Map<string, unknown>();
-
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
-  }
-
-  load(): Promise<Record<string, unknown>> {
-    return this.script.run('load', [], () => Object.fromEntries(this.stored));
-  }
-
+export class MemorySettingsBoxStorage extends MemoryKeyValue implements SettingsBoxStorage {
   put(key: string, value: SettingsValue): Promise<void> {
-    return this.script.run('put', [key, value], () => {
-      this.stored.set(key, structuredClone(value));
-    });
+    return this.write('put', key, value);
   }
 
   delete(key: string): Promise<void> {
-    return this.script.run('delete', [key], () => {
-      this.stored.delete(key);
-    });
+    return this.erase('delete', key);
   }
 }

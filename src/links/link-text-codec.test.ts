@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors';
-import {
-  componentEncode,
-  formEncode,
-  parseInteger64,
-  percentDecode,
-  type PercentDecodeOptions,
-} from './link-text-codec';
+import { parseInteger64, percentDecode, type PercentDecodeOptions } from './link-text-codec';
+import { formEncode } from './percent-encoding';
+import { percentEncodeComponent } from './share-link-text';
 
 describe('percentDecode', () => {
   it.each<[string, PercentDecodeOptions, string]>([
@@ -37,7 +33,7 @@ describe('encoders', () => {
   });
 
   it('component-encodes like a URI component, a blank as "%20"', () => {
-    expect(componentEncode("a+b d~-._!*'()é")).toBe("a%2Bb%20d~-._!*'()%C3%A9");
+    expect(percentEncodeComponent("a+b d~-._!*'()é")).toBe("a%2Bb%20d~-._!*'()%C3%A9");
   });
 });
 

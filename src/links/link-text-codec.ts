@@ -1,10 +1,11 @@
 /**
- * Percent-decoding that fails loudly, form-encoding, integer reading and the control-character test shared by
+ * Percent-decoding that fails loudly, integer reading and the control-character test shared by
  * the WireGuard and Hysteria2 link readers.
  */
 
 import { FormatError } from '../errors';
-import { utf8Decode, utf8Encode } from '../util/codec';
+import { utf8Decode } from '../util/codec';
+import { hexDigit } from './share-link-text';
 
 const DECODE_FAILURE = 'Invalid percent-encoding';
 
@@ -18,12 +19,6 @@ export interface PercentDecodeOptions {
   readonly strayPercentLiteral?: boolean;
   /** A character beyond ASCII fails instead of standing for itself (the strict component decoder). */
   readonly asciiOnly?: boolean;
-}
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  const l = c | 0x20;
-  return l >= 97 && l <= 102 ? l - 87 : -1;
 }
 
 function escapedByte(text: string, at: number): number {
@@ -65,32 +60,6 @@ export function percentDecode(text: string, options: PercentDecodeOptions = {}):
     i++;
   }
   return out;
-}
-
-const HEX = '0123456789ABCDEF';
-
-function percentEncode(text: string, unreserved: RegExp, blankAsPlus: boolean): string {
-  let out = '';
-  for (const byte of utf8Encode(text)) {
-    const ch = String.fromCharCode(byte);
-    if (byte < 128 && unreserved.test(ch)) out += ch;
-    else if (byte === 32 && blankAsPlus) out += '+';
-    else out += `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
-  }
-  return out;
-}
-
-const FORM_UNRESERVED = /[A-Za-z0-9\-._~]/;
-const COMPONENT_UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-
-/** Form-encodes: letters, digits and "-._~" stay, a blank becomes "+", every other UTF-8 byte "%XX". */
-export function formEncode(text: string): string {
-  return percentEncode(text, FORM_UNRESERVED, true);
-}
-
-/** Percent-encodes a URI component: letters, digits and "-_.!~*'()" stay, every other UTF-8 byte "%XX". */
-export function componentEncode(text: string): string {
-  return percentEncode(text, COMPONENT_UNRESERVED, false);
 }
 
 const INTEGER_TEXT = /^[+-]?(?:[0-9]+|0[xX][0-9a-fA-F]+)$/;

@@ -10,7 +10,6 @@ import {
   type ShareLinkUri,
 } from './share-link-uri';
 import { percentDecodeLenient } from './share-link-text';
-import { transportParametersOf } from './share-link-query';
 import { UriV2RayURL } from './v2ray-url';
 import type { XrayJsonRecord } from './xray-json';
 
@@ -62,10 +61,7 @@ export class ShadowSocksURL extends UriV2RayURL {
     this._password = endpoint.password;
     const q = endpoint.uri.queryParameters;
     if (q.size === 0) return;
-    const defaultServerName = this.populateTransportSettings(
-      q.get('type') ?? 'tcp',
-      transportParametersOf(q),
-    );
+    const defaultServerName = this.populateQueryTransport(q);
     this.populateTlsSettings({
       security: q.get('security') ?? '',
       serverName: q.get('sni') ?? defaultServerName,

@@ -65,14 +65,14 @@ export function percentEncodeComponent(text: string): string {
   }
 }
 
-const lenientUtf8 = new TextDecoder('utf-8');
-
-function hexValue(c: number): number {
+/** The value of a hexadecimal digit, or -1. */
+export function hexDigit(c: number): number {
   if (c >= 48 && c <= 57) return c - 48;
-  const l = c | 0x20;
-  if (l >= 97 && l <= 102) return l - 87;
-  return -1;
+  const lower = c | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
 }
+
+const lenientUtf8 = new TextDecoder('utf-8');
 
 /**
  * Decodes percent escapes once, leniently: a `%` not followed by two hexadecimal digits stays as it is, and
@@ -100,8 +100,8 @@ export function percentDecodeLenient(text: string, options: { plusAsBlank?: bool
     const bytes: number[] = [];
     let j = p;
     while (j + 2 < n && source.charCodeAt(j) === 37) {
-      const hi = hexValue(source.charCodeAt(j + 1));
-      const lo = hexValue(source.charCodeAt(j + 2));
+      const hi = hexDigit(source.charCodeAt(j + 1));
+      const lo = hexDigit(source.charCodeAt(j + 2));
       if (hi < 0 || lo < 0) break;
       bytes.push(hi * 16 + lo);
       j += 3;

@@ -3,7 +3,6 @@
 import { ArgumentError } from '../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from './share-link-uri';
 import { percentDecodeLenient } from './share-link-text';
-import { transportParametersOf } from './share-link-query';
 import { UriV2RayURL } from './v2ray-url';
 import type { XrayJsonRecord } from './xray-json';
 
@@ -22,10 +21,7 @@ export class TrojanURL extends UriV2RayURL {
       this._flow = '';
       return;
     }
-    const defaultServerName = this.populateTransportSettings(
-      q.get('type') ?? 'tcp',
-      transportParametersOf(q),
-    );
+    const defaultServerName = this.populateQueryTransport(q);
     this.populateTlsSettings({
       security: q.get('security') ?? 'tls',
       serverName: q.get('sni') ?? defaultServerName,

@@ -3,6 +3,7 @@
  * templates, the shared stream settings with their transport and TLS steps, assembly and cleaning.
  */
 
+import { transportParametersOf } from './share-link-query';
 import { shareLinkTrim } from './share-link-text';
 import { joinHostPort, type ShareLinkUri } from './share-link-uri';
 import {
@@ -373,5 +374,10 @@ export abstract class UriV2RayURL extends V2RayURL {
 
   get port(): number {
     return this.uri.port || 443;
+  }
+
+  /** The transport step from the link's query ("type", default tcp); yields the default server name. */
+  protected populateQueryTransport(query: ReadonlyMap<string, string>): string {
+    return this.populateTransportSettings(query.get('type') ?? 'tcp', transportParametersOf(query));
   }
 }

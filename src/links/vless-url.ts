@@ -3,7 +3,6 @@
 import { ArgumentError } from '../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from './share-link-uri';
 import { percentDecodeLenient } from './share-link-text';
-import { transportParametersOf } from './share-link-query';
 import { UriV2RayURL } from './v2ray-url';
 import type { XrayJsonRecord } from './xray-json';
 
@@ -16,10 +15,7 @@ export class VlessURL extends UriV2RayURL {
     if (!uri || !isConnectableEndpoint(uri)) throw new ArgumentError('url is invalid');
     this.uri = uri;
     const q = uri.queryParameters;
-    const defaultServerName = this.populateTransportSettings(
-      q.get('type') ?? 'tcp',
-      transportParametersOf(q),
-    );
+    const defaultServerName = this.populateQueryTransport(q);
     this.populateTlsSettings({
       security: q.get('security') ?? '',
       serverName: q.get('sni') ?? defaultServerName,

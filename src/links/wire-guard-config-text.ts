@@ -5,7 +5,9 @@
  */
 
 import { FormatError } from '../errors';
-import { componentEncode, formEncode, hasControlCharacter } from './link-text-codec';
+import { hasControlCharacter } from './link-text-codec';
+import { formEncode } from './percent-encoding';
+import { percentEncodeComponent } from './share-link-text';
 import { isShareLinkBlank, shareLinkTrim } from './share-link-text';
 import { withDefaultWireGuardPort } from './wire-guard-endpoint';
 import type { WireGuardLink } from './wire-guard-link';
@@ -152,7 +154,7 @@ export function buildLinkFromConf(text: string, name?: string): string {
   const query = params.map(([param, value]) => `${formEncode(param)}=${formEncode(value)}`).join('&');
 
   const label = shareLinkTrim((name ?? '').replace(/\.conf$/i, ''));
-  const fragment = label === '' ? '' : `#${componentEncode(label)}`;
+  const fragment = label === '' ? '' : `#${percentEncodeComponent(label)}`;
   return `amneziawg://${endpoint}?${query}${fragment}`;
 }
 

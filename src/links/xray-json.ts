@@ -270,7 +270,7 @@ export function xrayTextForm(value: XrayJsonValue | undefined): string {
 }
 
 /** A JSON text literal; the common case (nothing to escape) skips the general encoder. */
-function quote(text: string): string {
+export function quoteJsonText(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
@@ -281,7 +281,7 @@ function quote(text: string): string {
 function writeScalar(value: XrayJsonValue): string {
   switch (typeof value) {
     case 'string':
-      return quote(value);
+      return quoteJsonText(value);
     case 'number':
       return Number.isFinite(value) ? String(value) : 'null';
     case 'bigint':
@@ -328,7 +328,7 @@ function lineAt(layout: JsonLayout, depth: number): string {
 function nameOf(layout: JsonLayout, name: string): string {
   let written = layout.names.get(name);
   if (written === undefined) {
-    written = quote(name) + layout.colon;
+    written = quoteJsonText(name) + layout.colon;
     if (layout.names.size < MAX_REMEMBERED_NAMES) layout.names.set(name, written);
   }
   return written;

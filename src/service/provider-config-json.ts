@@ -12,6 +12,7 @@ import { FormatError } from '../errors';
 import { shareLinkTrim } from '../links/share-link-text';
 import {
   parseXrayJson,
+  quoteJsonText,
   writeXrayJson,
   XrayJsonDouble,
   xrayTextForm,
@@ -271,15 +272,6 @@ function sortedPlainCopy(value: unknown): unknown {
   return copy;
 }
 
-/** A JSON text literal; the common case (nothing to escape) skips the general encoder. */
-function quoteJson(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
-  }
-  return `"${text}"`;
-}
-
 const QUOTED_KEYS = new Map<string, string>();
 const MAX_QUOTED_KEYS = 4096;
 
@@ -288,7 +280,7 @@ function quotedKey(key: string): string {
   let quoted = QUOTED_KEYS.get(key);
   if (quoted === undefined) {
     if (QUOTED_KEYS.size >= MAX_QUOTED_KEYS) QUOTED_KEYS.clear();
-    quoted = quoteJson(key);
+    quoted = quoteJsonText(key);
     QUOTED_KEYS.set(key, quoted);
   }
   return quoted;
@@ -314,7 +306,7 @@ function sortKeys(keys: string[]): string[] {
 function sortedPlainJson(value: unknown): string | undefined {
   switch (typeof value) {
     case 'string':
-      return quoteJson(value);
+      return quoteJsonText(value);
     case 'number':
       return Number.isFinite(value) ? String(value) : 'null';
     case 'boolean':

@@ -4,7 +4,7 @@
  */
 
 import { parseShareLinkAuthority } from '../links/share-link-uri';
-import { toWellFormedText } from '../links/share-link-text';
+import { formEncode, keptSet, percentEncode, SUB_DELIMS, UNRESERVED } from '../links/percent-encoding';
 import { profileError } from './provider-config-json';
 
 export interface ShareUriParts {
@@ -22,79 +22,11 @@ export interface ShareUriParts {
   readonly fragment?: string;
 }
 
-const HEX = '0123456789ABCDEF';
-
-const UNRESERVED = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
-const SUB_DELIMS = "!$&'()*+,;=";
-
-/** A test for the ASCII characters that a component keeps as they are. */
-function keptSet(chars: string): (c: number) => boolean {
-  const table = new Uint8Array(128);
-  for (let i = 0; i < chars.length; i++) table[chars.charCodeAt(i)] = 1;
-  return (c) => c < 128 && table[c] === 1;
-}
-
-const isUnreserved = keptSet(UNRESERVED);
 /** RFC 3986's userinfo set without "%": a credential from JSON is encoded whole, a "%" included. */
 const keptInUserInfo = keptSet(`${UNRESERVED}${SUB_DELIMS}:`);
 /** A host, and a user name before a password (where a ":" would end it). */
 const keptInHost = keptSet(`${UNRESERVED}${SUB_DELIMS}`);
 const keptInFragment = keptSet(`${UNRESERVED}${SUB_DELIMS}:@/?`);
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  const lower = c | 0x20;
-  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
-}
-
-function escapeByte(byte: number): string {
-  return '%' + HEX[byte >> 4]! + HEX[byte & 15]!;
-}
-
-/**
- * Percent-encodes every UTF-8 byte outside `kept`. With `keepEscapes` a "%" and two hexadecimal digits stay
- * an escape (upper-cased, or the character itself when it is unreserved); with `blankAsPlus` a blank is "+".
- */
-function percentEncode(
-  text: string,
-  kept: (c: number) => boolean,
-  options: { keepEscapes?: boolean; blankAsPlus?: boolean } = {},
-): string {
-  let i = 0;
-  while (i < text.length && kept(text.charCodeAt(i))) i++;
-  if (i === text.length) return text;
-  let out = text.slice(0, i);
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x80) {
-      // Never kept: the whole run beyond ASCII as UTF-8 escapes (a lone surrogate as U+FFFD).
-      let end = i + 1;
-      while (end < text.length && text.charCodeAt(end) >= 0x80) end++;
-      out += encodeURIComponent(toWellFormedText(text.slice(i, end)));
-      i = end;
-      continue;
-    }
-    if (kept(c)) out += text[i];
-    else if (c === 32 && options.blankAsPlus) out += '+';
-    else if (c === 37 && options.keepEscapes && i + 2 < text.length) {
-      const hi = hexDigit(text.charCodeAt(i + 1));
-      const lo = hexDigit(text.charCodeAt(i + 2));
-      if (hi < 0 || lo < 0) out += '%25';
-      else {
-        const decoded = hi * 16 + lo;
-        out += isUnreserved(decoded) ? String.fromCharCode(decoded) : escapeByte(decoded);
-        i += 2;
-      }
-    } else out += escapeByte(c);
-    i++;
-  }
-  return out;
-}
-
-/** A query name or value: every byte outside the unreserved set is encoded, a blank written "+". */
-export function encodeQueryComponent(text: string): string {
-  return percentEncode(text, isUnreserved, { blankAsPlus: true });
-}
 
 /** A raw credential for the user information of a link. */
 export function encodeUserInfo(text: string): string {
@@ -140,7 +72,7 @@ export function assembleShareUri(parts: ShareUriParts): string {
   if (parts.query && parts.query.size > 0) {
     let first = true;
     for (const [key, value] of parts.query) {
-      link += `${first ? '?' : '&'}${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`;
+      link += `${first ? '?' : '&'}${formEncode(key)}=${formEncode(value)}`;
       first = false;
     }
   }
