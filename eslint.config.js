@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const uiImports = ['**/screen/**', '**/widgets/**', '**/main', '**/main.tsx'];
-const adapterImports = ['**/platform/capacitor/**', '**/platform/host/**', '@capacitor/*', '@capacitor/**'];
+const adapterImports = ['**/platform/**/capacitor-*', '**/platform/**/host-*', '**/platform/**/dom-*', '**/app/create-platform', '@capacitor/*', '@capacitor/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**'] },

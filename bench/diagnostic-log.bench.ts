@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
-import { Preferences, type PreferenceStorage, type PreferenceValue } from '../src/platform/preferences';
+import { Preferences, type PreferenceStorage, type PreferenceValue } from '../src/platform/preferences/preferences';
 import { registry } from '../src/platform/registry';
-import { DiagnosticLogKey, DiagnosticLogService } from '../src/service/diagnostic-log-service';
+import { DiagnosticLogKey, DiagnosticLogService } from '../src/service/shell/diagnostic-log-service';
 
 const LINES = 10_000;
 const fullBuffer = '[2025-01-01T00:00:00.000Z] vpn_status: connected to server 12 of subscription 3\n'

@@ -5,9 +5,9 @@
 
 import { readFileSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
-import { ProxyLinkParser } from '../src/links/proxy-link-parser';
-import { decodeBase64Text } from '../src/service/provider-config-body';
-import { SubscriptionProviderConfigParser } from '../src/service/subscription-provider-config-parser';
+import { ProxyLinkParser } from '../src/links/extraction/proxy-link-parser';
+import { decodeBase64Text } from '../src/service/provider-config/subscription-provider-config-parser/provider-config-body';
+import { SubscriptionProviderConfigParser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const body = readFileSync(process.argv[2]!, 'utf8');

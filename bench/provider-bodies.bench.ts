@@ -11,9 +11,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { ProxyLinkParser } from '../src/links/proxy-link-parser';
-import { decodeBase64Text } from '../src/service/provider-config-body';
-import { SubscriptionProviderConfigParser as Parser } from '../src/service/subscription-provider-config-parser';
+import { ProxyLinkParser } from '../src/links/extraction/proxy-link-parser';
+import { decodeBase64Text } from '../src/service/provider-config/subscription-provider-config-parser/provider-config-body';
+import { SubscriptionProviderConfigParser as Parser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import { base64LinksBody, fullProfilesBody, jsonTextsOfSize } from './provider-body-samples';
 
 function importParse(body: string) {

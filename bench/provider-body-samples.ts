@@ -1,6 +1,6 @@
 /** Deterministic subscription bodies of the sizes panels serve, shared by the figures and the heap probe. */
 
-import { base64Encode, utf8Encode } from '../src/util/codec';
+import { base64Encode, utf8Encode } from '../src/text/codec';
 
 const CITIES = ['Frankfurt', 'Amsterdam', 'Helsinki', 'Warsaw', 'Tokyo', 'Москва', 'São Paulo', 'Toronto'];
 const FLAGS = ['🇩🇪', '🇳🇱', '🇫🇮', '🇵🇱', '🇯🇵', '🇷🇺', '🇧🇷', '🇨🇦'];

@@ -8,9 +8,9 @@
  */
 
 import { bench, describe } from 'vitest';
-import { ProxyLinkParser } from '../src/links/proxy-link-parser';
-import { shareLinkConfigFixtures, shareLinkTransportFixtures } from '../src/links/share-link-fixtures';
-import { V2ray } from '../src/links/v2ray';
+import { ProxyLinkParser } from '../src/links/extraction/proxy-link-parser';
+import { shareLinkConfigFixtures, shareLinkTransportFixtures } from '../test/fixtures/share-link-fixtures';
+import { V2ray } from '../src/links/xray/v2ray';
 
 /** The link-start pattern as the parser defines it. */
 const LINK_START = /(?:hysteria2|hy2|amneziawg|wireguard|vless|vmess|trojan|socks5|socks|awg|wg|ss):\/\//gi;

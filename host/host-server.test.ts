@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HOST_TOKEN_META } from '../src/platform/host/host-protocol';
+import { HOST_TOKEN_META } from '../src/platform/transport/host-protocol';
 import { startHost, type RunningHost } from './host-server';
 
 let dir: string;

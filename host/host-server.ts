@@ -10,7 +10,7 @@ import {
   HOST_TOKEN_PARAM,
   type HostReply,
   type HostRequest,
-} from '../src/platform/host/host-protocol';
+} from '../src/platform/transport/host-protocol';
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';

@@ -1,4 +1,4 @@
-import type { Clipboard } from '../src/platform/clipboard';
+import type { Clipboard } from '../src/platform/clipboard/clipboard';
 import { ScriptedCalls } from './scripted-calls';
 
 export class FakeClipboard implements Clipboard {

@@ -1,4 +1,4 @@
-import type { DeviceLocale, DeviceLocaleValue } from '../src/platform/device-locale';
+import type { DeviceLocale, DeviceLocaleValue } from '../src/platform/device-locale/device-locale';
 import { ScriptedCalls } from './scripted-calls';
 
 export class FakeDeviceLocale implements DeviceLocale {

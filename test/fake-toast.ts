@@ -1,4 +1,4 @@
-import type { Toast, ToastRequest } from '../src/platform/toast';
+import type { Toast, ToastRequest } from '../src/platform/toast/toast';
 
 export class FakeToast implements Toast {
   readonly shown: ToastRequest[] = [];

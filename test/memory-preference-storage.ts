@@ -1,4 +1,4 @@
-import type { PreferenceStorage, PreferenceValue } from '../src/platform/preferences';
+import type { PreferenceStorage, PreferenceValue } from '../src/platform/preferences/preferences';
 import { MemoryKeyValue } from './memory-key-value';
 
 export class MemoryPreferenceStorage extends MemoryKeyValue implements PreferenceStorage {

@@ -1,4 +1,4 @@
-import type { SettingsBoxStorage, SettingsValue } from '../src/platform/settings-box';
+import type { SettingsBoxStorage, SettingsValue } from '../src/platform/settings-box/settings-box';
 import { MemoryKeyValue } from './memory-key-value';
 
 export class MemorySettingsBoxStorage extends MemoryKeyValue implements SettingsBoxStorage {

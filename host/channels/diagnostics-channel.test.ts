@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diagnosticsChannel } from '../../src/platform/channels/diagnostics-channel';
+import { diagnosticsChannel } from '../../src/platform/diagnostics/diagnostics-channel';
 import { ChannelDispatcher } from '../channel-dispatcher';
 import { registerDiagnosticsChannel } from './diagnostics-channel';
 

@@ -1,4 +1,4 @@
-import { diagnosticsChannel, nativeVpnLogMaxLines } from '../../src/platform/channels/diagnostics-channel';
+import { diagnosticsChannel, nativeVpnLogMaxLines } from '../../src/platform/diagnostics/diagnostics-channel';
 import { invalidArguments, type ChannelDispatcher } from '../channel-dispatcher';
 
 /**

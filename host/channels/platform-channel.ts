@@ -1,4 +1,4 @@
-import { platformChannel } from '../../src/platform/channels/platform-channel';
+import { platformChannel } from '../../src/platform/platform-channel/platform-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 
 /** The native platform channel as far as the desktop plays it: `--tv` makes the device a TV. */

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { hostPreferencesChannel, hostSettingsBoxChannel } from '../../src/platform/channels/host-channels';
+import { hostPreferencesChannel, hostSettingsBoxChannel } from '../../src/platform/transport/host-channels';
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import { invalidArguments, type ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';

@@ -3,7 +3,7 @@ import { MemorySettingsBoxStorage } from '../../test/memory-settings-box-storage
 import { appLocale } from '../localization/app-locale';
 import { StorageService } from '../localization/storage-service';
 import { registry } from '../platform/registry';
-import { AppSettingsBox } from '../service/app-settings-box';
+import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { LocaleController } from './locale-controller';
 import { ThemeController, ThemeMode } from './theme-controller';
 

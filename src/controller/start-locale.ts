@@ -1,6 +1,6 @@
 import type { AppLocaleValue } from '../localization/app-locale';
 import { canonicalLanguageCode } from '../localization/language-codes';
-import type { DeviceLocaleValue } from '../platform/device-locale';
+import type { DeviceLocaleValue } from '../platform/device-locale/device-locale';
 
 /** The five languages besides English that a device language leads to, with their tables' countries. */
 const DEVICE_LANGUAGE_LOCALES: ReadonlyMap<string, AppLocaleValue> = new Map([

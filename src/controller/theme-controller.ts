@@ -1,7 +1,7 @@
 import { SettingsBoxKey } from '../localization/storage-service';
 import { ValueNotifier } from '../platform/reactive';
 import { registry } from '../platform/registry';
-import type { AppSettingsBox } from '../service/app-settings-box';
+import type { AppSettingsBox } from '../service/shell/app-settings-box';
 
 /** The toolkit's three theme modes, in declaration order. */
 export const ThemeMode = { system: 'system', light: 'light', dark: 'dark' } as const;

@@ -9,7 +9,7 @@
  * `isConnectableEndpoint`'s question, not the parser's.
  */
 
-import { percentDecodeLenient } from './share-link-text';
+import { percentDecodeLenient } from '../text/share-link-text';
 
 export interface ShareLinkUri {
   /** The scheme in lower case; empty for a text that has none. */

@@ -1,5 +1,5 @@
 import { registry } from '../platform/registry';
-import type { AppSettingsBox } from '../service/app-settings-box';
+import type { AppSettingsBox } from '../service/shell/app-settings-box';
 
 export const SettingsBoxKey = {
   languageCode: 'languageCode',

@@ -1,10 +1,10 @@
 import type { ChannelTransport } from './channel';
-import type { Clipboard } from './clipboard';
-import type { DeviceLocale } from './device-locale';
-import type { PreferenceStorage } from './preferences';
+import type { Clipboard } from './clipboard/clipboard';
+import type { DeviceLocale } from './device-locale/device-locale';
+import type { PreferenceStorage } from './preferences/preferences';
 import { ServiceToken } from './registry';
-import type { SettingsBoxStorage } from './settings-box';
-import type { Toast } from './toast';
+import type { SettingsBoxStorage } from './settings-box/settings-box';
+import type { Toast } from './toast/toast';
 
 /**
  * Every port of the platform the services use. A new port is one more field here, filled by

@@ -1,0 +1,56 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorChannelTransport } from '../platform/transport/capacitor-channel-transport';
+import { CapacitorClipboard } from '../platform/clipboard/capacitor-clipboard';
+import { CapacitorDeviceLocale } from '../platform/device-locale/capacitor-device-locale';
+import { CapacitorPreferencesQueue } from '../platform/key-value/capacitor-key-value';
+import { CapacitorPreferenceStorage } from '../platform/preferences/capacitor-preference-storage';
+import { CapacitorSettingsBoxStorage } from '../platform/settings-box/capacitor-settings-box-storage';
+import { CapacitorToast } from '../platform/toast/capacitor-toast';
+import { DomToast } from '../platform/toast/dom-toast';
+import { HostChannelTransport } from '../platform/transport/host-channel-transport';
+import { HostClipboard } from '../platform/clipboard/host-clipboard';
+import { HostDeviceLocale } from '../platform/device-locale/host-device-locale';
+import { HostPreferenceStorage } from '../platform/preferences/host-preference-storage';
+import { HOST_TOKEN_META } from '../platform/transport/host-protocol';
+import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
+import type { Platform } from '../platform/platform';
+import { PlatformException } from '../platform/platform-error';
+
+export function createCapacitorPlatform(): Platform {
+  const channels = new CapacitorChannelTransport();
+  // Both stores live in the one Preferences plugin, whose group switch must not interleave.
+  const preferencesQueue = new CapacitorPreferencesQueue();
+  return {
+    channels,
+    settingsBox: new CapacitorSettingsBoxStorage(preferencesQueue),
+    preferences: new CapacitorPreferenceStorage(preferencesQueue),
+    deviceLocale: new CapacitorDeviceLocale(),
+    toast: new CapacitorToast(),
+    clipboard: new CapacitorClipboard(channels),
+  };
+}
+
+export function createHostPlatform(baseUrl: string, token: string, document: Document): Platform {
+  const channels = new HostChannelTransport(baseUrl, token);
+  return {
+    channels,
+    settingsBox: new HostSettingsBoxStorage(channels),
+    preferences: new HostPreferenceStorage(channels),
+    deviceLocale: new HostDeviceLocale(channels),
+    toast: new DomToast(document),
+    clipboard: new HostClipboard(document),
+  };
+}
+
+/** The composition root's choice: Android through Capacitor, else the desktop device host. */
+export function createPlatform(): Platform {
+  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+  const token = document.querySelector<HTMLMetaElement>(`meta[name="${HOST_TOKEN_META}"]`)?.content;
+  if (!token) {
+    throw new PlatformException({
+      code: 'host_token_missing',
+      message: 'This page must be opened from the device host (npm start).',
+    });
+  }
+  return createHostPlatform(window.location.origin, token, document);
+}

@@ -1,0 +1,120 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { chooseStartLocale, textDirectionOf } from '../controller/start-locale';
+import { ThemeController, ThemeMode } from '../controller/theme-controller';
+import { appLocale, type AppLocaleValue } from '../localization/app-locale';
+import { StorageService } from '../localization/storage-service';
+import type { DeviceLocaleValue } from '../platform/device-locale/device-locale';
+import { PlatformService } from '../platform/platform';
+import { frameScheduler, addPostFrameCallback } from '../platform/post-frame';
+import { registry } from '../platform/registry';
+import { useValue } from '../widgets/hooks/use-listenable';
+import { useStateObject, type StateObject } from '../widgets/hooks/use-state-object';
+import { HomeScreen } from '../screen/home/home-screen';
+import { WlThemeProvider } from '../theme/wl-theme-context';
+
+export const APP_TITLE = 'RuVo APP';
+
+/** The root view's state: the device-language follower and, later, the deep-link receiver. */
+export class MyAppState implements StateObject {
+  private _linkSubscription: (() => void) | undefined;
+  private _deviceLocaleSubscription: (() => void) | undefined;
+
+  constructor(private readonly _startLocale: AppLocaleValue) {}
+
+  initState(): void {
+    // The first build sets the application locale; later rebuilds leave it alone.
+    appLocale.value = this._startLocale;
+    if (registry.isRegistered(PlatformService)) {
+      // A device language change applies as the device gives it, and is not stored.
+      this._deviceLocaleSubscription = registry.find(PlatformService).deviceLocale.onChange((locale) => {
+        if (locale) appLocale.value = locale;
+      });
+    }
+    addPostFrameCallback(() => {
+      void this._initDeepLinks().catch(() => undefined);
+    });
+  }
+
+  /** Deep-link intake: routes the initial and later links to the home state once it lands. */
+  async _initDeepLinks(): Promise<void> {}
+
+  dispose(): void {
+    this._linkSubscription?.();
+    this._linkSubscription = undefined;
+    this._deviceLocaleSubscription?.();
+    this._deviceLocaleSubscription = undefined;
+  }
+}
+
+const darkQuery = () =>
+  typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
+
+function usePrefersDark(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = darkQuery();
+      query?.addEventListener('change', onChange);
+      return () => query?.removeEventListener('change', onChange);
+    },
+    () => darkQuery()?.matches ?? true,
+  );
+}
+
+/** The root view: theme mode, locale and layout direction around the one home page. */
+export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | undefined }) {
+  const storage = registry.find(StorageService);
+  const theme = registry.find(ThemeController);
+  useStateObject(
+    () =>
+      new MyAppState(
+        chooseStartLocale(
+          { languageCode: storage.languageCode, countryCode: storage.countryCode },
+          deviceLocale,
+        ),
+      ),
+  );
+  const mode = useValue(theme.modeNotifier);
+  const locale = useValue(appLocale);
+  const prefersDark = usePrefersDark();
+  const brightness = mode === ThemeMode.system ? (prefersDark ? 'dark' : 'light') : mode;
+  const direction = textDirectionOf(locale);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.theme = brightness;
+    root.dir = direction;
+    root.lang = locale ? locale.languageCode : 'en';
+    document.title = APP_TITLE;
+  }, [brightness, direction, locale]);
+
+  // End-of-frame callbacks run after every commit, in registration order.
+  useEffect(() => frameScheduler.flush());
+
+  return (
+    <WlThemeProvider mode={brightness}>
+      <div className="app-root" dir={direction} data-theme={brightness}>
+        <HomeScreen showRootNavigation suppressStartupPrompts={false} />
+      </div>
+    </WlThemeProvider>
+  );
+}
+
+/** Shown instead of a blank page when start-up cannot open its storage. */
+export function StartupErrorScreen({ error }: { error: unknown }) {
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <div className="startup-error" role="alert">
+      <h1>{APP_TITLE} could not start</h1>
+      <p>
+        The app could not open its stored settings or reach the device, so it stopped before showing anything
+        else.
+      </p>
+      <p lang="ru">Приложению не удалось открыть сохранённые настройки или связаться с устройством.</p>
+      <pre>{typeof code === 'string' ? `${code}: ${message}` : message}</pre>
+      <button type="button" onClick={() => location.reload()}>
+        Retry
+      </button>
+    </div>
+  );
+}

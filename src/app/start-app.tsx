@@ -1,0 +1,46 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { LocaleController } from '../controller/locale-controller';
+import { ThemeController } from '../controller/theme-controller';
+import { StorageService } from '../localization/storage-service';
+import { MyApp, StartupErrorScreen } from './my-app';
+import { PlatformService, type Platform } from '../platform/platform';
+import { addPostFrameCallback } from '../platform/post-frame';
+import { Preferences } from '../platform/preferences/preferences';
+import { registry } from '../platform/registry';
+import { AppSettingsBox } from '../service/shell/app-settings-box';
+import { runStartupChain } from './startup-chain';
+
+/**
+ * Starts the system on `platform` into `container`; returns once the end-of-first-frame work is
+ * registered, without waiting for it. Without an open settings box it shows an error screen.
+ * Yields the React root, so a host page can unmount the app.
+ */
+export async function startApp(container: HTMLElement, createPlatform: () => Platform): Promise<Root> {
+  const root = createRoot(container);
+  try {
+    const platform = registry.put(PlatformService, createPlatform());
+    const box = registry.put(AppSettingsBox, new AppSettingsBox(platform.settingsBox));
+    // Nothing below runs before the settings box is open.
+    await registry.putAsync(StorageService, () => new StorageService(box).init());
+    registry.put(Preferences, await Preferences.open(platform.preferences));
+    registry.put(LocaleController, new LocaleController());
+    registry.put(ThemeController, new ThemeController(box));
+    const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
+    root.render(<MyApp deviceLocale={deviceLocale} />);
+  } catch (error) {
+    root.render(<StartupErrorScreen error={error} />);
+    return root;
+  }
+  addPostFrameCallback(() => {
+    // Notification start-up, then its launch payload; push start-up alongside. Each ends only itself.
+    void runStartupChain(startupChains.notifications);
+    void runStartupChain(startupChains.push);
+  });
+  return root;
+}
+
+/** The steps of the two first-frame chains; the notification and push services add theirs. */
+export const startupChains: { notifications: Array<() => unknown>; push: Array<() => unknown> } = {
+  notifications: [],
+  push: [],
+};

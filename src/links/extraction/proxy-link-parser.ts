@@ -1,0 +1,306 @@
+/**
+ * Finds share links in free text, brings one link into its stored text form and names a link for display.
+ * Static, synchronous and free of side effects; the link-start pattern is compiled once.
+ */
+
+import { decodeBase64Text } from '../xray/share-link-user-info';
+import { parseShareLinkUri } from '../share-link-uri';
+import {
+  isShareLinkBlank,
+  percentDecodeStrict,
+  percentEncodeComponent,
+  shareLinkTrim,
+  shareLinkTrimEnd,
+} from '../../text/share-link-text';
+import { isXrayJsonMap, parseXrayJson, xrayTextForm } from '../../text/xray-json';
+
+/** The twelve supported schemes, in the pattern's order of alternatives. */
+const LINK_START_SOURCE =
+  '(?:hysteria2|hy2|amneziawg|wireguard|vless|vmess|trojan|socks5|socks|awg|wg|ss)://';
+
+/** Names already in their stored form: only characters that percent-encoding leaves alone. */
+const UNRESERVED_NAME = /^[A-Za-z0-9\-_.!~*'()]*$/;
+/** A UTF-16 code unit beyond ASCII (surrogates included). */
+const NON_ASCII = /[\u0080-\uffff]/;
+
+const QUERY_NAME_KEYS = ['remarks', 'remark', 'name', 'ps'] as const;
+
+/** The longest scheme of the pattern: a match begins at most this many characters before its "://". */
+const LONGEST_SCHEME = 9;
+/** The shortest scheme ("wg", "ss"). */
+const SHORTEST_SCHEME = 2;
+
+/** Whether a character can begin a scheme: a, h, s, t, v or w in either case. */
+function canBeginScheme(c: number): boolean {
+  switch (c | 0x20) {
+    case 97: // a
+    case 104: // h
+    case 115: // s
+    case 116: // t
+    case 118: // v
+    case 119: // w
+      return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  }
+  return false;
+}
+
+/**
+ * Finds where links end (`ProxyLinkParser._findLinkEnd`) for rising start indexes of one text. It remembers the
+ * next character at or after the last start that may end a link, so that each part of the text is searched
+ * once, however many links it holds.
+ */
+class LinkEndScanner {
+  /** Characters that end a link, and the backslash that may begin a written escape. */
+  private static readonly _stops = /[\n\r"'<>`\\]/g;
+  private _next = -1;
+
+  constructor(private readonly _text: string) {}
+
+  private _search(from: number): number {
+    const stops = LinkEndScanner._stops;
+    stops.lastIndex = from;
+    const found = stops.exec(this._text) !== null ? stops.lastIndex - 1 : this._text.length;
+    stops.lastIndex = 0;
+    return found;
+  }
+
+  /** The end of the link starting at `start` (not below any earlier start), at most `limit`. */
+  endOf(start: number, limit: number): number {
+    let at = this._next >= start ? this._next : this._search(start);
+    for (;;) {
+      this._next = at;
+      if (at >= limit) return limit;
+      if (this._text.charCodeAt(at) !== 92) return at;
+      // A backslash ends the link only as the written escape "\n" or "\r" (JSON and program text).
+      if (at + 1 < limit) {
+        const next = this._text.charCodeAt(at + 1);
+        if (next === 110 || next === 114) return at;
+      }
+      at = this._search(at + 1);
+    }
+  }
+}
+
+/** How many texts share a fingerprint before their bucket becomes a hash set. */
+const BUCKET_LIMIT = 8;
+
+/**
+ * The texts added to it without repeats, in order of first appearance. Texts are compared by a cheap
+ * fingerprint (the length and about 24 sampled characters) before they are compared whole, which spares
+ * hashing every character of every link of a long text; texts whose fingerprints collide fall back to a hash
+ * set, so the worst case is an ordinary set.
+ */
+class LinkSet {
+  readonly list: string[] = [];
+  private readonly _buckets = new Map<number, string | string[] | Set<string>>();
+
+  private static _fingerprint(text: string): number {
+    const n = text.length;
+    let h = n;
+    const step = n > 32 ? n >> 4 : 1;
+    for (let i = 0; i < n; i += step) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+    for (let i = n > 8 ? n - 8 : 0; i < n; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+    return h;
+  }
+
+  add(text: string): void {
+    const key = LinkSet._fingerprint(text);
+    const bucket = this._buckets.get(key);
+    if (bucket === undefined) {
+      this._buckets.set(key, text);
+    } else if (typeof bucket === 'string') {
+      if (bucket === text) return;
+      this._buckets.set(key, [bucket, text]);
+    } else if (Array.isArray(bucket)) {
+      for (let i = 0; i < bucket.length; i++) if (bucket[i] === text) return;
+      if (bucket.length < BUCKET_LIMIT) bucket.push(text);
+      else this._buckets.set(key, new Set([...bucket, text]));
+    } else {
+      if (bucket.has(text)) return;
+      bucket.add(text);
+    }
+    this.list.push(text);
+  }
+}
+
+export class ProxyLinkParser {
+  private static _compiledLinkStart: RegExp | undefined;
+
+  private constructor() {}
+
+  /**
+   * The link-start pattern, case-insensitive and without word boundaries. It is compiled sticky: the scan
+   * (`_linkStarts`) asks it whether a match begins at a given index, which finds exactly the matches of an
+   * unanchored left-to-right scan, faster.
+   */
+  private static get _linkStartPattern(): RegExp {
+    return (ProxyLinkParser._compiledLinkStart ??= new RegExp(LINK_START_SOURCE, 'iy'));
+  }
+
+  /**
+   * The first indexes of the matches of the link-start pattern in a left-to-right scan, where a match never
+   * overlaps the one before it.
+   *
+   * Every match ends in "://" and its scheme, 2 to 9 letters and digits, stands right before it; no scheme holds
+   * a ":", so no match reaches across an earlier "://". Hence, taking the occurrences of "://" in order, the
+   * scan's next match is the leftmost index from 9 to 2 characters before the current "://" (and not before
+   * the end of the previous match) at which the pattern matches; when there is none, no match ends at this
+   * "://" and the scan moves on. Finding "://" is a plain substring search, far cheaper than running the
+   * alternation at every index.
+   */
+  private static _linkStarts(text: string): number[] {
+    const pattern = ProxyLinkParser._linkStartPattern;
+    const starts: number[] = [];
+    let floor = 0;
+    for (let colon = text.indexOf('://'); colon >= 0; colon = text.indexOf('://', colon + 3)) {
+      const last = colon - SHORTEST_SCHEME;
+      for (let s = Math.max(floor, colon - LONGEST_SCHEME); s <= last; s++) {
+        if (!canBeginScheme(text.charCodeAt(s))) continue;
+        pattern.lastIndex = s;
+        if (pattern.test(text)) {
+          starts.push(s);
+          floor = colon + 3;
+          break;
+        }
+      }
+    }
+    pattern.lastIndex = 0;
+    return starts;
+  }
+
+  /**
+   * Every link found in the text, each normalised, without duplicates, in order of first appearance.
+   * Never fails; an empty list when nothing is found.
+   */
+  static extractLinks(text: string): string[] {
+    if (isShareLinkBlank(text)) return [];
+    const starts = ProxyLinkParser._linkStarts(text);
+    if (starts.length === 0) return [];
+    const links = new LinkSet();
+    // One scanner for all links: their starts rise, so the text is searched for link ends only once.
+    const ends = new LinkEndScanner(text);
+    // Links of one text often share names (a subscription's country labels); each is decoded once.
+    const names = new Map<string, string>();
+    for (let i = 0; i < starts.length; i++) {
+      const start = starts[i]!;
+      const limit = i + 1 < starts.length ? starts[i + 1]! : text.length;
+      const end = ends.endOf(start, limit);
+      const link = ProxyLinkParser._normalize(text.slice(start, end), names);
+      if (link !== '') links.add(link);
+    }
+    return links.list;
+  }
+
+  /** The normalised link, or "" for a blank input. Never fails. */
+  static normalizeLink(link: string): string {
+    return ProxyLinkParser._normalize(link, undefined);
+  }
+
+  /** `normalizeLink`, with an optional memo of stored name forms shared by the links of one text. */
+  private static _normalize(link: string, names: Map<string, string> | undefined): string {
+    let text = shareLinkTrim(link);
+    if (text === '') return '';
+    if (
+      text.length >= 9 &&
+      text.charCodeAt(5) === 53 /* 5 */ &&
+      text.slice(0, 9).toLowerCase() === 'socks5://'
+    ) {
+      text = 'socks://' + text.slice(9);
+    }
+    const hash = text.indexOf('#');
+    if (hash < 0) return text;
+    const head = shareLinkTrimEnd(text.slice(0, hash));
+    const rawName = shareLinkTrim(text.slice(hash + 1));
+    if (rawName === '') return head;
+    let name = names?.get(rawName);
+    if (name === undefined) {
+      // A name of unreserved characters only decodes and encodes to itself.
+      name = UNRESERVED_NAME.test(rawName)
+        ? rawName
+        : percentEncodeComponent(ProxyLinkParser._decodeHumanName(rawName) ?? rawName);
+      names?.set(rawName, name);
+    }
+    // A link already in its normal form is returned as it is, without building a new text.
+    if (name === rawName && head.length === hash && rawName.length === text.length - hash - 1) return text;
+    return `${head}#${name}`;
+  }
+
+  /**
+   * The display name of a link: its decoded fragment, else a decoded name from its query, else the "ps" of a
+   * VMess payload, else its host, else `fallback`. Never empty unless the fallback is.
+   */
+  static displayName(link: string, options: { fallback?: string } = {}): string {
+    const trimmed = shareLinkTrim(link);
+    return (
+      ProxyLinkParser._fragmentName(trimmed) ??
+      ProxyLinkParser._queryName(trimmed) ??
+      ProxyLinkParser._vmessName(trimmed) ??
+      ProxyLinkParser._hostName(trimmed) ??
+      options.fallback ??
+      'Unknown Server'
+    );
+  }
+
+  /**
+   * The end index of the link that starts at `start`: the first line break, quote, angle bracket, backtick or
+   * written "\n"/"\r" escape before `limit`, else `limit`.
+   */
+  private static _findLinkEnd(text: string, start: number, limit: number): number {
+    return new LinkEndScanner(text).endOf(start, limit);
+  }
+
+  /**
+   * Undoes percent-encoding up to four times over and trims; null when the result is empty. A pass stops the
+   * loop when the text holds a character beyond ASCII, a broken escape, or escapes that are not UTF-8.
+   */
+  private static _decodeHumanName(value: string | null): string | null {
+    let current = shareLinkTrim(value ?? '');
+    if (current === '') return null;
+    for (let pass = 0; pass < 4; pass++) {
+      if (NON_ASCII.test(current)) break;
+      const decoded = percentDecodeStrict(current);
+      if (decoded === undefined) break;
+      const next = shareLinkTrim(decoded);
+      if (next === current) break;
+      current = next;
+    }
+    return current === '' ? null : current;
+  }
+
+  private static _fragmentName(link: string): string | null {
+    const hash = link.indexOf('#');
+    if (hash < 0 || hash === link.length - 1) return null;
+    return ProxyLinkParser._decodeHumanName(link.slice(hash + 1));
+  }
+
+  private static _queryName(link: string): string | null {
+    const uri = parseShareLinkUri(link);
+    if (!uri || uri.query === undefined) return null;
+    const params = uri.queryParameters;
+    for (const key of QUERY_NAME_KEYS) {
+      const value = params.get(key);
+      if (value === undefined) continue;
+      const name = ProxyLinkParser._decodeHumanName(value);
+      if (name !== null) return name;
+    }
+    return null;
+  }
+
+  private static _vmessName(link: string): string | null {
+    if (link.length < 8 || link.slice(0, 8).toLowerCase() !== 'vmess://') return null;
+    const hash = link.indexOf('#', 8);
+    const payload = shareLinkTrim(link.slice(8, hash < 0 ? link.length : hash));
+    if (payload === '') return null;
+    const text = decodeBase64Text(percentDecodeStrict(payload) ?? payload);
+    if (text === undefined) return null;
+    const json = parseXrayJson(text);
+    if (!isXrayJsonMap(json)) return null;
+    const ps = json.get('ps');
+    return ps === undefined || ps === null ? null : ProxyLinkParser._decodeHumanName(xrayTextForm(ps));
+  }
+
+  private static _hostName(link: string): string | null {
+    const host = shareLinkTrim(parseShareLinkUri(link)?.host ?? '');
+    return host === '' ? null : host;
+  }
+}

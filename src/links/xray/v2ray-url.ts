@@ -1,0 +1,383 @@
+/**
+ * The abstract base of the share-link classes that build an Xray client configuration: the fixed
+ * templates, the shared stream settings with their transport and TLS steps, assembly and cleaning.
+ */
+
+import { transportParametersOf } from './share-link-query';
+import { shareLinkTrim } from '../../text/share-link-text';
+import { joinHostPort, type ShareLinkUri } from '../share-link-uri';
+import {
+  deepFreezeXrayJson,
+  isXrayJsonMap,
+  isXrayJsonRecord,
+  parseXrayJson,
+  writeCleanXrayJson,
+  XrayJsonDouble,
+  type XrayJsonMap,
+  type XrayJsonRecord,
+  type XrayJsonValue,
+} from '../../text/xray-json';
+
+/**
+ * The stream settings of the proxy outbound. Members stand in the order the document writes them; `null` is
+ * an absent value, dropped when the document is cleaned.
+ */
+export type XrayStreamSettings = {
+  network: string;
+  security: string | null;
+  tcpSettings: XrayJsonRecord | null;
+  kcpSettings: XrayJsonRecord | null;
+  wsSettings: XrayJsonRecord | null;
+  xhttpSettings: XrayJsonRecord | null;
+  httpupgradeSettings: XrayJsonRecord | null;
+  tlsSettings: XrayJsonRecord | null;
+  quicSettings: XrayJsonRecord | null;
+  realitySettings: XrayJsonRecord | null;
+  grpcSettings: XrayJsonRecord | null;
+  h2Setting: XrayJsonRecord | null;
+};
+
+/** The nine transport parameters, named after the query keys that carry them; `undefined` is absent. */
+export interface XrayTransportParameters {
+  /** The header type of TCP, mKCP and QUIC. */
+  readonly headerType?: string;
+  /** Host names (comma-separated where a transport takes several). */
+  readonly host?: string;
+  /** The path (comma-separated for TCP's HTTP header). */
+  readonly path?: string;
+  /** The mKCP seed. */
+  readonly seed?: string;
+  /** The QUIC security. */
+  readonly quicSecurity?: string;
+  /** The QUIC key. */
+  readonly key?: string;
+  /** The gRPC mode ("multi") or the XHTTP mode. */
+  readonly mode?: string;
+  /** The gRPC service name. */
+  readonly serviceName?: string;
+  /** The XHTTP extra settings: JSON text or an already decoded JSON value. */
+  readonly extra?: XrayJsonValue;
+}
+
+/** The seven values of the TLS step; `undefined` is absent. */
+export interface XrayTlsParameters {
+  /** The security name: "tls", "reality", or anything else for neither. */
+  readonly security?: string;
+  readonly serverName?: string;
+  /** Comma-separated ALPN names. */
+  readonly alpn?: string;
+  readonly fingerprint?: string;
+  readonly publicKey?: string;
+  readonly shortId?: string;
+  readonly spiderX?: string;
+}
+
+/** The primary and secondary IPv4 resolvers of Cloudflare's public DNS service. */
+const DNS_SERVERS = ['1.1.1.1', '1.0.0.1'] as const;
+
+const HTTP_USER_AGENTS = [
+  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
+] as const;
+
+function or(value: string | undefined, fallback: string): string {
+  return value === undefined ? fallback : value;
+}
+
+/**
+ * The six fixed templates of the document. Their values never change, so one frozen set serves every link,
+ * and the text around the proxy outbound is written once (`documentFrame`).
+ */
+const TEMPLATES = deepFreezeXrayJson({
+  inbound: {
+    tag: 'in_proxy',
+    port: 1080,
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    settings: { auth: 'noauth', udp: true, userLevel: 8 },
+    sniffing: { enabled: false },
+  },
+  log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+  direct: { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
+  blackhole: { tag: 'blackhole', protocol: 'blackhole', settings: null },
+  dns: { servers: [...DNS_SERVERS] },
+  routing: { domainStrategy: 'UseIp', rules: null, balancers: null },
+} satisfies Record<string, XrayJsonRecord>);
+
+const INDENT = '  ';
+/** The nesting of an item of "outbounds": document, list. */
+const OUTBOUND_DEPTH = 2;
+
+function assemble(proxy: XrayJsonValue): XrayJsonRecord {
+  return {
+    log: TEMPLATES.log,
+    inbounds: [TEMPLATES.inbound],
+    outbounds: [proxy, TEMPLATES.direct, TEMPLATES.blackhole],
+    dns: TEMPLATES.dns,
+    routing: TEMPLATES.routing,
+  };
+}
+
+let frame: readonly [string, string] | undefined;
+
+/**
+ * The cleaned document's text before and after the proxy outbound: the document is written once with a
+ * placeholder text in the proxy's place and split around it, so the frame is exactly what writing the whole
+ * document gives.
+ */
+function documentFrame(): readonly [string, string] {
+  if (!frame) {
+    const placeholder = 'proxy outbound \u0000 placeholder';
+    const text = writeCleanXrayJson(assemble(placeholder), INDENT)!;
+    const at = text.indexOf(JSON.stringify(placeholder));
+    frame = [text.slice(0, at), text.slice(at + JSON.stringify(placeholder).length)];
+  }
+  return frame;
+}
+
+export abstract class V2RayURL {
+  /** The link text passed to the constructor. */
+  readonly url: string;
+
+  private _streamSetting: XrayStreamSettings | undefined;
+
+  protected constructor(url: string) {
+    this.url = url;
+  }
+
+  /** The proxy outbound of the scheme; its "streamSettings" is `streamSetting`. */
+  abstract get outbound1(): XrayJsonRecord;
+  /** The server address. */
+  abstract get address(): string;
+  /** The server port. */
+  abstract get port(): number;
+
+  /**
+   * The server's endpoint as one text, "host:port", with an IPv6 address in brackets ("[2001:db8::1]:443"),
+   * for callers that dial or show the server.
+   */
+  get endpoint(): string {
+    return joinHostPort(this.address, this.port);
+  }
+
+  /** The stream settings of the proxy outbound, created at first use; not changed after construction. */
+  get streamSetting(): XrayStreamSettings {
+    return (this._streamSetting ??= {
+      network: 'tcp',
+      security: '',
+      tcpSettings: null,
+      kcpSettings: null,
+      wsSettings: null,
+      xhttpSettings: null,
+      httpupgradeSettings: null,
+      tlsSettings: null,
+      quicSettings: null,
+      realitySettings: null,
+      grpcSettings: null,
+      h2Setting: null,
+    });
+  }
+
+  /**
+   * The document before cleaning; the proxy outbound in it is built anew on every read. The templates in it are
+   * frozen: they are shared by all links.
+   */
+  get fullConfiguration(): XrayJsonRecord {
+    return assemble(this.outbound1);
+  }
+
+  /**
+   * The cleaned document as JSON text indented by two spaces: `removeNulls` of a shallow copy of
+   * `fullConfiguration`, written out. The fixed part of the text is written once for all links; only the proxy
+   * outbound is cleaned and written per call.
+   */
+  getFullConfiguration(): string {
+    const proxy = writeCleanXrayJson(this.outbound1, INDENT, OUTBOUND_DEPTH);
+    if (proxy === undefined) return writeCleanXrayJson({ ...this.fullConfiguration }, INDENT) ?? '{}';
+    const [before, after] = documentFrame();
+    return before + proxy + after;
+  }
+
+  /**
+   * A cleaned copy of a JSON value: null members and items are dropped, and so are objects and lists left
+   * empty (`undefined` for a value that is absent after cleaning). Builds new containers; changes nothing.
+   */
+  static removeNulls(value: XrayJsonValue | undefined): XrayJsonValue | undefined {
+    if (value === null || value === undefined) return undefined;
+    if (typeof value !== 'object' || value instanceof XrayJsonDouble) return value;
+    if (Array.isArray(value)) {
+      const list: XrayJsonValue[] = [];
+      for (const item of value) {
+        const cleaned = V2RayURL.removeNulls(item);
+        if (cleaned !== undefined) list.push(cleaned);
+      }
+      return list.length === 0 ? undefined : list;
+    }
+    if (value instanceof Map) {
+      const map: XrayJsonMap = new Map();
+      for (const [k, v] of value) {
+        const cleaned = V2RayURL.removeNulls(v);
+        if (cleaned !== undefined) map.set(k, cleaned);
+      }
+      return map.size === 0 ? undefined : map;
+    }
+    const record: XrayJsonRecord = {};
+    let empty = true;
+    for (const k in value) {
+      const cleaned = V2RayURL.removeNulls(value[k]);
+      if (cleaned !== undefined) {
+        record[k] = cleaned;
+        empty = false;
+      }
+    }
+    return empty ? undefined : record;
+  }
+
+  /**
+   * The transport step: writes "network" and the settings of that network into `streamSetting`, and returns
+   * the default server name (possibly empty).
+   */
+  protected populateTransportSettings(type: string, params: XrayTransportParameters): string {
+    const stream = this.streamSetting;
+    const network = shareLinkTrim(type).toLowerCase();
+    stream.network = network;
+    const { headerType, host, path, seed, quicSecurity, key, mode, serviceName, extra } = params;
+    switch (network) {
+      case 'raw':
+      case 'tcp':
+        return this._populateTcp(headerType, host, path);
+      case 'mkcp':
+      case 'kcp':
+        stream.kcpSettings = {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: { type: or(headerType, 'none') },
+          seed: seed === undefined || seed === '' ? null : seed,
+        };
+        return '';
+      case 'websocket':
+      case 'ws':
+        stream.wsSettings = { path: or(path, '/'), headers: { Host: or(host, '') } };
+        return or(host, '');
+      case 'h2':
+      case 'http': {
+        stream.network = 'h2';
+        const hosts = host === undefined ? undefined : host.split(',');
+        stream.h2Setting = { host: hosts ?? '', path: path === undefined ? ['/'] : path };
+        return hosts ? hosts[0]! : '';
+      }
+      case 'quic':
+        stream.quicSettings = {
+          security: or(quicSecurity, 'none'),
+          key: or(key, ''),
+          header: { type: or(headerType, 'none') },
+        };
+        return '';
+      case 'grpc':
+        stream.grpcSettings = { serviceName: or(serviceName, ''), multiMode: mode === 'multi' };
+        return or(host, '');
+      case 'xhttp':
+      case 'splithttp':
+        stream.network = 'xhttp';
+        stream.xhttpSettings = {
+          host: or(host, ''),
+          path: or(path, '/'),
+          mode: mode === undefined || shareLinkTrim(mode) === '' ? null : mode,
+          extra: V2RayURL._decodeJsonObject(extra) ?? null,
+        };
+        return or(host, '');
+      case 'httpupgrade':
+        stream.httpupgradeSettings = { host: or(host, ''), path: or(path, '/') };
+        return or(host, '');
+      default:
+        return '';
+    }
+  }
+
+  private _populateTcp(
+    headerType: string | undefined,
+    host: string | undefined,
+    path: string | undefined,
+  ): string {
+    const header: XrayJsonRecord = { type: 'none' };
+    this.streamSetting.tcpSettings = { header };
+    if (headerType !== 'http') return or(host, '');
+    header.type = 'http';
+    if (host === '' && path === '') return '';
+    const hosts = host === undefined ? undefined : host.split(',');
+    header.request = {
+      path: path === undefined ? ['/'] : path.split(','),
+      headers: {
+        Host: hosts ?? '',
+        'User-Agent': [...HTTP_USER_AGENTS],
+        'Accept-Encoding': ['gzip, deflate'],
+        Connection: ['keep-alive'],
+        Pragma: 'no-cache',
+      },
+      version: '1.1',
+      method: 'GET',
+    };
+    return hosts ? hosts[0]! : '';
+  }
+
+  /** The TLS step: writes "security" and, for "tls" or "reality", the security object. */
+  protected populateTlsSettings(params: XrayTlsParameters): void {
+    const stream = this.streamSetting;
+    stream.security = params.security ?? null;
+    const settings: XrayJsonRecord = {
+      serverName: params.serverName ?? null,
+      alpn: params.alpn === undefined || params.alpn === '' ? null : params.alpn.split(','),
+      fingerprint: params.fingerprint ?? null,
+      show: false,
+      publicKey: params.publicKey ?? null,
+      shortId: params.shortId ?? null,
+      spiderX: params.spiderX ?? null,
+    };
+    if (params.security === 'tls') {
+      stream.tlsSettings = settings;
+      stream.realitySettings = null;
+    } else if (params.security === 'reality') {
+      stream.realitySettings = settings;
+      stream.tlsSettings = null;
+    }
+  }
+
+  /** A JSON object with text keys made from a value (an object, or JSON text of one); else `undefined`. */
+  private static _decodeJsonObject(value: XrayJsonValue | undefined): XrayJsonMap | undefined {
+    if (isXrayJsonMap(value)) return new Map(value);
+    if (isXrayJsonRecord(value)) {
+      const map: XrayJsonMap = new Map();
+      for (const [k, v] of Object.entries(value)) if (v !== undefined) map.set(String(k), v);
+      return map;
+    }
+    if (typeof value === 'string' && shareLinkTrim(value) !== '') {
+      const decoded = parseXrayJson(value);
+      return isXrayJsonMap(decoded) ? new Map(decoded) : undefined;
+    }
+    return undefined;
+  }
+}
+
+/** A link read as a URI: the server is its host and port, 443 when the link names none. */
+export abstract class UriV2RayURL extends V2RayURL {
+  /** The parsed link. */
+  abstract readonly uri: ShareLinkUri;
+
+  get address(): string {
+    return this.uri.host;
+  }
+
+  get port(): number {
+    return this.uri.port || 443;
+  }
+
+  /** The transport step from the link's query ("type", default tcp); yields the default server name. */
+  protected populateQueryTransport(query: ReadonlyMap<string, string>): string {
+    return this.populateTransportSettings(query.get('type') ?? 'tcp', transportParametersOf(query));
+  }
+}

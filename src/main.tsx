@@ -1,5 +1,0 @@
-import { createPlatform } from './platform/create-platform';
-import { startApp } from './start-app';
-import './app.css';
-
-void startApp(document.getElementById('root')!, createPlatform);

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../../test/fake-platform';
+import { PlatformService } from '../../platform/platform';
+import { frameScheduler } from '../../platform/post-frame';
+import { registry } from '../../platform/registry';
+import { HomeScreenState, homeScreenStatics } from './home-screen-state';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  registry.clear();
+  homeScreenStatics.pendingDeepLink = undefined;
+});
+
+describe('HomeScreenState', () => {
+  it.each([
+    ['ruvoapp://vpn-permission?generation=4', 'permission'],
+    ['ruvoapp://vpn-disclosure?generation=4', 'permission'],
+    ['vless://id@host:443#a', 'import'],
+    ['   ', 'none'],
+  ])('routes the parked link %j after the first frame to %s, once', async (link, route) => {
+    homeScreenStatics.pendingDeepLink = link;
+    const state = new HomeScreenState();
+    const permission = vi.spyOn(state, '_handleVpnPermissionDeepLink');
+    const load = vi.spyOn(state, 'loadFromPrefsOrApi');
+    state.initState();
+    frameScheduler.flush();
+    await vi.runAllTimersAsync();
+    expect(permission).toHaveBeenCalledTimes(route === 'permission' ? 1 : 0);
+    expect(load.mock.calls).toEqual(route === 'import' ? [[link]] : []);
+    expect(homeScreenStatics.pendingDeepLink).toBeUndefined();
+    state.dispose();
+  });
+
+  it('shows no first-run prompts when disposed within the 2-second wait', async () => {
+    const state = new HomeScreenState();
+    const prompts = vi.spyOn(state as unknown as { _showFirstRunPrompts(): void }, '_showFirstRunPrompts');
+    state.initState();
+    frameScheduler.flush();
+    await vi.advanceTimersByTimeAsync(1999);
+    state.dispose();
+    await vi.runAllTimersAsync();
+    expect(prompts).not.toHaveBeenCalled();
+    const shown = new HomeScreenState();
+    const shownPrompts = vi.spyOn(
+      shown as unknown as { _showFirstRunPrompts(): void },
+      '_showFirstRunPrompts',
+    );
+    shown.initState();
+    frameScheduler.flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shownPrompts).toHaveBeenCalledTimes(1);
+    shown.dispose();
+  });
+
+  it('shows toasts for the long duration at size 16, black at 87 % with white text by default', () => {
+    const platform = registry.put(PlatformService, createFakePlatform());
+    const state = new HomeScreenState();
+    state._showToast('Done');
+    state._showToast('Failed', 0xffff0000);
+    expect(platform.toast.shown).toEqual([
+      { message: 'Done', duration: 'long', backgroundColor: 0xde000000, textColor: 0xffffffff, fontSize: 16 },
+      {
+        message: 'Failed',
+        duration: 'long',
+        backgroundColor: 0xffff0000,
+        textColor: 0xffffffff,
+        fontSize: 16,
+      },
+    ]);
+  });
+});
