@@ -1,60 +1,173 @@
 import js from '@eslint/js';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+import { importBoundaries } from './eslint/import-boundaries.js';
 
-const uiImports = ['**/screen/**', '**/widgets/**', '**/main', '**/main.tsx'];
-const adapterImports = ['**/platform/**/capacitor-*', '**/platform/**/host-*', '**/platform/**/dom-*', '**/app/create-platform', '@capacitor/*', '@capacitor/**'];
+const root = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The folders of the tree, first match wins. Tests (`*.test.ts(x)`), fakes in `test/`, `e2e/`,
+ * `bench/` and the root configuration files belong to no zone and may import anything.
+ */
+const zones = [
+  { name: 'tests', pattern: String.raw`\.test\.tsx?$|^(test|e2e|bench)/` },
+  { name: 'channels', pattern: String.raw`^src/platform/(channel|.+-channel)(\.ts)?$` },
+  { name: 'host-protocol', pattern: String.raw`^src/platform/transport/host-protocol(\.ts)?$` },
+  {
+    name: 'adapters',
+    pattern: String.raw`^src/platform/transport/|^src/platform/.+/(capacitor|host|dom)-[^/]+$`,
+  },
+  { name: 'platform', pattern: '^src/platform/' },
+  { name: 'errors', pattern: String.raw`^src/errors(\.ts)?$` },
+  { name: 'text', pattern: '^src/text/' },
+  { name: 'links', pattern: '^src/links/' },
+  { name: 'services', pattern: '^src/(service|model|branding|controller|localization)/' },
+  { name: 'theme', pattern: '^src/theme/' },
+  { name: 'widgets', pattern: '^src/widgets/' },
+  { name: 'screen', pattern: '^src/screen/' },
+  { name: 'app', pattern: '^src/app/' },
+  { name: 'host', pattern: '^host/' },
+  { name: 'src', pattern: '^src/' },
+];
+
+/**
+ * What each zone may import besides its own files: other zones, npm packages (a trailing `/*` allows
+ * a scope), Node built-ins. Anything else is an error; `test/import-boundaries.test.ts` proves each
+ * forbidden edge fails.
+ */
+const rules = {
+  errors: { zones: [], why: 'the error classes depend on nothing' },
+  src: { zones: [], why: 'every source file belongs to an area folder' },
+  text: { zones: ['errors'], packages: ['@noble/hashes'], why: 'text codecs are pure' },
+  platform: {
+    zones: ['channels', 'errors', 'text'],
+    why: 'platform interfaces only; the adapters are picked in src/app',
+  },
+  channels: { zones: ['platform', 'errors', 'text'], why: 'channel definitions are types and names' },
+  'host-protocol': { zones: ['platform', 'errors'], why: 'the wire schema of the device host' },
+  adapters: {
+    zones: ['platform', 'channels', 'host-protocol', 'errors', 'text'],
+    packages: ['@capacitor/*'],
+    why: 'adapters implement a port and import nothing from services or the UI',
+  },
+  links: { zones: ['errors', 'text'], packages: ['@noble/hashes'], why: 'link parsers are pure' },
+  services: {
+    zones: ['errors', 'text', 'links', 'platform', 'channels'],
+    packages: ['@noble/hashes'],
+    why: 'services reach the platform through its interfaces and get the adapters from the composition root',
+  },
+  theme: {
+    zones: ['errors', 'platform', 'services'],
+    packages: ['react', '@fontsource/*'],
+    why: 'the design system',
+  },
+  widgets: {
+    zones: ['errors', 'text', 'links', 'platform', 'services', 'theme'],
+    packages: ['react', 'react-dom'],
+    why: 'widgets read snapshots and never reach a transport, a channel or an adapter',
+  },
+  screen: {
+    zones: ['errors', 'text', 'links', 'platform', 'services', 'theme', 'widgets'],
+    packages: ['react', 'react-dom'],
+    why: 'screens read snapshots and never reach a transport, a channel or an adapter',
+  },
+  app: {
+    zones: [
+      'errors',
+      'text',
+      'links',
+      'platform',
+      'channels',
+      'host-protocol',
+      'adapters',
+      'services',
+      'theme',
+      'widgets',
+      'screen',
+    ],
+    packages: ['react', 'react-dom', '@capacitor/*'],
+    why: 'the composition root',
+  },
+  host: {
+    zones: ['platform', 'channels', 'host-protocol', 'errors', 'text'],
+    packages: ['ws'],
+    node: true,
+    why: 'the device host speaks the channel definitions and never runs the UI or the adapters',
+  },
+};
+
+/** Globals a service must not touch: every request goes through a port, every timer through the injected scheduler. */
+const serviceGlobals = [
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'document',
+  'window',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+  'process',
+  'Buffer',
+  'require',
+].map((name) => ({
+  name,
+  message: `Services reach ${name} only through a platform port or the injected scheduler.`,
+}));
+
+export { rules as boundaryRules, zones as boundaryZones };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { projectService: false } },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    plugins: { local: { rules: { 'import-boundaries': importBoundaries } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-    },
-  },
-  // Dependency direction: screens and widgets -> services -> platform interfaces.
-  {
-    files: [
-      'src/service/**',
-      'src/links/**',
-      'src/controller/**',
-      'src/localization/**',
-      'src/model/**',
-      'src/branding/**',
-    ],
-    rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-floating-promises': [
         'error',
         {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Services do not import React.',
-            },
-            {
-              group: adapterImports,
-              message: 'Services reach the platform through src/platform interfaces.',
-            },
-            { group: uiImports, message: 'Services do not import the UI.' },
-            {
-              group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https'],
-              message: 'Services do not use Node APIs.',
-            },
+          allowForKnownSafeCalls: [
+            { from: 'package', name: 'act', package: '@testing-library/react' },
+            { from: 'package', name: 'act', package: 'react' },
           ],
         },
       ],
+      // An async function that awaits nothing still turns a throw into a rejection, which the ports promise.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'local/import-boundaries': ['error', { root, zones, rules }],
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Tests read untyped replies and spy on methods; the source they test is held to the full rule set.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
     },
   },
   {
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: uiImports, message: 'Adapters import nothing from the UI.' }] },
-      ],
-    },
+    files: ['src/{service,model,branding,controller,localization,links,text}/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-globals': ['error', ...serviceGlobals] },
   },
 );

@@ -1,5 +1,9 @@
 import { bench, describe } from 'vitest';
-import { Preferences, type PreferenceStorage, type PreferenceValue } from '../src/platform/preferences/preferences';
+import {
+  Preferences,
+  type PreferenceStorage,
+  type PreferenceValue,
+} from '../src/platform/preferences/preferences';
 import { registry } from '../src/platform/registry';
 import { DiagnosticLogKey, DiagnosticLogService } from '../src/service/shell/diagnostic-log-service';
 

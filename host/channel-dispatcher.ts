@@ -24,7 +24,7 @@ export class ChannelDispatcher {
     definition: ChannelDefinition<M, E>,
     handlers: Handlers<M>,
   ): this {
-    this._channels.set(definition.name, handlers as Record<string, (args: unknown) => unknown>);
+    this._channels.set(definition.name, handlers);
     return this;
   }
 

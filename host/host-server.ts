@@ -153,7 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       client.on('error', () => client.terminate());
       client.on('close', () => clients.delete(client));
       client.on('message', (data) => {
-        void answer(client, String(data));
+        void answer(client, Buffer.isBuffer(data) ? data.toString('utf8') : '');
       });
     });
   });

@@ -1,4 +1,4 @@
-import { hostDeviceChannel } from '../../src/platform/transport/host-channels';
+import { hostDeviceChannel } from '../../src/platform/device-locale/host-device-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 
 /** Reports the host's locale as the device's primary locale. */

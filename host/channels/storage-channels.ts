@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { hostPreferencesChannel, hostSettingsBoxChannel } from '../../src/platform/transport/host-channels';
+import { hostPreferencesChannel } from '../../src/platform/preferences/host-preferences-channel';
+import { hostSettingsBoxChannel } from '../../src/platform/settings-box/host-settings-box-channel';
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import { invalidArguments, type ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';

@@ -145,7 +145,7 @@ function own(table: object, key: string): unknown {
  */
 export function androidInformationText(key: string, languageCode?: string): string {
   const language = languageCode === undefined ? undefined : own(androidInformationCopy, languageCode);
-  const text = language ? own(language as Copy, key) : undefined;
+  const text = language ? own(language, key) : undefined;
   if (typeof text === 'string') return text;
   const english = own(en, key);
   return typeof english === 'string' ? english : key;

@@ -25,7 +25,7 @@ function pairMap(pairs: string): ReadonlyMap<string, string> {
       .trim()
       .split(/\s+/)
       .map((pair): [string, string] => {
-        const [from, to] = pair.split(':');
+        const [from = '', to = ''] = pair.split(':');
         return [from, to];
       }),
   );

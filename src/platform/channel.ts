@@ -36,7 +36,7 @@ export class MethodChannel<M extends MethodMap> {
 
   async invokeMethod<K extends keyof M & string>(method: K, ...args: ArgsOf<M, K>): Promise<M[K]['result']> {
     try {
-      return (await this._transport.invoke(this.name, method, args[0])) as M[K]['result'];
+      return await this._transport.invoke(this.name, method, args[0]);
     } catch (error) {
       throw PlatformException.from(error);
     }

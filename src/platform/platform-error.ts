@@ -33,6 +33,7 @@ export class PlatformException extends Error {
       const record = error as { code?: unknown; message?: unknown; details?: unknown; data?: unknown };
       return new PlatformException({
         code: typeof record.code === 'string' && record.code ? record.code : PlatformErrorCode.internal,
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a native error without a message still says what it is
         message: typeof record.message === 'string' ? record.message : String(error),
         details: record.details ?? record.data,
       });

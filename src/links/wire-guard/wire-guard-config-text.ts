@@ -116,8 +116,8 @@ function _parseIniSections(text: string): Map<string, IniSection> {
  */
 export function buildLinkFromConf(text: string, name?: string): string {
   const sections = _parseIniSections(text);
-  const iface: IniSection = sections.get('interface') ?? new Map();
-  const peer: IniSection = sections.get('peer') ?? new Map();
+  const iface: IniSection = sections.get('interface') ?? new Map<string, string>();
+  const peer: IniSection = sections.get('peer') ?? new Map<string, string>();
   const required = (section: IniSection, key: string, message: string): string => {
     const value = shareLinkTrim(section.get(key) ?? '');
     if (value === '' || hasControlCharacter(value)) throw new FormatError(message);

@@ -1,5 +1,5 @@
 import { eventChannel, methodChannel, type ChannelTransport } from '../channel';
-import { hostDeviceChannel } from '../transport/host-channels';
+import { hostDeviceChannel } from './host-device-channel';
 import { parseLocaleTag, type DeviceLocale, type DeviceLocaleValue } from './device-locale';
 
 /** The host machine's locale plays the device's. */

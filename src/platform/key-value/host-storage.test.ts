@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeChannelTransport } from '../../../test/fake-channel-transport';
-import { hostPreferencesChannel, hostSettingsBoxChannel } from '../transport/host-channels';
+import { hostPreferencesChannel } from '../preferences/host-preferences-channel';
+import { hostSettingsBoxChannel } from '../settings-box/host-settings-box-channel';
 import { HostPreferenceStorage } from '../preferences/host-preference-storage';
 import { HostSettingsBoxStorage } from '../settings-box/host-settings-box-storage';
 

@@ -1,5 +1,5 @@
 import { methodChannel, type ChannelTransport } from '../channel';
-import { hostPreferencesChannel } from '../transport/host-channels';
+import { hostPreferencesChannel } from './host-preferences-channel';
 import { storedEntries } from '../transport/host-protocol';
 import type { PreferenceStorage, PreferenceValue } from './preferences';
 

@@ -1,5 +1,5 @@
 import { methodChannel, type ChannelTransport } from '../channel';
-import { hostSettingsBoxChannel } from '../transport/host-channels';
+import { hostSettingsBoxChannel } from './host-settings-box-channel';
 import { storedEntries } from '../transport/host-protocol';
 import type { SettingsBoxStorage, SettingsValue } from './settings-box';
 

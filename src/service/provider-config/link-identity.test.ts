@@ -129,7 +129,7 @@ describe('linkIdentities', () => {
   });
 
   it('gives port 0 to a link without port and 51820 to a WireGuard endpoint without one', () => {
-    expect(JSON.parse(linkIdentities(`vless://${UUID}@h.example?type=tcp`)[0]!)[4]).toBe(0);
+    expect((JSON.parse(linkIdentities(`vless://${UUID}@h.example?type=tcp`)[0]!) as unknown[])[4]).toBe(0);
     expect(
       JSON.parse(linkIdentities(`wireguard://?${WG_KEYS}&endpoint=wg.example.net&address=10.0.0.2/32`)[0]!),
     ).toEqual([
@@ -148,7 +148,7 @@ describe('linkIdentities', () => {
 
   it('gives the scheme "awg" to a "wg://" link that sets jc', () => {
     const [key] = linkIdentities(`wg://de1.example.net:51820?${WG_KEYS}&address=10.0.0.2/32&jc=4&jmin=40`);
-    expect(JSON.parse(key!).slice(0, 2)).toEqual(['endpoint-transport', 'awg']);
+    expect((JSON.parse(key!) as unknown[]).slice(0, 2)).toEqual(['endpoint-transport', 'awg']);
     expect(key).toContain('["jc",4]');
   });
 

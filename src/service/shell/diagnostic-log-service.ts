@@ -57,7 +57,7 @@ export class DiagnosticLogService {
    * rejects, because callers do not wait for it and a store failure must not surface there.
    */
   static write(tag: string, message: string): Promise<void> {
-    const sanitize = DiagnosticLogService._sanitize;
+    const sanitize = (text: string) => DiagnosticLogService._sanitize(text);
     const line = `[${timestamp(nowMicros())}] ${sanitize(tag)}: ${redactForSharing(sanitize(message))}\n`;
     return DiagnosticLogService._enqueue(async () => {
       if (!(await DiagnosticLogService.isEnabled())) return;

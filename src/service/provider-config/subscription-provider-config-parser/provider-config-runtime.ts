@@ -226,7 +226,7 @@ function androidRuntimeTag(value: unknown): string | undefined {
 /** A selector: a text split at commas (empty pieces kept), or an array of texts. */
 function androidRuntimeStringList(value: unknown): string[] {
   if (typeof value === 'string') return value.split(',');
-  if (Array.isArray(value) && value.every((entry) => typeof entry === 'string')) return value as string[];
+  if (Array.isArray(value) && value.every((entry) => typeof entry === 'string')) return value;
   throw profileError();
 }
 
