@@ -45,7 +45,8 @@ export class Preferences {
     const loaded = await this._storage.load();
     const values = new Map<string, PreferenceValue>();
     for (const [key, value] of Object.entries(loaded ?? {})) {
-      if (isPreferenceValue(value)) values.set(key, Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value);
+      if (isPreferenceValue(value))
+        values.set(key, Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value);
     }
     this._values = values;
   }
