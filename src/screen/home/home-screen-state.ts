@@ -1,16 +1,37 @@
+/** The home page's state object: one composition of the parts that fill the home page. */
+import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
 import { GlobalKey } from '../../platform/global-key';
 import { PlatformService } from '../../platform/platform';
 import { addPostFrameCallback } from '../../platform/post-frame';
 import { registry } from '../../platform/registry';
+import type { Toast } from '../../platform/toast/toast';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
+import { HomeConnectionControl } from './home-connection-control';
+import { HomeController } from './home-controller';
+import { HomeImportFlows } from './home-import-flows';
+import { HomePingPresenter } from './home-ping-presenter';
+import { HomeTvTransfer } from './home-tv-transfer';
 
 /** Default toast colours: black at 87 % opacity, white text (0xAARRGGBB). */
 export const TOAST_DEFAULT_BACKGROUND = 0xde000000;
 export const TOAST_DEFAULT_TEXT = 0xffffffff;
 
+/** The flags the home page is built with. */
 export interface HomeScreenConfig {
+  /** The root layout with the retained tabs and the bottom navigation. */
   readonly showRootNavigation: boolean;
+  /** The first-frame start-up then only reloads the avatar and shows no first-run prompts. */
   readonly suppressStartupPrompts: boolean;
+}
+
+/** What the home state is built over; each has a default, so the view passes none. */
+export interface HomeScreenStateOptions {
+  /** Wall time for every part; the device's clock by default. */
+  readonly clock?: Clock;
+  /** Every timer of every part; the platform's timers by default. */
+  readonly scheduler?: Scheduler;
+  /** Where `_showToast` shows; by default the registered platform's toast, nothing while none is. */
+  readonly toast?: Toast;
 }
 
 /** Process-wide handles of the home page, reachable before and after it exists. */
@@ -21,18 +42,48 @@ export const homeScreenStatics = {
   pendingDeepLink: undefined as string | undefined,
 };
 
-const FIRST_RUN_PROMPT_DELAY_MS = 2000;
-
 /**
  * The home page's state object, shared by the home controller, connection control and the home
- * screen view. Created with the home page and disposed with it.
+ * screen view. Created with the home page and disposed with it, which disposes every part.
+ *
+ * The operations named here are the ones other code calls; each delegates to the part that owns
+ * it. Parts call them through this object too, so one replacement here (a spy in a test) sees
+ * every call.
  */
 export class HomeScreenState implements StateObject {
+  /** Wall time for every part. */
+  readonly clock: Clock;
+  /** Lifecycle, subscription store and start-up. */
+  readonly controller: HomeController;
+  /** Connect, disconnect, server selection and failover. */
+  readonly connection: HomeConnectionControl;
+  /** The single import entry and everything it calls. */
+  readonly imports: HomeImportFlows;
+  /** Latency badges of the server rows. */
+  readonly ping: HomePingPresenter;
+  /** The TV pairing receiver and sending to a TV. */
+  readonly tvTransfer: HomeTvTransfer;
+
+  private readonly _toast: Toast;
   private _mounted = false;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _config: HomeScreenConfig = { showRootNavigation: true, suppressStartupPrompts: false };
 
-  /** The view hands over its flags each build. */
+  constructor(options: HomeScreenStateOptions = {}) {
+    const scheduler = options.scheduler ?? systemScheduler;
+    this.clock = options.clock ?? systemClock;
+    this._toast = options.toast ?? registeredPlatformToast();
+    this.controller = new HomeController(this, scheduler);
+    this.connection = new HomeConnectionControl(scheduler);
+    this.imports = new HomeImportFlows(scheduler);
+    this.ping = new HomePingPresenter(scheduler);
+    this.tvTransfer = new HomeTvTransfer(scheduler);
+  }
+
+  /** The flags the view handed over at its last build. */
+  get config(): HomeScreenConfig {
+    return this._config;
+  }
+
   set config(config: HomeScreenConfig) {
     this._config = config;
   }
@@ -44,6 +95,12 @@ export class HomeScreenState implements StateObject {
   initState(): void {
     this._mounted = true;
     homeScreenStatics.globalKey.attach(this);
+    this.controller.initState();
+    this.imports.initState();
+    this.ping.initState();
+    this.tvTransfer.initState();
+    // Connection control last: its tunnel restore starts after the controller's loads.
+    this.connection.initState();
     addPostFrameCallback(() => {
       void this._handleFirstFrameBootstrap().catch(() => undefined);
     });
@@ -52,15 +109,24 @@ export class HomeScreenState implements StateObject {
   dispose(): void {
     this._mounted = false;
     homeScreenStatics.globalKey.detach(this);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    // Imports first, so every running import is superseded before anything else stops; the
+    // controller last, as it stops observing the app lifecycle.
+    this.imports.dispose();
+    this.connection.dispose();
+    this.ping.dispose();
+    this.tvTransfer.dispose();
+    this.controller.dispose();
   }
 
-  /** The single import entry of the home controller; the import flows arrive with their own work. */
-  async loadFromPrefsOrApi(_input: string): Promise<void> {}
+  /** The single import entry. */
+  async loadFromPrefsOrApi(input: string): Promise<void> {
+    return this.imports.loadFromPrefsOrApi(input);
+  }
 
-  /** Handles the native side's VPN permission and disclosure requests; arrives with connection control. */
-  async _handleVpnPermissionDeepLink(_link: URL): Promise<void> {}
+  /** Handles the native side's VPN permission and disclosure requests. */
+  async _handleVpnPermissionDeepLink(link: URL): Promise<void> {
+    return this.connection._handleVpnPermissionDeepLink(link);
+  }
 
   /** Shows `message` for the long duration at font size 16; returns at once. */
   _showToast(
@@ -68,57 +134,27 @@ export class HomeScreenState implements StateObject {
     backgroundColor = TOAST_DEFAULT_BACKGROUND,
     textColor = TOAST_DEFAULT_TEXT,
   ): void {
-    if (!registry.isRegistered(PlatformService)) return;
-    registry
-      .find(PlatformService)
-      .toast.show({ message, duration: 'long', backgroundColor, textColor, fontSize: 16 });
+    this._toast.show({ message, duration: 'long', backgroundColor, textColor, fontSize: 16 });
   }
 
   /** Takes over a deep link parked before the home page existed, then the first-run prompts. */
   async _handleFirstFrameBootstrap(): Promise<void> {
     const parked = homeScreenStatics.pendingDeepLink;
     homeScreenStatics.pendingDeepLink = undefined;
-    if (parked && parked.trim()) {
-      const link = parseLink(parked.trim());
-      if (
-        link &&
-        link.protocol === 'ruvoapp:' &&
-        (link.host === 'vpn-permission' || link.host === 'vpn-disclosure')
-      ) {
-        await this._handleVpnPermissionDeepLink(link);
-      } else {
-        await this.loadFromPrefsOrApi(parked);
-      }
-    }
-    if (this._config.suppressStartupPrompts) {
-      this._reloadAvatar();
-      return;
-    }
-    await this._delay(FIRST_RUN_PROMPT_DELAY_MS);
-    if (this._mounted) this._showFirstRunPrompts();
+    return this.controller._handleFirstFrameBootstrap(parked);
   }
 
-  /** Reloads the chosen avatar; arrives with the avatar service. */
-  private _reloadAvatar(): void {}
-
-  /** The first-run onboarding and permission prompts; arrive with the home dialogs. */
-  private _showFirstRunPrompts(): void {}
-
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        resolve();
-      }, ms);
-      this._timers.add(timer);
-    });
+  /** The first-run prompts, 2 seconds after the first frame while still mounted. */
+  _showFirstRunPrompts(): void {
+    this.controller._showFirstRunPrompts();
   }
 }
 
-function parseLink(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
+/** The platform's toast, looked up at each call: the home state may exist before a platform is registered. */
+function registeredPlatformToast(): Toast {
+  return {
+    show(request) {
+      if (registry.isRegistered(PlatformService)) registry.find(PlatformService).toast.show(request);
+    },
+  };
 }

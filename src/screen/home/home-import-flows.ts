@@ -1,0 +1,26 @@
+/** The import flows of the home state: every way of adding a subscription or a server ends here. */
+import type { Scheduler } from '../../platform/clock/clock';
+import type { StateObject } from '../../widgets/hooks/use-state-object';
+import { HomeTimers } from './home-timers';
+
+/** Imports subscriptions and single links through the single import entry, `loadFromPrefsOrApi`. */
+export class HomeImportFlows implements StateObject {
+  /** Every timer of the import flows; `dispose` cancels them. */
+  readonly timers: HomeTimers;
+
+  constructor(scheduler: Scheduler) {
+    this.timers = new HomeTimers(scheduler);
+  }
+
+  initState(): void {
+    // Nothing starts with the page: imports begin at the import entry.
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+    // Supersedes every running import and cancels its subscription fetches.
+  }
+
+  /** The single import entry; normalising, de-duplicating and importing arrive with the import flows. */
+  async loadFromPrefsOrApi(_input: string): Promise<void> {}
+}
