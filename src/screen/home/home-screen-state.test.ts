@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/fake-clock';
 import { createFakePlatform } from '../../../test/fake-platform';
 import { PlatformService } from '../../platform/platform';
 import { frameScheduler } from '../../platform/post-frame';
@@ -70,5 +71,29 @@ describe('HomeScreenState', () => {
         fontSize: 16,
       },
     ]);
+  });
+
+  it('stops the timers of every part on dispose, the first-run wait included', async () => {
+    const clock = new FakeClock();
+    const state = new HomeScreenState({ clock, scheduler: clock });
+    const prompts = vi.spyOn(state, '_showFirstRunPrompts');
+    state.initState();
+    frameScheduler.flush();
+    const parts = [state.controller, state.connection, state.imports, state.ping, state.tvTransfer];
+    const ran: string[] = [];
+    for (const [index, part] of parts.entries()) {
+      part.timers.delay(80, () => ran.push(`delay ${index}`));
+      part.timers.every(1000, () => ran.push(`every ${index}`));
+      void part.timers.sleep(60_000).then(() => ran.push(`sleep ${index}`));
+    }
+    // The 2-second first-run wait is on the injected scheduler, not on the global timers.
+    expect(clock.pending).toBe(1 + parts.length * 3);
+    state.dispose();
+    expect(clock.pending).toBe(0);
+    for (const part of parts) part.timers.delay(1, () => ran.push('after dispose'));
+    await clock.advance(120_000);
+    expect(clock.pending).toBe(0);
+    expect(ran).toEqual([]);
+    expect(prompts).not.toHaveBeenCalled();
   });
 });
