@@ -117,6 +117,7 @@ const serviceGlobals = [
   'clearTimeout',
   'clearInterval',
   'requestAnimationFrame',
+  'performance',
   'process',
   'Buffer',
   'require',

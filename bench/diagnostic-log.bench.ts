@@ -1,10 +1,12 @@
 import { bench, describe } from 'vitest';
+import { FakeChannelTransport } from '../test/fake-channel-transport';
+import { FakeClipboard } from '../test/fake-clipboard';
+import { systemClock } from '../src/platform/clock/clock';
 import {
   Preferences,
   type PreferenceStorage,
   type PreferenceValue,
 } from '../src/platform/preferences/preferences';
-import { registry } from '../src/platform/registry';
 import { DiagnosticLogKey, DiagnosticLogService } from '../src/service/shell/diagnostic-log-service';
 
 const LINES = 10_000;
@@ -15,8 +17,8 @@ const fullBuffer = '[2025-01-01T00:00:00.000Z] vpn_status: connected to server 1
 /** A plain in-memory store: the test fake records every call's arguments, 90 kB each here. */
 class MapStorage implements PreferenceStorage {
   private readonly _entries = new Map<string, unknown>([
-    [DiagnosticLogKey.enabled, true],
-    [DiagnosticLogKey.buffer, fullBuffer],
+    [DiagnosticLogKey.enabled.name, true],
+    [DiagnosticLogKey.buffer.name, fullBuffer],
   ]);
 
   async load(): Promise<Record<string, unknown>> {
@@ -36,8 +38,15 @@ class MapStorage implements PreferenceStorage {
   }
 }
 
+let log: DiagnosticLogService;
+
 async function openFullLog(): Promise<void> {
-  registry.put(Preferences, await Preferences.open(new MapStorage()));
+  log = new DiagnosticLogService({
+    preferences: await Preferences.open(new MapStorage()),
+    channels: new FakeChannelTransport(),
+    clipboard: new FakeClipboard(),
+    clock: systemClock,
+  });
 }
 
 describe('DiagnosticLogService.write into a full 90,000-character buffer', () => {
@@ -46,7 +55,7 @@ describe('DiagnosticLogService.write into a full 90,000-character buffer', () =>
     async () => {
       let last: Promise<void> = Promise.resolve();
       for (let i = 0; i < LINES; i++) {
-        last = DiagnosticLogService.write(
+        last = log.write(
           'failover_health',
           `probe ${i} ok latency=${i % 700}ms via https://h.example:8443/x`,
         );
@@ -59,10 +68,7 @@ describe('DiagnosticLogService.write into a full 90,000-character buffer', () =>
   bench(
     'one line, awaited',
     async () => {
-      await DiagnosticLogService.write(
-        'connect',
-        'dial vless://id@h.example:443?type=ws user tapped connect',
-      );
+      await log.write('connect', 'dial vless://id@h.example:443?type=ws user tapped connect');
     },
     { setup: openFullLog },
   );

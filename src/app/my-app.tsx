@@ -3,7 +3,7 @@ import { chooseStartLocale, textDirectionOf } from '../controller/start-locale';
 import { ThemeController, ThemeMode } from '../controller/theme-controller';
 import { appLocale, type AppLocaleValue } from '../localization/app-locale';
 import { StorageService } from '../localization/storage-service';
-import type { DeviceLocaleValue } from '../platform/device-locale/device-locale';
+import type { DeviceLocale, DeviceLocaleValue } from '../platform/device-locale/device-locale';
 import { PlatformService } from '../platform/platform';
 import { frameScheduler, addPostFrameCallback } from '../platform/post-frame';
 import { registry } from '../platform/registry';
@@ -19,17 +19,18 @@ export class MyAppState implements StateObject {
   private _linkSubscription: (() => void) | undefined;
   private _deviceLocaleSubscription: (() => void) | undefined;
 
-  constructor(private readonly _startLocale: AppLocaleValue) {}
+  constructor(
+    private readonly _startLocale: AppLocaleValue,
+    private readonly _deviceLocale: DeviceLocale,
+  ) {}
 
   initState(): void {
     // The first build sets the application locale; later rebuilds leave it alone.
     appLocale.value = this._startLocale;
-    if (registry.isRegistered(PlatformService)) {
-      // A device language change applies as the device gives it, and is not stored.
-      this._deviceLocaleSubscription = registry.find(PlatformService).deviceLocale.onChange((locale) => {
-        if (locale) appLocale.value = locale;
-      });
-    }
+    // A device language change applies as the device gives it, and is not stored.
+    this._deviceLocaleSubscription = this._deviceLocale.onChange((locale) => {
+      if (locale) appLocale.value = locale;
+    });
     addPostFrameCallback(() => {
       void this._initDeepLinks().catch(() => undefined);
     });
@@ -62,8 +63,8 @@ function usePrefersDark(): boolean {
 
 /** The root view: theme mode, locale and layout direction around the one home page. */
 export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | undefined }) {
-  const storage = registry.find(StorageService);
-  const theme = registry.find(ThemeController);
+  const storage = StorageService.instance;
+  const theme = ThemeController.instance;
   useStateObject(
     () =>
       new MyAppState(
@@ -71,6 +72,7 @@ export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | unde
           { languageCode: storage.languageCode, countryCode: storage.countryCode },
           deviceLocale,
         ),
+        registry.find(PlatformService).deviceLocale,
       ),
   );
   const mode = useValue(theme.modeNotifier);

@@ -1,13 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { LocaleController } from '../controller/locale-controller';
-import { ThemeController } from '../controller/theme-controller';
-import { StorageService } from '../localization/storage-service';
 import { MyApp, StartupErrorScreen } from './my-app';
-import { PlatformService, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { addPostFrameCallback } from '../platform/post-frame';
-import { Preferences } from '../platform/preferences/preferences';
-import { registry } from '../platform/registry';
-import { AppSettingsBox } from '../service/shell/app-settings-box';
+import { composeServices } from './composition-root';
 import { runStartupChain } from './startup-chain';
 
 /**
@@ -18,13 +13,8 @@ import { runStartupChain } from './startup-chain';
 export async function startApp(container: HTMLElement, createPlatform: () => Platform): Promise<Root> {
   const root = createRoot(container);
   try {
-    const platform = registry.put(PlatformService, createPlatform());
-    const box = registry.put(AppSettingsBox, new AppSettingsBox(platform.settingsBox));
-    // Nothing below runs before the settings box is open.
-    await registry.putAsync(StorageService, () => new StorageService(box).init());
-    registry.put(Preferences, await Preferences.open(platform.preferences));
-    registry.put(LocaleController, new LocaleController());
-    registry.put(ThemeController, new ThemeController(box));
+    const platform = createPlatform();
+    await composeServices(platform);
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
     root.render(<MyApp deviceLocale={deviceLocale} />);
   } catch (error) {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsBoxStorage } from '../../test/memory-settings-box-storage';
 import { appLocale } from '../localization/app-locale';
-import { StorageService } from '../localization/storage-service';
-import { registry } from '../platform/registry';
+import { SettingsBoxKey, StorageService } from '../localization/storage-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { LocaleController } from './locale-controller';
 import { ThemeController, ThemeMode } from './theme-controller';
@@ -10,12 +9,11 @@ import { ThemeController, ThemeMode } from './theme-controller';
 async function openBox(initial: Record<string, unknown> = {}) {
   const storage = new MemorySettingsBoxStorage(initial);
   const box = new AppSettingsBox(storage);
-  const service = await registry.putAsync(StorageService, () => new StorageService(box).init());
+  const service = await new StorageService(box).init();
   return { storage, box, service };
 }
 
 afterEach(() => {
-  registry.clear();
   appLocale.value = undefined;
 });
 
@@ -55,7 +53,7 @@ describe('LocaleController', () => {
 
   it('switches, announces and stores the chosen language', async () => {
     const { service, storage, box } = await openBox();
-    const controller = new LocaleController();
+    const controller = new LocaleController(service);
     controller.updateLocale('fa');
     expect(appLocale.value).toEqual({ languageCode: 'fa', countryCode: 'IR' });
     expect(controller.currentLocale.value).toBe('fa_IR');
@@ -66,14 +64,14 @@ describe('LocaleController', () => {
 
   it('rejects an unknown code before changing anything', async () => {
     const { service } = await openBox();
-    expect(() => new LocaleController().updateLocale('de')).toThrow(/Unsupported language/);
+    expect(() => new LocaleController(service).updateLocale('de')).toThrow(/Unsupported language/);
     expect(appLocale.value).toEqual({ languageCode: 'en', countryCode: 'US' });
     expect(service.languageCode).toBeUndefined();
   });
 
   it('offers the six languages in order', async () => {
-    await openBox();
-    expect([...new LocaleController().languages.keys()]).toEqual(['en', 'ru', 'fa', 'zh', 'ar', 'vi']);
+    const { service } = await openBox();
+    expect([...new LocaleController(service).languages.keys()]).toEqual(['en', 'ru', 'fa', 'zh', 'ar', 'vi']);
   });
 });
 
@@ -82,9 +80,9 @@ describe('AppSettingsBox', () => {
     const { box, storage, service } = await openBox({ languageCode: 'ru', countryCode: 'RU' });
     expect([service.languageCode, service.countryCode]).toEqual(['ru', 'RU']);
     storage.script.fail('put', 'storage_error');
-    service.write('languageCode', 'vi');
-    service.write('countryCode', 'VN');
-    box.remove('themeMode');
+    service.write(SettingsBoxKey.languageCode, 'vi');
+    service.write(SettingsBoxKey.countryCode, 'VN');
+    box.remove(SettingsBoxKey.themeMode);
     await box.flush();
     expect([service.languageCode, service.countryCode]).toEqual(['vi', 'VN']);
     expect(storage.stored.get('languageCode')).toBe('ru');

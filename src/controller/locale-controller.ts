@@ -23,11 +23,8 @@ const LANGUAGES: ReadonlyMap<string, LanguageDescriptor> = new Map([
 export class LocaleController {
   readonly languages = LANGUAGES;
   readonly currentLocale = new ValueNotifier<string | undefined>(undefined);
-  private readonly _storage: StorageService;
 
-  constructor() {
-    this._storage = registry.find(StorageService);
-  }
+  constructor(private readonly _storage: StorageService) {}
 
   static get instance(): LocaleController {
     return registry.find(LocaleController);

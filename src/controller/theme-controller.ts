@@ -40,7 +40,7 @@ export class ThemeController {
   /** Only a stored "dark" or "light" (any case, blanks around) is honoured; all else is dark. */
   private _readInitialMode(): ThemeMode {
     const stored = this._box.read(SettingsBoxKey.themeMode);
-    if (typeof stored !== 'string') return ThemeMode.dark;
+    if (stored === undefined) return ThemeMode.dark;
     return stored.toLowerCase().trim() === 'light' ? ThemeMode.light : ThemeMode.dark;
   }
 }

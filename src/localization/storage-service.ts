@@ -1,11 +1,13 @@
+import { StoredKeys, type StoredSettingsKey } from '../model/stored-keys';
 import { registry } from '../platform/registry';
 import type { AppSettingsBox } from '../service/shell/app-settings-box';
 
+/** The settings box's keys, as the stored-key registry declares them. */
 export const SettingsBoxKey = {
-  languageCode: 'languageCode',
-  countryCode: 'countryCode',
-  themeMode: 'themeMode',
-  localHwid: 'local_hwid',
+  languageCode: StoredKeys.languageCode,
+  countryCode: StoredKeys.countryCode,
+  themeMode: StoredKeys.themeMode,
+  localHwid: StoredKeys.localHwid,
 } as const;
 
 /** Opens the settings box at start and caches the stored language and country codes. */
@@ -27,14 +29,12 @@ export class StorageService {
   }
 
   refreshFromDisk(): void {
-    const language = this.box.read(SettingsBoxKey.languageCode);
-    const country = this.box.read(SettingsBoxKey.countryCode);
-    this.languageCode = typeof language === 'string' ? language : undefined;
-    this.countryCode = typeof country === 'string' ? country : undefined;
+    this.languageCode = this.box.read(SettingsBoxKey.languageCode);
+    this.countryCode = this.box.read(SettingsBoxKey.countryCode);
   }
 
   /** Writes without waiting for the save; the language pair's cache follows at once. */
-  write(key: string, value: string): void {
+  write(key: StoredSettingsKey<'string'>, value: string): void {
     this.box.write(key, value);
     if (key === SettingsBoxKey.languageCode || key === SettingsBoxKey.countryCode) this.refreshFromDisk();
   }

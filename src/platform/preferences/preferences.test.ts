@@ -44,5 +44,7 @@ describe('Preferences', () => {
     await preferences.reload();
     expect(preferences.getString('k')).toBe('kept');
     await expect(preferences.setInt('n', 1.5)).rejects.toThrow(RangeError);
+    await expect(preferences.setString('n', 1 as unknown as string)).rejects.toThrow(TypeError);
+    expect(preferences.containsKey('n')).toBe(false);
   });
 });

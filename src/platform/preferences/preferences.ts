@@ -1,6 +1,26 @@
 /** A value of the typed preference store. */
 export type PreferenceValue = boolean | number | string | readonly string[];
 
+/** The store's value types by name. */
+export interface PreferenceTypes {
+  bool: boolean;
+  int: number;
+  string: string;
+  stringList: readonly string[];
+}
+
+export type PreferenceType = keyof PreferenceTypes;
+
+/** A declared key of the preference store; every one lives in the stored-key registry. */
+export interface PreferenceKey<K extends PreferenceType = PreferenceType, F = unknown> {
+  /** The name it is stored under. */
+  readonly name: string;
+  /** The type it is written with; a stored value of another type is a bad value. */
+  readonly type: K;
+  /** What the key reads as when its value is absent or bad. */
+  readonly fallback: F;
+}
+
 /** Persistence of the typed preference store shared by all subsystems. */
 export interface PreferenceStorage {
   /** Reads every stored entry; rejects with a PlatformException when the store cannot be read. */
@@ -13,18 +33,31 @@ export interface PreferenceStorage {
   clear(): Promise<void>;
 }
 
+const TYPE_CHECKS: { readonly [K in PreferenceType]: (value: unknown) => value is PreferenceTypes[K] } = {
+  bool: (value) => typeof value === 'boolean',
+  int: (value): value is number => typeof value === 'number' && Number.isInteger(value),
+  string: (value) => typeof value === 'string',
+  stringList: (value): value is readonly string[] =>
+    Array.isArray(value) && value.every((item) => typeof item === 'string'),
+};
+
+/** Whether `value` is a value of the store's `type`; an int is any whole number. */
+function isPreferenceOfType<K extends PreferenceType>(type: K, value: unknown): value is PreferenceTypes[K] {
+  return TYPE_CHECKS[type](value);
+}
+
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return (
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
+    isPreferenceOfType('bool', value) ||
+    isPreferenceOfType('string', value) ||
     (typeof value === 'number' && Number.isFinite(value)) ||
-    (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+    isPreferenceOfType('stringList', value)
   );
 }
 
 /**
  * The typed preference store: loaded once, read synchronously from memory, written through to
- * storage. A value of another type than asked for reads as absent.
+ * storage. A value of another type than asked for reads as absent (or as the key's fallback).
  */
 export class Preferences {
   private _values = new Map<string, PreferenceValue>();
@@ -59,24 +92,34 @@ export class Preferences {
     return this._values.has(key);
   }
 
+  /** The key's value when stored with its type, else the key's fallback. */
+  read<K extends PreferenceType, F>(key: PreferenceKey<K, F>): PreferenceTypes[K] | F {
+    const value = this._values.get(key.name);
+    return isPreferenceOfType(key.type, value) ? value : key.fallback;
+  }
+
+  /**
+   * Writes `value` under the key: reads see it at once, and a failed save puts the previous value
+   * back and rejects. A value not of the key's type rejects (a RangeError for an unsafe int).
+   */
+  write<K extends PreferenceType>(key: PreferenceKey<K>, value: PreferenceTypes[K]): Promise<void> {
+    return this._write(key.name, key.type, value);
+  }
+
   getBool(key: string): boolean | undefined {
-    const value = this._values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
+    return this._typed(key, 'bool');
   }
 
   getInt(key: string): number | undefined {
-    const value = this._values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+    return this._typed(key, 'int');
   }
 
   getString(key: string): string | undefined {
-    const value = this._values.get(key);
-    return typeof value === 'string' ? value : undefined;
+    return this._typed(key, 'string');
   }
 
   getStringList(key: string): readonly string[] | undefined {
-    const value = this._values.get(key);
-    return Array.isArray(value) ? value : undefined;
+    return this._typed(key, 'stringList');
   }
 
   /** The raw value whatever its type. */
@@ -85,21 +128,47 @@ export class Preferences {
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, value);
+    return this._write(key, 'bool', value);
   }
 
   /** Rejects with a RangeError for a value that is not a safe integer. */
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an integer: ${value}`));
-    return this._set(key, value);
+    return this._write(key, 'int', value);
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._set(key, value);
+    return this._write(key, 'string', value);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._set(key, Object.freeze([...value]));
+    return this._write(key, 'stringList', value);
+  }
+
+  /** Removes a declared key, or any key by name (a reset judges every stored name). */
+  remove(key: PreferenceKey | string): Promise<void> {
+    const name = typeof key === 'string' ? key : key.name;
+    return this._change(name, undefined, () => this._storage.remove(name));
+  }
+
+  async clear(): Promise<void> {
+    this._values.clear();
+    await this._storage.clear();
+  }
+
+  private _typed<K extends PreferenceType>(key: string, type: K): PreferenceTypes[K] | undefined {
+    const value = this._values.get(key);
+    return isPreferenceOfType(type, value) ? value : undefined;
+  }
+
+  /** Rejects a value that is not of `type` (a RangeError for an int that is not a safe integer). */
+  private _write(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
+    if (type === 'int' && !Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`not an integer: ${String(value)}`));
+    }
+    if (!isPreferenceOfType(type, value)) {
+      return Promise.reject(new TypeError(`not a ${type} value for ${key}`));
+    }
+    return this._set(key, Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value);
   }
 
   /**
@@ -108,10 +177,6 @@ export class Preferences {
    */
   private _set(key: string, value: PreferenceValue): Promise<void> {
     return this._change(key, value, () => this._storage.set(key, value));
-  }
-
-  remove(key: string): Promise<void> {
-    return this._change(key, undefined, () => this._storage.remove(key));
   }
 
   private async _change(
@@ -133,10 +198,5 @@ export class Preferences {
       }
       throw error;
     }
-  }
-
-  async clear(): Promise<void> {
-    this._values.clear();
-    await this._storage.clear();
   }
 }

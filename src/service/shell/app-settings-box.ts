@@ -1,4 +1,10 @@
-import type { SettingsBoxStorage, SettingsValue } from '../../platform/settings-box/settings-box';
+import {
+  isSettingsOfType,
+  type SettingsBoxStorage,
+  type SettingsKey,
+  type SettingsType,
+  type SettingsTypes,
+} from '../../platform/settings-box/settings-box';
 
 /**
  * The settings box: language, theme and the device identifier, apart from the preference store.
@@ -27,18 +33,20 @@ export class AppSettingsBox {
     return this._opened;
   }
 
-  read(key: string): unknown {
-    return this._values.get(key);
+  /** The key's value when stored with its type, else the key's fallback. */
+  read<K extends SettingsType, F>(key: SettingsKey<K, F>): SettingsTypes[K] | F {
+    const value = this._values.get(key.name);
+    return isSettingsOfType(key.type, value) ? value : key.fallback;
   }
 
-  write(key: string, value: SettingsValue): void {
-    this._values.set(key, value);
-    this._enqueue(() => this._storage.put(key, value));
+  write<K extends SettingsType>(key: SettingsKey<K>, value: SettingsTypes[K]): void {
+    this._values.set(key.name, value);
+    this._enqueue(() => this._storage.put(key.name, value));
   }
 
-  remove(key: string): void {
-    this._values.delete(key);
-    this._enqueue(() => this._storage.delete(key));
+  remove(key: SettingsKey): void {
+    this._values.delete(key.name);
+    this._enqueue(() => this._storage.delete(key.name));
   }
 
   /** Completes when every save queued so far has run (succeeded or failed). */

@@ -9,24 +9,28 @@ afterEach(() => registry.clear());
 
 async function openStore(initial: Record<string, unknown> = {}): Promise<MemoryPreferenceStorage> {
   const storage = new MemoryPreferenceStorage(initial);
-  registry.put(Preferences, await Preferences.open(storage));
+  const preferences = await Preferences.open(storage);
+  registry.put(ConsentStorage, new ConsentStorage(preferences));
+  registry.put(OnboardingService, new OnboardingService(preferences));
   return storage;
 }
 
 describe.each([
   {
     flag: 'the VPN disclosure consent',
+    service: 'ConsentStorage',
     key: 'vpn_disclosure_accepted',
     read: () => ConsentStorage.isVpnDisclosureAccepted(),
     set: () => ConsentStorage.setVpnDisclosureAccepted(),
   },
   {
     flag: 'the quick onboarding flag',
+    service: 'OnboardingService',
     key: 'quick_onboarding_completed',
     read: () => OnboardingService.isCompleted(),
     set: () => OnboardingService.setCompleted(),
   },
-])('$flag', ({ key, read, set }) => {
+])('$flag', ({ service, key, read, set }) => {
   it('reads false on a fresh installation and when stored with another type', async () => {
     await openStore();
     expect(await read()).toBe(false);
@@ -53,6 +57,6 @@ describe.each([
     storage.script.fail('set', 'storage_error');
     await expect(set()).rejects.toMatchObject({ code: 'storage_error' });
     registry.clear();
-    await expect(read()).rejects.toThrow('Preferences is not registered');
+    await expect(read()).rejects.toThrow(`${service} is not registered`);
   });
 });

@@ -1,17 +1,31 @@
-import { Preferences } from '../../platform/preferences/preferences';
+import { StoredKeys } from '../../model/stored-keys';
+import type { Preferences } from '../../platform/preferences/preferences';
 import { registry } from '../../platform/registry';
+import { PreferenceFlag } from './preference-flag';
 
 /** The user's acceptance of the prominent VPN disclosure; once given it stays, a reset included. */
 export class ConsentStorage {
-  static readonly vpnDisclosureAcceptedKey = 'vpn_disclosure_accepted';
+  private readonly _accepted: PreferenceFlag;
 
-  /** False until accepted. Rejects when the preference store is unavailable. */
+  constructor(preferences: Preferences) {
+    this._accepted = new PreferenceFlag(preferences, StoredKeys.vpnDisclosureAccepted);
+  }
+
+  /** False until accepted. Rejects while no consent storage is registered. */
   static async isVpnDisclosureAccepted(): Promise<boolean> {
-    return registry.find(Preferences).getBool(ConsentStorage.vpnDisclosureAcceptedKey) ?? false;
+    return registry.find(ConsentStorage).isVpnDisclosureAccepted();
   }
 
   /** Completes once the store has written it; a failed write rejects. */
   static async setVpnDisclosureAccepted(): Promise<void> {
-    await registry.find(Preferences).setBool(ConsentStorage.vpnDisclosureAcceptedKey, true);
+    await registry.find(ConsentStorage).setVpnDisclosureAccepted();
+  }
+
+  isVpnDisclosureAccepted(): Promise<boolean> {
+    return this._accepted.get();
+  }
+
+  setVpnDisclosureAccepted(): Promise<void> {
+    return this._accepted.set(true);
   }
 }

@@ -1,40 +1,51 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeChannelTransport } from '../../../test/fake-channel-transport';
+import { FakeClipboard } from '../../../test/fake-clipboard';
+import { FakeClock } from '../../../test/fake-clock';
+import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
+import { systemClock, type Clock } from '../../platform/clock/clock';
 import { diagnosticsChannel } from '../../platform/diagnostics/diagnostics-channel';
-import { PlatformService } from '../../platform/platform';
 import { Preferences } from '../../platform/preferences/preferences';
 import { registry } from '../../platform/registry';
-import { FakeClipboard } from '../../../test/fake-clipboard';
-import { createFakePlatform, type FakePlatform } from '../../../test/fake-platform';
-import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
 import { DiagnosticLogKey, DiagnosticLogService } from './diagnostic-log-service';
 
 const NATIVE = diagnosticsChannel.name;
+const ENABLED = DiagnosticLogKey.enabled.name;
+const BUFFER = DiagnosticLogKey.buffer.name;
 
 let storage: MemoryPreferenceStorage;
-let platform: FakePlatform;
+let channels: FakeChannelTransport;
 let clipboard: FakeClipboard;
+let log: DiagnosticLogService;
 let nativeText: unknown;
 let nativeSwitch: boolean[];
 
-async function start(stored: Record<string, unknown> = { [DiagnosticLogKey.enabled]: true }): Promise<void> {
+/** A log built from fakes alone, outside the registry. */
+async function start(
+  stored: Record<string, unknown> = { [ENABLED]: true },
+  clock: Clock = new FakeClock(),
+): Promise<void> {
   storage = new MemoryPreferenceStorage(stored);
-  registry.put(Preferences, await Preferences.open(storage));
-  platform = createFakePlatform();
+  channels = new FakeChannelTransport();
+  clipboard = new FakeClipboard();
   nativeText = '';
   nativeSwitch = [];
-  platform.channels
+  channels
     .handle(NATIVE, 'setEnabled', (on) => void nativeSwitch.push(on as boolean))
     .handle(NATIVE, 'read', () => nativeText)
     .handle(NATIVE, 'clear', () => void (nativeText = ''));
-  registry.put(PlatformService, platform);
-  clipboard = platform.clipboard;
+  log = new DiagnosticLogService({
+    preferences: await Preferences.open(storage),
+    channels,
+    clipboard,
+    clock,
+  });
 }
 
 /** Lets every pending promise step run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-const buffer = () => storage.stored.get(DiagnosticLogKey.buffer) as string | undefined;
-const nativeCalls = (method: string) =>
-  platform.channels.script.callsOf(`${NATIVE}#${method}`).map((c) => c.args[0]);
+const buffer = () => storage.stored.get(BUFFER) as string | undefined;
+const nativeCalls = (method: string) => channels.script.callsOf(`${NATIVE}#${method}`).map((c) => c.args[0]);
 
 beforeEach(() => start());
 
@@ -44,8 +55,10 @@ afterEach(() => {
   registry.clear();
 });
 
-describe('write', () => {
-  it('stores one sanitised, redacted line with the UTC time of the call', async () => {
+describe('the static entry points', () => {
+  it('store one sanitised, redacted line with the UTC time of the call, on the device clock', async () => {
+    await start({ [ENABLED]: true }, systemClock);
+    registry.put(DiagnosticLogService, log);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-04T05:06:07.089Z'));
     vi.spyOn(performance, 'now').mockReturnValue(52_000.25);
@@ -55,18 +68,42 @@ describe('write', () => {
     expect(buffer()).toBe('[2025-03-04T05:06:07.089250Z] con nect: dial <redacted-proxy-link> now ok\n');
   });
 
+  it('reach the registered log', async () => {
+    await start({});
+    registry.put(DiagnosticLogService, log);
+    await DiagnosticLogService.setEnabled(true);
+    await DiagnosticLogService.write('connect', 'tapped');
+    expect(await DiagnosticLogService.isEnabled()).toBe(true);
+    nativeText = 'token=abc';
+    expect(await DiagnosticLogService.read(260)).toMatch(
+      /^APP LOGS\n\[[^\]]+\] diagnostics: enabled\n\[[^\]]+\] connect: tapped\n\nVPN LOGS\ntoken=<redacted>$/,
+    );
+    expect(await DiagnosticLogService.readForSharing({ nativeMaxLines: 12 })).toMatch(/token=<redacted>$/);
+    expect(nativeCalls('read').at(-1)).toEqual({ maxLines: 12 });
+    await DiagnosticLogService.copyToClipboard();
+    expect(clipboard.current).toMatch(/connect: tapped\n\nVPN LOGS\ntoken=<redacted>$/);
+    await DiagnosticLogService.clear();
+    expect(buffer()).toBeUndefined();
+    expect(DiagnosticLogService.redactForSharing('mail bob@example.org')).toBe('mail <redacted-email>');
+  });
+
+  it('absorb a write while no log is registered, and reject the rest', async () => {
+    await expect(DiagnosticLogService.write('connect', 'early')).resolves.toBeUndefined();
+    await expect(DiagnosticLogService.isEnabled()).rejects.toThrow('DiagnosticLogService is not registered');
+  });
+});
+
+describe('write', () => {
   it('writes milliseconds alone when the microseconds are zero', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2025-12-31T23:59:59.900Z'));
-    vi.spyOn(performance, 'now').mockReturnValue(52_001);
-    await DiagnosticLogService.write('import', 'ok');
+    await start({ [ENABLED]: true }, new FakeClock(Date.parse('2025-12-31T23:59:59.900Z')));
+    await log.write('import', 'ok');
     expect(buffer()).toBe('[2025-12-31T23:59:59.900Z] import: ok\n');
   });
 
   it('keeps the last 90000 characters, starting with a whole line', async () => {
     const old = 'x'.repeat(99) + '\n';
-    await start({ [DiagnosticLogKey.enabled]: true, [DiagnosticLogKey.buffer]: old.repeat(900) });
-    await DiagnosticLogService.write('vpn_status', 'connected');
+    await start({ [ENABLED]: true, [BUFFER]: old.repeat(900) });
+    await log.write('vpn_status', 'connected');
     const text = buffer()!;
     expect(text.length).toBeLessThanOrEqual(90000);
     expect(text.length).toBeGreaterThan(89800);
@@ -81,7 +118,7 @@ describe('write', () => {
   });
 
   it('keeps only the last 90000 characters of a single longer line', async () => {
-    await DiagnosticLogService.write('import', 'a'.repeat(100_000) + 'END');
+    await log.write('import', 'a'.repeat(100_000) + 'END');
     const text = buffer()!;
     expect(text.length).toBe(90000);
     expect(text.endsWith('aEND\n')).toBe(true);
@@ -89,17 +126,17 @@ describe('write', () => {
   });
 
   it('drops lines while the log is off and keeps what is stored', async () => {
-    await start({ [DiagnosticLogKey.buffer]: 'kept\n' });
-    await DiagnosticLogService.write('connect', 'dropped');
+    await start({ [BUFFER]: 'kept\n' });
+    await log.write('connect', 'dropped');
     expect(buffer()).toBe('kept\n');
-    expect(await DiagnosticLogService.isEnabled()).toBe(false);
+    expect(await log.isEnabled()).toBe(false);
   });
 
   it('runs appends and clears one at a time in call order', async () => {
     const release = storage.script.hold('set');
-    const first = DiagnosticLogService.write('connect', 'first');
-    const cleared = DiagnosticLogService.clear();
-    const second = DiagnosticLogService.write('connect', 'second');
+    const first = log.write('connect', 'first');
+    const cleared = log.clear();
+    const second = log.write('connect', 'second');
     await Promise.resolve();
     expect(storage.script.callsOf('remove')).toHaveLength(0);
     release();
@@ -110,46 +147,41 @@ describe('write', () => {
 
   it('absorbs a store failure and lets the next step run', async () => {
     storage.script.fail('set', 'storage_error');
-    await expect(DiagnosticLogService.write('connect', 'lost')).resolves.toBeUndefined();
-    await DiagnosticLogService.write('connect', 'kept');
+    await expect(log.write('connect', 'lost')).resolves.toBeUndefined();
+    await log.write('connect', 'kept');
     expect(buffer()).toMatch(/connect: kept\n$/);
-  });
-
-  it('absorbs a missing preference store', async () => {
-    registry.clear();
-    await expect(DiagnosticLogService.write('connect', 'early')).resolves.toBeUndefined();
   });
 });
 
 describe('setEnabled', () => {
   it('stores the switch, tells the native side and writes the "enabled" line', async () => {
     await start({});
-    await DiagnosticLogService.setEnabled(true);
-    expect(storage.stored.get(DiagnosticLogKey.enabled)).toBe(true);
+    await log.setEnabled(true);
+    expect(storage.stored.get(ENABLED)).toBe(true);
     expect(nativeSwitch).toEqual([true]);
     expect(buffer()).toMatch(/^\[[^\]]+\] diagnostics: enabled\n$/);
 
-    await DiagnosticLogService.setEnabled(false);
+    await log.setEnabled(false);
     expect(nativeSwitch).toEqual([true, false]);
     expect(buffer()).toMatch(/diagnostics: enabled\n$/);
   });
 
   it('goes on when the native side fails', async () => {
     await start({});
-    platform.channels.script.fail(`${NATIVE}#setEnabled`, 'unavailable');
-    await DiagnosticLogService.setEnabled(true);
+    channels.script.fail(`${NATIVE}#setEnabled`, 'unavailable');
+    await log.setEnabled(true);
     expect(buffer()).toMatch(/diagnostics: enabled\n$/);
   });
 
   it('rejects on a failed store write before telling the native side', async () => {
     storage.script.fail('set', 'storage_error');
-    await expect(DiagnosticLogService.setEnabled(false)).rejects.toMatchObject({ code: 'storage_error' });
+    await expect(log.setEnabled(false)).rejects.toMatchObject({ code: 'storage_error' });
     expect(nativeCalls('setEnabled')).toEqual([]);
   });
 
   it('lets only the last of quick switches reach the native side', async () => {
     await start({});
-    await Promise.all([DiagnosticLogService.setEnabled(true), DiagnosticLogService.setEnabled(false)]);
+    await Promise.all([log.setEnabled(true), log.setEnabled(false)]);
     expect(nativeSwitch).toEqual([false]);
     expect(buffer()).toBeUndefined();
   });
@@ -158,14 +190,14 @@ describe('setEnabled', () => {
     await start({});
     let answer!: () => void;
     const slowAnswer = new Promise<null>((resolve) => (answer = () => resolve(null)));
-    platform.channels.handle(NATIVE, 'setEnabled', (on) => {
+    channels.handle(NATIVE, 'setEnabled', (on) => {
       nativeSwitch.push(on as boolean);
       return nativeSwitch.length === 1 ? slowAnswer : null;
     });
-    const on = DiagnosticLogService.setEnabled(true);
+    const on = log.setEnabled(true);
     await settle();
     expect(nativeSwitch).toEqual([true]);
-    const off = DiagnosticLogService.setEnabled(false);
+    const off = log.setEnabled(false);
     await off;
     answer();
     await on;
@@ -176,9 +208,9 @@ describe('setEnabled', () => {
 
 describe('read', () => {
   it('joins both logs under their headings, the native one redacted', async () => {
-    await DiagnosticLogService.write('connect', 'tapped');
+    await log.write('connect', 'tapped');
     nativeText = '\nI/vpn: start vless://id@h:1\nI/vpn: up\n';
-    const text = await DiagnosticLogService.read(260);
+    const text = await log.read(260);
     expect(text).toMatch(
       /^APP LOGS\n\[[^\]]+\] connect: tapped\n\nVPN LOGS\nI\/vpn: start <redacted-proxy-link>\nI\/vpn: up$/,
     );
@@ -191,48 +223,48 @@ describe('read', () => {
     [100, 100],
     [1000, 260],
   ])('asks the native side for %i lines as %i', async (asked, sent) => {
-    await DiagnosticLogService.read(asked);
+    await log.read(asked);
     expect(nativeCalls('read')).toEqual([{ maxLines: sent }]);
   });
 
   it.each([
-    ['a failed read', () => platform.channels.script.fail(`${NATIVE}#read`)],
-    ['a failed switch', () => platform.channels.script.fail(`${NATIVE}#setEnabled`)],
+    ['a failed read', () => channels.script.fail(`${NATIVE}#read`)],
+    ['a failed switch', () => channels.script.fail(`${NATIVE}#setEnabled`)],
     ['a non-text answer', () => (nativeText = { lines: ['x'] })],
     ['no answer', () => (nativeText = null)],
   ])('shows the app log alone after %s', async (_, arrange) => {
-    await start({ [DiagnosticLogKey.enabled]: true, [DiagnosticLogKey.buffer]: 'line\n' });
+    await start({ [ENABLED]: true, [BUFFER]: 'line\n' });
     arrange();
-    expect(await DiagnosticLogService.read(260)).toBe('APP LOGS\nline');
+    expect(await log.read(260)).toBe('APP LOGS\nline');
   });
 
   it('with the log off reads only the app log and tells the native side it is off', async () => {
-    await start({ [DiagnosticLogKey.buffer]: ' line \n' });
+    await start({ [BUFFER]: ' line \n' });
     nativeText = 'native';
-    expect(await DiagnosticLogService.read(260)).toBe('APP LOGS\nline');
+    expect(await log.read(260)).toBe('APP LOGS\nline');
     expect(nativeSwitch).toEqual([false]);
     expect(nativeCalls('read')).toEqual([]);
   });
 
   it('is empty when both logs are', async () => {
-    expect(await DiagnosticLogService.read(260)).toBe('');
+    expect(await log.read(260)).toBe('');
   });
 
   it('waits for the writes issued before it', async () => {
     const release = storage.script.hold('set');
-    void DiagnosticLogService.write('connect', 'pending');
-    const reading = DiagnosticLogService.read(260);
+    void log.write('connect', 'pending');
+    const reading = log.read(260);
     release();
     expect(await reading).toMatch(/connect: pending$/);
   });
 
   it('drops a native read overtaken by a newer switch', async () => {
     nativeText = 'native';
-    const release = platform.channels.script.hold(`${NATIVE}#read`);
-    const reading = DiagnosticLogService.read(260);
+    const release = channels.script.hold(`${NATIVE}#read`);
+    const reading = log.read(260);
     await settle();
     expect(nativeCalls('read')).toHaveLength(1);
-    await DiagnosticLogService.setEnabled(true);
+    await log.setEnabled(true);
     release();
     expect(await reading).toBe('');
   });
@@ -240,43 +272,41 @@ describe('read', () => {
 
 describe('sharing, copying and clearing', () => {
   it('shares with 260 native lines by default, redacted once more', async () => {
-    await start({ [DiagnosticLogKey.enabled]: true, [DiagnosticLogKey.buffer]: 'user bob@example.org\n' });
+    await start({ [ENABLED]: true, [BUFFER]: 'user bob@example.org\n' });
     nativeText = 'token=abc';
-    expect(await DiagnosticLogService.readForSharing()).toBe(
-      'APP LOGS\nuser <redacted-email>\n\nVPN LOGS\ntoken=<redacted>',
-    );
+    expect(await log.readForSharing()).toBe('APP LOGS\nuser <redacted-email>\n\nVPN LOGS\ntoken=<redacted>');
     expect(nativeCalls('read')).toEqual([{ maxLines: 260 }]);
-    await DiagnosticLogService.readForSharing({ nativeMaxLines: 12 });
+    await log.readForSharing({ nativeMaxLines: 12 });
     expect(nativeCalls('read').at(-1)).toEqual({ maxLines: 12 });
   });
 
   it('copies the shareable text, the empty text too', async () => {
-    await DiagnosticLogService.copyToClipboard();
+    await log.copyToClipboard();
     nativeText = 'vpn up';
-    await DiagnosticLogService.copyToClipboard();
+    await log.copyToClipboard();
     expect(clipboard.texts).toEqual(['', 'VPN LOGS\nvpn up']);
   });
 
   it('passes a clipboard failure to the caller', async () => {
     clipboard.script.fail('setText', 'unavailable');
-    await expect(DiagnosticLogService.copyToClipboard()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(log.copyToClipboard()).rejects.toMatchObject({ code: 'unavailable' });
   });
 
   it('empties both logs, ignoring a native failure', async () => {
-    await DiagnosticLogService.write('connect', 'x');
-    platform.channels.script.fail(`${NATIVE}#clear`);
-    await DiagnosticLogService.clear();
+    await log.write('connect', 'x');
+    channels.script.fail(`${NATIVE}#clear`);
+    await log.clear();
     expect(buffer()).toBeUndefined();
     nativeText = 'still there';
-    await DiagnosticLogService.clear();
+    await log.clear();
     expect(nativeText).toBe('');
   });
 
   it('passes a store failure to the caller of clear and keeps the chain going', async () => {
     storage.script.fail('remove', 'storage_error');
-    await expect(DiagnosticLogService.clear()).rejects.toMatchObject({ code: 'storage_error' });
+    await expect(log.clear()).rejects.toMatchObject({ code: 'storage_error' });
     expect(nativeCalls('clear')).toEqual([]);
-    await DiagnosticLogService.write('connect', 'after');
+    await log.write('connect', 'after');
     expect(buffer()).toMatch(/connect: after\n$/);
   });
 });

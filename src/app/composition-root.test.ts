@@ -1,0 +1,49 @@
+import { afterEach, expect, it } from 'vitest';
+import { FakeClock } from '../../test/fake-clock';
+import { createFakePlatform } from '../../test/fake-platform';
+import { LocaleController } from '../controller/locale-controller';
+import { ThemeController, ThemeMode } from '../controller/theme-controller';
+import { appLocale } from '../localization/app-locale';
+import { StorageService } from '../localization/storage-service';
+import { diagnosticsChannel } from '../platform/diagnostics/diagnostics-channel';
+import { PlatformService } from '../platform/platform';
+import { Preferences } from '../platform/preferences/preferences';
+import { registry } from '../platform/registry';
+import { ConsentStorage } from '../service/shell/consent-storage';
+import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
+import { OnboardingService } from '../service/shell/onboarding-service';
+import { composeServices } from './composition-root';
+
+afterEach(() => {
+  registry.clear();
+  appLocale.value = undefined;
+});
+
+it('registers every service the static entry points reach, built on the given platform and clock', async () => {
+  const platform = createFakePlatform({
+    settingsBox: { languageCode: 'ru', countryCode: 'RU', themeMode: 'light' },
+    preferences: { vpn_disclosure_accepted: true },
+  });
+  platform.channels.handle(diagnosticsChannel.name, 'setEnabled', () => null);
+  await composeServices(platform, { clock: new FakeClock(Date.parse('2026-02-03T04:05:06.007Z')) });
+
+  expect(registry.find(PlatformService)).toBe(platform);
+  expect([StorageService.instance.languageCode, StorageService.instance.countryCode]).toEqual(['ru', 'RU']);
+  expect(ThemeController.instance.mode).toBe(ThemeMode.light);
+  LocaleController.instance.updateLocale('fa');
+  expect(StorageService.instance.languageCode).toBe('fa');
+  expect(await ConsentStorage.isVpnDisclosureAccepted()).toBe(true);
+  expect(await OnboardingService.isCompleted()).toBe(false);
+  await DiagnosticLogService.setEnabled(true);
+  expect(platform.preferences.stored.get('diagnostic_logs_buffer')).toBe(
+    '[2026-02-03T04:05:06.007Z] diagnostics: enabled\n',
+  );
+});
+
+it('opens the preference store only after the settings box', async () => {
+  const platform = createFakePlatform();
+  platform.settingsBox.script.fail('load', 'storage_error');
+  await expect(composeServices(platform)).rejects.toMatchObject({ code: 'storage_error' });
+  expect(platform.preferences.script.calls).toEqual([]);
+  expect(registry.isRegistered(Preferences)).toBe(false);
+});

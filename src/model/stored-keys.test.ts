@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceStorage } from '../../test/memory-preference-storage';
+import { MemorySettingsBoxStorage } from '../../test/memory-settings-box-storage';
+import { Preferences } from '../platform/preferences/preferences';
+import { AppSettingsBox } from '../service/shell/app-settings-box';
+import { StoredKeys, storedKeysClearedByReset, type StoredKey } from './stored-keys';
+
+/** Reads `key` from its own store holding `stored` (absent when undefined). */
+async function readStored(key: StoredKey, stored: unknown): Promise<unknown> {
+  const entries = stored === undefined ? {} : { [key.name]: stored };
+  if (key.store === 'preferences')
+    return (await Preferences.open(new MemoryPreferenceStorage(entries))).read(key);
+  const box = new AppSettingsBox(new MemorySettingsBoxStorage(entries));
+  await box.open();
+  return box.read(key);
+}
+
+/** Key, stored value (undefined: absent), what it reads as. */
+const READS: ReadonlyArray<readonly [StoredKey, unknown, unknown]> = [
+  [StoredKeys.vpnDisclosureAccepted, undefined, false],
+  [StoredKeys.vpnDisclosureAccepted, 'true', false],
+  [StoredKeys.vpnDisclosureAccepted, true, true],
+  [StoredKeys.onboardingCompleted, 1, false],
+  [StoredKeys.onboardingCompleted, 'true', false],
+  [StoredKeys.onboardingCompleted, true, true],
+  [StoredKeys.diagnosticLogsEnabled, ['true'], false],
+  [StoredKeys.diagnosticLogsEnabled, true, true],
+  [StoredKeys.diagnosticLogsBuffer, undefined, ''],
+  [StoredKeys.diagnosticLogsBuffer, 42, ''],
+  [StoredKeys.diagnosticLogsBuffer, { text: 'x' }, ''],
+  [StoredKeys.diagnosticLogsBuffer, 'line\n', 'line\n'],
+  [StoredKeys.themeMode, 1, undefined],
+  [StoredKeys.themeMode, true, undefined],
+  [StoredKeys.themeMode, ' Light ', ' Light '],
+  [StoredKeys.languageCode, ['ru'], undefined],
+  [StoredKeys.languageCode, 'ru', 'ru'],
+  [StoredKeys.countryCode, null, undefined],
+  [StoredKeys.countryCode, 'RU', 'RU'],
+  [StoredKeys.localHwid, 7, undefined],
+  [StoredKeys.localHwid, 'a1b2', 'a1b2'],
+  [StoredKeys.legacyLanguage, undefined, undefined],
+  [StoredKeys.legacyLanguage, { code: 'ru', list: [1, null] }, { code: 'ru', list: [1, null] }],
+];
+
+describe('StoredKeys', () => {
+  it.each(READS.map(([key, stored, read]) => ({ name: key.name, key, stored, read })))(
+    '$name stored as $stored reads as $read',
+    async ({ key, stored, read }) => {
+      expect(await readStored(key, stored)).toEqual(read);
+    },
+  );
+
+  it('declares each name once per store', () => {
+    const names = Object.values<StoredKey>(StoredKeys).map((key) => `${key.store}:${key.name}`);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('lets a reset remove the user data and keep the consent and the device identifier', () => {
+    expect(storedKeysClearedByReset().map((key) => `${key.store}:${key.name}`)).toEqual([
+      'preferences:quick_onboarding_completed',
+      'preferences:diagnostic_logs_enabled',
+      'preferences:diagnostic_logs_buffer',
+      'settingsBox:themeMode',
+      'settingsBox:languageCode',
+      'settingsBox:countryCode',
+      'settingsBox:ln',
+    ]);
+  });
+});

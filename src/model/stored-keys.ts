@@ -1,0 +1,96 @@
+/** The stored-key registry: every key the system keeps in the preference store or the settings box. */
+import type { PreferenceKey, PreferenceType } from '../platform/preferences/preferences';
+import type { SettingsKey, SettingsType } from '../platform/settings-box/settings-box';
+
+/** The two stores a key can live in. */
+export const StoreName = { preferences: 'preferences', settingsBox: 'settingsBox' } as const;
+export type StoreName = (typeof StoreName)[keyof typeof StoreName];
+
+/** A key of the preference store with the facts the registry keeps about it. */
+export interface StoredPreferenceKey<
+  K extends PreferenceType = PreferenceType,
+  F = unknown,
+> extends PreferenceKey<K, F> {
+  /** The store that holds it. */
+  readonly store: typeof StoreName.preferences;
+  /** Whether an application reset removes it. */
+  readonly clearedByReset: boolean;
+}
+
+/** A key of the settings box with the facts the registry keeps about it. */
+export interface StoredSettingsKey<K extends SettingsType = SettingsType, F = unknown> extends SettingsKey<
+  K,
+  F
+> {
+  /** The store that holds it. */
+  readonly store: typeof StoreName.settingsBox;
+  /** Whether an application reset removes it. */
+  readonly clearedByReset: boolean;
+}
+
+export type StoredKey = StoredPreferenceKey | StoredSettingsKey;
+
+interface KeyFacts<F> {
+  readonly fallback: F;
+  readonly clearedByReset: boolean;
+}
+
+function preference<K extends PreferenceType, F>(
+  type: K,
+  name: string,
+  facts: KeyFacts<F>,
+): StoredPreferenceKey<K, F> {
+  return Object.freeze({ store: StoreName.preferences, name, type, ...facts });
+}
+
+function settings<K extends SettingsType, F>(
+  type: K,
+  name: string,
+  facts: KeyFacts<F>,
+): StoredSettingsKey<K, F> {
+  return Object.freeze({ store: StoreName.settingsBox, name, type, ...facts });
+}
+
+/**
+ * Each key once: its store, name, type, what an absent or wrongly typed value reads as, and
+ * whether an application reset removes it. The settings-box keys a reset removes are declared in
+ * the order it removes them.
+ */
+export const StoredKeys = {
+  /** The user accepted the prominent VPN disclosure; a consent decision, so it survives a reset. */
+  vpnDisclosureAccepted: preference('bool', 'vpn_disclosure_accepted', {
+    fallback: false,
+    clearedByReset: false,
+  }),
+  /** The quick onboarding was completed, skipped or found unnecessary. */
+  onboardingCompleted: preference('bool', 'quick_onboarding_completed', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  /** The user's switch of the local diagnostic log; absent means off. */
+  diagnosticLogsEnabled: preference('bool', 'diagnostic_logs_enabled', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  /** The local diagnostic log's lines; absent means empty. */
+  diagnosticLogsBuffer: preference('string', 'diagnostic_logs_buffer', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+
+  /** "dark", "light" or "system"; the theme controller judges the text. */
+  themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
+  /** The chosen language, such as "ru"; absent until the user picks one. */
+  languageCode: settings('string', 'languageCode', { fallback: undefined, clearedByReset: true }),
+  /** The chosen language's country, such as "RU". */
+  countryCode: settings('string', 'countryCode', { fallback: undefined, clearedByReset: true }),
+  /** An old language key that nothing writes or reads any more; only a reset still removes it. */
+  legacyLanguage: settings('json', 'ln', { fallback: undefined, clearedByReset: true }),
+  /** The device identifier; it identifies the installation, so it survives a reset. */
+  localHwid: settings('string', 'local_hwid', { fallback: undefined, clearedByReset: false }),
+} as const satisfies Record<string, StoredKey>;
+
+/** The declared keys an application reset removes, in declaration order. */
+export function storedKeysClearedByReset(): readonly StoredKey[] {
+  return Object.values<StoredKey>(StoredKeys).filter((key) => key.clearedByReset);
+}
