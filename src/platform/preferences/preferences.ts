@@ -3,9 +3,13 @@ export type PreferenceValue = boolean | number | string | readonly string[];
 
 /** The store's value types by name. */
 export interface PreferenceTypes {
+  /** A yes/no value. */
   bool: boolean;
+  /** A whole number; writes take only safe integers. */
   int: number;
+  /** A text. */
   string: string;
+  /** A list of texts, read back frozen. */
   stringList: readonly string[];
 }
 

@@ -4,7 +4,9 @@ export type SettingsValue =
 
 /** The settings box's value types by name. */
 export interface SettingsTypes {
+  /** A text. */
   string: string;
+  /** Any JSON value. */
   json: SettingsValue;
 }
 
