@@ -49,6 +49,7 @@ describe('forbidden edges fail', () => {
     [service, 'void document.title;'],
     [service, 'void localStorage.length;'],
     [service, 'setTimeout(() => undefined, 1);'],
+    [service, 'void performance.now();'],
     ['src/model/probe.ts', "import '../screen/home/home-screen';"],
     ['src/links/xray/probe.ts', "import '../../service/shell/app-settings-box';"],
     ['src/links/xray/probe.ts', "import '../../platform/preferences/preferences';"],
