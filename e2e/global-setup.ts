@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -11,9 +11,19 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the real app once; each browser test starts its own device host over it. */
-export default async function setup(project: TestProject): Promise<void> {
+/**
+ * Builds the real app once; each browser test starts its own device host over it. The returned teardown
+ * removes the build, also after a failed build.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-dist-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const teardown = () => rm(outDir, { recursive: true, force: true });
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
   project.provide('appDistDir', outDir);
+  return teardown;
 }
