@@ -5,7 +5,16 @@
  */
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,8 +53,14 @@ export function findV2ray(): string {
   );
 }
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
+/** How many ports `start` tries when something else takes the one it picked. */
+const BIND_ATTEMPTS = 5;
+
+/** What v2ray prints when an inbound port is taken. */
+const ADDRESS_IN_USE = /address already in use/i;
+
+/** A port that was free a moment ago on 127.0.0.1; anything may take it before v2ray binds it. */
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -65,20 +80,66 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Resolves once something accepts TCP connections on 127.0.0.1:port. */
-async function waitForListener(port: number, ms: number, exited: () => string | undefined): Promise<void> {
+function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Whether process `pid` holds a listening TCP socket on `port`, read from /proc; undefined where there is no
+ * /proc. A plain connection test cannot tell: whatever took the port in the meantime accepts it too, while
+ * v2ray is on its way out.
+ */
+function holdsListener(pid: number, port: number): boolean | undefined {
+  let tables: string[];
+  try {
+    tables = ['/proc/net/tcp', '/proc/net/tcp6'].map((file) => readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const listening = new Set<string>();
+  for (const line of tables.flatMap((table) => table.split('\n').slice(1))) {
+    // sl local_address rem_address st ... inode: the address is hex "IP:PORT", state 0A is LISTEN.
+    const fields = line.trim().split(/\s+/);
+    const localPort = fields[1]?.split(':')[1];
+    if (localPort && parseInt(localPort, 16) === port && fields[3] === '0A' && fields[9]) {
+      listening.add(`socket:[${fields[9]}]`);
+    }
+  }
+  if (!listening.size) return false;
+  try {
+    const fds = readdirSync(`/proc/${pid}/fd`);
+    return fds.some((fd) => {
+      try {
+        return listening.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    // The process is gone.
+    return false;
+  }
+}
+
+/** Resolves once process `pid` listens on 127.0.0.1:port (or, without /proc, once the port accepts). */
+async function waitForListener(
+  pid: number,
+  port: number,
+  ms: number,
+  exited: () => string | undefined,
+): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     const why = exited();
     if (why !== undefined) throw new Error(why);
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
+    const ok = holdsListener(pid, port) ?? (await acceptsConnections(port));
     if (ok) return;
     if (Date.now() > deadline) throw new Error(`nothing listens on 127.0.0.1:${port} after ${ms} ms`);
     await new Promise((r) => setTimeout(r, 10));
@@ -94,6 +155,8 @@ export interface V2rayTestResult {
 /** A running v2ray process. */
 export interface V2rayProcess {
   readonly child: ChildProcess;
+  /** The port it listens on, the one its configuration was made with. */
+  readonly port: number;
   /** Everything it printed so far. */
   output(): string;
 }
@@ -140,8 +203,27 @@ export class V2rayPeerSet {
     });
   }
 
-  /** Starts v2ray with a configuration and waits until `port` (one of its inbounds) accepts connections. */
-  async start(config: string, port: number, timeoutMs = 5_000): Promise<V2rayProcess> {
+  /**
+   * Starts v2ray on a port that is free on 127.0.0.1 and waits until it listens there: `makeConfig(port)`
+   * makes the configuration with that port on the inbound to wait for. When something takes the port
+   * between the pick and v2ray's bind, it starts again on a fresh port, a few times.
+   */
+  async start(makeConfig: (port: number) => string, timeoutMs = 5_000): Promise<V2rayProcess> {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const started = await this._startOn(makeConfig(port), port, timeoutMs);
+      if (started.kind === 'listening') return started.process;
+      if (!started.portTaken || attempt === BIND_ATTEMPTS) throw new Error(started.why);
+    }
+  }
+
+  private async _startOn(
+    config: string,
+    port: number,
+    timeoutMs: number,
+  ): Promise<
+    { kind: 'listening'; process: V2rayProcess } | { kind: 'failed'; why: string; portTaken: boolean }
+  > {
     const file = this.writeFile('run.json', config);
     const child = spawn(this.executable, ['-config', file], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -152,13 +234,19 @@ export class V2rayPeerSet {
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     let exit: string | undefined;
-    child.once('exit', (code, signal) => {
+    // "close" rather than "exit": by then everything it printed has been read, its reason included.
+    child.once('close', (code, signal) => {
       exit = `v2ray exited (${code ?? signal}) before listening on ${port}:\n${output}`;
       this._children.delete(child);
     });
     child.once('error', (e) => (exit = `v2ray did not start: ${e.message}`));
-    await waitForListener(port, timeoutMs, () => exit);
-    return { child, output: () => output };
+    try {
+      await waitForListener(child.pid ?? 0, port, timeoutMs, () => exit);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      return { kind: 'failed', why, portTaken: exit !== undefined && ADDRESS_IN_USE.test(output) };
+    }
+    return { kind: 'listening', process: { child, port, output: () => output } };
   }
 
   /** A self-signed certificate for localhost and 127.0.0.1, made with openssl in the temp dir. */

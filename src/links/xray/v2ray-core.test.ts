@@ -6,7 +6,7 @@
  */
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { findV2ray, freePort, httpGetViaSocks5, V2rayPeerSet } from '../../../test/v2ray-peer';
+import { findV2ray, httpGetViaSocks5, V2rayPeerSet } from '../../../test/v2ray-peer';
 import {
   base64Of,
   base64UrlOf,
@@ -75,13 +75,13 @@ describe('loopback round trips through the generated client', () => {
   }
 
   async function startServer(inbound: Json): Promise<number> {
-    const port = await freePort();
-    const config = {
-      log: { loglevel: 'warning' },
-      inbounds: [{ listen: '127.0.0.1', port, ...inbound }],
-      outbounds: [{ protocol: 'freedom' }],
-    };
-    await peers().start(JSON.stringify(config), port);
+    const { port } = await peers().start((port) =>
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [{ listen: '127.0.0.1', port, ...inbound }],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
     return port;
   }
 
@@ -92,10 +92,11 @@ describe('loopback round trips through the generated client', () => {
   async function fetchThrough(link: string, path: string, adjust?: (config: Json) => void): Promise<string> {
     const { port: httpPort } = await httpTarget();
     const config = JSON.parse(V2ray.parseFromURL(link).getFullConfiguration()) as { inbounds: Json[] } & Json;
-    const socksPort = await freePort();
-    config.inbounds[0]!.port = socksPort;
     adjust?.(config);
-    await peers().start(JSON.stringify(config), socksPort);
+    const { port: socksPort } = await peers().start((port) => {
+      config.inbounds[0]!.port = port;
+      return JSON.stringify(config);
+    });
     const response = await httpGetViaSocks5({
       socksPort,
       host: '127.0.0.1',
