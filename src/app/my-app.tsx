@@ -100,23 +100,3 @@ export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | unde
     </WlThemeProvider>
   );
 }
-
-/** Shown instead of a blank page when start-up cannot open its storage. */
-export function StartupErrorScreen({ error }: { error: unknown }) {
-  const code = (error as { code?: unknown })?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return (
-    <div className="startup-error" role="alert">
-      <h1>{APP_TITLE} could not start</h1>
-      <p>
-        The app could not open its stored settings or reach the device, so it stopped before showing anything
-        else.
-      </p>
-      <p lang="ru">Приложению не удалось открыть сохранённые настройки или связаться с устройством.</p>
-      <pre>{typeof code === 'string' ? `${code}: ${message}` : message}</pre>
-      <button type="button" onClick={() => location.reload()}>
-        Retry
-      </button>
-    </div>
-  );
-}

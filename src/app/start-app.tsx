@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { MyApp, StartupErrorScreen } from './my-app';
+import { MyApp } from './my-app';
+import { StartupErrorScreen, startupErrorLocale } from './startup-error-screen';
 import type { Platform } from '../platform/platform';
 import { addPostFrameCallback } from '../platform/post-frame';
 import { composeServices } from './composition-root';
@@ -18,7 +19,7 @@ export async function startApp(container: HTMLElement, createPlatform: () => Pla
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
     root.render(<MyApp deviceLocale={deviceLocale} />);
   } catch (error) {
-    root.render(<StartupErrorScreen error={error} />);
+    root.render(<StartupErrorScreen error={error} locale={await startupErrorLocale()} />);
     return root;
   }
   addPostFrameCallback(() => {
