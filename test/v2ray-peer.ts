@@ -92,19 +92,20 @@ function acceptsConnections(port: number): Promise<boolean> {
 }
 
 /**
- * Whether process `pid` holds a listening TCP socket on `port`, read from /proc; undefined where there is no
- * /proc. A plain connection test cannot tell: whatever took the port in the meantime accepts it too, while
- * v2ray is on its way out.
+ * Whether process `pid` holds a listening IPv4 TCP socket on `port`, read from /proc; undefined where
+ * there is no /proc. A connection test alone cannot tell: whatever took the port in the meantime accepts
+ * it too, while v2ray is on its way out.
  */
 function holdsListener(pid: number, port: number): boolean | undefined {
-  let tables: string[];
+  // Only the IPv4 table: the peers listen on 127.0.0.1, and each read of a table takes milliseconds.
+  let table: string;
   try {
-    tables = ['/proc/net/tcp', '/proc/net/tcp6'].map((file) => readFileSync(file, 'utf8'));
+    table = readFileSync('/proc/net/tcp', 'utf8');
   } catch {
     return undefined;
   }
   const listening = new Set<string>();
-  for (const line of tables.flatMap((table) => table.split('\n').slice(1))) {
+  for (const line of table.split('\n').slice(1)) {
     // sl local_address rem_address st ... inode: the address is hex "IP:PORT", state 0A is LISTEN.
     const fields = line.trim().split(/\s+/);
     const localPort = fields[1]?.split(':')[1];
@@ -128,7 +129,10 @@ function holdsListener(pid: number, port: number): boolean | undefined {
   }
 }
 
-/** Resolves once process `pid` listens on 127.0.0.1:port (or, without /proc, once the port accepts). */
+/**
+ * Resolves once process `pid` listens on 127.0.0.1:port (without /proc: once the port accepts). Another
+ * process's listener there keeps it waiting until v2ray gives up on the port and exits.
+ */
 async function waitForListener(
   pid: number,
   port: number,
@@ -139,8 +143,8 @@ async function waitForListener(
   for (;;) {
     const why = exited();
     if (why !== undefined) throw new Error(why);
-    const ok = holdsListener(pid, port) ?? (await acceptsConnections(port));
-    if (ok) return;
+    // Reading /proc costs more than a connection attempt, so it only settles whose listener accepted.
+    if ((await acceptsConnections(port)) && holdsListener(pid, port) !== false) return;
     if (Date.now() > deadline) throw new Error(`nothing listens on 127.0.0.1:${port} after ${ms} ms`);
     await new Promise((r) => setTimeout(r, 10));
   }
