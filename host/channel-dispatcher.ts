@@ -1,30 +1,50 @@
-import type { ChannelDefinition, EventMap, MethodMap } from '../src/platform/channel';
+import {
+  methodSpecOf,
+  type ArgsOf,
+  type ChannelDefinition,
+  type EventMap,
+  type MethodMap,
+  type ResultOf,
+} from '../src/platform/channel';
 import {
   PlatformErrorCode,
   PlatformException,
   type PlatformErrorEnvelope,
 } from '../src/platform/platform-error';
 
-type Handlers<M extends MethodMap> = {
-  [K in keyof M]: (args: M[K]['args']) => M[K]['result'] | Promise<M[K]['result']>;
+/** One handler per method of a channel, taking the decoded arguments. */
+export type Handlers<M extends MethodMap> = {
+  [K in keyof M]: (args: ArgsOf<M[K]>) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>;
 };
 
 /** Sends an event of a channel to every connected page. */
 export type EventSink = (channel: string, event: string, payload: unknown) => void;
 
+/** How one call ended; a failure is an envelope, never a thrown error. */
+export type DispatchOutcome = { ok: true; result: unknown } | { ok: false; error: PlatformErrorEnvelope };
+
+interface Registered {
+  readonly definition: ChannelDefinition;
+  readonly handlers: Readonly<Record<string, (args: unknown) => unknown>>;
+}
+
 /**
  * Answers native channel calls on the desktop: one module registers each channel's handlers,
- * written against the same typed protocol as the app's adapters.
+ * written against the same typed protocol as the app's adapters. Every call's arguments pass the
+ * method's decoder first: a bad argument is answered "invalid_arguments" and reaches no handler.
  */
 export class ChannelDispatcher {
-  private readonly _channels = new Map<string, Record<string, (args: unknown) => unknown>>();
+  private readonly _channels = new Map<string, Registered>();
   private _sink: EventSink = () => {};
 
   register<M extends MethodMap, E extends EventMap>(
     definition: ChannelDefinition<M, E>,
     handlers: Handlers<M>,
   ): this {
-    this._channels.set(definition.name, handlers);
+    this._channels.set(definition.name, {
+      definition,
+      handlers: handlers as unknown as Registered['handlers'],
+    });
     return this;
   }
 
@@ -39,29 +59,23 @@ export class ChannelDispatcher {
     this._sink = sink;
   }
 
-  /** Runs one call; every failure comes back as an error envelope, never as a thrown error. */
-  async dispatch(
-    channel: string,
-    method: string,
-    args: unknown,
-  ): Promise<{ ok: true; result: unknown } | { ok: false; error: PlatformErrorEnvelope }> {
-    const handler = this._channels.get(channel)?.[method];
-    if (!handler || !Object.hasOwn(this._channels.get(channel)!, method)) {
+  /** Runs one call: decodes its arguments, then hands them to the method's handler. */
+  async dispatch(channel: string, method: string, args: unknown): Promise<DispatchOutcome> {
+    const registered = this._channels.get(channel);
+    const spec = registered && methodSpecOf(registered.definition, method);
+    const handler =
+      registered && Object.hasOwn(registered.handlers, method) ? registered.handlers[method] : undefined;
+    if (!spec || !handler) {
       return {
         ok: false,
         error: { code: PlatformErrorCode.notImplemented, message: `${channel}#${method} is not implemented` },
       };
     }
     try {
-      const result = await handler(args);
+      const result = await handler(spec.decodeArgs(args));
       return { ok: true, result: result ?? null };
     } catch (error) {
       return { ok: false, error: PlatformException.from(error).toEnvelope() };
     }
   }
-}
-
-/** Fails a call whose arguments have the wrong shape. */
-export function invalidArguments(message: string): PlatformException {
-  return new PlatformException({ code: PlatformErrorCode.invalidArguments, message });
 }

@@ -1,25 +1,57 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HOST_TOKEN_META } from '../src/platform/transport/host-protocol';
+import { HOST_PAGE_META } from '../src/platform/transport/host-protocol';
 import { startHost, type RunningHost } from './host-server';
+import { MAX_FRAME_BYTES } from './page-sockets';
 
 let dir: string;
 let host: RunningHost;
+/** The session cookie the host handed out for its link, as a Cookie header. */
+let cookie: string;
+
+/** A raw GET, so that the Host header can be anything. */
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) =>
+    request({ host: '127.0.0.1', port: new URL(host.origin).port, path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    })
+      .on('error', reject)
+      .end(),
+  );
+}
 
 function connect(
-  url: string,
-  origin: string | undefined,
+  headers: { origin?: string; cookie?: string; host?: string },
+  path = '/channel',
 ): Promise<{ socket: WebSocket } | { status: number }> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, origin ? { origin } : {});
+    const { origin, ...rest } = headers;
+    const socket = new WebSocket(`${host.origin.replace('http', 'ws')}${path}`, {
+      ...(origin ? { origin } : {}),
+      headers: Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined)),
+    });
     socket.once('open', () => resolve({ socket }));
     socket.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
     socket.once('error', () => resolve({ status: -1 }));
   });
+}
+
+async function open(headers: { origin?: string; cookie?: string; host?: string }): Promise<WebSocket> {
+  const outcome = await connect(headers);
+  if (!('socket' in outcome)) throw new Error(`refused: ${outcome.status}`);
+  return outcome.socket;
 }
 
 function call(socket: WebSocket, channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -37,9 +69,12 @@ function call(socket: WebSocket, channel: string, method: string, args?: unknown
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvo-host-'));
-  await mkdir(join(dir, 'dist'));
+  await mkdir(join(dir, 'dist', 'assets'), { recursive: true });
   await writeFile(join(dir, 'dist', 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  await writeFile(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
   host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), locale: 'fa-IR' });
+  const exchange = await get(new URL(host.url).pathname + new URL(host.url).search);
+  cookie = String((exchange.headers['set-cookie'] as string[])[0]).split(';')[0]!;
 });
 
 afterAll(async () => {
@@ -47,55 +82,59 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('device host', () => {
-  it('hands its own page the token, and nothing to a foreign host name', async () => {
-    const page = await (await fetch(host.url)).text();
-    expect(page).toContain(`<meta name="${HOST_TOKEN_META}" content="${host.token}">`);
-    const rebound = await new Promise<number>((resolve, reject) =>
-      request(host.url, { headers: { host: 'attacker.example' } }, (response) =>
-        resolve(response.statusCode ?? 0),
-      )
-        .on('error', reject)
-        .end(),
-    );
-    expect(rebound).toBe(421);
-    const traversal = await fetch(new URL('/..%2f..%2fetc%2fpasswd', host.url));
-    expect(await traversal.text()).not.toContain('root:');
+describe('device host page', () => {
+  it('trades the token of its link for a script-proof session cookie and drops it from the address bar', async () => {
+    expect(host.url).toBe(`${host.origin}/?token=${host.token}`);
+    const exchange = await get(`/?token=${host.token}`);
+    expect(exchange.status).toBe(303);
+    expect(exchange.headers.location).toBe('/');
+    const [setCookie] = exchange.headers['set-cookie'] as string[];
+    expect(setCookie).toMatch(/^ruvo_host_\d+=[0-9a-f]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    // Other parameters stay; the redirect cannot be turned towards another host.
+    expect((await get(`//settings?token=${host.token}&tab=2`)).headers.location).toBe('/settings?tab=2');
+
+    const page = await get('/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="${HOST_PAGE_META}" content="">`);
+    expect(page.body).not.toContain(host.token);
   });
 
   it.each([
-    [
-      'no token',
-      (h: RunningHost) => `${h.origin.replace('http', 'ws')}/channel`,
-      (h: RunningHost) => h.origin,
-    ],
-    [
-      'a wrong token',
-      (h: RunningHost) => `${h.origin.replace('http', 'ws')}/channel?token=x${h.token.slice(1)}`,
-      (h: RunningHost) => h.origin,
-    ],
-    [
-      'a foreign origin',
-      (h: RunningHost) => `${h.origin.replace('http', 'ws')}/channel?token=${h.token}`,
-      () => 'http://evil.example',
-    ],
-    [
-      'no origin',
-      (h: RunningHost) => `${h.origin.replace('http', 'ws')}/channel?token=${h.token}`,
-      () => undefined,
-    ],
-  ])('refuses a socket with %s', async (_label, url, origin) => {
-    const outcome = await connect(url(host), origin(host));
-    expect(outcome).toEqual({ status: 403 });
+    ['no token or cookie', '/', () => ({})],
+    ['a wrong token', `/?token=x${'0'.repeat(47)}`, () => ({})],
+    ['a wrong cookie', '/', () => ({ cookie: `${cookie.slice(0, -1)}x` })],
+    ['a deep link without a cookie', '/settings/about', () => ({})],
+  ])('answers %s with a page that names npm start, and no token', async (_label, path, headers) => {
+    const page = await get(path, headers());
+    expect(page.status).toBe(403);
+    expect(page.body).toContain('npm start');
+    expect(page.body).not.toContain(host.token);
+  });
+
+  it('answers only its own names, serves assets, and refuses what is no path', async () => {
+    const port = new URL(host.origin).port;
+    expect((await get('/', { host: 'attacker.example', cookie })).status).toBe(421);
+    expect((await get('/', { host: `localhost:${port}`, cookie })).status).toBe(200);
+    expect((await get('/assets/app.js', { host: `localhost:${port}` })).body).toBe('console.log(1)');
+    expect((await get('/%', { host: `127.0.0.1:${port}` })).status).toBe(400);
+    const traversal = await fetch(new URL('/..%2f..%2fetc%2fpasswd', host.origin));
+    expect(await traversal.text()).not.toContain('root:');
+  });
+});
+
+describe('device host sockets', () => {
+  it.each([
+    ['no cookie', () => ({ origin: host.origin })],
+    ['a wrong cookie', () => ({ origin: host.origin, cookie: `${cookie.slice(0, -1)}x` })],
+    ['a foreign origin', () => ({ origin: 'http://evil.example', cookie })],
+    ['no origin', () => ({ cookie })],
+    ['a foreign Host', () => ({ origin: host.origin, cookie, host: 'attacker.example' })],
+  ])('refuses a socket with %s', async (_label, headers) => {
+    expect(await connect(headers())).toEqual({ status: 403 });
   });
 
   it('answers channels for its own page and keeps the stores owner-only, written whole', async () => {
-    const outcome = await connect(
-      `${host.origin.replace('http', 'ws')}/channel?token=${host.token}`,
-      host.origin,
-    );
-    if (!('socket' in outcome)) throw new Error(`refused: ${outcome.status}`);
-    const { socket } = outcome;
+    const socket = await open({ origin: host.origin, cookie });
     expect(await call(socket, 'host/device', 'locale')).toMatchObject({ type: 'result', result: 'fa-IR' });
     expect(await call(socket, 'app.ruvo.morvi/platform', 'isAndroidTv')).toMatchObject({ result: false });
     expect(
@@ -116,19 +155,42 @@ describe('device host', () => {
     expect((await stat(join(dir, 'data'))).mode & 0o777).toBe(0o700);
   });
 
+  it('opens for its page under the name localhost too', async () => {
+    const port = new URL(host.origin).port;
+    const socket = await open({ origin: `http://localhost:${port}`, host: `localhost:${port}`, cookie });
+    expect(await call(socket, 'host/device', 'locale')).toMatchObject({ result: 'fa-IR' });
+    socket.close();
+  });
+
   it('survives a page socket that sends a broken frame', async () => {
-    const url = `${host.origin.replace('http', 'ws')}/channel?token=${host.token}`;
-    const outcome = await connect(url, host.origin);
-    if (!('socket' in outcome)) throw new Error(`refused: ${outcome.status}`);
-    const closed = new Promise((resolve) => outcome.socket.once('close', resolve));
+    const socket = await open({ origin: host.origin, cookie });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
     // An unmasked client frame breaks the protocol; the host must drop only that socket.
-    (outcome.socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+    (socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
       Buffer.from([0x81, 0x01, 0x61]),
     );
     await closed;
-    const again = await connect(url, host.origin);
-    if (!('socket' in again)) throw new Error(`refused: ${again.status}`);
-    expect(await call(again.socket, 'host/device', 'locale')).toMatchObject({ result: 'fa-IR' });
-    again.socket.close();
+    const again = await open({ origin: host.origin, cookie });
+    expect(await call(again, 'host/device', 'locale')).toMatchObject({ result: 'fa-IR' });
+    again.close();
   });
+
+  it('closes a socket whose frame is larger than the cap', async () => {
+    const socket = await open({ origin: host.origin, cookie });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+  });
+});
+
+it('tightens an existing data folder and its files to the owner alone', async () => {
+  const dataDir = join(dir, 'loose');
+  await mkdir(dataDir);
+  await writeFile(join(dataDir, 'preferences.json'), '{}');
+  await chmod(dataDir, 0o755);
+  await chmod(join(dataDir, 'preferences.json'), 0o644);
+  const other = await startHost({ distDir: join(dir, 'dist'), dataDir });
+  await other.close();
+  expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+  expect((await stat(join(dataDir, 'preferences.json'))).mode & 0o777).toBe(0o600);
 });

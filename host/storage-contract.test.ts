@@ -6,6 +6,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
 import { HostPreferenceStorage } from '../src/platform/preferences/host-preference-storage';
 import { HostSettingsBoxStorage } from '../src/platform/settings-box/host-settings-box-storage';
+import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
 import type { PreferenceStorage } from '../src/platform/preferences/preferences';
 import type { SettingsBoxStorage } from '../src/platform/settings-box/settings-box';
 import { MemoryPreferenceStorage } from '../test/memory-preference-storage';
@@ -23,13 +24,18 @@ beforeAll(async () => {
   await mkdir(join(dir, 'dist'));
   host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data') });
   const origin = host.origin;
-  // A page's socket carries its origin; Node's does when told.
+  // The page's link answers with the session cookie, as it does for a browser.
+  const exchange = await fetch(host.url, { redirect: 'manual' });
+  const cookie = exchange.headers.getSetCookie()[0]!.split(';')[0]!;
+  // A page's socket carries its origin and cookie; Node's does when told.
   class PageWebSocket extends NodeWebSocket {
     constructor(url: string | URL) {
-      super(url, { origin });
+      super(url, { origin, headers: { cookie } });
     }
   }
-  transport = new HostChannelTransport(host.url, host.token, PageWebSocket as unknown as typeof WebSocket);
+  transport = new HostChannelTransport(host.origin, {
+    WebSocket: PageWebSocket as unknown as typeof WebSocket,
+  });
 });
 
 afterAll(async () => {
@@ -74,7 +80,7 @@ describe.each(preferenceStores)('preference storage: %s', (_name, create) => {
 });
 
 it('turns a host error into a PlatformException with its code', async () => {
-  await expect(transport.invoke('host/settings-box', 'put', { value: 1 })).rejects.toMatchObject({
+  await expect(transport.invoke(hostSettingsBoxChannel, 'put', { value: 1 })).rejects.toMatchObject({
     name: 'PlatformException',
     code: 'invalid_arguments',
   });

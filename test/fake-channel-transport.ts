@@ -1,27 +1,57 @@
-import type { ChannelTransport } from '../src/platform/channel';
+import {
+  methodSpecOf,
+  type ArgsOf,
+  type ChannelDefinition,
+  type ChannelTransport,
+  type EventMap,
+  type MethodMap,
+  type ResultOf,
+} from '../src/platform/channel';
 import { PlatformErrorCode, PlatformException } from '../src/platform/platform-error';
 import { ScriptedCalls } from './scripted-calls';
 
-type Handler = (args: unknown) => unknown;
+/** What a handler may answer: its result, or nothing where null is a result (it answers null, as the host does). */
+type Answer<R> = R | (null extends R ? undefined : never);
+
+/** A handler of one method, typed from the channel definition. */
+export type FakeHandler<S> = (args: ArgsOf<S>) => Answer<ResultOf<S>> | Promise<Answer<ResultOf<S>>>;
 
 /**
- * Native channels for unit tests: each channel method answers through a handler the test
- * installs (or the script); an unhandled method fails as the platform does, with
- * "not_implemented". `emit` delivers an event as the native side would.
+ * Native channels for unit tests: each call's arguments go through the method's decoder first, as on
+ * the real native side (a bad argument fails with "invalid_arguments" and reaches no handler, nor the
+ * record). Then the script (keyed "channel#method") or the handler the test installed answers; an
+ * unhandled method fails as the platform does, with "not_implemented". `emit` delivers an event as
+ * the native side would.
  */
 export class FakeChannelTransport implements ChannelTransport {
   readonly script = new ScriptedCalls();
-  private readonly _handlers = new Map<string, Handler>();
+  private readonly _handlers = new Map<string, (args: unknown) => unknown>();
   private readonly _listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-  handle(channel: string, method: string, handler: Handler): this {
-    this._handlers.set(`${channel}#${method}`, handler);
+  handle<M extends MethodMap, K extends keyof M & string>(
+    channel: ChannelDefinition<M, EventMap>,
+    method: K,
+    handler: FakeHandler<M[K]>,
+  ): this;
+  /** @deprecated Untyped: pass the channel definition, so the handler's arguments are typed. */
+  handle(channel: string, method: string, handler: (args: unknown) => unknown): this;
+  handle(channel: ChannelDefinition | string, method: string, handler: (args: never) => unknown): this {
+    const name = typeof channel === 'string' ? channel : channel.name;
+    this._handlers.set(`${name}#${method}`, handler as (args: unknown) => unknown);
     return this;
   }
 
-  invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const key = `${channel}#${method}`;
-    return this.script.run(key, [args], () => {
+  async invoke(channel: ChannelDefinition, method: string, args: unknown): Promise<unknown> {
+    const key = `${channel.name}#${method}`;
+    const spec = methodSpecOf(channel, method);
+    if (!spec) {
+      throw new PlatformException({
+        code: PlatformErrorCode.notImplemented,
+        message: `${key} is not defined`,
+      });
+    }
+    const decoded = spec.decodeArgs(args);
+    return this.script.run(key, [args], async () => {
       const handler = this._handlers.get(key);
       if (!handler) {
         throw new PlatformException({
@@ -29,12 +59,12 @@ export class FakeChannelTransport implements ChannelTransport {
           message: `${key} not handled`,
         });
       }
-      return handler(args);
+      return (await handler(decoded)) ?? null;
     });
   }
 
-  listen(channel: string, event: string, onEvent: (payload: unknown) => void): () => void {
-    const key = `${channel}#${event}`;
+  listen(channel: ChannelDefinition, event: string, onEvent: (payload: unknown) => void): () => void {
+    const key = `${channel.name}#${event}`;
     const set = this._listeners.get(key) ?? new Set();
     this._listeners.set(key, set);
     const entry = (payload: unknown) => onEvent(payload);
@@ -42,7 +72,21 @@ export class FakeChannelTransport implements ChannelTransport {
     return () => set.delete(entry);
   }
 
-  emit(channel: string, event: string, payload: unknown): void {
-    for (const listener of [...(this._listeners.get(`${channel}#${event}`) ?? [])]) listener(payload);
+  /** Delivers `payload` to every listener of `event`, as the real transports do: a throwing one stops no other. */
+  emit<E extends EventMap, K extends keyof E & string>(
+    channel: ChannelDefinition<MethodMap, E>,
+    event: K,
+    payload: E[K],
+  ): void {
+    const failures: unknown[] = [];
+    for (const listener of [...(this._listeners.get(`${channel.name}#${event}`) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    // The real transports report a listener's failure; here it fails the test that emitted.
+    if (failures.length > 0) throw failures[0];
   }
 }

@@ -1,5 +1,5 @@
 import { diagnosticsChannel, nativeVpnLogMaxLines } from '../../src/platform/diagnostics/diagnostics-channel';
-import { invalidArguments, type ChannelDispatcher } from '../channel-dispatcher';
+import type { ChannelDispatcher } from '../channel-dispatcher';
 
 /**
  * The host's native VPN log, in memory for the run: the host's VPN service appends to it while
@@ -35,13 +35,6 @@ export class HostVpnLog {
   }
 }
 
-function maxLinesOf(args: unknown): number {
-  const maxLines = (args as { maxLines?: unknown } | undefined)?.maxLines;
-  if (typeof maxLines !== 'number' || Number.isNaN(maxLines))
-    throw invalidArguments('a numeric "maxLines" is required');
-  return Math.min(nativeVpnLogMaxLines, Math.max(1, Math.trunc(maxLines)));
-}
-
 /** Answers the app's native VPN log channel from `log`; returns the log for the host's VPN service. */
 export function registerDiagnosticsChannel(
   dispatcher: ChannelDispatcher,
@@ -49,11 +42,10 @@ export function registerDiagnosticsChannel(
 ): HostVpnLog {
   dispatcher.register(diagnosticsChannel, {
     setEnabled: (on) => {
-      if (typeof on !== 'boolean') throw invalidArguments('setEnabled takes a boolean');
       log.setEnabled(on);
       return null;
     },
-    read: (args) => log.read(maxLinesOf(args)),
+    read: ({ maxLines }) => log.read(Math.min(nativeVpnLogMaxLines, Math.max(1, Math.trunc(maxLines)))),
     clear: () => {
       log.clear();
       return null;

@@ -11,7 +11,7 @@ import { HostChannelTransport } from '../platform/transport/host-channel-transpo
 import { HostClipboard } from '../platform/clipboard/host-clipboard';
 import { HostDeviceLocale } from '../platform/device-locale/host-device-locale';
 import { HostPreferenceStorage } from '../platform/preferences/host-preference-storage';
-import { HOST_TOKEN_META } from '../platform/transport/host-protocol';
+import { HOST_PAGE_META } from '../platform/transport/host-protocol';
 import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
 import type { Platform } from '../platform/platform';
 import { PlatformException } from '../platform/platform-error';
@@ -30,13 +30,14 @@ export function createCapacitorPlatform(): Platform {
   };
 }
 
-export function createHostPlatform(baseUrl: string, token: string, document: Document): Platform {
-  const channels = new HostChannelTransport(baseUrl, token);
+export function createHostPlatform(baseUrl: string, document: Document): Platform {
+  // The socket carries the page's session cookie; the page itself holds no secret.
+  const channels = new HostChannelTransport(baseUrl);
   return {
     channels,
     settingsBox: new HostSettingsBoxStorage(channels),
     preferences: new HostPreferenceStorage(channels),
-    deviceLocale: new HostDeviceLocale(channels),
+    deviceLocale: new HostDeviceLocale(channels, window),
     toast: new DomToast(document),
     clipboard: new HostClipboard(document),
   };
@@ -45,12 +46,11 @@ export function createHostPlatform(baseUrl: string, token: string, document: Doc
 /** The composition root's choice: Android through Capacitor, else the desktop device host. */
 export function createPlatform(): Platform {
   if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
-  const token = document.querySelector<HTMLMetaElement>(`meta[name="${HOST_TOKEN_META}"]`)?.content;
-  if (!token) {
+  if (!document.querySelector(`meta[name="${HOST_PAGE_META}"]`)) {
     throw new PlatformException({
       code: 'host_token_missing',
       message: 'This page must be opened from the device host (npm start).',
     });
   }
-  return createHostPlatform(window.location.origin, token, document);
+  return createHostPlatform(window.location.origin, document);
 }

@@ -4,6 +4,7 @@ export const PlatformErrorCode = {
   notImplemented: 'not_implemented',
   invalidArguments: 'invalid_arguments',
   storage: 'storage_error',
+  timeout: 'timeout',
   internal: 'internal',
 } as const;
 

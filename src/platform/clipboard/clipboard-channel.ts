@@ -1,7 +1,8 @@
-import { defineChannel, type MethodSpec } from '../channel';
+import { defineChannel, method } from '../channel';
+import { decode } from '../decoder';
 
 /** Our own Android clipboard plugin (no official Capacitor plugin is installed). */
-export const clipboardChannel = defineChannel<{
+export const clipboardChannel = defineChannel('app.ruvo.morvi/clipboard', {
   /** Replaces the clipboard's content with plain `text`. */
-  setText: MethodSpec<{ text: string }, null>;
-}>('app.ruvo.morvi/clipboard');
+  setText: method(decode.object({ text: decode.string })),
+});

@@ -1,15 +1,17 @@
-import { eventChannel, methodChannel, type ChannelTransport } from '../channel';
+import { methodChannel, type ChannelTransport } from '../channel';
 import { hostDeviceChannel } from './host-device-channel';
 import { parseLocaleTag, type DeviceLocale, type DeviceLocaleValue } from './device-locale';
 
 /** The host machine's locale plays the device's. */
 export class HostDeviceLocale implements DeviceLocale {
   private readonly _methods;
-  private readonly _events;
 
-  constructor(transport: ChannelTransport) {
+  /** `page` is the window whose `languagechange` says the languages may have changed. */
+  constructor(
+    transport: ChannelTransport,
+    private readonly _page: EventTarget,
+  ) {
     this._methods = methodChannel(hostDeviceChannel, transport);
-    this._events = eventChannel(hostDeviceChannel, transport);
   }
 
   async current(): Promise<DeviceLocaleValue | undefined> {
@@ -17,9 +19,12 @@ export class HostDeviceLocale implements DeviceLocale {
     return typeof tag === 'string' ? parseLocaleTag(tag) : undefined;
   }
 
+  /** As on Android: the page's `languagechange`, then the locale asked again. */
   onChange(listener: (locale: DeviceLocaleValue | undefined) => void): () => void {
-    return this._events.listen('localeChanged', (tag) =>
-      listener(typeof tag === 'string' ? parseLocaleTag(tag) : undefined),
-    );
+    const onLanguageChange = () => {
+      this.current().then(listener, () => undefined);
+    };
+    this._page.addEventListener('languagechange', onLanguageChange);
+    return () => this._page.removeEventListener('languagechange', onLanguageChange);
   }
 }

@@ -1,7 +1,8 @@
-import { defineChannel, type MethodSpec } from '../channel';
+import { defineChannel, method, returns } from '../channel';
+import { decode } from '../decoder';
 
 /** The app's own native platform channel: VPN intents, server selection, device facts. */
-export const platformChannel = defineChannel<{
+export const platformChannel = defineChannel('app.ruvo.morvi/platform', {
   /** Whether the device is a TV (leanback); decides the TV layout and focus ring. */
-  isAndroidTv: MethodSpec<undefined, boolean>;
-}>('app.ruvo.morvi/platform');
+  isAndroidTv: method(decode.none, returns<boolean>()),
+});

@@ -1,6 +1,8 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { ChannelTransport } from '../channel';
+import type { CallOptions, ChannelDefinition, ChannelTransport } from '../channel';
+import { systemScheduler, type Scheduler } from '../clock/clock';
 import { PlatformException } from '../platform-error';
+import { DEFAULT_CALL_TIMEOUT_MS, reportToPage, withDeadline, type ErrorReport } from './call-deadline';
 
 /** Our own native plugin that routes named channels to the app's Android side. */
 interface RuvoChannelsPlugin {
@@ -11,30 +13,83 @@ interface RuvoChannelsPlugin {
   ): Promise<PluginListenerHandle> & PluginListenerHandle;
 }
 
+export interface CapacitorChannelTransportOptions {
+  /** Timers of the call time-outs. */
+  readonly scheduler?: Scheduler;
+  /** Time-out of a call that names none; 15 s by default. */
+  readonly timeoutMs?: number;
+  /** Where a failed event subscription or a throwing listener is reported; the page's error report by default. */
+  readonly onError?: ErrorReport;
+}
+
 export class CapacitorChannelTransport implements ChannelTransport {
   private readonly _plugin = registerPlugin<RuvoChannelsPlugin>('RuvoChannels');
+  private readonly _scheduler: Scheduler;
+  private readonly _timeoutMs: number;
+  private readonly _onError: ErrorReport;
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    try {
-      const reply = await this._plugin.invoke({ channel, method, args });
-      return reply?.result ?? null;
-    } catch (error) {
-      throw PlatformException.from(error);
-    }
+  constructor(options: CapacitorChannelTransportOptions = {}) {
+    this._scheduler = options.scheduler ?? systemScheduler;
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this._onError = options.onError ?? reportToPage;
   }
 
-  listen(channel: string, event: string, onEvent: (payload: unknown) => void): () => void {
+  invoke(
+    channel: ChannelDefinition,
+    method: string,
+    args: unknown,
+    options: CallOptions = {},
+  ): Promise<unknown> {
+    return withDeadline(
+      this._scheduler,
+      options.timeoutMs ?? this._timeoutMs,
+      `${channel.name}#${method}`,
+      async () => {
+        try {
+          const reply = await this._plugin.invoke({ channel: channel.name, method, args });
+          return reply?.result ?? null;
+        } catch (error) {
+          throw PlatformException.from(error);
+        }
+      },
+    );
+  }
+
+  listen(channel: ChannelDefinition, event: string, onEvent: (payload: unknown) => void): () => void {
+    const name = `${channel.name}#${event}`;
     let handle: PluginListenerHandle | undefined;
     let cancelled = false;
-    void Promise.resolve(this._plugin.addListener(`${channel}#${event}`, (e) => onEvent(e?.payload)))
-      .then((h) => {
+    const deliver = (e: { payload?: unknown } | undefined) => {
+      try {
+        onEvent(e?.payload);
+      } catch (error) {
+        this._onError(error);
+      }
+    };
+    const report = this._onError;
+    // Subscribes at once; a synchronous throw of the plugin rejects like a failed subscription.
+    void new Promise<PluginListenerHandle>((resolve) =>
+      resolve(this._plugin.addListener(name, deliver)),
+    ).then(
+      (h) => {
         handle = h;
-        if (cancelled) void h.remove();
-      })
-      .catch(() => undefined);
+        if (cancelled) h.remove().catch(report);
+      },
+      (error: unknown) => {
+        // Nobody awaits a subscription: the failure goes to the report, not into the void.
+        const cause = PlatformException.from(error);
+        report(
+          new PlatformException({
+            code: cause.code,
+            message: `subscribing to ${name} failed: ${cause.message}`,
+            details: cause.details,
+          }),
+        );
+      },
+    );
     return () => {
       cancelled = true;
-      void handle?.remove();
+      handle?.remove().catch(report);
     };
   }
 }

@@ -8,11 +8,12 @@ export type HostReply =
   | { type: 'error'; id: number; error: PlatformErrorEnvelope }
   | { type: 'event'; channel: string; event: string; payload: unknown };
 
-/** Path of the WebSocket endpoint and the query parameter that carries the per-run token. */
+/** Path of the WebSocket endpoint; the page's session cookie authorises it. */
 export const HOST_SOCKET_PATH = '/channel';
+/** Query parameter of the link `npm start` prints: the per-run token, exchanged for the session cookie. */
 export const HOST_TOKEN_PARAM = 'token';
-/** Name of the meta element through which the host hands its page the token. */
-export const HOST_TOKEN_META = 'ruvo-host-token';
+/** Name of the meta element that marks a page served by the device host; it carries no secret. */
+export const HOST_PAGE_META = 'ruvo-device-host';
 
 /** A store's loaded entries; any other reply fails, so an unreadable store never reads as empty. */
 export function storedEntries(reply: unknown, store: string): Record<string, unknown> {

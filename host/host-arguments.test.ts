@@ -1,0 +1,25 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HOST_USAGE, parseHostArguments } from './host-arguments';
+
+describe('the host command line', () => {
+  it('reads the flags, with the environment locale when none is given', () => {
+    expect(parseHostArguments(['--port', '0', '--tv', '--data', 'd'], () => 'de-DE')).toEqual({
+      kind: 'run',
+      options: { distDir: resolve('dist'), dataDir: resolve('d'), port: 0, tv: true, locale: 'de-DE' },
+    });
+  });
+
+  it.each([
+    [['--help'], 0],
+    [['-h'], 0],
+    [['--verbose'], 2],
+    [['--port'], 2],
+    [['--port', '70000'], 2],
+    [['stray'], 2],
+  ])('answers %j with the usage line and exit code %i', (argv, code) => {
+    const command = parseHostArguments(argv, () => undefined);
+    expect(command).toMatchObject({ kind: 'exit', code });
+    expect(command.kind === 'exit' && command.message.split('\n').at(-1)).toBe(HOST_USAGE);
+  });
+});

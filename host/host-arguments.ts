@@ -1,0 +1,49 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { HostOptions } from './host-server';
+
+/** The one line that says how to start the host. */
+export const HOST_USAGE =
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--dist DIR] [--help]';
+
+/** What the command line asks for: a run with its options, or a message and the exit code. */
+export type HostCommand =
+  | { kind: 'run'; options: HostOptions & { readonly port: number; readonly tv: boolean } }
+  | { kind: 'exit'; code: number; message: string };
+
+/** Reads the host's command line; `environmentLocale` is asked only when no --locale is given. */
+export function parseHostArguments(
+  argv: readonly string[],
+  environmentLocale: () => string | undefined,
+): HostCommand {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        data: { type: 'string', default: '.data' },
+        dist: { type: 'string', default: 'dist' },
+        port: { type: 'string', default: '8080' },
+        locale: { type: 'string' },
+        tv: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    return { kind: 'exit', code: 2, message: `${(error as Error).message}\n${HOST_USAGE}` };
+  }
+  if (values.help) return { kind: 'exit', code: 0, message: HOST_USAGE };
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    return { kind: 'exit', code: 2, message: `--port must be 0..65535, got ${values.port}\n${HOST_USAGE}` };
+  return {
+    kind: 'run',
+    options: {
+      distDir: resolve(values.dist),
+      dataDir: resolve(values.data),
+      port,
+      tv: values.tv,
+      locale: values.locale ?? environmentLocale(),
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { join } from 'node:path';
+import { hostPreferencesChannel } from '../src/platform/preferences/host-preferences-channel';
+import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
+import { ChannelDispatcher } from './channel-dispatcher';
+import { registerDeviceChannel } from './channels/device-channel';
+import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
+import { registerPlatformChannel } from './channels/platform-channel';
+import { registerJsonStoreChannel } from './json-store-channel';
+
+/** What the channels need to know of the host's run. */
+export interface HostChannelOptions {
+  /** Folder of the stores. */
+  readonly dataDir: string;
+  /** Report a TV device. */
+  readonly tv: boolean;
+  /** The device locale tag reported to the app. */
+  readonly locale: string | undefined;
+}
+
+/** Every channel the desktop answers; a new channel area adds its line here. */
+export function createHostDispatcher(options: HostChannelOptions): ChannelDispatcher {
+  const dispatcher = new ChannelDispatcher();
+  registerJsonStoreChannel(dispatcher, hostSettingsBoxChannel, join(options.dataDir, 'settings-box.json'), {
+    load: 'load',
+    put: 'put',
+    delete: 'remove',
+  });
+  registerJsonStoreChannel(dispatcher, hostPreferencesChannel, join(options.dataDir, 'preferences.json'), {
+    load: 'load',
+    set: 'put',
+    remove: 'remove',
+    clear: 'clear',
+  });
+  registerDeviceChannel(dispatcher, options.locale);
+  registerDiagnosticsChannel(dispatcher);
+  registerPlatformChannel(dispatcher, { tv: options.tv });
+  return dispatcher;
+}

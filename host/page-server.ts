@@ -1,0 +1,148 @@
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { HOST_PAGE_META, HOST_TOKEN_PARAM } from '../src/platform/transport/host-protocol';
+import type { HostAddress } from './host-address';
+import type { PageSession } from './page-session';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const PAGE_HEADERS = {
+  'content-type': CONTENT_TYPES['.html']!,
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+/** What a browser without this run's session gets instead of the app. */
+const REFUSAL_PAGE = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8"><title>RuVo APP</title></head>
+  <body>
+    <h1>Open the link printed by npm start</h1>
+    <p>This page opens only from the link that <code>npm start</code> printed in its terminal for this run.
+    A link from an earlier run no longer works.</p>
+  </body>
+</html>
+`;
+
+export interface PageServerOptions {
+  /** Folder of the built UI. */
+  readonly distDir: string;
+  /** The host's own names. */
+  readonly address: HostAddress;
+  /** The token-to-cookie exchange. */
+  readonly session: PageSession;
+}
+
+/**
+ * Serves the built UI. The link with this run's token is answered with the session cookie and a
+ * redirect to the same path without the token; the page itself needs the cookie. Assets carry no
+ * secret and are served to any request for this host's own name.
+ */
+export function createPageServer(
+  options: PageServerOptions,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const distDir = resolve(options.distDir);
+  const { address, session } = options;
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!address.isOwnHost(request.headers.host)) {
+      response.writeHead(421).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    const target = request.url ?? '';
+    let url: URL;
+    let path: string;
+    try {
+      if (!target.startsWith('/')) throw new URIError('not a path');
+      // Joined as text: `new URL("//name/…", base)` would read "name" as a host.
+      url = new URL(`http://host.invalid${target}`);
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+
+    const token = url.searchParams.get(HOST_TOKEN_PARAM);
+    if (token !== null) {
+      if (!session.isToken(token)) {
+        refuse(request, response);
+        return;
+      }
+      url.searchParams.delete(HOST_TOKEN_PARAM);
+      const query = url.searchParams.toString();
+      // One leading slash, so the redirect cannot name another host ("//name").
+      const location = `/${url.pathname.replace(/^\/+/, '')}${query ? `?${query}` : ''}`;
+      response
+        .writeHead(303, {
+          location,
+          'set-cookie': session.setCookie,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        })
+        .end();
+      return;
+    }
+
+    let file = resolve(distDir, '.' + path);
+    if (file !== distDir && !file.startsWith(distDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) file = join(distDir, 'index.html');
+    const isPage = file === join(distDir, 'index.html');
+    if (isPage && !session.hasSession(request)) {
+      refuse(request, response);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Build the UI first: npm start');
+      return;
+    }
+    if (isPage) {
+      // A marker that this page comes from the device host; the session is in the cookie.
+      const marker = `<meta name="${HOST_PAGE_META}" content="">`;
+      body = Buffer.from(body.toString('utf8').replace('<head>', `<head>\n    ${marker}`));
+      response.writeHead(200, PAGE_HEADERS);
+    } else {
+      response.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+    }
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  return (request, response) => {
+    serve(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500).end();
+    });
+  };
+}
+
+function refuse(request: IncomingMessage, response: ServerResponse): void {
+  response.writeHead(403, PAGE_HEADERS).end(request.method === 'HEAD' ? undefined : REFUSAL_PAGE);
+}
