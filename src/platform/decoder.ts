@@ -47,8 +47,9 @@ function isJsonValue(raw: unknown): raw is JsonValue {
     const value = pending.pop();
     if (value === null || typeof value === 'boolean' || typeof value === 'string' || isFiniteNumber(value))
       continue;
-    if (Array.isArray(value)) pending.push(...(value as unknown[]));
-    else if (isPlainObject(value)) pending.push(...Object.values(value));
+    // One push per item: spreading a long list into one call would overflow its arguments.
+    if (Array.isArray(value)) for (const item of value as unknown[]) pending.push(item);
+    else if (isPlainObject(value)) for (const item of Object.values(value)) pending.push(item);
     else return false;
   }
   return true;
@@ -75,10 +76,10 @@ function object<S extends object>(fields: { readonly [K in keyof S]: Decoder<S[K
 /** The decoder vocabulary of channel definitions. */
 export const decode = {
   /** No arguments: absent or null. */
-  none: ((raw) => {
+  none: (raw: unknown): undefined => {
     if (raw === undefined || raw === null) return undefined;
     throw invalidArguments(`expected no arguments, got ${kindOf(raw)}`);
-  }) as Decoder<undefined>,
+  },
   boolean: satisfying((raw): raw is boolean => typeof raw === 'boolean', 'a boolean'),
   string: satisfying((raw): raw is string => typeof raw === 'string', 'a string'),
   nonEmptyString: satisfying(

@@ -4,6 +4,8 @@ import { PlatformErrorCode, PlatformException } from '../platform-error';
 /** How long a native call may take when neither the transport nor the call says otherwise. */
 export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /**
  * Runs `call`, failing with a PlatformException "timeout" once `ms` pass without its answer; then
  * `onTimeout` lets the transport forget the call, so a late answer is dropped.
@@ -17,7 +19,8 @@ export async function withDeadline<T>(
 ): Promise<T> {
   let cancel = () => {};
   const expired = new Promise<never>((_, reject) => {
-    cancel = scheduler.delay(ms, () => {
+    // Timers overflow past 2^31 - 1 ms and would fire at once.
+    cancel = scheduler.delay(Math.min(ms, MAX_TIMER_MS), () => {
       onTimeout();
       reject(
         new PlatformException({
