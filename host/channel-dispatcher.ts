@@ -1,5 +1,5 @@
 import {
-  methodSpecOf,
+  channelMethodOf,
   type ArgsOf,
   type ChannelDefinition,
   type EventMap,
@@ -62,17 +62,17 @@ export class ChannelDispatcher {
   /** Runs one call: decodes its arguments, then hands them to the method's handler. */
   async dispatch(channel: string, method: string, args: unknown): Promise<DispatchOutcome> {
     const registered = this._channels.get(channel);
-    const spec = registered && methodSpecOf(registered.definition, method);
+    const declared = registered && channelMethodOf(registered.definition, method);
     const handler =
       registered && Object.hasOwn(registered.handlers, method) ? registered.handlers[method] : undefined;
-    if (!spec || !handler) {
+    if (!declared || !handler) {
       return {
         ok: false,
         error: { code: PlatformErrorCode.notImplemented, message: `${channel}#${method} is not implemented` },
       };
     }
     try {
-      const result = await handler(spec.decodeArgs(args));
+      const result = await handler(declared.decodeArgs(args));
       return { ok: true, result: result ?? null };
     } catch (error) {
       return { ok: false, error: PlatformException.from(error).toEnvelope() };

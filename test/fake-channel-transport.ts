@@ -1,5 +1,5 @@
 import {
-  methodSpecOf,
+  channelMethodOf,
   type ArgsOf,
   type ChannelDefinition,
   type ChannelTransport,
@@ -43,14 +43,14 @@ export class FakeChannelTransport implements ChannelTransport {
 
   async invoke(channel: ChannelDefinition, method: string, args: unknown): Promise<unknown> {
     const key = `${channel.name}#${method}`;
-    const spec = methodSpecOf(channel, method);
-    if (!spec) {
+    const declared = channelMethodOf(channel, method);
+    if (!declared) {
       throw new PlatformException({
         code: PlatformErrorCode.notImplemented,
         message: `${key} is not defined`,
       });
     }
-    const decoded = spec.decodeArgs(args);
+    const decoded = declared.decodeArgs(args);
     return this.script.run(key, [args], async () => {
       const handler = this._handlers.get(key);
       if (!handler) {

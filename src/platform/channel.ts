@@ -18,7 +18,7 @@ export function emits<E extends EventMap>(): TypeTag<E> {
 }
 
 /** One method of a channel: the decoder of its arguments, and what the native side promises to return. */
-export interface MethodSpec<A, R> {
+export interface ChannelMethod<A, R> {
   /** Reads a call's untrusted arguments; the receiving side runs it before any handler. */
   readonly decodeArgs: Decoder<A>;
   /** Never set; the type of the result. */
@@ -26,27 +26,27 @@ export interface MethodSpec<A, R> {
 }
 
 /** A method taking what `decodeArgs` reads and answering `R` (null when no result type is named). */
-export function method<A, R = null>(decodeArgs: Decoder<A>, _result?: TypeTag<R>): MethodSpec<A, R> {
+export function method<A, R = null>(decodeArgs: Decoder<A>, _result?: TypeTag<R>): ChannelMethod<A, R> {
   return { decodeArgs };
 }
 
-/** A channel's typed protocol: method name to its spec. */
-export type MethodMap = { readonly [method: string]: MethodSpec<unknown, unknown> };
+/** A channel's typed protocol: method name to its declaration. */
+export type MethodMap = { readonly [method: string]: ChannelMethod<unknown, unknown> };
 
 /** A channel's typed events: event name to its payload. */
 export type EventMap = { [event: string]: unknown };
 
 /** The arguments a method takes. */
-export type ArgsOf<S> = S extends MethodSpec<infer A, unknown> ? A : never;
+export type ArgsOf<S> = S extends ChannelMethod<infer A, unknown> ? A : never;
 
 /** The result a method promises. */
-export type ResultOf<S> = S extends MethodSpec<unknown, infer R> ? R : never;
+export type ResultOf<S> = S extends ChannelMethod<unknown, infer R> ? R : never;
 
 /** A channel's definition: its one name string, its methods with their decoders, its event types. */
 export interface ChannelDefinition<M extends MethodMap = MethodMap, E extends EventMap = EventMap> {
   /** The channel's name on the wire. */
   readonly name: string;
-  /** Method name to its spec. */
+  /** Method name to its declaration. */
   readonly methods: M;
   /** Never set; the type of the events. */
   readonly _events?: E;
@@ -60,11 +60,11 @@ export function defineChannel<M extends MethodMap, E extends EventMap = Record<n
   return { name, methods };
 }
 
-/** The spec of `method` on `channel`, or undefined when the channel has no such method of its own. */
-export function methodSpecOf(
+/** The declaration of `method` on `channel`, or undefined when the channel has no such method of its own. */
+export function channelMethodOf(
   channel: ChannelDefinition,
   method: string,
-): MethodSpec<unknown, unknown> | undefined {
+): ChannelMethod<unknown, unknown> | undefined {
   return Object.hasOwn(channel.methods, method) ? channel.methods[method] : undefined;
 }
 
