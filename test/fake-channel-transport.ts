@@ -32,12 +32,8 @@ export class FakeChannelTransport implements ChannelTransport {
     channel: ChannelDefinition<M, EventMap>,
     method: K,
     handler: FakeHandler<M[K]>,
-  ): this;
-  /** @deprecated Untyped: pass the channel definition, so the handler's arguments are typed. */
-  handle(channel: string, method: string, handler: (args: unknown) => unknown): this;
-  handle(channel: ChannelDefinition | string, method: string, handler: (args: never) => unknown): this {
-    const name = typeof channel === 'string' ? channel : channel.name;
-    this._handlers.set(`${name}#${method}`, handler as (args: unknown) => unknown);
+  ): this {
+    this._handlers.set(`${channel.name}#${method}`, handler as (args: unknown) => unknown);
     return this;
   }
 

@@ -24,7 +24,7 @@ it('registers every service the static entry points reach, built on the given pl
     settingsBox: { languageCode: 'ru', countryCode: 'RU', themeMode: 'light' },
     preferences: { vpn_disclosure_accepted: true },
   });
-  platform.channels.handle(diagnosticsChannel.name, 'setEnabled', () => null);
+  platform.channels.handle(diagnosticsChannel, 'setEnabled', () => null);
   await composeServices(platform, { clock: new FakeClock(Date.parse('2026-02-03T04:05:06.007Z')) });
 
   expect(registry.find(PlatformService)).toBe(platform);

@@ -17,7 +17,7 @@ let storage: MemoryPreferenceStorage;
 let channels: FakeChannelTransport;
 let clipboard: FakeClipboard;
 let log: DiagnosticLogService;
-let nativeText: unknown;
+let nativeText: string | null;
 let nativeSwitch: boolean[];
 
 /** A log built from fakes alone, outside the registry. */
@@ -31,9 +31,9 @@ async function start(
   nativeText = '';
   nativeSwitch = [];
   channels
-    .handle(NATIVE, 'setEnabled', (on) => void nativeSwitch.push(on as boolean))
-    .handle(NATIVE, 'read', () => nativeText)
-    .handle(NATIVE, 'clear', () => void (nativeText = ''));
+    .handle(diagnosticsChannel, 'setEnabled', (on) => void nativeSwitch.push(on))
+    .handle(diagnosticsChannel, 'read', () => nativeText)
+    .handle(diagnosticsChannel, 'clear', () => void (nativeText = ''));
   log = new DiagnosticLogService({
     preferences: await Preferences.open(storage),
     channels,
@@ -190,8 +190,8 @@ describe('setEnabled', () => {
     await start({});
     let answer!: () => void;
     const slowAnswer = new Promise<null>((resolve) => (answer = () => resolve(null)));
-    channels.handle(NATIVE, 'setEnabled', (on) => {
-      nativeSwitch.push(on as boolean);
+    channels.handle(diagnosticsChannel, 'setEnabled', (on) => {
+      nativeSwitch.push(on);
       return nativeSwitch.length === 1 ? slowAnswer : null;
     });
     const on = log.setEnabled(true);
@@ -230,7 +230,7 @@ describe('read', () => {
   it.each([
     ['a failed read', () => channels.script.fail(`${NATIVE}#read`)],
     ['a failed switch', () => channels.script.fail(`${NATIVE}#setEnabled`)],
-    ['a non-text answer', () => (nativeText = { lines: ['x'] })],
+    ['a non-text answer', () => void channels.script.reply(`${NATIVE}#read`, { lines: ['x'] })],
     ['no answer', () => (nativeText = null)],
   ])('shows the app log alone after %s', async (_, arrange) => {
     await start({ [ENABLED]: true, [BUFFER]: 'line\n' });
