@@ -1,0 +1,115 @@
+/** HTTP requests of the services: one port for every later user (subscriptions, routing, geodata, diagnostics, statistics). */
+
+/** Time-outs of one request, in milliseconds; each phase's own clock. */
+export interface HttpTimeouts {
+  /** Until the connection (and TLS) is up. */
+  readonly connectMs?: number;
+  /** Until the request, body included, is sent. */
+  readonly sendMs?: number;
+  /** Between two pieces of the answer (head, then each body chunk). */
+  readonly receiveMs?: number;
+}
+
+/** What a client is created with; every request may override the time-outs. */
+export interface HttpClientOptions extends HttpTimeouts {
+  /** Headers of every request, under the request's own. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** One request. */
+export interface HttpRequest {
+  /** "GET", "POST", "PUT", "DELETE", "HEAD" … */
+  readonly method: string;
+  /** An absolute http or https URL. */
+  readonly url: string;
+  /** Request headers; they replace a base header of the same name (compared without case). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The request body, sent as it is. */
+  readonly body?: string | Uint8Array;
+  /** The most body bytes the caller takes; a larger answer fails with `tooLarge`. */
+  readonly maxBytes?: number;
+  /** Cancels the request and its body stream; the failure is `aborted` with the signal's reason. */
+  readonly signal?: AbortSignal;
+  /** Time-outs overriding the client's. */
+  readonly timeouts?: HttpTimeouts;
+}
+
+/** An answer: every status is one, a 3xx comes back with its `location` and is never followed. */
+export interface HttpResponse {
+  readonly status: number;
+  /** Every header in order, names lower-cased, repeats kept. */
+  readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
+  /**
+   * The body as chunks. It fails with `tooLarge` at once when `content-length` or the running total
+   * passes `maxBytes`; leaving the loop early (or `cancel`) cancels the request.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Abandons the body; the request is cancelled. Calling it again does nothing. */
+  cancel(): void;
+}
+
+/** The closed set of request failures. */
+export const HttpErrorKind = {
+  connect: 'connect',
+  tls: 'tls',
+  timeout: 'timeout',
+  aborted: 'aborted',
+  tooLarge: 'tooLarge',
+  network: 'network',
+  invalidRequest: 'invalidRequest',
+} as const;
+export type HttpErrorKind = (typeof HttpErrorKind)[keyof typeof HttpErrorKind];
+
+/** Which time-out ran out. */
+export type HttpTimeoutPhase = 'connect' | 'send' | 'receive';
+
+/** The one error of a failed request. Its text never holds the URL, a header or a body. */
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+  readonly kind: HttpErrorKind;
+  /** With `timeout`: the phase whose time-out ran out. */
+  readonly phase: HttpTimeoutPhase | undefined;
+  /** With `aborted`: the signal's reason. */
+  readonly reason: unknown;
+
+  constructor(kind: HttpErrorKind, details: { phase?: HttpTimeoutPhase; reason?: unknown } = {}) {
+    super(details.phase ? `http ${kind} (${details.phase})` : `http ${kind}`);
+    this.kind = kind;
+    this.phase = details.phase;
+    this.reason = details.reason;
+  }
+}
+
+/** Sends requests with the options it was created with. */
+export interface HttpClient {
+  /** Sends `request`; resolves with the answer's head once it arrives; rejects with an HttpException. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Makes clients; each service makes its own with its own base options. */
+export interface HttpClientFactory {
+  create(options?: HttpClientOptions): HttpClient;
+}
+
+/** The first value of header `name` (compared without case), or undefined. */
+export function responseHeader(response: HttpResponse, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  return response.headers.find(([header]) => header === wanted)?.[1];
+}
+
+/** Reads the whole body into one buffer (the client's `maxBytes` already bounds it). */
+export async function readResponseBody(response: HttpResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.body) {
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
