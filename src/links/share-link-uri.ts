@@ -9,7 +9,8 @@
  * `isConnectableEndpoint`'s question, not the parser's.
  */
 
-import { percentDecodeLenient } from '../text/share-link-text';
+import { hexDigit, hexValueAt, isHexText } from '../text/hex-digit';
+import { percentDecodeLenient } from '../text/percent-codec';
 
 export interface ShareLinkUri {
   /** The scheme in lower case; empty for a text that has none. */
@@ -204,8 +205,8 @@ function normalizeRegName(text: string): string | undefined {
         plain += text[i];
         continue;
       }
-      const code = parseInt(text.slice(i + 1, i + 3), 16);
-      if (!/^[0-9a-fA-F]{2}$/.test(text.slice(i + 1, i + 3)) || code >= 0x80) return undefined;
+      const code = hexValueAt(text, i + 1, 2);
+      if (code < 0 || code >= 0x80) return undefined;
       plain += String.fromCharCode(code);
       i += 2;
     }
@@ -214,9 +215,24 @@ function normalizeRegName(text: string): string | undefined {
   return plain.toLowerCase();
 }
 
+/** Hexadecimal digits, ":" and "." only, at least one: all that an IPv6 literal may hold. */
+function hasIpv6Characters(text: string): boolean {
+  if (text === '') return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (hexDigit(c) < 0 && c !== 58 /* : */ && c !== 46 /* . */) return false;
+  }
+  return true;
+}
+
+/** True for a bare IPv6 address (no brackets, no zone), with an optional trailing dotted IPv4 part. */
+export function isIpv6Address(text: string): boolean {
+  return normalizeIpv6(text) !== undefined;
+}
+
 /** Validates an IPv6 literal (with an optional trailing dotted IPv4 part); lower case, no brackets. */
 function normalizeIpv6(text: string): string | undefined {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text)) return undefined;
+  if (!hasIpv6Characters(text)) return undefined;
   const double = text.indexOf('::');
   if (double >= 0 && text.indexOf('::', double + 1) >= 0) return undefined;
   const head = double >= 0 ? text.slice(0, double) : text;
@@ -232,7 +248,7 @@ function normalizeIpv6(text: string): string | undefined {
     if (k === all.length - 1 && g.includes('.')) {
       if (!isIpv4(g)) return undefined;
       count += 2;
-    } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) count += 1;
+    } else if (g.length <= 4 && isHexText(g)) count += 1;
     else return undefined;
   }
   if (double >= 0 ? count > 7 : count !== 8) return undefined;

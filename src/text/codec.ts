@@ -35,6 +35,15 @@ export function utf8Length(text: string): number {
   return n;
 }
 
+type WellFormed = { toWellFormed?: () => string };
+
+/** Replaces lone surrogates by U+FFFD so that the text has a UTF-8 form. */
+export function toWellFormedText(text: string): string {
+  const native = (text as unknown as WellFormed).toWellFormed;
+  if (native) return native.call(text);
+  return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+}
+
 const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 /** Digit values per alphabet option, -1 outside it: no alphabet test per character in the loop. */

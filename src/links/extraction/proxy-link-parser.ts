@@ -5,14 +5,9 @@
 
 import { decodeBase64Text } from '../xray/share-link-user-info';
 import { parseShareLinkUri } from '../share-link-uri';
-import {
-  isShareLinkBlank,
-  percentDecodeStrict,
-  percentEncodeComponent,
-  shareLinkTrim,
-  shareLinkTrimEnd,
-} from '../../text/share-link-text';
-import { isXrayJsonMap, parseXrayJson, xrayTextForm } from '../../text/xray-json';
+import { percentDecodeStrict, percentEncodeComponent } from '../../text/percent-codec';
+import { isShareLinkBlank, shareLinkTrim, shareLinkTrimEnd } from '../../text/share-link-text';
+import { isJsonMap, parseJson, jsonTextForm } from '../../text/ordered-json';
 
 /** The twelve supported schemes, in the pattern's order of alternatives. */
 const LINK_START_SOURCE =
@@ -293,10 +288,10 @@ export class ProxyLinkParser {
     if (payload === '') return null;
     const text = decodeBase64Text(percentDecodeStrict(payload) ?? payload);
     if (text === undefined) return null;
-    const json = parseXrayJson(text);
-    if (!isXrayJsonMap(json)) return null;
+    const json = parseJson(text);
+    if (!isJsonMap(json)) return null;
     const ps = json.get('ps');
-    return ps === undefined || ps === null ? null : ProxyLinkParser._decodeHumanName(xrayTextForm(ps));
+    return ps === undefined || ps === null ? null : ProxyLinkParser._decodeHumanName(jsonTextForm(ps));
   }
 
   private static _hostName(link: string): string | null {

@@ -4,7 +4,9 @@
  */
 
 import { FormatError } from '../../errors';
-import { parseInteger64, percentDecode } from '../../text/link-text-codec';
+import { isHexText } from '../../text/hex-digit';
+import { parseInteger64 } from '../../text/integer-text';
+import { percentDecode } from '../../text/percent-codec';
 import { isShareLinkBlank, isShareLinkWhiteSpace, shareLinkTrim } from '../../text/share-link-text';
 import { parseShareLinkUri } from '../share-link-uri';
 
@@ -47,7 +49,6 @@ const KEYS = {
 const TRUE_TEXTS: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'y', 'on']);
 const DIGITS = /^[0-9]+$/;
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface Hysteria2LinkFields {
   readonly host: string;
@@ -232,7 +233,7 @@ export class Hysteria2Link {
           .filter((c) => c !== ':' && c !== '-' && !isShareLinkWhiteSpace(c.charCodeAt(0)))
           .join('')
           .toLowerCase();
-        if (!SHA256_HEX.test(pin)) throw new FormatError(MESSAGE.badPin);
+        if (pin.length !== 64 || !isHexText(pin)) throw new FormatError(MESSAGE.badPin);
         return pin;
       })
       .join(',');

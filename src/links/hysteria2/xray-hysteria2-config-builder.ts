@@ -5,7 +5,7 @@
 
 import { FormatError } from '../../errors';
 import { Hysteria2Link } from './hysteria2-link';
-import { parseInteger64 } from '../../text/link-text-codec';
+import { parseInteger64 } from '../../text/integer-text';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 
 export type Hysteria2JsonValue =

@@ -5,10 +5,8 @@
  */
 
 import { FormatError } from '../../errors';
-import { hasControlCharacter } from '../../text/link-text-codec';
-import { formEncode } from '../../text/percent-encoding';
-import { percentEncodeComponent } from '../../text/share-link-text';
-import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
+import { formEncode, percentEncodeComponent } from '../../text/percent-codec';
+import { hasControlCharacter, isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import { withDefaultWireGuardPort } from './wire-guard-endpoint';
 import type { WireGuardLink } from './wire-guard-link';
 

@@ -3,18 +3,10 @@
  * reads back as a URI authority and wg-quick accepts it.
  */
 
-import { parseInteger64 } from '../../text/link-text-codec';
-import { parseShareLinkUri } from '../share-link-uri';
+import { parseInteger64 } from '../../text/integer-text';
+import { isIpv6Address, parseShareLinkUri } from '../share-link-uri';
 
 export const WIRE_GUARD_DEFAULT_PORT = 51820;
-
-/** True for a bare IPv6 address (no brackets, no zone, no port). */
-function isIpv6Literal(text: string): boolean {
-  // The URI reader validates bracketed literals; the character test keeps anything else out of the brackets.
-  return (
-    /^[0-9A-Fa-f:.]+$/.test(text) && text.includes(':') && parseShareLinkUri(`wg://[${text}]`) !== undefined
-  );
-}
 
 /** The host and port read from a link's authority as one endpoint; the default port when there is none. */
 export function joinWireGuardEndpoint(host: string, port: number | undefined): string {
@@ -27,7 +19,7 @@ export function withDefaultWireGuardPort(endpoint: string): string {
   if (endpoint.startsWith('[')) {
     return endpoint.endsWith(']') ? `${endpoint}:${WIRE_GUARD_DEFAULT_PORT}` : endpoint;
   }
-  if (isIpv6Literal(endpoint)) return `[${endpoint}]:${WIRE_GUARD_DEFAULT_PORT}`;
+  if (isIpv6Address(endpoint)) return `[${endpoint}]:${WIRE_GUARD_DEFAULT_PORT}`;
   return endpoint.includes(':') ? endpoint : `${endpoint}:${WIRE_GUARD_DEFAULT_PORT}`;
 }
 

@@ -6,8 +6,9 @@
 
 import { FormatError } from '../../errors';
 import { base64Decode, utf8Decode } from '../../text/codec';
-import { hasControlCharacter, parseInteger64, percentDecode } from '../../text/link-text-codec';
-import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
+import { parseInteger64 } from '../../text/integer-text';
+import { percentDecode } from '../../text/percent-codec';
+import { hasControlCharacter, isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import { parseShareLinkUri } from '../share-link-uri';
 import {
   AMNEZIA_INTEGER_FIELDS,

@@ -9,9 +9,9 @@ import {
   shareLinkUriFromParts,
   type ShareLinkUri,
 } from '../share-link-uri';
-import { percentDecodeLenient } from '../../text/share-link-text';
+import { percentDecodeLenient } from '../../text/percent-codec';
 import { UriV2RayURL } from './v2ray-url';
-import type { XrayJsonRecord } from '../../text/xray-json';
+import type { JsonRecord } from '../../text/ordered-json';
 
 const PREFIX = 'ss://';
 
@@ -78,7 +78,7 @@ export class ShadowSocksURL extends UriV2RayURL {
     return { uri, method: pair.name, password: pair.secret };
   }
 
-  get outbound1(): XrayJsonRecord {
+  get outbound1(): JsonRecord {
     return {
       tag: 'proxy',
       protocol: 'shadowsocks',

@@ -6,7 +6,7 @@
  */
 
 import { base64Decode, utf8Decode } from '../../text/codec';
-import { percentDecodeLenient } from '../../text/share-link-text';
+import { percentDecodeLenient } from '../../text/percent-codec';
 
 export type ShareLinkUserInfoPair =
   | { readonly kind: 'pair'; readonly name: string; readonly secret: string }

@@ -4,7 +4,7 @@ import { ArgumentError, FormatError } from '../../errors';
 import { readShareLinkUserInfoPair } from './share-link-user-info';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from '../share-link-uri';
 import { UriV2RayURL } from './v2ray-url';
-import type { XrayJsonRecord } from '../../text/xray-json';
+import type { JsonRecord } from '../../text/ordered-json';
 
 export class SocksURL extends UriV2RayURL {
   readonly uri: ShareLinkUri;
@@ -28,7 +28,7 @@ export class SocksURL extends UriV2RayURL {
     this.password = pair.secret;
   }
 
-  get outbound1(): XrayJsonRecord {
+  get outbound1(): JsonRecord {
     return {
       protocol: 'socks',
       settings: {

@@ -2,9 +2,9 @@
 
 import { ArgumentError } from '../../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from '../share-link-uri';
-import { percentDecodeLenient } from '../../text/share-link-text';
+import { percentDecodeLenient } from '../../text/percent-codec';
 import { UriV2RayURL } from './v2ray-url';
-import type { XrayJsonRecord } from '../../text/xray-json';
+import type { JsonRecord } from '../../text/ordered-json';
 
 export class TrojanURL extends UriV2RayURL {
   readonly uri: ShareLinkUri;
@@ -31,7 +31,7 @@ export class TrojanURL extends UriV2RayURL {
     this._flow = q.get('flow') ?? '';
   }
 
-  get outbound1(): XrayJsonRecord {
+  get outbound1(): JsonRecord {
     return {
       tag: 'proxy',
       protocol: 'trojan',

@@ -10,7 +10,7 @@ import {
 } from '../../../test/fixtures/share-link-fixtures';
 import { V2ray } from './v2ray';
 import { V2RayURL } from './v2ray-url';
-import { writeXrayJson, XrayJsonDouble } from '../../text/xray-json';
+import { JsonDouble, writeJson } from '../../text/ordered-json';
 
 const VLESS = STREAM_FIXTURE_BASE;
 
@@ -172,7 +172,7 @@ describe('the document, byte for byte', () => {
     ]) {
       const parsed = V2ray.parseFromURL(fixture.link);
       const cleaned = V2RayURL.removeNulls({ ...parsed.fullConfiguration })!;
-      expect(parsed.getFullConfiguration(), fixture.title).toBe(writeXrayJson(cleaned, '  '));
+      expect(parsed.getFullConfiguration(), fixture.title).toBe(writeJson(cleaned, { indent: '  ' }));
     }
   });
 
@@ -272,7 +272,7 @@ describe('removeNulls', () => {
         ['2', 1],
         ['1', null],
       ]),
-      j: new XrayJsonDouble(2),
+      j: new JsonDouble(2),
     };
     const cleaned = V2RayURL.removeNulls(value) as Record<string, unknown>;
     expect(Object.keys(cleaned)).toEqual(['b', 'c', 'd', 'h', 'i', 'j']);

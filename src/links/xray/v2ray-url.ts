@@ -7,16 +7,16 @@ import { transportParametersOf } from './share-link-query';
 import { shareLinkTrim } from '../../text/share-link-text';
 import { joinHostPort, type ShareLinkUri } from '../share-link-uri';
 import {
-  deepFreezeXrayJson,
-  isXrayJsonMap,
-  isXrayJsonRecord,
-  parseXrayJson,
-  writeCleanXrayJson,
-  XrayJsonDouble,
-  type XrayJsonMap,
-  type XrayJsonRecord,
-  type XrayJsonValue,
-} from '../../text/xray-json';
+  deepFreezeJson,
+  isJsonMap,
+  isJsonRecord,
+  parseJson,
+  writeCleanJson,
+  JsonDouble,
+  type JsonMap,
+  type JsonRecord,
+  type JsonValue,
+} from '../../text/ordered-json';
 
 /**
  * The stream settings of the proxy outbound. Members stand in the order the document writes them; `null` is
@@ -25,16 +25,16 @@ import {
 export type XrayStreamSettings = {
   network: string;
   security: string | null;
-  tcpSettings: XrayJsonRecord | null;
-  kcpSettings: XrayJsonRecord | null;
-  wsSettings: XrayJsonRecord | null;
-  xhttpSettings: XrayJsonRecord | null;
-  httpupgradeSettings: XrayJsonRecord | null;
-  tlsSettings: XrayJsonRecord | null;
-  quicSettings: XrayJsonRecord | null;
-  realitySettings: XrayJsonRecord | null;
-  grpcSettings: XrayJsonRecord | null;
-  h2Setting: XrayJsonRecord | null;
+  tcpSettings: JsonRecord | null;
+  kcpSettings: JsonRecord | null;
+  wsSettings: JsonRecord | null;
+  xhttpSettings: JsonRecord | null;
+  httpupgradeSettings: JsonRecord | null;
+  tlsSettings: JsonRecord | null;
+  quicSettings: JsonRecord | null;
+  realitySettings: JsonRecord | null;
+  grpcSettings: JsonRecord | null;
+  h2Setting: JsonRecord | null;
 };
 
 /** The nine transport parameters, named after the query keys that carry them; `undefined` is absent. */
@@ -56,7 +56,7 @@ export interface XrayTransportParameters {
   /** The gRPC service name. */
   readonly serviceName?: string;
   /** The XHTTP extra settings: JSON text or an already decoded JSON value. */
-  readonly extra?: XrayJsonValue;
+  readonly extra?: JsonValue;
 }
 
 /** The seven values of the TLS step; `undefined` is absent. */
@@ -88,7 +88,7 @@ function or(value: string | undefined, fallback: string): string {
  * The six fixed templates of the document. Their values never change, so one frozen set serves every link,
  * and the text around the proxy outbound is written once (`documentFrame`).
  */
-const TEMPLATES = deepFreezeXrayJson({
+const TEMPLATES = deepFreezeJson({
   inbound: {
     tag: 'in_proxy',
     port: 1080,
@@ -102,13 +102,13 @@ const TEMPLATES = deepFreezeXrayJson({
   blackhole: { tag: 'blackhole', protocol: 'blackhole', settings: null },
   dns: { servers: [...DNS_SERVERS] },
   routing: { domainStrategy: 'UseIp', rules: null, balancers: null },
-} satisfies Record<string, XrayJsonRecord>);
+} satisfies Record<string, JsonRecord>);
 
 const INDENT = '  ';
 /** The nesting of an item of "outbounds": document, list. */
 const OUTBOUND_DEPTH = 2;
 
-function assemble(proxy: XrayJsonValue): XrayJsonRecord {
+function assemble(proxy: JsonValue): JsonRecord {
   return {
     log: TEMPLATES.log,
     inbounds: [TEMPLATES.inbound],
@@ -128,7 +128,7 @@ let frame: readonly [string, string] | undefined;
 function documentFrame(): readonly [string, string] {
   if (!frame) {
     const placeholder = 'proxy outbound \u0000 placeholder';
-    const text = writeCleanXrayJson(assemble(placeholder), INDENT)!;
+    const text = writeCleanJson(assemble(placeholder), INDENT)!;
     const at = text.indexOf(JSON.stringify(placeholder));
     frame = [text.slice(0, at), text.slice(at + JSON.stringify(placeholder).length)];
   }
@@ -146,7 +146,7 @@ export abstract class V2RayURL {
   }
 
   /** The proxy outbound of the scheme; its "streamSettings" is `streamSetting`. */
-  abstract get outbound1(): XrayJsonRecord;
+  abstract get outbound1(): JsonRecord;
   /** The server address. */
   abstract get address(): string;
   /** The server port. */
@@ -182,7 +182,7 @@ export abstract class V2RayURL {
    * The document before cleaning; the proxy outbound in it is built anew on every read. The templates in it are
    * frozen: they are shared by all links.
    */
-  get fullConfiguration(): XrayJsonRecord {
+  get fullConfiguration(): JsonRecord {
     return assemble(this.outbound1);
   }
 
@@ -192,8 +192,8 @@ export abstract class V2RayURL {
    * outbound is cleaned and written per call.
    */
   getFullConfiguration(): string {
-    const proxy = writeCleanXrayJson(this.outbound1, INDENT, OUTBOUND_DEPTH);
-    if (proxy === undefined) return writeCleanXrayJson({ ...this.fullConfiguration }, INDENT) ?? '{}';
+    const proxy = writeCleanJson(this.outbound1, INDENT, OUTBOUND_DEPTH);
+    if (proxy === undefined) return writeCleanJson({ ...this.fullConfiguration }, INDENT) ?? '{}';
     const [before, after] = documentFrame();
     return before + proxy + after;
   }
@@ -202,11 +202,11 @@ export abstract class V2RayURL {
    * A cleaned copy of a JSON value: null members and items are dropped, and so are objects and lists left
    * empty (`undefined` for a value that is absent after cleaning). Builds new containers; changes nothing.
    */
-  static removeNulls(value: XrayJsonValue | undefined): XrayJsonValue | undefined {
+  static removeNulls(value: JsonValue | undefined): JsonValue | undefined {
     if (value === null || value === undefined) return undefined;
-    if (typeof value !== 'object' || value instanceof XrayJsonDouble) return value;
+    if (typeof value !== 'object' || value instanceof JsonDouble) return value;
     if (Array.isArray(value)) {
-      const list: XrayJsonValue[] = [];
+      const list: JsonValue[] = [];
       for (const item of value) {
         const cleaned = V2RayURL.removeNulls(item);
         if (cleaned !== undefined) list.push(cleaned);
@@ -214,14 +214,14 @@ export abstract class V2RayURL {
       return list.length === 0 ? undefined : list;
     }
     if (value instanceof Map) {
-      const map: XrayJsonMap = new Map();
+      const map: JsonMap = new Map();
       for (const [k, v] of value) {
         const cleaned = V2RayURL.removeNulls(v);
         if (cleaned !== undefined) map.set(k, cleaned);
       }
       return map.size === 0 ? undefined : map;
     }
-    const record: XrayJsonRecord = {};
+    const record: JsonRecord = {};
     let empty = true;
     for (const k in value) {
       const cleaned = V2RayURL.removeNulls(value[k]);
@@ -304,7 +304,7 @@ export abstract class V2RayURL {
     host: string | undefined,
     path: string | undefined,
   ): string {
-    const header: XrayJsonRecord = { type: 'none' };
+    const header: JsonRecord = { type: 'none' };
     this.streamSetting.tcpSettings = { header };
     if (headerType !== 'http') return or(host, '');
     header.type = 'http';
@@ -329,7 +329,7 @@ export abstract class V2RayURL {
   protected populateTlsSettings(params: XrayTlsParameters): void {
     const stream = this.streamSetting;
     stream.security = params.security ?? null;
-    const settings: XrayJsonRecord = {
+    const settings: JsonRecord = {
       serverName: params.serverName ?? null,
       alpn: params.alpn === undefined || params.alpn === '' ? null : params.alpn.split(','),
       fingerprint: params.fingerprint ?? null,
@@ -348,16 +348,16 @@ export abstract class V2RayURL {
   }
 
   /** A JSON object with text keys made from a value (an object, or JSON text of one); else `undefined`. */
-  private static _decodeJsonObject(value: XrayJsonValue | undefined): XrayJsonMap | undefined {
-    if (isXrayJsonMap(value)) return new Map(value);
-    if (isXrayJsonRecord(value)) {
-      const map: XrayJsonMap = new Map();
+  private static _decodeJsonObject(value: JsonValue | undefined): JsonMap | undefined {
+    if (isJsonMap(value)) return new Map(value);
+    if (isJsonRecord(value)) {
+      const map: JsonMap = new Map();
       for (const [k, v] of Object.entries(value)) if (v !== undefined) map.set(String(k), v);
       return map;
     }
     if (typeof value === 'string' && shareLinkTrim(value) !== '') {
-      const decoded = parseXrayJson(value);
-      return isXrayJsonMap(decoded) ? new Map(decoded) : undefined;
+      const decoded = parseJson(value);
+      return isJsonMap(decoded) ? new Map(decoded) : undefined;
     }
     return undefined;
   }

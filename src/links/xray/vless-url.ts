@@ -2,9 +2,9 @@
 
 import { ArgumentError } from '../../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from '../share-link-uri';
-import { percentDecodeLenient } from '../../text/share-link-text';
+import { percentDecodeLenient } from '../../text/percent-codec';
 import { UriV2RayURL } from './v2ray-url';
-import type { XrayJsonRecord } from '../../text/xray-json';
+import type { JsonRecord } from '../../text/ordered-json';
 
 export class VlessURL extends UriV2RayURL {
   readonly uri: ShareLinkUri;
@@ -27,7 +27,7 @@ export class VlessURL extends UriV2RayURL {
     });
   }
 
-  get outbound1(): XrayJsonRecord {
+  get outbound1(): JsonRecord {
     const q = this.uri.queryParameters;
     const flow = q.get('flow');
     return {

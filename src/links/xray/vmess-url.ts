@@ -2,15 +2,10 @@
 
 import { ArgumentError } from '../../errors';
 import { decodeBase64Text } from './share-link-user-info';
-import { percentDecodeStrict, shareLinkTrim } from '../../text/share-link-text';
+import { percentDecodeStrict } from '../../text/percent-codec';
+import { shareLinkTrim } from '../../text/share-link-text';
 import { V2RayURL } from './v2ray-url';
-import {
-  isXrayJsonMap,
-  parseXrayJson,
-  xrayTextForm,
-  type XrayJsonMap,
-  type XrayJsonRecord,
-} from '../../text/xray-json';
+import { isJsonMap, parseJson, jsonTextForm, type JsonMap, type JsonRecord } from '../../text/ordered-json';
 
 const PREFIX = 'vmess://';
 
@@ -24,7 +19,7 @@ function parseIntegerText(text: string): number | undefined {
 
 export class VmessURL extends V2RayURL {
   /** The JSON object decoded from the link's payload. */
-  readonly rawConfig: XrayJsonMap;
+  readonly rawConfig: JsonMap;
 
   constructor(url: string) {
     super(url);
@@ -34,8 +29,8 @@ export class VmessURL extends V2RayURL {
     const payload = url.slice(PREFIX.length, hash < 0 ? url.length : hash);
     // A payload may carry its base64 percent-encoded (an encoded "=" padding, "+" or "/").
     const text = decodeBase64Text(percentDecodeStrict(payload) ?? payload);
-    const json = text === undefined ? undefined : parseXrayJson(text);
-    if (!isXrayJsonMap(json)) throw new ArgumentError('url is invalid');
+    const json = text === undefined ? undefined : parseJson(text);
+    if (!isJsonMap(json)) throw new ArgumentError('url is invalid');
     this.rawConfig = json;
 
     const net = json.get('net');
@@ -82,10 +77,10 @@ export class VmessURL extends V2RayURL {
   get port(): number {
     const value = this.rawConfig.get('port');
     if (value === undefined || value === null) return 443;
-    return parseIntegerText(xrayTextForm(value)) ?? 443;
+    return parseIntegerText(jsonTextForm(value)) ?? 443;
   }
 
-  get outbound1(): XrayJsonRecord {
+  get outbound1(): JsonRecord {
     const aid = this.rawConfig.get('aid');
     // "id" and "scy" pass as the payload gives them; only the fields read as texts must be texts.
     const id = this.rawConfig.get('id');
@@ -101,7 +96,7 @@ export class VmessURL extends V2RayURL {
             users: [
               {
                 id: id === undefined || id === null ? '' : id,
-                alterId: aid === undefined || aid === null ? 0 : (parseIntegerText(xrayTextForm(aid)) ?? 0),
+                alterId: aid === undefined || aid === null ? 0 : (parseIntegerText(jsonTextForm(aid)) ?? 0),
                 security: scy === undefined || scy === null || scy === '' ? 'auto' : scy,
                 level: 8,
                 encryption: '',

@@ -1,5 +1,11 @@
 /** The full Xray runtimes and share links that one provider subscription body yields. */
 
+/**
+ * The query parameter that marks a profile's link with the profile id, where the representative link alone
+ * would not tell two profiles, or a profile and a plain link, apart.
+ */
+export const FULL_PROFILE_MARKER_NAME = 'ruvo-profile';
+
 /** One validated full runtime found in a subscription body. */
 export class AndroidXrayProfile {
   /** 64 lower-case hexadecimal digits: SHA-256 of the document's canonical compact JSON. */

@@ -7,20 +7,21 @@
  */
 
 import { parseShareLinkUri, type ShareLinkUri } from '../../links/share-link-uri';
-import { percentDecodeLenient, percentDecodeStrict, shareLinkTrim } from '../../text/share-link-text';
+import { percentDecodeLenient, percentDecodeStrict } from '../../text/percent-codec';
+import { shareLinkTrim } from '../../text/share-link-text';
+import { WIRE_GUARD_DEFAULT_PORT } from '../../links/wire-guard/wire-guard-endpoint';
 import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
+import { FULL_PROFILE_MARKER_NAME } from './android-xray-profile';
 import { decodeBase64Text } from './subscription-provider-config-parser/provider-config-body';
 import {
-  compactJson,
-  decodeJson,
   isJsonObject,
-  jsonInt,
-  jsonObject,
   jsonObjectEntries,
-  jsonText,
   jsonTextForm,
+  parseJson,
+  writeJson,
   type JsonObject,
-} from './subscription-provider-config-parser/provider-config-json';
+} from '../../text/ordered-json';
+import { jsonInt, jsonObject, jsonText } from './subscription-provider-config-parser/provider-config-json';
 
 /** The compact JSON text of one identity array; the five of a link are compared strictest first. */
 export type LinkIdentityKey = string;
@@ -51,8 +52,6 @@ interface ShareLinkDescriptor {
   readonly settingsWithoutExtra: CanonicalSettings;
 }
 
-const DEFAULT_WIRE_GUARD_PORT = 51820;
-const PROFILE_MARKER_NAME = 'ruvo-profile';
 const PROVIDER_EXTRA = 'extra';
 const VMESS_IDENTITY_MEMBERS: ReadonlySet<string> = new Set(['v', 'ps', 'add', 'port', 'id']);
 const WIRE_GUARD_AMNEZIA_MEMBERS = [
@@ -87,7 +86,7 @@ export function canonicalJsonValue(value: unknown): CanonicalValue {
   if (typeof value === 'string') {
     const trimmed = shareLinkTrim(value);
     if (looksFramedAsJson(trimmed)) {
-      const decoded = decodeJson(trimmed);
+      const decoded = parseJson(trimmed, { plainObjects: true });
       if (decoded !== undefined) return canonicalJsonValue(decoded);
     }
     return trimmed;
@@ -156,7 +155,7 @@ export function decodeVmessPayload(link: string): JsonObject | undefined {
   const payload = shareLinkTrim(link.slice(8, hash < 0 ? link.length : hash));
   const text = decodeBase64Text(percentDecodeStrict(payload) ?? payload);
   if (text === undefined) return undefined;
-  const decoded = decodeJson(text);
+  const decoded = parseJson(text, { plainObjects: true });
   return isJsonObject(decoded) ? jsonObject(decoded) : undefined;
 }
 
@@ -177,7 +176,7 @@ function wireGuardDescriptor(text: string): ShareLinkDescriptor | undefined {
   }
   const endpoint = parseShareLinkUri(`wg://${link.endpoint}`);
   const host = endpoint ? endpoint.host : link.endpoint.toLowerCase();
-  const port = endpoint?.port ?? DEFAULT_WIRE_GUARD_PORT;
+  const port = endpoint?.port ?? WIRE_GUARD_DEFAULT_PORT;
   const lower = text.toLowerCase();
   const amnezia =
     lower.startsWith('amneziawg://') ||
@@ -267,7 +266,7 @@ export function linkIdentities(link: string): LinkIdentityKey[] {
     'addressless-enrichment': [d.scheme, d.credential, d.port, d.name, d.settingsWithoutExtra],
     'provider-profile': [d.scheme, d.credential, d.port, d.name],
   };
-  return LINK_IDENTITY_KINDS.map((kind) => compactJson([kind, ...arrays[kind]]));
+  return LINK_IDENTITY_KINDS.map((kind) => writeJson([kind, ...arrays[kind]], { plainObjects: true }));
 }
 
 /** The link without its "ruvo-profile" query parameters; the very same text when it has none. */
@@ -282,7 +281,7 @@ export function representativeLinkForAndroidProfile(link: string): string {
     const eq = piece.indexOf('=');
     const rawName = eq < 0 ? piece : piece.slice(0, eq);
     const name = percentDecodeStrict(rawName.replace(/\+/g, ' ')) ?? rawName;
-    return name !== PROFILE_MARKER_NAME;
+    return name !== FULL_PROFILE_MARKER_NAME;
   });
   if (kept.length === pieces.length) return link;
   return `${head.slice(0, question)}${kept.length > 0 ? `?${kept.join('&')}` : ''}${fragment}`;

@@ -6,16 +6,14 @@
 import { shareLinkTrim } from '../../../text/share-link-text';
 import { ANDROID_PING_DEFAULT_TEST_URL } from '../../ping/android-ping-settings';
 import {
-  compactJson,
-  decodeJson,
   isJsonObject,
   jsonNumberValue,
-  jsonObject,
-  jsonStringList,
-  jsonText,
   jsonTextForm,
+  parseJson,
+  writeJson,
   type JsonObject,
-} from './provider-config-json';
+} from '../../../text/ordered-json';
+import { jsonObject, jsonStringList, jsonText } from './provider-config-json';
 import { logicalProtocol, type LogicalProtocol } from './provider-config-outbound';
 
 const MAX_TEXT_LENGTH = 524_288;
@@ -101,7 +99,7 @@ function isPoolRouting(value: unknown): boolean {
   return (
     hasExactlyKeys(balancer, BALANCER_KEYS) &&
     balancer.get('tag') === BALANCER_TAG &&
-    compactJson(balancer.get('selector')) === POOL_SELECTOR &&
+    writeJson(balancer.get('selector'), { plainObjects: true }) === POOL_SELECTOR &&
     isJsonObject(balancer.get('strategy')) &&
     jsonText(jsonObject(balancer.get('strategy')).get('type')) === 'leastPing' &&
     balancer.get('fallbackTag') === `${POOL_PREFIX}0` &&
@@ -112,7 +110,7 @@ function isPoolRouting(value: unknown): boolean {
 function isPoolObservatory(value: unknown): boolean {
   const observatory = jsonObject(value);
   if (!hasExactlyKeys(observatory, OBSERVATORY_KEYS)) return false;
-  if (compactJson(observatory.get('subjectSelector')) !== POOL_SELECTOR) return false;
+  if (writeJson(observatory.get('subjectSelector'), { plainObjects: true }) !== POOL_SELECTOR) return false;
   const ping = jsonObject(observatory.get('pingConfig'));
   return (
     hasExactlyKeys(ping, PING_CONFIG_KEYS) &&
@@ -135,7 +133,7 @@ export function isSafeBalancedRuntime(
 ): boolean {
   if (text.length === 0 || text.length > MAX_TEXT_LENGTH) return false;
   try {
-    const decoded = decodeJson(text);
+    const decoded = parseJson(text, { plainObjects: true });
     if (!isJsonObject(decoded)) return false;
     const doc = jsonObject(decoded);
     if (!hasExactlyKeys(doc, DOCUMENT_KEYS)) return false;

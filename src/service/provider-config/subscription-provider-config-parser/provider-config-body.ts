@@ -8,21 +8,14 @@ import { FormatError } from '../../../errors';
 import { ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
 import { isShareLinkWhiteSpace, shareLinkTrim } from '../../../text/share-link-text';
 import { base64Decode, utf8Decode } from '../../../text/codec';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256Hex } from '../../../text/sha256';
-import { AndroidXrayProfile, AndroidXrayProfileParseResult } from '../android-xray-profile';
 import {
-  compactJson,
-  decodeJson,
-  isJsonObject,
-  jsonText,
-  PROFILE_ERROR_MESSAGE,
-  profileError,
-  strictAndroidObject,
-  withCanonicalPlainUtf8,
-  type JsonObject,
-} from './provider-config-json';
+  AndroidXrayProfile,
+  AndroidXrayProfileParseResult,
+  FULL_PROFILE_MARKER_NAME,
+} from '../android-xray-profile';
+import { isJsonObject, parseJson, withCanonicalJsonUtf8, type JsonObject } from '../../../text/ordered-json';
+import { jsonText, PROFILE_ERROR_MESSAGE, profileError, strictAndroidObject } from './provider-config-json';
 import { outboundToShareLink } from './provider-config-outbound';
 import {
   androidFullRepresentative,
@@ -37,7 +30,6 @@ import {
 const MAX_PROFILES = 128;
 /** Shorter texts are never taken for base64 JSON: short words decode to anything. */
 const MIN_JSON_BASE64_LENGTH = 16;
-const PROFILE_MARKER = 'ruvo-profile=';
 const PROFILE_NAME_FALLBACK = 'Xray profile';
 
 export interface ParseAndroidXrayProfilesOptions {
@@ -53,7 +45,7 @@ function decodeJsonText(text: string): unknown {
   const first = text.charCodeAt(0);
   const last = text.charCodeAt(text.length - 1);
   if (!(first === 123 && last === 125) && !(first === 91 && last === 93)) return undefined;
-  const decoded = decodeJson(text);
+  const decoded = parseJson(text, { plainObjects: true });
   return Array.isArray(decoded) || isJsonObject(decoded) ? decoded : undefined;
 }
 
@@ -240,9 +232,7 @@ class BodyWalk {
     const links: UnnamedOutboundLinks = new Map();
     const runtimeConfig = validatedAndroidFullRuntime(doc, { bounded: true, links });
     // Canonical: two documents that differ only in member order are one profile.
-    const id =
-      withCanonicalPlainUtf8(doc, (bytes) => bytesToHex(sha256(bytes))) ??
-      sha256Hex(compactJson(doc, { sortKeys: true }));
+    const id = withCanonicalJsonUtf8(doc, sha256Hex);
     if (this.profileIds.has(id)) return;
     this.profileIds.add(id);
     if (this.profiles.length >= MAX_PROFILES) throw profileError();
@@ -285,7 +275,7 @@ function markedLink(link: string, id: string): string {
   const hash = link.indexOf('#');
   const base = hash < 0 ? link : link.slice(0, hash);
   const fragment = hash < 0 ? '' : link.slice(hash);
-  return `${base}${base.includes('?') ? '&' : '?'}${PROFILE_MARKER}${id}${fragment}`;
+  return `${base}${base.includes('?') ? '&' : '?'}${FULL_PROFILE_MARKER_NAME}=${id}${fragment}`;
 }
 
 /**

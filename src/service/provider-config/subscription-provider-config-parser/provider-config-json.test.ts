@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { parseJson } from '../../../text/ordered-json';
 import {
-  compactJson,
-  decodeJson,
   encodeJsonObject,
   jsonBool,
   jsonInt,
@@ -13,40 +12,7 @@ import {
 } from './provider-config-json';
 
 /** A value as the ordered decoder gives it (so 2.0 stays a floating-point number). */
-const json = (text: string): unknown => decodeJson(text);
-
-describe('decodeJson', () => {
-  it.each([
-    ['a whole double', '{"a": [2.0]}', '{"a":[2.0]}'],
-    ['an exponent', '{"a":1e3}', '{"a":1000.0}'],
-    ['integer-like keys in document order', '{"b":1,"2":2,"1":3}', '{"b":1,"2":2,"1":3}'],
-    ['an integer beyond 2^53', '{"a":1234567890123456789}', '{"a":1234567890123456789}'],
-    ['a fraction that rounds to a whole double', '{"a":[443.00000000000001]}', '{"a":[443.0]}'],
-    [
-      'addresses and versions in texts',
-      '{"ip":["10.0.0.0/8","0.0.0.0"],"v":"1.0","id":"4e6f-9d3a"}',
-      '{"ip":["10.0.0.0/8","0.0.0.0"],"v":"1.0","id":"4e6f-9d3a"}',
-    ],
-  ])('keeps %s', (_title, text, compact) => {
-    expect(compactJson(decodeJson(text))).toBe(compact);
-  });
-
-  it.each([
-    [
-      'members sorted by their UTF-16 code units',
-      '{"b":1,"B":[{"z":0,"a":1.0}],"a":"x"}',
-      '{"B":[{"a":1.0,"z":0}],"a":"x","b":1}',
-    ],
-    ['integer-like keys among the others', '{"b":1,"10":2,"9":3}', '{"10":2,"9":3,"b":1}'],
-    ['a member named "__proto__"', '{"b":1,"__proto__":{"x":2}}', '{"__proto__":{"x":2},"b":1}'],
-  ])('writes the canonical form of %s', (_title, text, canonical) => {
-    expect(compactJson(decodeJson(text), { sortKeys: true })).toBe(canonical);
-  });
-
-  it('gives nothing for a text that is not one JSON value', () => {
-    for (const text of ['{"a":', '[1,]', '{"a":1} x', '']) expect(decodeJson(text)).toBeUndefined();
-  });
-});
+const json = (text: string): unknown => parseJson(text, { plainObjects: true });
 
 describe('JSON readers', () => {
   it.each([

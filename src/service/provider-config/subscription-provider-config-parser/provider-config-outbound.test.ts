@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../errors';
 import { Hysteria2Link } from '../../../links/hysteria2/hysteria2-link';
 import { parseShareLinkUri } from '../../../links/share-link-uri';
-import { percentDecodeLenient } from '../../../text/share-link-text';
+import { percentDecodeLenient } from '../../../text/percent-codec';
 import { base64Decode, utf8Decode } from '../../../text/codec';
-import { decodeJson, jsonObject, type JsonObject } from './provider-config-json';
+import { parseJson, type JsonObject } from '../../../text/ordered-json';
+import { jsonObject } from './provider-config-json';
 import { androidOutboundShareLink, outboundToShareLink } from './provider-config-outbound';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -12,7 +13,7 @@ const PIN = 'aa'.repeat(32);
 
 /** An outbound as the ordered decoder gives it. */
 function outbound(json: unknown): JsonObject {
-  return jsonObject(decodeJson(JSON.stringify(json)));
+  return jsonObject(parseJson(JSON.stringify(json), { plainObjects: true }));
 }
 
 function vmessPayload(link: string): unknown {

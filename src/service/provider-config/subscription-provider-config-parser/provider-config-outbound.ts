@@ -7,13 +7,11 @@ import { FormatError } from '../../../errors';
 import { Hysteria2Link } from '../../../links/hysteria2/hysteria2-link';
 import { shareLinkTrim } from '../../../text/share-link-text';
 import { base64Encode, utf8Encode } from '../../../text/codec';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from '../../../text/ordered-json';
 import {
-  compactJson,
-  decodeJson,
   encodeJsonObject,
   firstOf,
   firstPresent,
-  isJsonObject,
   jsonBool,
   jsonInt,
   jsonObject,
@@ -21,7 +19,6 @@ import {
   jsonText,
   jsonTextValue,
   strictAndroidObject,
-  type JsonObject,
 } from './provider-config-json';
 import { assembleShareUri, encodeFragment } from './provider-config-share-uri';
 
@@ -409,8 +406,8 @@ export const vmessShareLinkFromOutbound: ShareLinkBuilder = (outbound, name) => 
     if (value) payload.set(key, value);
   }
   const extra = query.get('extra');
-  if (extra !== undefined) payload.set('extra', decodeJson(extra) ?? extra);
-  return `vmess://${base64Encode(utf8Encode(compactJson(payload)))}`;
+  if (extra !== undefined) payload.set('extra', parseJson(extra, { plainObjects: true }) ?? extra);
+  return `vmess://${base64Encode(utf8Encode(writeJson(payload, { plainObjects: true })))}`;
 };
 
 export const trojanShareLinkFromOutbound: ShareLinkBuilder = (outbound, name) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode, utf8Decode } from '../../../text/codec';
-import { decodeJson, jsonObject, type JsonObject } from './provider-config-json';
+import { parseJson, type JsonObject } from '../../../text/ordered-json';
+import { jsonObject } from './provider-config-json';
 import {
   androidFullRepresentative,
   AndroidXrayParseBudget,
@@ -37,7 +38,9 @@ function runtime(extra: Json = {}): Json {
 
 /** A document as the ordered decoder gives it; a text is decoded as written (keeping 443.0 and 1e400). */
 function doc(json: Json | string): JsonObject {
-  return jsonObject(decodeJson(typeof json === 'string' ? json : JSON.stringify(json)));
+  return jsonObject(
+    parseJson(typeof json === 'string' ? json : JSON.stringify(json), { plainObjects: true }),
+  );
 }
 
 function validates(json: Json | string): boolean {
@@ -130,8 +133,8 @@ describe('AndroidXrayParseBudget', () => {
   });
 
   it('rejects numbers that decode to infinity and keys that are not texts', () => {
-    expect(passes(decodeJson('{"a":1e400}'))).toBe(false);
-    expect(passes(decodeJson('{"a":1.5e300,"b":-0.0}'))).toBe(true);
+    expect(passes(parseJson('{"a":1e400}', { plainObjects: true }))).toBe(false);
+    expect(passes(parseJson('{"a":1.5e300,"b":-0.0}', { plainObjects: true }))).toBe(true);
     expect(passes(new Map([[1, 'x']]))).toBe(false);
     expect(passes(undefined)).toBe(false);
   });

@@ -6,22 +6,19 @@
 
 import { ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
 import { parseShareLinkUri } from '../../../links/share-link-uri';
-import { toWellFormedText } from '../../../text/share-link-text';
-import { XrayJsonDouble } from '../../../text/xray-json';
+import { percentEncodeComponent } from '../../../text/percent-codec';
 import { utf8Length } from '../../../text/codec';
 import {
-  compactJson,
-  decodeJson,
   isJsonInteger,
   isJsonObject,
-  jsonObject,
+  JsonDouble,
   jsonObjectEntries,
-  jsonText,
+  parseJson,
   plainRecordOf,
-  profileError,
-  strictAndroidObject,
+  writeJson,
   type JsonObject,
-} from './provider-config-json';
+} from '../../../text/ordered-json';
+import { jsonObject, jsonText, profileError, strictAndroidObject } from './provider-config-json';
 import {
   androidOutboundShareLink,
   isHysteria2,
@@ -117,7 +114,7 @@ export class AndroidXrayParseBudget {
         break;
       case 'object': {
         if (value === null) return;
-        if (value instanceof XrayJsonDouble) {
+        if (value instanceof JsonDouble) {
           if (Number.isFinite(value.value)) return;
           break;
         }
@@ -466,7 +463,7 @@ export function validatedAndroidFullRuntime(
   options: { bounded?: boolean; links?: UnnamedOutboundLinks } = {},
 ): string {
   if (!options.bounded) new AndroidXrayParseBudget(true).inspect(doc, 0);
-  const compact = compactJson(doc);
+  const compact = writeJson(doc, { plainObjects: true });
   if (exceedsUtf8(compact, MAX_RUNTIME_BYTES)) throw profileError();
   const outbounds = doc.get('outbounds');
   if (!Array.isArray(outbounds) || outbounds.length === 0 || outbounds.length > MAX_OUTBOUNDS)
@@ -570,9 +567,7 @@ export function androidFullRepresentative(doc: JsonObject, links?: UnnamedOutbou
     const link = namedOutboundShareLink(outbound, linkName, links);
     if (link !== undefined) {
       const named =
-        link.startsWith('vmess://') && name !== undefined
-          ? `${link}#${encodeURIComponent(toWellFormedText(name))}`
-          : link;
+        link.startsWith('vmess://') && name !== undefined ? `${link}#${percentEncodeComponent(name)}` : link;
       return ProxyLinkParser.normalizeLink(named);
     }
     if (outbound.get('protocol') === 'socks') return socksShareLink(outbound, linkName);
@@ -587,7 +582,7 @@ export function androidFullRepresentative(doc: JsonObject, links?: UnnamedOutbou
 export function isValidAndroidFullXrayRuntime(text: string): boolean {
   if (exceedsUtf8(text, MAX_RUNTIME_BYTES)) return false;
   try {
-    const decoded = decodeJson(text);
+    const decoded = parseJson(text, { plainObjects: true });
     if (!isJsonObject(decoded)) return false;
     const doc = strictAndroidObject(decoded);
     new AndroidXrayParseBudget(true).inspect(doc, 0);

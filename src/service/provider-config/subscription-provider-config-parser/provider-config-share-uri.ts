@@ -4,7 +4,7 @@
  */
 
 import { parseShareLinkAuthority } from '../../../links/share-link-uri';
-import { formEncode, keptSet, percentEncode, SUB_DELIMS, UNRESERVED } from '../../../text/percent-encoding';
+import { formEncode, keptSet, percentEncode, SUB_DELIMS, UNRESERVED } from '../../../text/percent-codec';
 import { profileError } from './provider-config-json';
 
 export interface ShareUriParts {

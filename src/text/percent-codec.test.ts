@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors';
-import { parseInteger64, percentDecode, type PercentDecodeOptions } from './link-text-codec';
-import { formEncode } from './percent-encoding';
-import { percentEncodeComponent } from './share-link-text';
+import {
+  formEncode,
+  percentDecode,
+  percentDecodeLenient,
+  percentEncodeComponent,
+  type PercentDecodeOptions,
+} from './percent-codec';
 
 describe('percentDecode', () => {
   it.each<[string, PercentDecodeOptions, string]>([
@@ -27,6 +31,19 @@ describe('percentDecode', () => {
   });
 });
 
+describe('percentDecodeLenient', () => {
+  it.each<[string, { plusAsBlank?: boolean }, string]>([
+    ['a%2Bb+c', {}, 'a+b+c'],
+    ['a%2Bb+c', { plusAsBlank: true }, 'a+b c'],
+    ['100%', {}, '100%'],
+    ['%41%zz%42', {}, 'A%zzB'],
+    ['%C3%A9%FF!', {}, '\u00e9\ufffd!'],
+    ['%D0+%', { plusAsBlank: true }, '\ufffd %'],
+  ])('%j with %j → %j', (text, options, expected) => {
+    expect(percentDecodeLenient(text, options)).toBe(expected);
+  });
+});
+
 describe('encoders', () => {
   it('form-encodes all but the unreserved characters, a blank as "+"', () => {
     expect(formEncode("a+b/c= d~-._!*'()é")).toBe('a%2Bb%2Fc%3D+d~-._%21%2A%27%28%29%C3%A9');
@@ -34,23 +51,5 @@ describe('encoders', () => {
 
   it('component-encodes like a URI component, a blank as "%20"', () => {
     expect(percentEncodeComponent("a+b d~-._!*'()é")).toBe("a%2Bb%20d~-._!*'()%C3%A9");
-  });
-});
-
-describe('parseInteger64', () => {
-  it.each<[string, bigint | undefined]>([
-    ['42', 42n],
-    ['+42', 42n],
-    ['-0042', -42n],
-    ['0x1F', 31n],
-    ['-0X10', -16n],
-    ['9223372036854775807', 9223372036854775807n],
-    ['9223372036854775808', undefined],
-    ['1.0', undefined],
-    ['1e3', undefined],
-    [' 1', undefined],
-    ['', undefined],
-  ])('%j → %s', (text, expected) => {
-    expect(parseInteger64(text)).toBe(expected);
   });
 });
