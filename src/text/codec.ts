@@ -18,7 +18,17 @@ export function utf8Decode(bytes: Uint8Array, options: { fatal?: boolean } = {})
   }
 }
 
+/** A UTF-16 code unit beyond ASCII (surrogates included). */
+const NON_ASCII = /[\u0080-\uffff]/;
+
+/** True when every code unit of the text is ASCII. */
+export function isAsciiText(text: string): boolean {
+  return !NON_ASCII.test(text);
+}
+
+/** The length of the text's UTF-8 form; a long text of ASCII only (the usual body) is measured by one native scan. */
 export function utf8Length(text: string): number {
+  if (text.length > 256 && isAsciiText(text)) return text.length;
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

@@ -3,6 +3,7 @@
  * Static, synchronous and free of side effects; the link-start pattern is compiled once.
  */
 
+import { isAsciiText } from '../../text/codec';
 import { decodeBase64Text } from '../xray/share-link-user-info';
 import { parseShareLinkUri } from '../share-link-uri';
 import { percentDecodeStrict, percentEncodeComponent } from '../../text/percent-codec';
@@ -15,10 +16,8 @@ const LINK_START_SOURCE =
 
 /** Names already in their stored form: only characters that percent-encoding leaves alone. */
 const UNRESERVED_NAME = /^[A-Za-z0-9\-_.!~*'()]*$/;
-/** A UTF-16 code unit beyond ASCII (surrogates included). */
-const NON_ASCII = /[\u0080-\uffff]/;
-
-const QUERY_NAME_KEYS = ['remarks', 'remark', 'name', 'ps'] as const;
+/** The keys under which providers give a server's display name: query parameters, or JSON members. */
+export const DISPLAY_NAME_KEYS = ['remarks', 'remark', 'name', 'ps'] as const;
 
 /** The longest scheme of the pattern: a match begins at most this many characters before its "://". */
 const LONGEST_SCHEME = 9;
@@ -252,7 +251,7 @@ export class ProxyLinkParser {
     let current = shareLinkTrim(value ?? '');
     if (current === '') return null;
     for (let pass = 0; pass < 4; pass++) {
-      if (NON_ASCII.test(current)) break;
+      if (!isAsciiText(current)) break;
       const decoded = percentDecodeStrict(current);
       if (decoded === undefined) break;
       const next = shareLinkTrim(decoded);
@@ -272,7 +271,7 @@ export class ProxyLinkParser {
     const uri = parseShareLinkUri(link);
     if (!uri || uri.query === undefined) return null;
     const params = uri.queryParameters;
-    for (const key of QUERY_NAME_KEYS) {
+    for (const key of DISPLAY_NAME_KEYS) {
       const value = params.get(key);
       if (value === undefined) continue;
       const name = ProxyLinkParser._decodeHumanName(value);

@@ -4,7 +4,7 @@
  * names it with a representative share link.
  */
 
-import { ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
+import { DISPLAY_NAME_KEYS, ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
 import { parseShareLinkUri } from '../../../links/share-link-uri';
 import { percentEncodeComponent } from '../../../text/percent-codec';
 import { utf8Length } from '../../../text/codec';
@@ -88,7 +88,6 @@ const OBJECT_SECTIONS = [
   'metrics',
   'log',
 ] as const;
-const PROFILE_NAME_KEYS = ['remarks', 'remark', 'name', 'ps'] as const;
 
 /** Bounds the work of one parse: depth, number of values and bytes of text, before any rule is checked. */
 export class AndroidXrayParseBudget {
@@ -151,23 +150,16 @@ export class AndroidXrayParseBudget {
     const limit = this.strict ? STRICT_TEXT_LIMIT : TEXT_LIMIT;
     // Refused on its UTF-16 length before the cost of measuring its UTF-8 length.
     if (text.length > limit) throw profileError();
-    const bytes = fastUtf8Length(text);
+    const bytes = utf8Length(text);
     this.utf8ByteCount += bytes;
     if (bytes > limit || this.utf8ByteCount > (this.strict ? STRICT_TOTAL_LIMIT : TOTAL_LIMIT))
       throw profileError();
   }
 }
 
-const NON_ASCII = /[\u0080-\uffff]/;
-
-/** The UTF-8 length; a long text of ASCII only (the usual body) is measured by one native scan. */
-function fastUtf8Length(text: string): number {
-  return text.length > 256 && !NON_ASCII.test(text) ? text.length : utf8Length(text);
-}
-
 /** True when the text's UTF-8 form is longer than the limit; a text this short in code units never is. */
 function exceedsUtf8(text: string, limit: number): boolean {
-  return text.length > limit || (text.length * 3 > limit && fastUtf8Length(text) > limit);
+  return text.length > limit || (text.length * 3 > limit && utf8Length(text) > limit);
 }
 
 function isEmptyContainer(value: unknown): boolean {
@@ -523,7 +515,7 @@ export function validatedAndroidFullRuntime(
 
 /** The document's display name: the first non-blank text of its name keys, trimmed. */
 export function androidProfileName(doc: JsonObject): string | undefined {
-  for (const key of PROFILE_NAME_KEYS) {
+  for (const key of DISPLAY_NAME_KEYS) {
     const value = doc.get(key);
     if (typeof value !== 'string') continue;
     const name = jsonText(value);
