@@ -305,6 +305,7 @@ export function parseJson(text: string, options: JsonParseOptions = {}): JsonVal
   return new JsonSyntax(text).parseDocument();
 }
 
+/** An object decoded by the ordered reader (or built as a `Map`). */
 export function isJsonMap(value: unknown): value is JsonMap {
   return value instanceof Map;
 }
