@@ -5,6 +5,7 @@ import { ChannelDispatcher } from './channel-dispatcher';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
+import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 
 /** What the channels need to know of the host's run. */
@@ -34,5 +35,6 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerDeviceChannel(dispatcher, options.locale);
   registerDiagnosticsChannel(dispatcher);
   registerPlatformChannel(dispatcher, { tv: options.tv });
+  registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   return dispatcher;
 }
