@@ -2,12 +2,8 @@
 import { ArgumentError } from '../../errors';
 import { registry } from '../../platform/registry';
 import { base64Decode, utf8Decode, utf8Length } from '../../text/codec';
-import {
-  isShareLinkBlank,
-  isShareLinkWhiteSpace,
-  percentDecodeStrict,
-  shareLinkTrim,
-} from '../../text/share-link-text';
+import { percentDecodeStrict } from '../../text/percent-codec';
+import { isShareLinkBlank, isShareLinkWhiteSpace, shareLinkTrim } from '../../text/share-link-text';
 
 const MAX_PAYLOAD_CHARACTERS = 2_000_000;
 const MAX_PAYLOAD_BYTES = 2_000_000;
@@ -16,7 +12,6 @@ const MAX_UNWRAPPED_WRAPPERS = 5;
 const IMPORT_HOSTS: ReadonlySet<string> = new Set(['import', 'import-sub']);
 const ENCODED_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*%3A/i;
 const HOST_WITH_TLD = /^[A-Za-z0-9.-]+\.[A-Za-z]{2,}(?:\/|$)/;
-const NON_ASCII = /[\u0080-\uffff]/;
 const BASE64_TEXT = /^[A-Za-z0-9+/_=-]*$/;
 /** The base64 alphabet and the white space of the trim set. */
 const SPACED_BASE64_TEXT =
@@ -88,14 +83,8 @@ export class AndroidDeepLinkRouter {
   normalizeImportPayload(text: string): string | undefined {
     const trimmed = shareLinkTrim(text);
     if (trimmed.length === 0 || trimmed.length > MAX_PAYLOAD_CHARACTERS) return undefined;
-    // A text of n code units has at most 3n UTF-8 bytes, and n when it is ASCII; only then is it counted.
-    if (
-      trimmed.length * 3 > MAX_PAYLOAD_BYTES &&
-      NON_ASCII.test(trimmed) &&
-      utf8Length(trimmed) > MAX_PAYLOAD_BYTES
-    ) {
-      return undefined;
-    }
+    // A text of n code units has at most 3n UTF-8 bytes; only a long one needs measuring.
+    if (trimmed.length * 3 > MAX_PAYLOAD_BYTES && utf8Length(trimmed) > MAX_PAYLOAD_BYTES) return undefined;
     let current = trimmed;
     let unwrapped = 0;
     let baseOrigin: string | undefined;
