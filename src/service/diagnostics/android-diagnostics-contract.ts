@@ -6,7 +6,7 @@
 import { FormatError } from '../../errors';
 import { systemSecureRandom, type SecureRandom } from '../../platform/random/secure-random';
 import { base64Encode, utf8Encode, utf8Length } from '../../text/codec';
-import { parseXrayJson } from '../../text/xray-json';
+import { parseJson } from '../../text/ordered-json';
 import { AndroidDiagnosticCredential } from './android-diagnostic-credential';
 import { AndroidDiagnosticEvent } from './android-diagnostic-event';
 import { AndroidDiagnosticMetadata } from './android-diagnostic-metadata';
@@ -140,7 +140,7 @@ export class AndroidDiagnosticsContract {
     } catch {
       throw failure('Invalid UTF-8 text');
     }
-    const value = parseXrayJson(text);
+    const value = parseJson(text);
     if (value === undefined) throw failure('Invalid JSON text');
     const object = jsonObjectOf(value);
     if (object === undefined) throw failure('diagnostics_response');

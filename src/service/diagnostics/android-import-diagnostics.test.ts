@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatErrorMessage } from '../../../test/format-error-message';
 import { utf8Length } from '../../text/codec';
-import { parseXrayJson } from '../../text/xray-json';
+import { parseJson } from '../../text/ordered-json';
 import {
   AndroidImportDiagnostics,
   type AndroidImportAttemptInput,
@@ -170,7 +170,7 @@ describe('AndroidImportDiagnostics.create', () => {
 describe('AndroidImportDiagnostics.tryParse', () => {
   it('reads a valid record, from JSON.parse or the ordered reader', () => {
     expect(AndroidImportDiagnostics.tryParse(VALID)?.toJson()).toEqual(VALID);
-    const ordered = parseXrayJson(JSON.stringify(VALID).replace('"schemaVersion":1', '"schemaVersion":1.0'));
+    const ordered = parseJson(JSON.stringify(VALID).replace('"schemaVersion":1', '"schemaVersion":1.0'));
     expect(AndroidImportDiagnostics.tryParse(ordered)?.toJson()).toEqual(VALID);
   });
 

@@ -2,14 +2,14 @@
  * The field rules shared by the diagnostics records and the wire contract: patterns within byte limits, the
  * identifier and model rules, and readers of decoded JSON.
  *
- * Decoded JSON may come from `JSON.parse` (plain objects) or from the ordered reader of `src/text/xray-json`
- * (`Map`s, with a whole double such as 3.0 kept as an `XrayJsonDouble`). An integer is a JSON number without
+ * Decoded JSON may come from `JSON.parse` (plain objects) or from the ordered reader of `src/text/ordered-json`
+ * (`Map`s, with a whole double such as 3.0 kept as an `JsonDouble`). An integer is a JSON number without
  * fraction or exponent, so 3.0 from the ordered reader is not one; a fixed value such as `schemaVersion` 3
  * compares by value, so 3.0 satisfies it.
  */
 
 import { utf8Length } from '../../text/codec';
-import { XrayJsonDouble } from '../../text/xray-json';
+import { JsonDouble } from '../../text/ordered-json';
 
 /** A decoded JSON object with text keys. */
 export type JsonObject = ReadonlyMap<string, unknown>;
@@ -71,7 +71,7 @@ export function isIntegerIn(value: unknown, min: number, max: number): value is 
 /** True when the value is a JSON number equal to `expected` by value. */
 export function isNumberEqual(value: unknown, expected: number): boolean {
   if (typeof value === 'number') return value === expected;
-  if (value instanceof XrayJsonDouble) return value.value === expected;
+  if (value instanceof JsonDouble) return value.value === expected;
   return typeof value === 'bigint' && value === BigInt(expected);
 }
 
