@@ -3,7 +3,7 @@
  * identifier and model rules, and readers of decoded JSON.
  *
  * Decoded JSON may come from `JSON.parse` (plain objects) or from the ordered reader of `src/text/ordered-json`
- * (`Map`s, with a whole double such as 3.0 kept as an `JsonDouble`). An integer is a JSON number without
+ * (`Map`s, with a whole double such as 3.0 kept as a `JsonDouble`). An integer is a JSON number without
  * fraction or exponent, so 3.0 from the ordered reader is not one; a fixed value such as `schemaVersion` 3
  * compares by value, so 3.0 satisfies it.
  */
