@@ -74,8 +74,3 @@ export function isNumberEqual(value: unknown, expected: number): boolean {
   if (value instanceof JsonDouble) return value.value === expected;
   return typeof value === 'bigint' && value === BigInt(expected);
 }
-
-/** The UTF-8 byte count of the compact JSON text of a value. */
-export function compactJsonBytes(value: unknown): number {
-  return utf8Length(JSON.stringify(value));
-}
