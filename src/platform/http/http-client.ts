@@ -10,6 +10,9 @@ export interface HttpTimeouts {
   readonly receiveMs?: number;
 }
 
+/** The time-outs of a client created without its own. */
+export const defaultHttpTimeouts = { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 } as const;
+
 /** What a client is created with; every request may override the time-outs. */
 export interface HttpClientOptions extends HttpTimeouts {
   /** Headers of every request, under the request's own. */

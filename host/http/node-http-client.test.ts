@@ -1,0 +1,289 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  HttpException,
+  readResponseBody,
+  responseHeader,
+  type HttpRequest,
+} from '../../src/platform/http/http-client';
+import { FakeClock } from '../../test/fake-clock';
+import { NodeHttpClient } from './node-http-client';
+
+// A server on 127.0.0.1 with hostile answers, one route each.
+type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+const CAP = 32_768;
+const received: Array<{ url: string; headers: IncomingHttpHeaders; body: string }> = [];
+const closed = new Map<string, Promise<void>>();
+/** The test's hold on an answer in progress, for the routes that stall. */
+const arrivals = new Map<string, (response: ServerResponse) => void>();
+
+function arrival(path: string): Promise<ServerResponse> {
+  return new Promise((resolve) => arrivals.set(path, resolve));
+}
+
+const routes: Record<string, Route> = {
+  '/ok': (_q, s) => s.writeHead(200, { 'content-type': 'text/plain' }).end('hello'),
+  '/empty': (_q, s) => s.writeHead(204).end(),
+  '/moved': (_q, s) => s.writeHead(302, { location: '/ok' }).end('see /ok'),
+  '/missing': (_q, s) => s.writeHead(404).end('no such thing'),
+  '/broken': (_q, s) => s.writeHead(500).end('oops'),
+  '/headers': (_q, s) =>
+    s
+      .writeHead(200, ['X-Repeat', 'a', 'Content-Type', 'text/plain', 'X-Repeat', 'b', 'Content-Length', '0'])
+      .end(),
+  '/echo': (_q, s) => s.writeHead(200).end('echoed'),
+  '/declared-large': (_q, s) =>
+    s.writeHead(200, { 'content-length': '40000' }).end(Buffer.alloc(40_000, 0x61)),
+  '/lying-length': (_q, s) => {
+    s.writeHead(200, { 'content-length': '100' });
+    s.write(Buffer.alloc(50, 0x61));
+    setImmediate(() => s.socket?.destroy());
+  },
+  '/chunked-large': (_q, s) => {
+    s.writeHead(200);
+    for (let i = 0; i < 4; i++) s.write(Buffer.alloc(10_000, 0x62));
+    s.end();
+  },
+  '/reset': (_q, s) => {
+    s.writeHead(200, { 'content-length': '1000' });
+    s.write(Buffer.alloc(100, 0x63), () => s.socket?.resetAndDestroy());
+  },
+  '/stall-body': (_q, s) => {
+    s.writeHead(200);
+    s.write('first');
+  },
+  '/stall-head': () => {},
+  '/drip': (_q, s) => {
+    s.writeHead(200);
+    s.write('one');
+    closed.set('/drip', new Promise((done) => s.once('close', () => done())));
+  },
+};
+
+let server: ReturnType<typeof createServer>;
+let origin: string;
+let refusedOrigin: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () =>
+      received.push({
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      }),
+    );
+    const path = (request.url ?? '').split('?')[0]!;
+    (routes[path] ?? routes['/missing']!)(request, response);
+    request.on('end', () => arrivals.get(path)?.(response));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A port that was just free: nothing listens there.
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  refusedOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise<void>((done) => probe.close(() => done()));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+});
+
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+async function failure(promise: Promise<unknown>): Promise<HttpException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpException);
+  return error as HttpException;
+}
+
+describe('NodeHttpClient', () => {
+  it.each([
+    ['/ok', 200, 'hello', undefined],
+    ['/empty', 204, '', undefined],
+    ['/moved', 302, 'see /ok', '/ok'],
+    ['/missing', 404, 'no such thing', undefined],
+    ['/broken', 500, 'oops', undefined],
+  ])(
+    'answers %s with its status and body, never following a redirect',
+    async (path, status, body, location) => {
+      const response = await new NodeHttpClient().send({ method: 'GET', url: origin + path, maxBytes: CAP });
+      expect(response.status).toBe(status);
+      expect(responseHeader(response, 'Location')).toBe(location);
+      expect(text(await readResponseBody(response))).toBe(body);
+    },
+  );
+
+  it('gives every header in order, names lower-cased and repeats kept', async () => {
+    const response = await new NodeHttpClient().send({ method: 'GET', url: `${origin}/headers` });
+    expect(
+      response.headers.filter(([name]) => name !== 'date' && name !== 'connection' && name !== 'keep-alive'),
+    ).toEqual([
+      ['x-repeat', 'a'],
+      ['content-type', 'text/plain'],
+      ['x-repeat', 'b'],
+      ['content-length', '0'],
+    ]);
+  });
+
+  it('sends the body and the base headers under its own, asking for no encoding and sending no cookie', async () => {
+    const client = new NodeHttpClient({ headers: { 'User-Agent': 'base', 'X-Base': '1' } });
+    const response = await client.send({
+      method: 'POST',
+      url: `${origin}/echo?q=1`,
+      headers: { 'user-agent': 'own' },
+      body: new TextEncoder().encode('{"a":1}'),
+    });
+    await readResponseBody(response);
+    const sent = received.find((r) => r.url === '/echo?q=1')!;
+    expect(sent.body).toBe('{"a":1}');
+    expect(sent.headers).toMatchObject({ 'user-agent': 'own', 'x-base': '1', 'content-length': '7' });
+    expect(sent.headers).not.toHaveProperty('accept-encoding');
+    expect(sent.headers).not.toHaveProperty('cookie');
+  });
+
+  it('fails a body whose content-length passes the cap before handing any of it', async () => {
+    const response = await new NodeHttpClient().send({
+      method: 'GET',
+      url: `${origin}/declared-large`,
+      maxBytes: CAP,
+    });
+    expect(response.status).toBe(200);
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect((await failure(iterator.next())).kind).toBe('tooLarge');
+  });
+
+  it('fails a chunked body once its running total passes the cap, never handing the chunk that passes it', async () => {
+    const response = await new NodeHttpClient().send({
+      method: 'GET',
+      url: `${origin}/chunked-large`,
+      maxBytes: CAP,
+    });
+    let handed = 0;
+    const error = await failure(
+      (async () => {
+        for await (const chunk of response.body) handed += chunk.length;
+      })(),
+    );
+    expect(error.kind).toBe('tooLarge');
+    expect(handed).toBeLessThanOrEqual(CAP);
+  });
+
+  const failures: Array<[string, HttpRequest, 'send' | 'body', string, string | undefined]> = [
+    ['a lying content-length', { method: 'GET', url: '/lying-length' }, 'body', 'network', undefined],
+    ['a reset mid-body', { method: 'GET', url: '/reset' }, 'body', 'network', undefined],
+    ['a refused connection', { method: 'GET', url: 'refused:/ok' }, 'send', 'connect', undefined],
+    ['a URL that is none', { method: 'GET', url: 'not a url' }, 'send', 'invalidRequest', undefined],
+    [
+      'a scheme other than http',
+      { method: 'GET', url: 'ftp://127.0.0.1/x' },
+      'send',
+      'invalidRequest',
+      undefined,
+    ],
+    [
+      'a bad header name',
+      { method: 'GET', url: '/ok', headers: { 'bad name': 'x' } },
+      'send',
+      'invalidRequest',
+      undefined,
+    ],
+    ['a negative cap', { method: 'GET', url: '/ok', maxBytes: -1 }, 'send', 'invalidRequest', undefined],
+  ];
+
+  it.each(failures)(
+    'fails %s with one kind, its text holding no URL',
+    async (_label, request, where, kind, phase) => {
+      const url = request.url.startsWith('/')
+        ? origin + request.url + '?secret=s3cret'
+        : request.url.replace('refused:', refusedOrigin);
+      const client = new NodeHttpClient();
+      const sent = client.send({ ...request, url });
+      const error =
+        where === 'send'
+          ? await failure(sent)
+          : await failure(sent.then((response) => readResponseBody(response)));
+      expect(error).toMatchObject({ kind, phase });
+      expect(error.message).toBe(phase ? `http ${kind} (${phase})` : `http ${kind}`);
+    },
+  );
+
+  it('fails when no head comes within the receive time-out, the send time-out ending once the request is out', async () => {
+    const clock = new FakeClock();
+    const client = new NodeHttpClient({ sendMs: 50, receiveMs: 100 }, { scheduler: clock });
+    const arrived = arrival('/stall-head');
+    let outcome: unknown;
+    const sent = client
+      .send({ method: 'POST', url: `${origin}/stall-head`, body: 'x' })
+      .catch((e: unknown) => {
+        outcome = e;
+      });
+    await arrived;
+    await clock.advance(99);
+    expect(outcome).toBeUndefined();
+    await clock.advance(1);
+    await sent;
+    expect(outcome).toMatchObject({ kind: 'timeout', phase: 'receive', message: 'http timeout (receive)' });
+  });
+
+  it('lets a slow drip go on while each piece comes in time, and fails it once one does not', async () => {
+    const clock = new FakeClock();
+    const client = new NodeHttpClient({ receiveMs: 100 }, { scheduler: clock });
+    const arrived = arrival('/stall-body');
+    const response = await client.send({ method: 'GET', url: `${origin}/stall-body` });
+    const server = await arrived;
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect(text((await iterator.next()).value as Uint8Array)).toBe('first');
+    for (const piece of ['second', 'third']) {
+      await clock.advance(90);
+      const next = iterator.next();
+      server.write(piece);
+      expect(text((await next).value as Uint8Array)).toBe(piece);
+    }
+    const stalled = failure(iterator.next());
+    await clock.advance(100);
+    expect(await stalled).toMatchObject({ kind: 'timeout', phase: 'receive' });
+  });
+
+  it('fails the body with the signal reason when aborted mid-body, and closes the connection', async () => {
+    const controller = new AbortController();
+    const response = await new NodeHttpClient().send({
+      method: 'GET',
+      url: `${origin}/drip`,
+      signal: controller.signal,
+    });
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect(text((await iterator.next()).value as Uint8Array)).toBe('one');
+    const next = iterator.next();
+    controller.abort('user left');
+    expect(await failure(next)).toMatchObject({ kind: 'aborted', reason: 'user left' });
+    await closed.get('/drip');
+  });
+
+  it('fails at once with the reason of a signal aborted before sending', async () => {
+    const controller = new AbortController();
+    controller.abort('too late');
+    const error = await failure(
+      new NodeHttpClient().send({ method: 'GET', url: `${origin}/ok`, signal: controller.signal }),
+    );
+    expect(error).toMatchObject({ kind: 'aborted', reason: 'too late' });
+  });
+
+  it('cancels the request when the caller leaves the body early', async () => {
+    const response = await new NodeHttpClient().send({ method: 'GET', url: `${origin}/drip` });
+    for await (const chunk of response.body) {
+      expect(text(chunk)).toBe('one');
+      break;
+    }
+    await closed.get('/drip');
+  });
+});

@@ -1,0 +1,356 @@
+/** The HttpClient port on Node with undici: the device host's requests, and the services' tests. */
+import { Agent, type Dispatcher } from 'undici';
+import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
+import {
+  defaultHttpTimeouts,
+  HttpErrorKind,
+  HttpException,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeoutPhase,
+  type HttpTimeouts,
+} from '../../src/platform/http/http-client';
+
+/** Node's timers overflow past this and fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+type Timeouts = { readonly [K in keyof HttpTimeouts]-?: number };
+
+function invalid(): HttpException {
+  return new HttpException(HttpErrorKind.invalidRequest);
+}
+
+function checkedTimeouts(base: HttpTimeouts, override: HttpTimeouts = {}): Timeouts {
+  const pick = (name: keyof HttpTimeouts): number => {
+    const ms = override[name] ?? base[name] ?? defaultHttpTimeouts[name];
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) throw invalid();
+    return Math.min(Math.ceil(ms), MAX_TIMER_MS);
+  };
+  return { connectMs: pick('connectMs'), sendMs: pick('sendMs'), receiveMs: pick('receiveMs') };
+}
+
+/** Base headers under the request's own, a name compared without case; the last spelling wins. */
+function mergedHeaders(
+  base: Readonly<Record<string, string>> | undefined,
+  own: Readonly<Record<string, string>> | undefined,
+): string[] {
+  const merged = new Map<string, readonly [string, string]>();
+  for (const headers of [base, own]) {
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (typeof value !== 'string') throw invalid();
+      merged.set(name.toLowerCase(), [name, value]);
+    }
+  }
+  return [...merged.values()].flat();
+}
+
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_)|CERT|SELF_SIGNED|HOSTNAME_MISMATCH/;
+const INVALID_CODES: ReadonlySet<string> = new Set([
+  'UND_ERR_INVALID_ARG',
+  'UND_ERR_NOT_SUPPORTED',
+  'ERR_INVALID_URL',
+  'ERR_INVALID_ARG_TYPE',
+  'ERR_INVALID_ARG_VALUE',
+  'ERR_INVALID_HTTP_TOKEN',
+  'ERR_INVALID_CHAR',
+]);
+
+/** Undici's or the socket's error as one of the port's kinds; its text (addresses, header names) is dropped. */
+function mapped(error: unknown, connected: boolean): HttpException {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const text = typeof code === 'string' ? code : '';
+  if (text === 'UND_ERR_CONNECT_TIMEOUT')
+    return new HttpException(HttpErrorKind.timeout, { phase: 'connect' });
+  if (text === 'UND_ERR_HEADERS_TIMEOUT' || text === 'UND_ERR_BODY_TIMEOUT')
+    return new HttpException(HttpErrorKind.timeout, { phase: 'receive' });
+  if (INVALID_CODES.has(text)) return invalid();
+  if (TLS_CODE.test(text) || (error as { library?: unknown } | undefined)?.library === 'SSL routines')
+    return new HttpException(HttpErrorKind.tls);
+  // Undici hands a request to its socket once that is connected (and TLS is up); before, it is the connection.
+  return new HttpException(connected ? HttpErrorKind.network : HttpErrorKind.connect);
+}
+
+/** The bytes a `content-length` announces, or undefined when it is absent or not a plain integer. */
+function announcedLength(headers: ReadonlyArray<readonly [string, string]>): number | undefined {
+  const value = headers.find(([name]) => name === 'content-length')?.[1].trim();
+  return value !== undefined && /^[0-9]+$/.test(value) ? Number(value) : undefined;
+}
+
+interface Waiting {
+  resolve(result: IteratorResult<Uint8Array>): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * One request on undici's dispatcher, through its handler hooks: they say when the request is on a
+ * connected socket and when it is all written, give the raw header list in order, and pause the
+ * socket until the caller reads on. The send and receive time-outs are its own (undici's run on a
+ * one-second tick): sending runs from the connection until the request is written, receiving while
+ * the answer is awaited, never while a piece waits for the caller.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  private _connected = false;
+  private _abortSocket: ((error?: Error) => void) | undefined;
+  private _resume: (() => void) | undefined;
+  private _paused = false;
+  private _sent = false;
+  private _cancelTimer: Cancel | undefined;
+  private _head: HttpResponse | undefined;
+  private _settled = false;
+  private _failure: HttpException | undefined;
+  private _ended = false;
+  private _received = 0;
+  private readonly _queue: Uint8Array[] = [];
+  private _waiting: Waiting | undefined;
+  private readonly _onAbort = () =>
+    this._fail(new HttpException(HttpErrorKind.aborted, { reason: this._signal?.reason }));
+
+  constructor(
+    private readonly _method: string,
+    private readonly _maxBytes: number | undefined,
+    private readonly _timeouts: Timeouts,
+    private readonly _scheduler: Scheduler,
+    private readonly _signal: AbortSignal | undefined,
+    private readonly _resolve: (response: HttpResponse) => void,
+    private readonly _reject: (error: HttpException) => void,
+    private readonly _release: () => void,
+  ) {
+    _signal?.addEventListener('abort', this._onAbort, { once: true });
+  }
+
+  onConnect(abort: (error?: Error) => void): void {
+    if (this._failure) {
+      abort(this._failure);
+      return;
+    }
+    this._abortSocket = abort;
+    this._connected = true;
+    if (!this._sent && !this._cancelTimer) this._arm('send');
+  }
+
+  /** Undici's hook once the request, body included, is written; its type leaves it out. */
+  onRequestSent(): void {
+    this._sent = true;
+    if (!this._head && !this._failure) this._arm('receive');
+  }
+
+  onHeaders(status: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    // Informational answers (103 and the like) come before the real one.
+    if (status < 200 || this._failure) return !this._failure;
+    this._sent = true;
+    this._arm('receive');
+    this._resume = resume;
+    const headers: Array<readonly [string, string]> = [];
+    for (let i = 0; i + 1 < rawHeaders.length; i += 2)
+      headers.push([rawHeaders[i]!.toString('latin1').toLowerCase(), rawHeaders[i + 1]!.toString('latin1')]);
+    this._head = {
+      status,
+      headers,
+      body: { [Symbol.asyncIterator]: () => this._iterator() },
+      cancel: () => this._fail(new HttpException(HttpErrorKind.aborted)),
+    };
+    this._settled = true;
+    this._resolve(this._head);
+    const declared = announcedLength(headers);
+    const hasBody = this._method !== 'HEAD' && status !== 204 && status !== 304;
+    if (hasBody && this._maxBytes !== undefined && declared !== undefined && declared > this._maxBytes) {
+      this._fail(new HttpException(HttpErrorKind.tooLarge));
+      return false;
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this._failure) return false;
+    // Undici hands an empty piece on each resume; queued, it would pause the socket again for nothing.
+    if (chunk.length === 0) return true;
+    this._received += chunk.length;
+    if (this._maxBytes !== undefined && this._received > this._maxBytes) {
+      this._fail(new HttpException(HttpErrorKind.tooLarge));
+      return false;
+    }
+    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    const waiting = this._waiting;
+    if (waiting) {
+      this._waiting = undefined;
+      this._arm('receive');
+      waiting.resolve({ value: bytes, done: false });
+      return true;
+    }
+    this._queue.push(bytes);
+    this._paused = true;
+    this._disarm();
+    return false;
+  }
+
+  onComplete(): void {
+    if (this._failure) return;
+    this._ended = true;
+    this._finish();
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    waiting?.resolve({ value: undefined, done: true });
+  }
+
+  onError(error: Error): void {
+    if (this._ended) return;
+    this._fail(this._failure ?? mapped(error, this._connected));
+  }
+
+  private _fail(failure: HttpException): void {
+    if (this._ended || this._failure) return;
+    this._failure = failure;
+    this._queue.length = 0;
+    this._finish();
+    // Aborting a request that is on a socket destroys the socket: nothing more is read.
+    this._abortSocket?.(failure);
+    if (!this._settled) {
+      this._settled = true;
+      this._reject(failure);
+    }
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    waiting?.reject(failure);
+  }
+
+  private _arm(phase: HttpTimeoutPhase): void {
+    this._disarm();
+    const ms = phase === 'send' ? this._timeouts.sendMs : this._timeouts.receiveMs;
+    this._cancelTimer = this._scheduler.delay(ms, () =>
+      this._fail(new HttpException(HttpErrorKind.timeout, { phase })),
+    );
+  }
+
+  private _disarm(): void {
+    this._cancelTimer?.();
+    this._cancelTimer = undefined;
+  }
+
+  private _finish(): void {
+    this._disarm();
+    this._signal?.removeEventListener('abort', this._onAbort);
+    this._release();
+  }
+
+  private _iterator(): AsyncIterator<Uint8Array> {
+    return {
+      next: () => {
+        if (this._failure) return Promise.reject(this._failure);
+        const chunk = this._queue.shift();
+        if (chunk) {
+          if (this._queue.length === 0) this._unpause();
+          return Promise.resolve({ value: chunk, done: false });
+        }
+        if (this._ended) return Promise.resolve({ value: undefined, done: true });
+        if (this._waiting) return Promise.reject(new HttpException(HttpErrorKind.invalidRequest));
+        return new Promise((resolve, reject) => {
+          this._waiting = { resolve, reject };
+          this._unpause();
+        });
+      },
+      return: () => {
+        this._head?.cancel();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+  }
+
+  private _unpause(): void {
+    if (!this._paused || this._ended) return;
+    this._paused = false;
+    this._arm('receive');
+    this._resume?.();
+  }
+}
+
+/**
+ * Requests with undici: time-outs of each phase, no redirect followed, no cookies, cache, proxy or
+ * decompression (no `accept-encoding` is asked for, and an encoded body comes back as sent).
+ */
+export class NodeHttpClient implements HttpClient {
+  private _agent: Agent | undefined;
+  private readonly _scheduler: Scheduler;
+
+  constructor(
+    private readonly _options: HttpClientOptions = {},
+    timers: { readonly scheduler?: Scheduler } = {},
+  ) {
+    this._scheduler = timers.scheduler ?? systemScheduler;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      let timeouts: Timeouts;
+      let url: URL;
+      let headers: string[];
+      try {
+        timeouts = checkedTimeouts(this._options, request.timeouts);
+        headers = mergedHeaders(this._options.headers, request.headers);
+        const { maxBytes } = request;
+        if (maxBytes !== undefined && !(Number.isSafeInteger(maxBytes) && maxBytes >= 0)) throw invalid();
+        if (typeof request.method !== 'string' || request.method === '') throw invalid();
+        if (!URL.canParse(request.url)) throw invalid();
+        url = new URL(request.url);
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid();
+      } catch (error) {
+        reject(error instanceof HttpException ? error : invalid());
+        return;
+      }
+      if (request.signal?.aborted) {
+        reject(new HttpException(HttpErrorKind.aborted, { reason: request.signal.reason as unknown }));
+        return;
+      }
+
+      // The connect time-out belongs to the agent: a request with its own gets an agent of its own.
+      const ownAgent =
+        request.timeouts?.connectMs !== undefined &&
+        timeouts.connectMs !== checkedTimeouts(this._options).connectMs;
+      const agent = ownAgent ? this._newAgent(timeouts.connectMs) : this._sharedAgent();
+      const release = ownAgent ? () => void agent.destroy().catch(() => undefined) : () => {};
+      const body = request.body;
+      const exchange = new Exchange(
+        request.method.toUpperCase(),
+        request.maxBytes,
+        timeouts,
+        this._scheduler,
+        request.signal,
+        resolve,
+        reject,
+        release,
+      );
+      agent.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname || '/'}${url.search}`,
+          method: request.method,
+          headers,
+          body: body === undefined ? null : typeof body === 'string' ? body : Buffer.from(body),
+          // The exchange keeps these time-outs itself.
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        },
+        exchange,
+      );
+    });
+  }
+
+  private _sharedAgent(): Agent {
+    return (this._agent ??= this._newAgent(checkedTimeouts(this._options).connectMs));
+  }
+
+  private _newAgent(connectMs: number): Agent {
+    return new Agent({ connect: { timeout: connectMs } });
+  }
+}
+
+/** Makes a NodeHttpClient per service, each with its own base options. */
+export class NodeHttpClientFactory implements HttpClientFactory {
+  constructor(private readonly _timers: { readonly scheduler?: Scheduler } = {}) {}
+
+  create(options: HttpClientOptions = {}): HttpClient {
+    return new NodeHttpClient(options, this._timers);
+  }
+}
