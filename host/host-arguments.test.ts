@@ -10,6 +10,13 @@ describe('the host command line', () => {
     });
   });
 
+  it('takes --link as the launch link', () => {
+    expect(parseHostArguments(['--link', 'ruvoapp://import?url='], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { link: 'ruvoapp://import?url=' },
+    });
+  });
+
   it.each([
     [['--help'], 0],
     [['-h'], 0],

@@ -4,7 +4,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--dist DIR] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--dist DIR] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -26,6 +26,7 @@ export function parseHostArguments(
         port: { type: 'string', default: '8080' },
         locale: { type: 'string' },
         tv: { type: 'boolean', default: false },
+        link: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -44,6 +45,7 @@ export function parseHostArguments(
       port,
       tv: values.tv,
       locale: values.locale ?? environmentLocale(),
+      ...(values.link === undefined ? {} : { link: values.link }),
     },
   };
 }

@@ -2,8 +2,10 @@ import { join } from 'node:path';
 import { hostPreferencesChannel } from '../src/platform/preferences/host-preferences-channel';
 import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
 import { ChannelDispatcher } from './channel-dispatcher';
+import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-links-channel';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
+import { registerHttpChannel } from './channels/http-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
@@ -16,6 +18,8 @@ export interface HostChannelOptions {
   readonly tv: boolean;
   /** The device locale tag reported to the app. */
   readonly locale: string | undefined;
+  /** The run's links: its launch link and the later ones posted to the host. */
+  readonly links: HostLinkRelay;
 }
 
 /** Every channel the desktop answers; a new channel area adds its line here. */
@@ -36,5 +40,7 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerDiagnosticsChannel(dispatcher);
   registerPlatformChannel(dispatcher, { tv: options.tv });
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
+  registerHttpChannel(dispatcher);
+  registerDeepLinksChannel(dispatcher, options.links);
   return dispatcher;
 }

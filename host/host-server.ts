@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HOST_TOKEN_PARAM } from '../src/platform/transport/host-protocol';
 import type { ChannelDispatcher } from './channel-dispatcher';
+import { HostLinkRelay } from './channels/deep-links-channel';
 import { prepareDataFolder } from './data-folder';
 import { HostAddress } from './host-address';
 import { createHostDispatcher } from './host-channels';
@@ -24,6 +25,8 @@ export interface HostOptions {
   readonly locale?: string;
   /** Per-run token; random when absent. */
   readonly token?: string;
+  /** The link the app is launched with, as Android hands it over. */
+  readonly link?: string;
 }
 
 export interface RunningHost {
@@ -45,10 +48,12 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await prepareDataFolder(options.dataDir);
   const token = options.token ?? randomBytes(24).toString('hex');
+  const links = new HostLinkRelay(options.link);
   const dispatcher = createHostDispatcher({
     dataDir: options.dataDir,
     tv: options.tv ?? false,
     locale: options.locale,
+    links,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
@@ -60,7 +65,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const address = new HostAddress((server.address() as AddressInfo).port);
   const session = new PageSession(token, address.port);
   const sockets = new PageSockets(dispatcher);
-  server.on('request', createPageServer({ distDir: options.distDir, address, session }));
+  server.on('request', createPageServer({ distDir: options.distDir, address, session, links }));
   server.on('upgrade', createUpgradeListener(address, session, sockets));
 
   const url = new URL('/', address.origin);

@@ -1,3 +1,4 @@
+import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel';
 import { environmentLocale } from './channels/device-channel';
 import { parseHostArguments } from './host-arguments';
 import { startHost } from './host-server';
@@ -17,6 +18,9 @@ const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
 });
 console.log(`RuVo APP device host${options.tv ? ' (TV)' : ''} is running. Open ${host.url}`);
 console.log(`Data folder: ${options.dataDir}`);
+console.log(
+  `Later links: POST each as the body to ${host.origin}${LINK_POST_PATH} with the header ${LINK_TOKEN_HEADER}: <the token of the link above>`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

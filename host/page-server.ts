@@ -2,6 +2,12 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { HOST_PAGE_META, HOST_TOKEN_PARAM } from '../src/platform/transport/host-protocol';
+import {
+  LINK_POST_PATH,
+  LINK_TOKEN_HEADER,
+  MAX_LINK_BYTES,
+  type HostLinkRelay,
+} from './channels/deep-links-channel';
 import type { HostAddress } from './host-address';
 import type { PageSession } from './page-session';
 
@@ -46,6 +52,8 @@ export interface PageServerOptions {
   readonly address: HostAddress;
   /** The token-to-cookie exchange. */
   readonly session: PageSession;
+  /** Where a link posted to the host goes. */
+  readonly links: HostLinkRelay;
 }
 
 /**
@@ -62,6 +70,10 @@ export function createPageServer(
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!address.isOwnHost(request.headers.host)) {
       response.writeHead(421).end();
+      return;
+    }
+    if (request.method === 'POST' && request.url?.split('?')[0] === LINK_POST_PATH) {
+      await receiveLink(request, response, options);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -141,6 +153,66 @@ export function createPageServer(
       if (!response.headersSent) response.writeHead(500).end();
     });
   };
+}
+
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A later link, posted by a tool on this machine with the run's token (never a cookie, so no page of
+ * another site can post one, nor read the answer), as the body, at most 64 KiB of UTF-8.
+ */
+async function receiveLink(
+  request: IncomingMessage,
+  response: ServerResponse,
+  { address, session, links }: PageServerOptions,
+): Promise<void> {
+  const origin = request.headers.origin;
+  const token = request.headers[LINK_TOKEN_HEADER];
+  // An answer before the body is read ends the connection: the rest of the body is never read.
+  const close = { connection: 'close' } as const;
+  if (
+    (origin !== undefined && !address.isOwnOrigin(origin)) ||
+    typeof token !== 'string' ||
+    !session.isToken(token)
+  ) {
+    response.writeHead(403, close).end();
+    return;
+  }
+  if (Number(request.headers['content-length']) > MAX_LINK_BYTES) {
+    response.writeHead(413, close).end();
+    return;
+  }
+  const body = await new Promise<Buffer | undefined>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const onData = (chunk: Buffer) => {
+      length += chunk.length;
+      chunks.push(chunk);
+      if (length <= MAX_LINK_BYTES) return;
+      // Read no more; the answer closes the connection.
+      request.off('data', onData).pause();
+      resolve(undefined);
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('error', reject);
+  });
+  if (!body) {
+    response.writeHead(413, close).end();
+    return;
+  }
+  let link: string;
+  try {
+    link = fatalUtf8.decode(body);
+  } catch {
+    link = '';
+  }
+  if (link === '') {
+    response.writeHead(400).end();
+    return;
+  }
+  links.post(link);
+  response.writeHead(204).end();
 }
 
 function refuse(request: IncomingMessage, response: ServerResponse): void {

@@ -1,7 +1,9 @@
 import type { Platform } from '../src/platform/platform';
 import { FakeChannelTransport } from './fake-channel-transport';
 import { FakeClipboard } from './fake-clipboard';
+import { FakeDeepLinks } from './fake-deep-links';
 import { FakeDeviceLocale } from './fake-device-locale';
+import { FakeHttpClientFactory } from './fake-http-client';
 import { FakeToast } from './fake-toast';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
@@ -14,6 +16,8 @@ export interface FakePlatform extends Platform {
   readonly deviceLocale: FakeDeviceLocale;
   readonly toast: FakeToast;
   readonly clipboard: FakeClipboard;
+  readonly http: FakeHttpClientFactory;
+  readonly deepLinks: FakeDeepLinks;
 }
 
 export function createFakePlatform(
@@ -26,5 +30,7 @@ export function createFakePlatform(
     deviceLocale: new FakeDeviceLocale(),
     toast: new FakeToast(),
     clipboard: new FakeClipboard(),
+    http: new FakeHttpClientFactory(),
+    deepLinks: new FakeDeepLinks(),
   };
 }

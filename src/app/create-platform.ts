@@ -1,7 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorChannelTransport } from '../platform/transport/capacitor-channel-transport';
 import { CapacitorClipboard } from '../platform/clipboard/capacitor-clipboard';
+import { CapacitorDeepLinks } from '../platform/deep-links/capacitor-deep-links';
+import { HostDeepLinks } from '../platform/deep-links/host-deep-links';
 import { CapacitorDeviceLocale } from '../platform/device-locale/capacitor-device-locale';
+import { CapacitorHttpClientFactory } from '../platform/http/capacitor-http-client';
+import { HostHttpClientFactory } from '../platform/http/host-http-client';
 import { CapacitorPreferencesQueue } from '../platform/key-value/capacitor-key-value';
 import { CapacitorPreferenceStorage } from '../platform/preferences/capacitor-preference-storage';
 import { CapacitorSettingsBoxStorage } from '../platform/settings-box/capacitor-settings-box-storage';
@@ -27,6 +31,8 @@ export function createCapacitorPlatform(): Platform {
     deviceLocale: new CapacitorDeviceLocale(),
     toast: new CapacitorToast(),
     clipboard: new CapacitorClipboard(channels),
+    http: new CapacitorHttpClientFactory(channels),
+    deepLinks: new CapacitorDeepLinks(),
   };
 }
 
@@ -40,6 +46,8 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     deviceLocale: new HostDeviceLocale(channels, window),
     toast: new DomToast(document),
     clipboard: new HostClipboard(document),
+    http: new HostHttpClientFactory(channels),
+    deepLinks: new HostDeepLinks(channels),
   };
 }
 

@@ -1,6 +1,8 @@
 import type { ChannelTransport } from './channel';
 import type { Clipboard } from './clipboard/clipboard';
+import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceLocale } from './device-locale/device-locale';
+import type { HttpClientFactory } from './http/http-client';
 import type { PreferenceStorage } from './preferences/preferences';
 import { ServiceToken } from './registry';
 import type { SettingsBoxStorage } from './settings-box/settings-box';
@@ -19,6 +21,10 @@ export interface Platform {
   readonly toast: Toast;
   /** Writes plain text to the system clipboard. */
   readonly clipboard: Clipboard;
+  /** HTTP clients, one per service with its own base options. */
+  readonly http: HttpClientFactory;
+  /** The link that launched the app, then every later one. */
+  readonly deepLinks: DeepLinks;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

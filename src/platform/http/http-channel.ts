@@ -1,0 +1,127 @@
+import { defineChannel, emits, method, returns } from '../channel';
+import { decode, invalidArguments, type Decoder } from '../decoder';
+import { base64Decode } from '../../text/codec';
+import type { HttpErrorKind, HttpTimeoutPhase } from './http-client';
+
+/** The largest request body the channel carries: its base64 stays well inside one socket frame. */
+export const httpChannelMaxBodyBytes = 512 * 1024;
+/** The most body bytes one `chunk` event carries. */
+export const httpChannelChunkBytes = 64 * 1024;
+/** The error code of a failed `send`; its details are an `HttpChannelFailure`. */
+export const httpFailureCode = 'http_failure';
+
+/** How a request failed, as `send`'s error details and the `error` event carry it. */
+export interface HttpChannelFailure {
+  readonly kind: HttpErrorKind;
+  readonly phase?: HttpTimeoutPhase;
+}
+
+/** A request's time-outs, each phase's own; the page resolves them before sending. */
+export interface HttpChannelTimeouts {
+  readonly connectMs: number;
+  readonly sendMs: number;
+  readonly receiveMs: number;
+}
+
+/** `send`'s arguments. */
+export interface HttpChannelRequest {
+  /** The caller's name for the request, unique among its open ones; events and `abort` carry it. */
+  readonly id: string;
+  readonly method: string;
+  readonly url: string;
+  /** Every header to send, the client's base headers already merged in. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body in standard base64, at most `httpChannelMaxBodyBytes` bytes. */
+  readonly body: string | undefined;
+  readonly maxBytes: number | undefined;
+  readonly timeouts: HttpChannelTimeouts;
+}
+
+/** `send`'s answer: the head; the body follows as events. */
+export interface HttpChannelHead {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+}
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const decodeId = decode.satisfying(
+  (raw): raw is string => typeof raw === 'string' && REQUEST_ID.test(raw),
+  'a request id of 1 to 64 letters, digits, "-" or "_"',
+);
+
+const decodeHeaders = decode.satisfying(
+  (raw): raw is Array<[string, string]> =>
+    Array.isArray(raw) &&
+    raw.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string',
+    ),
+  'a list of [name, value] pairs of strings',
+);
+
+function optional<T>(inner: Decoder<T>): Decoder<T | undefined> {
+  return (raw) => (raw === undefined || raw === null ? undefined : inner(raw));
+}
+
+const decodeBody: Decoder<string | undefined> = optional((raw) => {
+  if (typeof raw !== 'string') throw invalidArguments('expected a base64 string');
+  // Checked by length first: a larger body is refused without decoding it.
+  if (raw.length > Math.ceil(httpChannelMaxBodyBytes / 3) * 4)
+    throw invalidArguments(`expected at most ${httpChannelMaxBodyBytes} bytes`);
+  if (base64Decode(raw, { padding: 'required' }) === undefined)
+    throw invalidArguments('expected standard base64');
+  return raw;
+});
+
+const decodeMaxBytes = optional(
+  decode.satisfying(
+    (raw): raw is number => typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0,
+    'a byte count',
+  ),
+);
+
+const decodeMs = decode.satisfying(
+  (raw): raw is number => typeof raw === 'number' && Number.isFinite(raw) && raw > 0,
+  'a positive number of milliseconds',
+);
+
+/** Requests of the app made on the native side: the device host with undici, Android with our own plugin. */
+export const httpChannel = defineChannel(
+  'app.ruvo.morvi/http',
+  {
+    /**
+     * Sends a request; answers its head once it arrives, then emits its body as `chunk` events and
+     * one `end` or `error`. Fails with code "http_failure" (details: the kind and phase) before a head.
+     */
+    send: method(
+      decode.object<HttpChannelRequest>({
+        id: decodeId,
+        method: decode.nonEmptyString,
+        url: decode.string,
+        headers: decodeHeaders,
+        body: decodeBody,
+        maxBytes: decodeMaxBytes,
+        timeouts: decode.object<HttpChannelTimeouts>({
+          connectMs: decodeMs,
+          sendMs: decodeMs,
+          receiveMs: decodeMs,
+        }),
+      }),
+      returns<HttpChannelHead>(),
+    ),
+    /** Cancels a request and its body; an unknown or finished one is no error. */
+    abort: method(decode.object({ id: decodeId })),
+  },
+  emits<{
+    /** A piece of a body, at most `httpChannelChunkBytes` bytes in standard base64. */
+    chunk: { readonly id: string; readonly data: string };
+    /** The body is complete. */
+    end: { readonly id: string };
+    /** The body failed; nothing more comes for this id. */
+    error: { readonly id: string } & HttpChannelFailure;
+  }>(),
+);
