@@ -203,7 +203,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _fail(failure: HttpException): void {
     if (this._ended || this._failure) return;
     this._failure = failure;
-    this._queue.length = 0;
+    // The caller's own stop drops what it has not read; after any other failure it reads what came first.
+    if (failure.kind === HttpErrorKind.aborted) this._queue.length = 0;
     this._finish();
     // Aborting a request that is on a socket destroys the socket: nothing more is read.
     this._abortSocket?.(failure);
@@ -238,12 +239,12 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _iterator(): AsyncIterator<Uint8Array> {
     return {
       next: () => {
-        if (this._failure) return Promise.reject(this._failure);
         const chunk = this._queue.shift();
         if (chunk) {
           if (this._queue.length === 0) this._unpause();
           return Promise.resolve({ value: chunk, done: false });
         }
+        if (this._failure) return Promise.reject(this._failure);
         if (this._ended) return Promise.resolve({ value: undefined, done: true });
         if (this._waiting) return Promise.reject(new HttpException(HttpErrorKind.invalidRequest));
         return new Promise((resolve, reject) => {
@@ -259,7 +260,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   private _unpause(): void {
-    if (!this._paused || this._ended) return;
+    if (!this._paused || this._ended || this._failure) return;
     this._paused = false;
     this._arm('receive');
     this._resume?.();

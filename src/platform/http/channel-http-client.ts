@@ -143,9 +143,9 @@ class ChannelBody {
   get iterable(): AsyncIterable<Uint8Array> {
     const iterator: AsyncIterator<Uint8Array> = {
       next: () => {
-        if (this._failure) return Promise.reject(this._failure);
         const chunk = this._queue.shift();
         if (chunk) return Promise.resolve({ value: chunk, done: false });
+        if (this._failure) return Promise.reject(this._failure);
         if (this._ended) return Promise.resolve({ value: undefined, done: true });
         if (this._waiting) return Promise.reject(invalid());
         return new Promise((resolve, reject) => (this._waiting = { resolve, reject }));
@@ -200,7 +200,8 @@ class ChannelBody {
   private _fail(failure: HttpException, options: { native: boolean }): void {
     if (this._ended || this._failure) return;
     this._failure = failure;
-    this._queue.length = 0;
+    // The caller's own stop drops what it has not read; after any other failure it reads what came first.
+    if (failure.kind === HttpErrorKind.aborted) this._queue.length = 0;
     this._stop();
     // The native side stops reading and frees the request; it may already be gone.
     if (options.native) this._abortNative();
