@@ -42,6 +42,7 @@ describe('forbidden edges fail', () => {
     [service, "import 'child_process';"],
     [service, "import 'worker_threads';"],
     [service, "import 'ws';"],
+    [service, "import 'undici';"],
     [service, "export * from '../../platform/toast/dom-toast';"],
     [service, "void import('../../platform/toast/dom-toast');"],
     [service, "const name = 'x'; void import(name);"],
@@ -91,7 +92,7 @@ describe('allowed edges pass', () => {
     ['src/platform/toast/dom-probe.ts', "import './toast';"],
     ['src/platform/toast/capacitor-probe.ts', "import '@capacitor/toast';"],
     ['src/app/probe.ts', "import '../platform/toast/dom-toast';"],
-    ['host/probe.ts', "import 'node:fs'; import 'ws';"],
+    ['host/probe.ts', "import 'node:fs'; import 'ws'; import 'undici';"],
     ['host/probe.ts', "import '../src/platform/transport/host-protocol';"],
     ['host/probe.ts', "import '../src/platform/diagnostics/diagnostics-channel';"],
   ])('%s: %s', async (file, code) => {
