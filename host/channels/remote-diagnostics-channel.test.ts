@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AndroidDiagnosticMetadata } from '../../src/service/diagnostics/android-diagnostic-metadata';
 import { remoteDiagnosticsChannel } from '../../src/platform/remote-diagnostics/remote-diagnostics-channel';
 import { ChannelDispatcher } from '../channel-dispatcher';
 import { registerRemoteDiagnosticsChannel } from './remote-diagnostics-channel';
@@ -70,14 +71,7 @@ describe('host remote diagnostics store', () => {
 
   it('describes the application within the rules every report checks', async () => {
     const answer = await host()('applicationMetadata');
-    expect(answer).toMatchObject({
-      ok: true,
-      result: {
-        version: expect.stringMatching(/^[0-9]+(?:\.[0-9]+){0,3}(?:[-+][A-Za-z0-9.-]{1,12})?$/),
-        build: 1,
-        osVersion: expect.stringMatching(/^[A-Za-z0-9. ()_+-]{1,32}$/),
-        deviceModel: expect.stringMatching(/^[A-Za-z0-9][A-Za-z0-9 ._()+-]{0,63}$/),
-      },
-    });
+    if (!answer.ok) throw new Error(answer.error.message);
+    expect(AndroidDiagnosticMetadata.fromJson(answer.result).toJson()).toEqual(answer.result);
   });
 });
