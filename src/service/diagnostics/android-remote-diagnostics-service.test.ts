@@ -312,7 +312,6 @@ describe('AndroidRemoteDiagnosticsService: consent', () => {
     await service.enableAfterConfirmation();
     await service.revokeConsent();
     await service.flush();
-    expect(service.configured).toBe(false);
     expect(service.snapshot).toMatchObject({
       enabled: false,
       status: 'notConfigured',

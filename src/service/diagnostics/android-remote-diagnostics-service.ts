@@ -368,7 +368,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
   }
 
   /** False without a diagnostics server: then nothing is read, prompted, queued or sent. */
-  get configured(): boolean {
+  private get _configured(): boolean {
     return this._transport !== undefined;
   }
 
@@ -395,7 +395,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** Restores the stored state once; the remote-diagnostics screen calls it when shown. */
   initialize(): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     return this._serial(async () => {
       if (!this._restored) await this._restore();
       this._notify();
@@ -404,7 +404,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** The application is in the foreground: restore when needed and start sending. */
   resume(): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     const suspensions = this._suspensions;
     return this._serial(async () => {
       // A `suspend` after this call wins over it.
@@ -423,7 +423,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** The application left the foreground: no prompt, no sending, and work in flight is dropped. */
   suspend(): void {
-    if (!this.configured) return;
+    if (!this._configured) return;
     this._suspensions++;
     this._active = false;
     this._candidate = undefined;
@@ -436,7 +436,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
    * rejects for bad input: an invalid attempt id or duration is dropped.
    */
   record(args: AndroidDiagnosticRecordArguments): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     const generation = this._generation;
     const at = this._clock.now();
     return this._serial(() => this._record(args, generation, at));
@@ -444,7 +444,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** Enables reporting with the offered failure as its first event, when `candidateId` is still offered. */
   acceptConsentPrompt(candidateId: string): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     return this._serial(async () => {
       this._expireCandidate();
       const candidate = this._candidate;
@@ -456,7 +456,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** Drops the offered failure when it is the one with `candidateId`. */
   dismissConsentPrompt(candidateId: string): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     return this._serial(async () => {
       if (this._candidate?.id !== candidateId) return;
       this._candidate = undefined;
@@ -466,7 +466,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** Enables reporting after the screen's own confirmation. */
   enableAfterConfirmation(): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     return this._serial(async () => {
       if (!this._restored) await this._restore();
       this._candidate = undefined;
@@ -477,7 +477,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** Stops reporting at once, then has the server's data deleted before the credential is forgotten. */
   revokeConsent(): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     this._revoking = true;
     this._candidate = undefined;
     this._invalidate();
@@ -487,7 +487,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** The user's retry: forgets the back-off and sends at once, unless reporting is blocked. */
   retryNow(): Promise<void> {
-    if (!this.configured) return Promise.resolve();
+    if (!this._configured) return Promise.resolve();
     return this._serial(async () => {
       if (!this._active) return;
       if (!this._restored || this._status === AndroidDiagnosticsStatus.storageError) await this._restore();
@@ -507,7 +507,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
 
   /** Waits for the chain and for every send cycle that follows from it. */
   async flush(): Promise<void> {
-    if (!this.configured) return;
+    if (!this._configured) return;
     await this._tail;
     this._kick();
     while (this._sending) {
