@@ -674,6 +674,15 @@ describe('AndroidRemoteDiagnosticsService: the upload cycle', () => {
     expect(server.batches()).toEqual([1, 1]);
   });
 
+  it('stops its wake-up on dispose', async () => {
+    const { start, server, clock } = device({ state: queued(1) });
+    server.answer({ status: 503 });
+    const service = await start();
+    expect(clock.pending).toBe(1);
+    service.dispose();
+    expect(clock.pending).toBe(0);
+  });
+
   it('goes to storageError when the store fails while applying an answer', async () => {
     const { start, server, store } = device({ state: queued(1) });
     // The first write is the one that applies the acknowledgement.

@@ -516,6 +516,13 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
     }
   }
 
+  /** Stops the wake-up and the request in flight; the service takes no further listener. */
+  override dispose(): void {
+    this._active = false;
+    this._invalidate();
+    super.dispose();
+  }
+
   // The serial chain and the shared steps.
 
   private _serial<T>(step: () => Promise<T>): Promise<T> {
