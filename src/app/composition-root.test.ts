@@ -9,6 +9,7 @@ import { diagnosticsChannel } from '../platform/diagnostics/diagnostics-channel'
 import { PlatformService } from '../platform/platform';
 import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
+import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -46,4 +47,15 @@ it('opens the preference store only after the settings box', async () => {
   await expect(composeServices(platform)).rejects.toMatchObject({ code: 'storage_error' });
   expect(platform.preferences.script.calls).toEqual([]);
   expect(registry.isRegistered(Preferences)).toBe(false);
+});
+
+it.each([
+  ['no diagnostics origin', '', 'notConfigured', []],
+  ['an http origin on a public host', 'http://diagnostics.example', 'notConfigured', []],
+  ['an https origin', 'https://diagnostics.example', 'disabled', [{ sendMs: 20_000, receiveMs: 20_000 }]],
+])('builds remote diagnostics with %s', async (_name, diagnosticsOrigin, status, clients) => {
+  const platform = createFakePlatform();
+  await composeServices(platform, { diagnosticsOrigin });
+  expect(AndroidRemoteDiagnosticsService.instance.snapshot.status).toBe(status);
+  expect(platform.http.created).toEqual(clients);
 });

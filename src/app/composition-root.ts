@@ -1,19 +1,33 @@
 import { LocaleController } from '../controller/locale-controller';
 import { ThemeController } from '../controller/theme-controller';
 import { StorageService } from '../localization/storage-service';
-import { systemClock, type Clock } from '../platform/clock/clock';
+import { systemClock, systemScheduler, type Clock, type Scheduler } from '../platform/clock/clock';
 import { PlatformService, type Platform } from '../platform/platform';
 import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
+import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
+import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
 
+// A build setting with no built-in address: without it remote diagnostics stay inert.
+const buildSetting: unknown = import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN;
+const buildDiagnosticsOrigin = typeof buildSetting === 'string' ? buildSetting : '';
+
 /** What the services take besides the platform's ports. */
 export interface CompositionOptions {
   /** Wall time for every service; the device's clock unless a test drives its own. */
   readonly clock?: Clock;
+  /** Every service's timers; the platform's unless a test drives its own. */
+  readonly scheduler?: Scheduler;
+  /**
+   * The diagnostics server's HTTPS origin (an http one only on a loopback host); the build's
+   * `VITE_RUVO_DIAGNOSTICS_ORIGIN` by default. Without a valid one (the empty text: none), remote
+   * diagnostics stay `notConfigured` and nothing is prompted, queued or sent.
+   */
+  readonly diagnosticsOrigin?: string;
 }
 
 /**
@@ -23,7 +37,11 @@ export interface CompositionOptions {
  */
 export async function composeServices(
   platform: Platform,
-  { clock = systemClock }: CompositionOptions = {},
+  {
+    clock = systemClock,
+    scheduler = systemScheduler,
+    diagnosticsOrigin = buildDiagnosticsOrigin,
+  }: CompositionOptions = {},
 ): Promise<void> {
   registry.put(PlatformService, platform);
   const box = registry.put(AppSettingsBox, new AppSettingsBox(platform.settingsBox));
@@ -41,6 +59,19 @@ export async function composeServices(
       channels: platform.channels,
       clipboard: platform.clipboard,
       clock,
+    }),
+  );
+  const origin = AndroidDiagnosticsHttpTransport.parseOrigin(diagnosticsOrigin);
+  registry.put(
+    AndroidRemoteDiagnosticsService,
+    new AndroidRemoteDiagnosticsService({
+      channels: platform.channels,
+      clock,
+      scheduler,
+      transport:
+        origin === undefined
+          ? undefined
+          : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
     }),
   );
 }
