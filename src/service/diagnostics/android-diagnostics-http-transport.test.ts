@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fake-clock';
-import {
-  HttpException,
-  type HttpClient,
-  type HttpClientOptions,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../platform/http/http-client';
+import { FakeHttpClientFactory } from '../../../test/fake-http-client';
 import { AndroidDiagnosticCredential } from './android-diagnostic-credential';
 import { AndroidDiagnosticMetadata } from './android-diagnostic-metadata';
 import { AndroidDiagnosticsContract, AndroidDiagnosticsPath } from './android-diagnostics-contract';
@@ -22,35 +16,15 @@ const metadata = new AndroidDiagnosticMetadata({
 const metadataBody = AndroidDiagnosticsContract.metadataBody(metadata);
 const enrollmentBody = AndroidDiagnosticsContract.enrollmentBody(credential, metadata, 1);
 
-/** Answers every request with an empty 200 and keeps what it was asked. */
-class RecordingHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  options: HttpClientOptions | undefined;
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return Promise.resolve({
-      status: 200,
-      headers: [],
-      body: (async function* () {})(),
-      cancel: () => {},
-    });
-  }
-}
-
-function transport(client: HttpClient = new RecordingHttpClient()) {
+function transport() {
+  const http = new FakeHttpClientFactory().answer(() => ({ status: 200 }));
   const clock = new FakeClock();
   const sender = new AndroidDiagnosticsHttpTransport({
     origin: 'https://diagnostics.example',
-    httpClients: {
-      create: (options) => {
-        if (client instanceof RecordingHttpClient) client.options = options;
-        return client;
-      },
-    },
+    httpClients: http,
     scheduler: clock,
   });
-  return { client, clock, sender };
+  return { http, clock, sender };
 }
 
 describe('AndroidDiagnosticsHttpTransport', () => {
@@ -73,8 +47,7 @@ describe('AndroidDiagnosticsHttpTransport', () => {
   });
 
   it('sends the API headers, the bearer credential and the body to the origin, with 20-second time-outs', async () => {
-    const client = new RecordingHttpClient();
-    const { sender } = transport(client);
+    const { http, sender } = transport();
     const answer = await sender.send({
       method: 'PUT',
       path: AndroidDiagnosticsPath.installation,
@@ -83,18 +56,18 @@ describe('AndroidDiagnosticsHttpTransport', () => {
       cancelToken: new AbortController(),
     });
     expect(answer).toEqual({ statusCode: 200, body: new Uint8Array(), retryAfterSeconds: undefined });
-    expect(client.options).toEqual({ sendMs: 20_000, receiveMs: 20_000 });
-    expect(client.requests[0]).toMatchObject({
+    expect(http.created).toEqual([{ sendMs: 20_000, receiveMs: 20_000 }]);
+    expect(http.last).toMatchObject({
       method: 'PUT',
       url: 'https://diagnostics.example/api/v3/diagnostics/installation',
-      body: metadataBody,
+      bodyText: metadataBody,
       maxBytes: 32768,
       headers: {
-        'User-Agent': 'RuVo-Diagnostics/3',
-        Accept: 'application/json',
-        'Accept-Encoding': 'identity',
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${credential.installationId}.${credential.clientSecret}`,
+        'user-agent': 'RuVo-Diagnostics/3',
+        accept: 'application/json',
+        'accept-encoding': 'identity',
+        'content-type': 'application/json',
+        authorization: `Bearer ${credential.installationId}.${credential.clientSecret}`,
       },
     });
     await sender.send({
@@ -104,7 +77,7 @@ describe('AndroidDiagnosticsHttpTransport', () => {
       credential,
       cancelToken: new AbortController(),
     });
-    expect(client.requests[1]!.headers).not.toHaveProperty('Content-Type');
+    expect(http.last!.headers).not.toHaveProperty('content-type');
   });
 
   it.each<[string, string, string, string | undefined, AndroidDiagnosticCredential | undefined, string]>([
@@ -166,33 +139,17 @@ describe('AndroidDiagnosticsHttpTransport', () => {
       'diagnostics_fields',
     ],
   ])('refuses %s before sending anything', async (_name, method, path, body, withCredential, message) => {
-    const client = new RecordingHttpClient();
-    const { sender } = transport(client);
+    const { http, sender } = transport();
     await expect(
       sender.send({ method, path, body, credential: withCredential, cancelToken: new AbortController() }),
     ).rejects.toThrow(message);
-    expect(client.requests).toEqual([]);
+    expect(http.exchanges).toEqual([]);
   });
 
   it('cancels the token with "diagnostics_timeout" after 20 seconds and fails as the transport', async () => {
-    // A head at once, then a body that ends only when the request is cancelled.
-    const stalled: HttpClient = {
-      send: ({ signal }) =>
-        Promise.resolve({
-          status: 200,
-          headers: [],
-          body: (async function* () {
-            await new Promise((_resolve, reject) =>
-              signal!.addEventListener('abort', () =>
-                reject(new HttpException('aborted', { reason: signal!.reason })),
-              ),
-            );
-            yield new Uint8Array();
-          })(),
-          cancel: () => {},
-        }),
-    };
-    const { clock, sender } = transport(stalled);
+    const { http, clock, sender } = transport();
+    // No answer comes until the request is cancelled.
+    http.respond(() => new Promise<never>(() => {}));
     const token = new AbortController();
     const sent = sender.send({
       method: 'DELETE',
