@@ -2,7 +2,6 @@
 import { Agent, type Dispatcher } from 'undici';
 import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
 import {
-  defaultHttpTimeouts,
   HttpErrorKind,
   HttpException,
   type HttpClient,
@@ -11,40 +10,13 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTimeoutPhase,
-  type HttpTimeouts,
+  type ResolvedHttpTimeouts,
+  mergeHttpHeaders,
+  resolveHttpTimeouts,
 } from '../../src/platform/http/http-client';
-
-/** Node's timers overflow past this and fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-type Timeouts = { readonly [K in keyof HttpTimeouts]-?: number };
 
 function invalid(): HttpException {
   return new HttpException(HttpErrorKind.invalidRequest);
-}
-
-function checkedTimeouts(base: HttpTimeouts, override: HttpTimeouts = {}): Timeouts {
-  const pick = (name: keyof HttpTimeouts): number => {
-    const ms = override[name] ?? base[name] ?? defaultHttpTimeouts[name];
-    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) throw invalid();
-    return Math.min(Math.ceil(ms), MAX_TIMER_MS);
-  };
-  return { connectMs: pick('connectMs'), sendMs: pick('sendMs'), receiveMs: pick('receiveMs') };
-}
-
-/** Base headers under the request's own, a name compared without case; the last spelling wins. */
-function mergedHeaders(
-  base: Readonly<Record<string, string>> | undefined,
-  own: Readonly<Record<string, string>> | undefined,
-): string[] {
-  const merged = new Map<string, readonly [string, string]>();
-  for (const headers of [base, own]) {
-    for (const [name, value] of Object.entries(headers ?? {})) {
-      if (typeof value !== 'string') throw invalid();
-      merged.set(name.toLowerCase(), [name, value]);
-    }
-  }
-  return [...merged.values()].flat();
 }
 
 const TLS_CODE = /^(ERR_TLS_|ERR_SSL_)|CERT|SELF_SIGNED|HOSTNAME_MISMATCH/;
@@ -111,7 +83,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   constructor(
     private readonly _method: string,
     private readonly _maxBytes: number | undefined,
-    private readonly _timeouts: Timeouts,
+    private readonly _timeouts: ResolvedHttpTimeouts,
     private readonly _scheduler: Scheduler,
     private readonly _signal: AbortSignal | undefined,
     private readonly _resolve: (response: HttpResponse) => void,
@@ -284,12 +256,12 @@ export class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
-      let timeouts: Timeouts;
+      let timeouts: ResolvedHttpTimeouts;
       let url: URL;
       let headers: string[];
       try {
-        timeouts = checkedTimeouts(this._options, request.timeouts);
-        headers = mergedHeaders(this._options.headers, request.headers);
+        timeouts = resolveHttpTimeouts(this._options, request.timeouts);
+        headers = mergeHttpHeaders(this._options.headers, request.headers).flat();
         const { maxBytes } = request;
         if (maxBytes !== undefined && !(Number.isSafeInteger(maxBytes) && maxBytes >= 0)) throw invalid();
         if (typeof request.method !== 'string' || request.method === '') throw invalid();
@@ -308,7 +280,7 @@ export class NodeHttpClient implements HttpClient {
       // The connect time-out belongs to the agent: a request with its own gets an agent of its own.
       const ownAgent =
         request.timeouts?.connectMs !== undefined &&
-        timeouts.connectMs !== checkedTimeouts(this._options).connectMs;
+        timeouts.connectMs !== resolveHttpTimeouts(this._options).connectMs;
       const agent = ownAgent ? this._newAgent(timeouts.connectMs) : this._sharedAgent();
       const release = ownAgent ? () => void agent.destroy().catch(() => undefined) : () => {};
       const body = request.body;
@@ -339,7 +311,7 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private _sharedAgent(): Agent {
-    return (this._agent ??= this._newAgent(checkedTimeouts(this._options).connectMs));
+    return (this._agent ??= this._newAgent(resolveHttpTimeouts(this._options).connectMs));
   }
 
   private _newAgent(connectMs: number): Agent {

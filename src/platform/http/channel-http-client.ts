@@ -4,7 +4,6 @@ import { systemScheduler, type Cancel, type Scheduler } from '../clock/clock';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 import { base64Decode, base64Encode, utf8Encode } from '../../text/codec';
 import {
-  defaultHttpTimeouts,
   HttpErrorKind,
   HttpException,
   type HttpClient,
@@ -12,14 +11,15 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTimeoutPhase,
-  type HttpTimeouts,
+  MAX_TIMER_MS,
+  mergeHttpHeaders,
+  resolveHttpTimeouts,
 } from './http-client';
 import {
   httpChannel,
   httpChannelMaxBodyBytes,
   httpFailureCode,
   type HttpChannelHead,
-  type HttpChannelTimeouts,
 } from './http-channel';
 
 /**
@@ -27,7 +27,6 @@ import {
  * between two body events, after which the native side counts as gone.
  */
 const NATIVE_SLACK_MS = 5_000;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 const KINDS: ReadonlySet<string> = new Set(Object.values(HttpErrorKind));
 const PHASES: ReadonlySet<string> = new Set(['connect', 'send', 'receive']);
 
@@ -51,28 +50,6 @@ function callFailure(error: unknown): HttpException {
   if (cause.code === httpFailureCode) return failureFrom(cause.details);
   if (cause.code === PlatformErrorCode.invalidArguments) return invalid();
   return new HttpException(HttpErrorKind.network);
-}
-
-function resolvedTimeouts(base: HttpTimeouts, own: HttpTimeouts = {}): HttpChannelTimeouts {
-  const pick = (name: keyof HttpTimeouts): number => {
-    const ms = own[name] ?? base[name] ?? defaultHttpTimeouts[name];
-    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) throw invalid();
-    return Math.min(Math.ceil(ms), MAX_TIMER_MS);
-  };
-  return { connectMs: pick('connectMs'), sendMs: pick('sendMs'), receiveMs: pick('receiveMs') };
-}
-
-function mergedHeaders(
-  base: Readonly<Record<string, string>> | undefined,
-  own: Readonly<Record<string, string>> | undefined,
-): Array<[string, string]> {
-  const merged = new Map<string, [string, string]>();
-  for (const headers of [base, own])
-    for (const [name, value] of Object.entries(headers ?? {})) {
-      if (typeof value !== 'string') throw invalid();
-      merged.set(name.toLowerCase(), [name, value]);
-    }
-  return [...merged.values()];
 }
 
 function isHeaderList(raw: unknown): raw is ReadonlyArray<readonly [string, string]> {
@@ -252,8 +229,8 @@ export class ChannelHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const timeouts = resolvedTimeouts(this._options, request.timeouts);
-    const headers = mergedHeaders(this._options.headers, request.headers);
+    const timeouts = resolveHttpTimeouts(this._options, request.timeouts);
+    const headers = mergeHttpHeaders(this._options.headers, request.headers);
     const { maxBytes, signal } = request;
     if (maxBytes !== undefined && !(Number.isSafeInteger(maxBytes) && maxBytes >= 0)) throw invalid();
     if (typeof request.method !== 'string' || request.method === '') throw invalid();

@@ -116,3 +116,40 @@ export async function readResponseBody(response: HttpResponse): Promise<Uint8Arr
   }
   return bytes;
 }
+
+/** Timers of every platform overflow past this and fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Every time-out of one request, each one set. */
+export type ResolvedHttpTimeouts = { readonly [K in keyof HttpTimeouts]-?: number };
+
+/**
+ * The request's time-outs over the client's over the defaults, as whole milliseconds within the
+ * timer range; a time-out that is not a positive finite number fails with `invalidRequest`.
+ */
+export function resolveHttpTimeouts(base: HttpTimeouts, own: HttpTimeouts = {}): ResolvedHttpTimeouts {
+  const pick = (name: keyof HttpTimeouts): number => {
+    const ms = own[name] ?? base[name] ?? defaultHttpTimeouts[name];
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0)
+      throw new HttpException(HttpErrorKind.invalidRequest);
+    return Math.min(Math.ceil(ms), MAX_TIMER_MS);
+  };
+  return { connectMs: pick('connectMs'), sendMs: pick('sendMs'), receiveMs: pick('receiveMs') };
+}
+
+/**
+ * The client's headers under the request's own, names compared without case (the request's spelling
+ * wins), as name-value pairs; a value that is not a text fails with `invalidRequest`.
+ */
+export function mergeHttpHeaders(
+  base: Readonly<Record<string, string>> | undefined,
+  own: Readonly<Record<string, string>> | undefined,
+): Array<[string, string]> {
+  const merged = new Map<string, [string, string]>();
+  for (const headers of [base, own])
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (typeof value !== 'string') throw new HttpException(HttpErrorKind.invalidRequest);
+      merged.set(name.toLowerCase(), [name, value]);
+    }
+  return [...merged.values()];
+}
