@@ -3,6 +3,7 @@ import { chooseStartLocale, textDirectionOf } from '../controller/start-locale';
 import { ThemeController, ThemeMode } from '../controller/theme-controller';
 import { appLocale, type AppLocaleValue } from '../localization/app-locale';
 import { StorageService } from '../localization/storage-service';
+import type { DeepLinks } from '../platform/deep-links/deep-links';
 import type { DeviceLocale, DeviceLocaleValue } from '../platform/device-locale/device-locale';
 import { PlatformService } from '../platform/platform';
 import { frameScheduler, addPostFrameCallback } from '../platform/post-frame';
@@ -14,14 +15,17 @@ import { WlThemeProvider } from '../theme/wl-theme-context';
 
 export const APP_TITLE = 'RuVo APP';
 
-/** The root view's state: the device-language follower and, later, the deep-link receiver. */
+/** The root view's state: the device-language follower and the deep-link receiver. */
 export class MyAppState implements StateObject {
   private _linkSubscription: (() => void) | undefined;
   private _deviceLocaleSubscription: (() => void) | undefined;
+  private _disposed = false;
 
   constructor(
     private readonly _startLocale: AppLocaleValue,
     private readonly _deviceLocale: DeviceLocale,
+    /** The platform's deep-link receiver; without one no link is taken in. */
+    private readonly _deepLinks: DeepLinks | undefined,
   ) {}
 
   initState(): void {
@@ -36,10 +40,33 @@ export class MyAppState implements StateObject {
     });
   }
 
-  /** Deep-link intake: routes the initial and later links to the home state once it lands. */
-  async _initDeepLinks(): Promise<void> {}
+  /**
+   * Deep-link intake, once after the first frame: the link that launched the app, then every later one, each
+   * to `HomeScreen.deepLinkHandler`. Later links are taken in whatever the launch-link query did.
+   */
+  async _initDeepLinks(): Promise<void> {
+    const deepLinks = this._deepLinks;
+    if (!deepLinks) return;
+    try {
+      const initial = await deepLinks.initialLink();
+      if (initial !== undefined) void this._handleUri(initial);
+    } catch (error) {
+      console.debug(`Initial link error: ${String(error)}`);
+    }
+    if (this._disposed) return;
+    this._linkSubscription = deepLinks.onLink(
+      (link) => void this._handleUri(link),
+      (error) => console.debug(`Deep link stream error: ${String(error)}`),
+    );
+  }
+
+  /** Hands one link to the home page's handler, which completes normally in every case. */
+  async _handleUri(link: string): Promise<void> {
+    await HomeScreen.deepLinkHandler(link);
+  }
 
   dispose(): void {
+    this._disposed = true;
     this._linkSubscription?.();
     this._linkSubscription = undefined;
     this._deviceLocaleSubscription?.();
@@ -73,6 +100,7 @@ export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | unde
           deviceLocale,
         ),
         registry.find(PlatformService).deviceLocale,
+        undefined,
       ),
   );
   const mode = useValue(theme.modeNotifier);

@@ -1,6 +1,8 @@
 /** The home controller: the home page's lifecycle, its subscription store and its start-up. */
 import type { Scheduler } from '../../platform/clock/clock';
+import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
+import { resolveImportDeepLink, vpnPermissionDeepLink } from './home-deep-links';
 import type { HomeScreenState } from './home-screen-state';
 import { HomeTimers } from './home-timers';
 
@@ -40,17 +42,10 @@ export class HomeController implements StateObject {
 
   /** Hands `parkedLink` (taken from the parked slot) to its flow, then the first-run prompts. */
   async _handleFirstFrameBootstrap(parkedLink: string | undefined): Promise<void> {
-    if (parkedLink && parkedLink.trim()) {
-      const link = parseLink(parkedLink.trim());
-      if (
-        link &&
-        link.protocol === 'ruvoapp:' &&
-        (link.host === 'vpn-permission' || link.host === 'vpn-disclosure')
-      ) {
-        await this._home._handleVpnPermissionDeepLink(link);
-      } else {
-        await this._home.loadFromPrefsOrApi(parkedLink);
-      }
+    if (parkedLink !== undefined && !isShareLinkBlank(parkedLink)) {
+      const permission = vpnPermissionDeepLink(shareLinkTrim(parkedLink));
+      if (permission) await this._home._handleVpnPermissionDeepLink(permission);
+      else await this._home.loadFromPrefsOrApi(resolveImportDeepLink(parkedLink) ?? parkedLink);
     }
     if (this._home.config.suppressStartupPrompts) {
       this._reloadAvatarFromPrefs();
@@ -65,12 +60,4 @@ export class HomeController implements StateObject {
 
   /** Reloads the chosen avatar; arrives with the avatar service. */
   private _reloadAvatarFromPrefs(): void {}
-}
-
-function parseLink(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
 }

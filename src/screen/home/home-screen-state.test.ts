@@ -4,7 +4,8 @@ import { createFakePlatform } from '../../../test/fake-platform';
 import { PlatformService } from '../../platform/platform';
 import { frameScheduler } from '../../platform/post-frame';
 import { registry } from '../../platform/registry';
-import { HomeScreenState, homeScreenStatics } from './home-screen-state';
+import { HomeScreenState } from './home-screen-state';
+import { homeScreenStatics } from './home-screen-statics';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,12 +17,15 @@ afterEach(() => {
 });
 
 describe('HomeScreenState', () => {
-  it.each([
+  it.each<[string, 'permission' | 'import' | 'none', string?]>([
     ['ruvoapp://vpn-permission?generation=4', 'permission'],
     ['ruvoapp://vpn-disclosure?generation=4', 'permission'],
+    ['RuvoApp://VPN-Permission?generation=4', 'permission'],
     ['vless://id@host:443#a', 'import'],
+    [`RUVOAPP://Import?url=${encodeURIComponent('https://a.example/s')}`, 'import', 'https://a.example/s'],
+    ['ruvoapp://crypt1/AbC', 'import'],
     ['   ', 'none'],
-  ])('routes the parked link %j after the first frame to %s, once', async (link, route) => {
+  ])('routes the parked link %j after the first frame to %s, once', async (link, route, target = link) => {
     homeScreenStatics.pendingDeepLink = link;
     const state = new HomeScreenState();
     const permission = vi.spyOn(state, '_handleVpnPermissionDeepLink');
@@ -30,7 +34,7 @@ describe('HomeScreenState', () => {
     frameScheduler.flush();
     await vi.runAllTimersAsync();
     expect(permission).toHaveBeenCalledTimes(route === 'permission' ? 1 : 0);
-    expect(load.mock.calls).toEqual(route === 'import' ? [[link]] : []);
+    expect(load.mock.calls).toEqual(route === 'import' ? [[target]] : []);
     expect(homeScreenStatics.pendingDeepLink).toBeUndefined();
     state.dispose();
   });

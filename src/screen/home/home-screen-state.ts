@@ -1,6 +1,5 @@
 /** The home page's state object: one composition of the parts that fill the home page. */
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
-import { GlobalKey } from '../../platform/global-key';
 import { PlatformService } from '../../platform/platform';
 import { addPostFrameCallback } from '../../platform/post-frame';
 import { registry } from '../../platform/registry';
@@ -10,11 +9,9 @@ import { HomeConnectionControl } from './home-connection-control';
 import { HomeController } from './home-controller';
 import { HomeImportFlows } from './home-import-flows';
 import { HomePingPresenter } from './home-ping-presenter';
+import { homeScreenStatics } from './home-screen-statics';
 import { HomeTvTransfer } from './home-tv-transfer';
-
-/** Default toast colours: black at 87 % opacity, white text (0xAARRGGBB). */
-export const TOAST_DEFAULT_BACKGROUND = 0xde000000;
-export const TOAST_DEFAULT_TEXT = 0xffffffff;
+import { ToastColors } from './toast-colors';
 
 /** The flags the home page is built with. */
 export interface HomeScreenConfig {
@@ -33,14 +30,6 @@ export interface HomeScreenStateOptions {
   /** Where `_showToast` shows; by default the registered platform's toast, nothing while none is. */
   readonly toast?: Toast;
 }
-
-/** Process-wide handles of the home page, reachable before and after it exists. */
-export const homeScreenStatics = {
-  /** Yields the home state while the home page is mounted. */
-  globalKey: new GlobalKey<HomeScreenState>('HomeScreen'),
-  /** A link that arrived before the home state existed; taken by the first-frame start-up. */
-  pendingDeepLink: undefined as string | undefined,
-};
 
 /**
  * The home page's state object, shared by the home controller, connection control and the home
@@ -131,8 +120,8 @@ export class HomeScreenState implements StateObject {
   /** Shows `message` for the long duration at font size 16; returns at once. */
   _showToast(
     message: string,
-    backgroundColor = TOAST_DEFAULT_BACKGROUND,
-    textColor = TOAST_DEFAULT_TEXT,
+    backgroundColor: number = ToastColors.defaultBackground,
+    textColor: number = ToastColors.white,
   ): void {
     this._toast.show({ message, duration: 'long', backgroundColor, textColor, fontSize: 16 });
   }

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
-import { HomeScreenState, homeScreenStatics } from './home-screen-state';
+import { deepLinkHandler, normalizeDeepLinkPayload, resolveImportDeepLink } from './home-deep-links';
+import { HomeScreenState } from './home-screen-state';
+import { homeScreenStatics } from './home-screen-statics';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -68,10 +70,19 @@ type HomeScreenType = typeof HomeScreenPage & {
   readonly globalKey: GlobalKey<HomeScreenState>;
   /** A deep link that arrived before the home state existed; the first-frame start-up takes it. */
   pendingDeepLink: string | undefined;
+  /** Normalises one link and routes it to the home state (or parks it); completes normally in every case. */
+  readonly deepLinkHandler: (link: string) => Promise<void>;
+  /** The normalised payload; a `FormatError` "Invalid import link" when there is none. */
+  readonly _normalizeDeepLinkPayload: (text: string) => string;
+  /** The import target of an application import link, or undefined. */
+  readonly _resolveImportDeepLink: (text: string) => string | undefined;
 };
 
 export const HomeScreen: HomeScreenType = Object.defineProperties(HomeScreenPage as HomeScreenType, {
   globalKey: { value: homeScreenStatics.globalKey },
+  deepLinkHandler: { value: deepLinkHandler },
+  _normalizeDeepLinkPayload: { value: normalizeDeepLinkPayload },
+  _resolveImportDeepLink: { value: resolveImportDeepLink },
   pendingDeepLink: {
     get: () => homeScreenStatics.pendingDeepLink,
     set: (link: string | undefined) => {
