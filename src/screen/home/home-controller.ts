@@ -1,5 +1,14 @@
 /** The home controller: the home page's lifecycle, its subscription store and its start-up. */
 import type { Scheduler } from '../../platform/clock/clock';
+import type { AndroidDiagnosticCode } from '../../service/diagnostics/android-diagnostic-code';
+import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android-diagnostic-details';
+import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagnostic-stage';
+import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
+import type {
+  AndroidImportDiagnostics,
+  AndroidImportOperation,
+} from '../../service/diagnostics/android-import-diagnostics';
+import { AndroidImportFailureReport } from '../../service/diagnostics/android-import-failure-report';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink, vpnPermissionDeepLink } from './home-deep-links';
@@ -12,6 +21,24 @@ export type HomeControllerHost = Pick<
   'mounted' | 'config' | 'loadFromPrefsOrApi' | '_handleVpnPermissionDeepLink' | '_showFirstRunPrompts'
 >;
 
+/** One event the home page records through remote diagnostics. */
+export interface HomeDiagnosticRecord {
+  /** The connection attempt or import; a new one is drawn when it is empty. */
+  readonly attemptId: string;
+  readonly code: AndroidDiagnosticCode;
+  readonly stage: AndroidDiagnosticStage;
+  readonly details?: AndroidDiagnosticDetails | undefined;
+  /** Milliseconds; for an import, its record's total time. */
+  readonly durationMs?: number | undefined;
+  readonly importDiagnostics?: AndroidImportDiagnostics | undefined;
+}
+
+/** The part of remote diagnostics the home page records through. */
+export interface HomeRemoteDiagnostics {
+  /** Queues the event, or offers it for consent while reporting is off; a rejection is the caller's to drop. */
+  record(event: HomeDiagnosticRecord): Promise<void>;
+}
+
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
 
 /**
@@ -23,9 +50,13 @@ export class HomeController implements StateObject {
   /** Every timer of the controller; `dispose` cancels them. */
   readonly timers: HomeTimers;
 
+  private _disposed = false;
+
   constructor(
     private readonly _home: HomeControllerHost,
     scheduler: Scheduler,
+    /** Remote diagnostics as it stands at each call; undefined while there is none. */
+    private readonly _remoteDiagnostics: () => HomeRemoteDiagnostics | undefined,
   ) {
     this.timers = new HomeTimers(scheduler);
   }
@@ -36,6 +67,7 @@ export class HomeController implements StateObject {
   }
 
   dispose(): void {
+    this._disposed = true;
     this.timers.dispose();
     // Unbinds the process-wide services and stops observing the app lifecycle.
   }
@@ -53,6 +85,46 @@ export class HomeController implements StateObject {
     }
     await this.timers.sleep(FIRST_RUN_PROMPT_DELAY_MS);
     if (this._home.mounted) this._home._showFirstRunPrompts();
+  }
+
+  /**
+   * Records a failed import as an import-stage event under `attemptId`; an error that gives no report (a
+   * cancelled fetch) is ignored. Returns at once.
+   */
+  _recordAndroidImportFailure(
+    error: unknown,
+    attemptId: string,
+    operation: AndroidImportOperation = 'add',
+  ): void {
+    let report: AndroidImportFailureReport | undefined;
+    try {
+      report = AndroidImportFailureReport.from(error, operation);
+    } catch {
+      return; // only an operation outside "add" and "refresh" throws
+    }
+    if (!report) return;
+    this._recordDiagnostic({
+      attemptId,
+      code: report.code,
+      stage: AndroidDiagnosticStage.import,
+      details: report.details,
+      durationMs: report.importDiagnostics.totalMs ?? undefined,
+      importDiagnostics: report.importDiagnostics,
+    });
+  }
+
+  /** Hands one event to remote diagnostics; nothing once disposed, and none of its failures reach the caller. */
+  private _recordDiagnostic(event: HomeDiagnosticRecord): void {
+    if (this._disposed) return;
+    try {
+      const service = this._remoteDiagnostics();
+      if (!service) return;
+      const attemptId = event.attemptId === '' ? AndroidDiagnosticsContract.newId() : event.attemptId;
+      // Diagnostics never fail the flow that reports to them.
+      service.record({ ...event, attemptId }).catch(() => undefined);
+    } catch {
+      // As above, for a service that throws at once.
+    }
   }
 
   /** The first-run avatar, onboarding and push-permission prompts; arrive with the home dialogs. */

@@ -4,6 +4,8 @@ import { appLocale } from '../../localization/app-locale';
 import { HomeScreen } from './home-screen';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
+import type { HomeDiagnosticRecord } from './home-controller';
+import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 
 const SUB = 'https://panel.example.com/sub/abc?token=1';
 const IMPORT = `ruvoapp://import?url=${encodeURIComponent(SUB)}`;
@@ -19,11 +21,15 @@ function nested(link: string, depth: number): string {
 /** A home state on the global key, its flows spied. */
 function mountedHome() {
   const toast = new FakeToast();
-  const state = new HomeScreenState({ toast });
+  const recorded: HomeDiagnosticRecord[] = [];
+  const state = new HomeScreenState({
+    toast,
+    remoteDiagnostics: { record: async (event) => void recorded.push(event) },
+  });
   homeScreenStatics.globalKey.attach(state);
   const permission = vi.spyOn(state, '_handleVpnPermissionDeepLink').mockResolvedValue();
   const load = vi.spyOn(state, 'loadFromPrefsOrApi').mockResolvedValue();
-  return { state, toast, permission, load };
+  return { state, toast, recorded, permission, load };
 }
 
 afterEach(() => {
@@ -46,6 +52,7 @@ describe('HomeScreen.deepLinkHandler with a home state', () => {
     expect(home.load.mock.calls).toEqual([[target]]);
     expect(home.permission).not.toHaveBeenCalled();
     expect(home.toast.shown).toEqual([]);
+    expect(home.recorded).toEqual([]);
   });
 
   it.each(['ruvoapp://VPN-Permission?generation=7', 'RUVOAPP://vpn-disclosure?generation=7'])(
@@ -60,14 +67,22 @@ describe('HomeScreen.deepLinkHandler with a home state', () => {
     },
   );
 
-  it.each<[string, string, { permissionFails?: boolean }]>([
-    ['an empty link', '', {}],
-    ['six nested wrappers', nested(SUB, 6), {}],
-    ['a permission link inside a wrapper', nested('ruvoapp://vpn-permission?generation=1', 1), {}],
-    ['a permission flow that fails', 'ruvoapp://vpn-permission?generation=1', { permissionFails: true }],
-  ])('shows the red import toast for %s, and completes', async (_, link, { permissionFails }) => {
+  it.each<[string, string, { permissionFails?: boolean; details: number }]>([
+    ['an empty link', '', { details: 8 }],
+    ['six nested wrappers', nested(SUB, 6), { details: 8 }],
+    [
+      'a permission link inside a wrapper',
+      nested('ruvoapp://vpn-permission?generation=1', 1),
+      { details: 8 },
+    ],
+    [
+      'a permission flow that fails',
+      'ruvoapp://vpn-permission?generation=1',
+      { permissionFails: true, details: 15 },
+    ],
+  ])('records %s as one import failure and shows the red import toast', async (_, link, expected) => {
     const home = mountedHome();
-    if (permissionFails) home.permission.mockRejectedValue(new Error('permission flow broke'));
+    if (expected.permissionFails) home.permission.mockRejectedValue(new Error('permission flow broke'));
     await expect(HomeScreen.deepLinkHandler(link)).resolves.toBeUndefined();
     expect(home.load).not.toHaveBeenCalled();
     expect(home.toast.shown).toEqual([
@@ -78,6 +93,15 @@ describe('HomeScreen.deepLinkHandler with a home state', () => {
         textColor: 0xffffffff,
         fontSize: 16,
       },
+    ]);
+    expect(home.recorded).toHaveLength(1);
+    const [event] = home.recorded;
+    expect(AndroidDiagnosticsContract.validId(event!.attemptId)).toBe(true);
+    expect([event!.stage, event!.code, event!.details?.code, event!.importDiagnostics?.operation]).toEqual([
+      'import',
+      'INVALID_PROFILE',
+      expected.details,
+      'add',
     ]);
   });
 

@@ -1,7 +1,9 @@
 /** Deep-link intake of the home page: a link that opened the app goes to the import or the VPN-permission flow. */
 import { FormatError } from '../../errors';
 import { bilingualText } from '../../localization/bilingual-text';
+import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { AndroidDeepLinkRouter } from '../../service/subscription/android-deep-link-router';
+import type { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
 import { ToastColors } from './toast-colors';
 
@@ -71,10 +73,9 @@ export async function deepLinkHandler(link: string): Promise<void> {
   }
 }
 
-function reportUnusableLink(
-  home: NonNullable<typeof homeScreenStatics.globalKey.currentState>,
-  _error: unknown,
-): void {
+/** The import failure record and the red toast of a link that came to nothing. */
+function reportUnusableLink(home: HomeScreenState, error: unknown): void {
+  home._recordAndroidImportFailure(error, AndroidDiagnosticsContract.newId());
   home._showToast(
     bilingualText(
       'Некорректная ссылка для добавления ключа. Запросите новую ссылку у провайдера.',

@@ -4,6 +4,12 @@ import { createFakePlatform } from '../../../test/fake-platform';
 import { PlatformService } from '../../platform/platform';
 import { frameScheduler } from '../../platform/post-frame';
 import { registry } from '../../platform/registry';
+import { FormatError } from '../../errors';
+import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
+import { AndroidImportDiagnostics } from '../../service/diagnostics/android-import-diagnostics';
+import { AndroidSubscriptionFetchException } from '../../service/subscription/android-subscription-fetch-exception';
+import { AndroidSubscriptionFetchFailure } from '../../service/subscription/android-subscription-fetch-failure';
+import type { HomeDiagnosticRecord } from './home-controller';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
 
@@ -99,5 +105,74 @@ describe('HomeScreenState', () => {
     expect(clock.pending).toBe(0);
     expect(ran).toEqual([]);
     expect(prompts).not.toHaveBeenCalled();
+  });
+
+  describe('_recordAndroidImportFailure', () => {
+    const fetched = AndroidImportDiagnostics.create('add', 'tls', { attemptCount: 2, totalMs: 1234 });
+    const attemptId = AndroidDiagnosticsContract.newId();
+
+    it.each<[string, unknown, 'add' | 'refresh', Partial<Record<string, unknown>> | undefined]>([
+      [
+        'a TLS fetch error',
+        new AndroidSubscriptionFetchException(AndroidSubscriptionFetchFailure.tls, { diagnostics: fetched }),
+        'refresh',
+        { code: 'TLS_FAILED', details: 3, durationMs: 1234, operation: 'refresh', reason: 'tls' },
+      ],
+      [
+        'a format error',
+        new FormatError('Invalid import link'),
+        'add',
+        {
+          code: 'INVALID_PROFILE',
+          details: 8,
+          durationMs: undefined,
+          operation: 'add',
+          reason: 'unsupportedConfiguration',
+        },
+      ],
+      [
+        'a cancelled fetch',
+        new AndroidSubscriptionFetchException(AndroidSubscriptionFetchFailure.cancelled),
+        'add',
+        undefined,
+      ],
+    ])('records %s as an import-stage event, or nothing', (_, error, operation, expected) => {
+      const recorded: HomeDiagnosticRecord[] = [];
+      const state = new HomeScreenState({
+        remoteDiagnostics: { record: async (event) => void recorded.push(event) },
+      });
+      state._recordAndroidImportFailure(error, attemptId, operation);
+      expect(
+        recorded.map((event) => ({
+          attemptId: event.attemptId,
+          stage: event.stage,
+          code: event.code,
+          details: event.details?.code,
+          durationMs: event.durationMs,
+          operation: event.importDiagnostics?.operation,
+          reason: event.importDiagnostics?.reason,
+        })),
+      ).toEqual(expected ? [{ attemptId, stage: 'import', ...expected }] : []);
+    });
+
+    it('returns at once whatever the service does, and records nothing once disposed', async () => {
+      const record = vi.fn<(event: HomeDiagnosticRecord) => Promise<void>>();
+      const state = new HomeScreenState({ remoteDiagnostics: { record } });
+      record.mockRejectedValueOnce(new Error('store unavailable'));
+      record.mockImplementationOnce(() => {
+        throw new Error('not ready');
+      });
+      expect(state._recordAndroidImportFailure(new Error('a'), attemptId)).toBeUndefined();
+      expect(state._recordAndroidImportFailure(new Error('b'), attemptId)).toBeUndefined();
+      await vi.runAllTimersAsync();
+      state.initState();
+      state.dispose();
+      state._recordAndroidImportFailure(new Error('c'), attemptId);
+      expect(record).toHaveBeenCalledTimes(2);
+      // Without a registered service and without an injected one, nothing is recorded anywhere.
+      expect(() =>
+        new HomeScreenState()._recordAndroidImportFailure(new Error('d'), attemptId),
+      ).not.toThrow();
+    });
   });
 });

@@ -6,7 +6,8 @@ import { registry } from '../../platform/registry';
 import type { Toast } from '../../platform/toast/toast';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionControl } from './home-connection-control';
-import { HomeController } from './home-controller';
+import { HomeController, type HomeRemoteDiagnostics } from './home-controller';
+import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { HomeImportFlows } from './home-import-flows';
 import { HomePingPresenter } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
@@ -29,6 +30,8 @@ export interface HomeScreenStateOptions {
   readonly scheduler?: Scheduler;
   /** Where `_showToast` shows; by default the registered platform's toast, nothing while none is. */
   readonly toast?: Toast;
+  /** Where diagnostics events go; by default the registered remote diagnostics service, nowhere while none is. */
+  readonly remoteDiagnostics?: HomeRemoteDiagnostics;
 }
 
 /**
@@ -61,7 +64,8 @@ export class HomeScreenState implements StateObject {
     const scheduler = options.scheduler ?? systemScheduler;
     this.clock = options.clock ?? systemClock;
     this._toast = options.toast ?? registeredPlatformToast();
-    this.controller = new HomeController(this, scheduler);
+    const remoteDiagnostics = options.remoteDiagnostics;
+    this.controller = new HomeController(this, scheduler, () => remoteDiagnostics);
     this.connection = new HomeConnectionControl(scheduler);
     this.imports = new HomeImportFlows(scheduler);
     this.ping = new HomePingPresenter(scheduler);
@@ -124,6 +128,15 @@ export class HomeScreenState implements StateObject {
     textColor: number = ToastColors.white,
   ): void {
     this._toast.show({ message, duration: 'long', backgroundColor, textColor, fontSize: 16 });
+  }
+
+  /** Records a failed import as a remote-diagnostics event of the import stage; returns at once. */
+  _recordAndroidImportFailure(
+    error: unknown,
+    attemptId: string,
+    operation: AndroidImportOperation = 'add',
+  ): void {
+    this.controller._recordAndroidImportFailure(error, attemptId, operation);
   }
 
   /** Takes over a deep link parked before the home page existed, then the first-run prompts. */
