@@ -24,8 +24,8 @@ export class MyAppState implements StateObject {
   constructor(
     private readonly _startLocale: AppLocaleValue,
     private readonly _deviceLocale: DeviceLocale,
-    /** The platform's deep-link receiver; without one no link is taken in. */
-    private readonly _deepLinks: DeepLinks | undefined,
+    /** The platform's deep-link receiver (its process-wide instance). */
+    private readonly _deepLinks: DeepLinks,
   ) {}
 
   initState(): void {
@@ -46,7 +46,6 @@ export class MyAppState implements StateObject {
    */
   async _initDeepLinks(): Promise<void> {
     const deepLinks = this._deepLinks;
-    if (!deepLinks) return;
     try {
       const initial = await deepLinks.initialLink();
       if (initial !== undefined) void this._handleUri(initial);
@@ -92,17 +91,17 @@ function usePrefersDark(): boolean {
 export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | undefined }) {
   const storage = StorageService.instance;
   const theme = ThemeController.instance;
-  useStateObject(
-    () =>
-      new MyAppState(
-        chooseStartLocale(
-          { languageCode: storage.languageCode, countryCode: storage.countryCode },
-          deviceLocale,
-        ),
-        registry.find(PlatformService).deviceLocale,
-        undefined,
+  useStateObject(() => {
+    const platform = registry.find(PlatformService);
+    return new MyAppState(
+      chooseStartLocale(
+        { languageCode: storage.languageCode, countryCode: storage.countryCode },
+        deviceLocale,
       ),
-  );
+      platform.deviceLocale,
+      platform.deepLinks,
+    );
+  });
   const mode = useValue(theme.modeNotifier);
   const locale = useValue(appLocale);
   const prefersDark = usePrefersDark();
