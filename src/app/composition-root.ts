@@ -8,6 +8,7 @@ import { registry } from '../platform/registry';
 import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
+import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -15,6 +16,9 @@ import { OnboardingService } from '../service/shell/onboarding-service';
 // A build setting with no built-in address: without it remote diagnostics stay inert.
 const buildSetting: unknown = import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN;
 const buildDiagnosticsOrigin = typeof buildSetting === 'string' ? buildSetting : '';
+// Likewise: without it a relative import target outside a web import link is refused.
+const buildImportSetting: unknown = import.meta.env.VITE_RUVO_IMPORT_ORIGIN;
+const buildImportOrigin = typeof buildImportSetting === 'string' ? buildImportSetting : '';
 
 /** What the services take besides the platform's ports. */
 export interface CompositionOptions {
@@ -28,6 +32,11 @@ export interface CompositionOptions {
    * diagnostics stay `notConfigured` and nothing is prompted, queued or sent.
    */
   readonly diagnosticsOrigin?: string;
+  /**
+   * The HTTPS origin (an http one only on a loopback host) against which a relative import target is
+   * resolved; the build's `VITE_RUVO_IMPORT_ORIGIN` by default. Without a valid one such a target is refused.
+   */
+  readonly importOrigin?: string;
 }
 
 /**
@@ -41,6 +50,7 @@ export async function composeServices(
     clock = systemClock,
     scheduler = systemScheduler,
     diagnosticsOrigin = buildDiagnosticsOrigin,
+    importOrigin = buildImportOrigin,
   }: CompositionOptions = {},
 ): Promise<void> {
   registry.put(PlatformService, platform);
@@ -73,5 +83,9 @@ export async function composeServices(
           ? undefined
           : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
     }),
+  );
+  registry.put(
+    AndroidDeepLinkRouter,
+    new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
   );
 }

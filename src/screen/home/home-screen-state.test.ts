@@ -7,6 +7,7 @@ import { registry } from '../../platform/registry';
 import { FormatError } from '../../errors';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { AndroidImportDiagnostics } from '../../service/diagnostics/android-import-diagnostics';
+import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
 import { AndroidSubscriptionFetchException } from '../../service/subscription/android-subscription-fetch-exception';
 import { AndroidSubscriptionFetchFailure } from '../../service/subscription/android-subscription-fetch-failure';
 import type { HomeDiagnosticRecord } from './home-controller';
@@ -165,14 +166,18 @@ describe('HomeScreenState', () => {
       expect(state._recordAndroidImportFailure(new Error('a'), attemptId)).toBeUndefined();
       expect(state._recordAndroidImportFailure(new Error('b'), attemptId)).toBeUndefined();
       await vi.runAllTimersAsync();
-      state.initState();
       state.dispose();
       state._recordAndroidImportFailure(new Error('c'), attemptId);
       expect(record).toHaveBeenCalledTimes(2);
-      // Without a registered service and without an injected one, nothing is recorded anywhere.
-      expect(() =>
-        new HomeScreenState()._recordAndroidImportFailure(new Error('d'), attemptId),
-      ).not.toThrow();
+    });
+
+    it('records through the registered remote diagnostics by default, and nowhere without one', () => {
+      const unregistered = new HomeScreenState();
+      expect(() => unregistered._recordAndroidImportFailure(new Error('a'), attemptId)).not.toThrow();
+      const record = vi.fn(async () => undefined);
+      registry.put(AndroidRemoteDiagnosticsService, { record } as unknown as AndroidRemoteDiagnosticsService);
+      unregistered._recordAndroidImportFailure(new Error('b'), attemptId);
+      expect(record).toHaveBeenCalledTimes(1);
     });
   });
 });

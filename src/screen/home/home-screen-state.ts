@@ -8,6 +8,7 @@ import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionControl } from './home-connection-control';
 import { HomeController, type HomeRemoteDiagnostics } from './home-controller';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
+import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
 import { HomeImportFlows } from './home-import-flows';
 import { HomePingPresenter } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
@@ -65,7 +66,11 @@ export class HomeScreenState implements StateObject {
     this.clock = options.clock ?? systemClock;
     this._toast = options.toast ?? registeredPlatformToast();
     const remoteDiagnostics = options.remoteDiagnostics;
-    this.controller = new HomeController(this, scheduler, () => remoteDiagnostics);
+    this.controller = new HomeController(
+      this,
+      scheduler,
+      () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
+    );
     this.connection = new HomeConnectionControl(scheduler);
     this.imports = new HomeImportFlows(scheduler);
     this.ping = new HomePingPresenter(scheduler);
@@ -159,4 +164,11 @@ function registeredPlatformToast(): Toast {
       if (registry.isRegistered(PlatformService)) registry.find(PlatformService).toast.show(request);
     },
   };
+}
+
+/** The registered remote diagnostics service, or undefined while none is registered. */
+function registeredRemoteDiagnostics(): HomeRemoteDiagnostics | undefined {
+  return registry.isRegistered(AndroidRemoteDiagnosticsService)
+    ? registry.find(AndroidRemoteDiagnosticsService)
+    : undefined;
 }

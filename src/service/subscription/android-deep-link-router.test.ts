@@ -124,6 +124,10 @@ describe('AndroidDeepLinkRouter.normalizeImportPayload', () => {
       new AndroidDeepLinkRouter({ defaultImportOrigin: 'http://127.0.0.1:9/x' }),
     );
     expect(AndroidDeepLinkRouter.normalizeImportPayload(relative)).toBe('http://127.0.0.1:9/sub/7');
+    expect(AndroidDeepLinkRouter.parseOrigin(' https://Import.Example.net:8443/a?b#c ')).toBe(
+      'https://import.example.net:8443',
+    );
+    expect(AndroidDeepLinkRouter.parseOrigin('')).toBeUndefined();
     for (const origin of [
       'http://import.example.net',
       'https://',

@@ -63,10 +63,11 @@ export class AndroidDeepLinkRouter {
   private readonly _defaultOrigin: string | undefined;
 
   constructor(options: AndroidDeepLinkRouterOptions = {}) {
-    this._defaultOrigin =
-      options.defaultImportOrigin === undefined
-        ? undefined
-        : AndroidDeepLinkRouter._checkedOrigin(options.defaultImportOrigin);
+    const setting = options.defaultImportOrigin;
+    this._defaultOrigin = setting === undefined ? undefined : AndroidDeepLinkRouter.parseOrigin(setting);
+    if (setting !== undefined && this._defaultOrigin === undefined) {
+      throw new ArgumentError('the default import origin must be an HTTPS origin');
+    }
   }
 
   /** The payload to import, or undefined when `text` is rejected; never throws. */
@@ -191,12 +192,16 @@ export class AndroidDeepLinkRouter {
     return `${uri.scheme}://${uri.host}${uri.port === undefined ? '' : `:${uri.port}`}`;
   }
 
-  private static _checkedOrigin(text: string): string {
-    const uri = parseImportUri(text.trim());
-    const origin = uri && !uri.userInfo ? AndroidDeepLinkRouter._origin(uri) : undefined;
-    const secure = uri?.scheme === 'https' || (uri?.scheme === 'http' && LOOPBACK_HOSTS.has(uri.host));
-    if (origin === undefined || !secure) throw new ArgumentError('Invalid default import origin');
-    return origin;
+  /**
+   * The origin of a default-import-origin setting: scheme, host and port of an https URL, or of an http one on
+   * a loopback host; undefined for anything else (the empty text included).
+   */
+  static parseOrigin(value: unknown): string | undefined {
+    if (typeof value !== 'string') return undefined;
+    const uri = parseImportUri(shareLinkTrim(value));
+    if (!uri || uri.userInfo) return undefined;
+    const secure = uri.scheme === 'https' || (uri.scheme === 'http' && LOOPBACK_HOSTS.has(uri.host));
+    return secure ? AndroidDeepLinkRouter._origin(uri) : undefined;
   }
 
   private static _registered(): AndroidDeepLinkRouter {
