@@ -24,7 +24,7 @@ function parseAppLink(text: string): AppLink | undefined {
   } catch {
     return undefined;
   }
-  // The scheme comes lower-cased; a host of a scheme URL does not know keeps the case it was written in.
+  // The scheme comes lower-cased, but URL keeps the host of a scheme it does not know as written.
   return uri.protocol === 'ruvoapp:' ? { uri, host: uri.hostname.toLowerCase() } : undefined;
 }
 
