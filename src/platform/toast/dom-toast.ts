@@ -18,7 +18,8 @@ export class DomToast implements Toast {
       Object.assign(element.style, {
         position: 'fixed',
         left: '50%',
-        bottom: '48px',
+        // Above the bottom navigation, as the system toast stands above it.
+        bottom: '88px',
         transform: 'translateX(-50%)',
         maxWidth: 'min(90vw, 520px)',
         padding: '10px 18px',
