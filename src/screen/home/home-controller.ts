@@ -1,13 +1,12 @@
 /** The home controller: the home page's lifecycle, its subscription store and its start-up. */
 import type { Scheduler } from '../../platform/clock/clock';
-import type { AndroidDiagnosticCode } from '../../service/diagnostics/android-diagnostic-code';
-import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android-diagnostic-details';
+import type {
+  AndroidDiagnosticRecordArguments,
+  AndroidRemoteDiagnosticsService,
+} from '../../service/diagnostics/android-remote-diagnostics-service';
 import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagnostic-stage';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
-import type {
-  AndroidImportDiagnostics,
-  AndroidImportOperation,
-} from '../../service/diagnostics/android-import-diagnostics';
+import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidImportFailureReport } from '../../service/diagnostics/android-import-failure-report';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
@@ -22,22 +21,10 @@ export type HomeControllerHost = Pick<
 >;
 
 /** One event the home page records through remote diagnostics. */
-export interface HomeDiagnosticRecord {
-  /** The connection attempt or import; a new one is drawn when it is empty. */
-  readonly attemptId: string;
-  readonly code: AndroidDiagnosticCode;
-  readonly stage: AndroidDiagnosticStage;
-  readonly details?: AndroidDiagnosticDetails | undefined;
-  /** Milliseconds; for an import, its record's total time. */
-  readonly durationMs?: number | undefined;
-  readonly importDiagnostics?: AndroidImportDiagnostics | undefined;
-}
+export type HomeDiagnosticRecord = AndroidDiagnosticRecordArguments;
 
 /** The part of remote diagnostics the home page records through. */
-export interface HomeRemoteDiagnostics {
-  /** Queues the event, or offers it for consent while reporting is off; a rejection is the caller's to drop. */
-  record(event: HomeDiagnosticRecord): Promise<void>;
-}
+export type HomeRemoteDiagnostics = Pick<AndroidRemoteDiagnosticsService, 'record'>;
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
 

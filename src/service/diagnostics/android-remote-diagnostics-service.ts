@@ -651,8 +651,15 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
   }
 
   private _loadInitial(): void {
-    this._mode = Mode.disabled;
+    this._clearStoredValues();
     this._promptSuppressed = false;
+    this._status = AndroidDiagnosticsStatus.disabled;
+  }
+
+  /** Mode "disabled" with no credential and every stored value cleared. */
+  private _clearStoredValues(): void {
+    this._mode = Mode.disabled;
+    this._credential = undefined;
     this._registered = false;
     this._consentAcceptedAt = undefined;
     this._supportCode = undefined;
@@ -660,8 +667,6 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
     this._metadataUploadedAt = undefined;
     this._uploadedMetadata = undefined;
     this._failureStatus = undefined;
-    this._credential = undefined;
-    this._status = AndroidDiagnosticsStatus.disabled;
   }
 
   private _load(document: StoredDocument): void {
@@ -923,15 +928,7 @@ export class AndroidRemoteDiagnosticsService extends ChangeNotifier {
   }
 
   private async _writeDisabledState(): Promise<void> {
-    this._mode = Mode.disabled;
-    this._credential = undefined;
-    this._registered = false;
-    this._consentAcceptedAt = undefined;
-    this._supportCode = undefined;
-    this._lastUploadedAt = undefined;
-    this._metadataUploadedAt = undefined;
-    this._uploadedMetadata = undefined;
-    this._failureStatus = undefined;
+    this._clearStoredValues();
     this._queue = [];
     this._promptSuppressed = true;
     await this._persist();
