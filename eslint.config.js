@@ -54,7 +54,7 @@ const rules = {
   links: { zones: ['errors', 'text'], packages: ['@noble/hashes'], why: 'link parsers are pure' },
   services: {
     zones: ['errors', 'text', 'links', 'platform', 'channels'],
-    packages: ['@noble/hashes'],
+    packages: ['@noble/hashes', 'luxon'],
     why: 'services reach the platform through its interfaces and get the adapters from the composition root',
   },
   theme: {

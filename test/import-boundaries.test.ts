@@ -86,6 +86,7 @@ describe('allowed edges pass', () => {
     [service, "import '../../links/xray/v2ray';"],
     [service, "import '../../text/codec';"],
     [service, "import '@noble/hashes/sha2.js';"],
+    [service, "import 'luxon';"],
     [screen, "import 'react';"],
     [screen, "import '../../widgets/hooks/use-listenable';"],
     [screen, "import '../../service/shell/app-settings-box';"],
