@@ -48,7 +48,7 @@ const rules = {
   'host-protocol': { zones: ['platform', 'errors'], why: 'the wire schema of the device host' },
   adapters: {
     zones: ['platform', 'channels', 'host-protocol', 'errors', 'text'],
-    packages: ['@capacitor/*'],
+    packages: ['@capacitor/*', '@capacitor-firebase/messaging'],
     why: 'adapters implement a port and import nothing from services or the UI',
   },
   links: { zones: ['errors', 'text'], packages: ['@noble/hashes'], why: 'link parsers are pure' },

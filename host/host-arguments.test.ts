@@ -17,6 +17,13 @@ describe('the host command line', () => {
     });
   });
 
+  it('takes --push-permission as the push permission the host reports', () => {
+    expect(parseHostArguments(['--push-permission', 'denied'], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { pushPermission: 'denied' },
+    });
+  });
+
   it.each([
     [['--help'], 0],
     [['-h'], 0],
@@ -24,6 +31,7 @@ describe('the host command line', () => {
     [['--port'], 2],
     [['--port', '70000'], 2],
     [['stray'], 2],
+    [['--push-permission', 'granted'], 2],
   ])('answers %j with the usage line and exit code %i', (argv, code) => {
     const command = parseHostArguments(argv, () => undefined);
     expect(command).toMatchObject({ kind: 'exit', code });

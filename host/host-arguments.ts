@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isAuthorizationStatus } from './channels/push-messaging-channel';
 import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--dist DIR] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--push-permission STATUS] [--dist DIR] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -27,6 +28,7 @@ export function parseHostArguments(
         locale: { type: 'string' },
         tv: { type: 'boolean', default: false },
         link: { type: 'string' },
+        'push-permission': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -37,6 +39,13 @@ export function parseHostArguments(
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     return { kind: 'exit', code: 2, message: `--port must be 0..65535, got ${values.port}\n${HOST_USAGE}` };
+  const pushPermission = values['push-permission'];
+  if (pushPermission !== undefined && !isAuthorizationStatus(pushPermission))
+    return {
+      kind: 'exit',
+      code: 2,
+      message: `--push-permission must be authorized, denied, notDetermined or provisional, got ${pushPermission}\n${HOST_USAGE}`,
+    };
   return {
     kind: 'run',
     options: {
@@ -46,6 +55,7 @@ export function parseHostArguments(
       tv: values.tv,
       locale: values.locale ?? environmentLocale(),
       ...(values.link === undefined ? {} : { link: values.link }),
+      ...(pushPermission === undefined ? {} : { pushPermission }),
     },
   };
 }

@@ -6,6 +6,7 @@ import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-li
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerHttpChannel } from './channels/http-channel';
+import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
@@ -20,6 +21,8 @@ export interface HostChannelOptions {
   readonly locale: string | undefined;
   /** The run's links: its launch link and the later ones posted to the host. */
   readonly links: HostLinkRelay;
+  /** The run's push client: its permission state and the messages posted to the host. */
+  readonly pushes: HostPushRelay;
 }
 
 /** Every channel the desktop answers; a new channel area adds its line here. */
@@ -42,5 +45,6 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
   registerDeepLinksChannel(dispatcher, options.links);
+  registerPushMessagingChannel(dispatcher, options.pushes);
   return dispatcher;
 }

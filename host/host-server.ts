@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AuthorizationStatus } from '../src/platform/push-messaging/push-messaging';
 import { HOST_TOKEN_PARAM } from '../src/platform/transport/host-protocol';
 import type { ChannelDispatcher } from './channel-dispatcher';
 import { HostLinkRelay } from './channels/deep-links-channel';
+import { HostPushRelay } from './channels/push-messaging-channel';
 import { prepareDataFolder } from './data-folder';
 import { HostAddress } from './host-address';
 import { createHostDispatcher } from './host-channels';
@@ -27,6 +29,8 @@ export interface HostOptions {
   readonly token?: string;
   /** The link the app is launched with, as Android hands it over. */
   readonly link?: string;
+  /** The push permission the host reports until the app asks: "notDetermined" when absent. */
+  readonly pushPermission?: AuthorizationStatus;
 }
 
 export interface RunningHost {
@@ -49,11 +53,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await prepareDataFolder(options.dataDir);
   const token = options.token ?? randomBytes(24).toString('hex');
   const links = new HostLinkRelay(options.link);
+  const pushes = new HostPushRelay(options.pushPermission);
   const dispatcher = createHostDispatcher({
     dataDir: options.dataDir,
     tv: options.tv ?? false,
     locale: options.locale,
     links,
+    pushes,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
@@ -65,7 +71,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const address = new HostAddress((server.address() as AddressInfo).port);
   const session = new PageSession(token, address.port);
   const sockets = new PageSockets(dispatcher);
-  server.on('request', createPageServer({ distDir: options.distDir, address, session, links }));
+  server.on('request', createPageServer({ distDir: options.distDir, address, session, links, pushes }));
   server.on('upgrade', createUpgradeListener(address, session, sockets));
 
   const url = new URL('/', address.origin);

@@ -1,4 +1,5 @@
 import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel';
+import { PUSH_POST_PATH } from './channels/push-messaging-channel';
 import { environmentLocale } from './channels/device-channel';
 import { parseHostArguments } from './host-arguments';
 import { startHost } from './host-server';
@@ -20,6 +21,9 @@ console.log(`RuVo APP device host${options.tv ? ' (TV)' : ''} is running. Open $
 console.log(`Data folder: ${options.dataDir}`);
 console.log(
   `Later links: POST each as the body to ${host.origin}${LINK_POST_PATH} with the header ${LINK_TOKEN_HEADER}: <the token of the link above>`,
+);
+console.log(
+  `Push messages: POST {"path": "foreground"|"opened"|"initial"|"background", "message": {...}} to ${host.origin}${PUSH_POST_PATH} with the same header`,
 );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

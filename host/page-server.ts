@@ -8,6 +8,12 @@ import {
   MAX_LINK_BYTES,
   type HostLinkRelay,
 } from './channels/deep-links-channel';
+import {
+  MAX_PUSH_BYTES,
+  PUSH_POST_PATH,
+  readPushPost,
+  type HostPushRelay,
+} from './channels/push-messaging-channel';
 import type { HostAddress } from './host-address';
 import type { PageSession } from './page-session';
 
@@ -54,6 +60,8 @@ export interface PageServerOptions {
   readonly session: PageSession;
   /** Where a link posted to the host goes. */
   readonly links: HostLinkRelay;
+  /** Where a push message posted to the host goes. */
+  readonly pushes: HostPushRelay;
 }
 
 /**
@@ -74,6 +82,10 @@ export function createPageServer(
     }
     if (request.method === 'POST' && request.url?.split('?')[0] === LINK_POST_PATH) {
       await receiveLink(request, response, options);
+      return;
+    }
+    if (request.method === 'POST' && request.url?.split('?')[0] === PUSH_POST_PATH) {
+      await receivePush(request, response, options);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -157,30 +169,33 @@ export function createPageServer(
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** An answer before the body is read ends the connection: the rest of the body is never read. */
+const CLOSE = { connection: 'close' } as const;
+
 /**
- * A later link, posted by a tool on this machine with the run's token (never a cookie, so no page of
- * another site can post one, nor read the answer), as the body, at most 64 KiB of UTF-8.
+ * Reads the body of a post from a tool on this machine with the run's token (never a cookie, so no
+ * page of another site can post, nor read the answer), at most `maxBytes`. Undefined when it was
+ * answered already: 403 without the token or from another site's page, 413 over the cap.
  */
-async function receiveLink(
+async function readTokenPost(
   request: IncomingMessage,
   response: ServerResponse,
-  { address, session, links }: PageServerOptions,
-): Promise<void> {
+  { address, session }: PageServerOptions,
+  maxBytes: number,
+): Promise<Buffer | undefined> {
   const origin = request.headers.origin;
   const token = request.headers[LINK_TOKEN_HEADER];
-  // An answer before the body is read ends the connection: the rest of the body is never read.
-  const close = { connection: 'close' } as const;
   if (
     (origin !== undefined && !address.isOwnOrigin(origin)) ||
     typeof token !== 'string' ||
     !session.isToken(token)
   ) {
-    response.writeHead(403, close).end();
-    return;
+    response.writeHead(403, CLOSE).end();
+    return undefined;
   }
-  if (Number(request.headers['content-length']) > MAX_LINK_BYTES) {
-    response.writeHead(413, close).end();
-    return;
+  if (Number(request.headers['content-length']) > maxBytes) {
+    response.writeHead(413, CLOSE).end();
+    return undefined;
   }
   const body = await new Promise<Buffer | undefined>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -188,7 +203,7 @@ async function receiveLink(
     const onData = (chunk: Buffer) => {
       length += chunk.length;
       chunks.push(chunk);
-      if (length <= MAX_LINK_BYTES) return;
+      if (length <= maxBytes) return;
       // Read no more; the answer closes the connection.
       request.off('data', onData).pause();
       resolve(undefined);
@@ -197,21 +212,57 @@ async function receiveLink(
     request.once('end', () => resolve(Buffer.concat(chunks)));
     request.once('error', reject);
   });
-  if (!body) {
-    response.writeHead(413, close).end();
-    return;
-  }
-  let link: string;
+  if (!body) response.writeHead(413, CLOSE).end();
+  return body;
+}
+
+function utf8Text(body: Buffer): string | undefined {
   try {
-    link = fatalUtf8.decode(body);
+    return fatalUtf8.decode(body);
   } catch {
-    link = '';
+    return undefined;
   }
+}
+
+/** A later link, posted with the run's token as the body, at most 64 KiB of UTF-8. */
+async function receiveLink(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: PageServerOptions,
+): Promise<void> {
+  const body = await readTokenPost(request, response, options, MAX_LINK_BYTES);
+  if (!body) return;
+  const link = utf8Text(body) ?? '';
   if (link === '') {
     response.writeHead(400).end();
     return;
   }
-  links.post(link);
+  options.links.post(link);
+  response.writeHead(204).end();
+}
+
+/**
+ * A push message, posted with the run's token as a JSON body `{ "path", "message" }` of at most
+ * 64 KiB, delivered on the path it names; a body that is not one is answered 400.
+ */
+async function receivePush(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: PageServerOptions,
+): Promise<void> {
+  const body = await readTokenPost(request, response, options, MAX_PUSH_BYTES);
+  if (!body) return;
+  let post: ReturnType<typeof readPushPost>;
+  try {
+    post = readPushPost(JSON.parse(utf8Text(body) ?? ''));
+  } catch {
+    post = undefined;
+  }
+  if (!post) {
+    response.writeHead(400).end();
+    return;
+  }
+  options.pushes.post(post.path, post.message);
   response.writeHead(204).end();
 }
 

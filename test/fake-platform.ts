@@ -4,6 +4,7 @@ import { FakeClipboard } from './fake-clipboard';
 import { FakeDeepLinks } from './fake-deep-links';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeHttpClientFactory } from './fake-http-client';
+import { FakePushMessaging } from './fake-push-messaging';
 import { FakeToast } from './fake-toast';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   readonly clipboard: FakeClipboard;
   readonly http: FakeHttpClientFactory;
   readonly deepLinks: FakeDeepLinks;
+  readonly pushMessaging: FakePushMessaging;
 }
 
 export function createFakePlatform(
@@ -32,5 +34,6 @@ export function createFakePlatform(
     clipboard: new FakeClipboard(),
     http: new FakeHttpClientFactory(),
     deepLinks: new FakeDeepLinks(),
+    pushMessaging: new FakePushMessaging(),
   };
 }

@@ -29,6 +29,7 @@ describe('forbidden edges fail', () => {
   it.each([
     [service, "import 'react';"],
     [service, "import '@capacitor/core';"],
+    [service, "import '@capacitor-firebase/messaging';"],
     [service, "import '../../platform/preferences/host-preference-storage';"],
     [service, "import '../../platform/preferences/capacitor-preference-storage';"],
     [service, "import '../../platform/transport/host-channel-transport';"],
@@ -92,6 +93,7 @@ describe('allowed edges pass', () => {
     [screen, "import '../../service/shell/app-settings-box';"],
     ['src/platform/toast/dom-probe.ts', "import './toast';"],
     ['src/platform/toast/capacitor-probe.ts', "import '@capacitor/toast';"],
+    ['src/platform/push-messaging/capacitor-probe.ts', "import '@capacitor-firebase/messaging';"],
     ['src/app/probe.ts', "import '../platform/toast/dom-toast';"],
     ['host/probe.ts', "import 'node:fs'; import 'ws'; import 'undici';"],
     ['host/probe.ts', "import '../src/platform/transport/host-protocol';"],

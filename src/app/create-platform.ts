@@ -7,6 +7,8 @@ import { CapacitorDeviceLocale } from '../platform/device-locale/capacitor-devic
 import { CapacitorHttpClientFactory } from '../platform/http/capacitor-http-client';
 import { HostHttpClientFactory } from '../platform/http/host-http-client';
 import { CapacitorPreferencesQueue } from '../platform/key-value/capacitor-key-value';
+import { CapacitorPushMessaging } from '../platform/push-messaging/capacitor-push-messaging';
+import { HostPushMessaging } from '../platform/push-messaging/host-push-messaging';
 import { CapacitorPreferenceStorage } from '../platform/preferences/capacitor-preference-storage';
 import { CapacitorSettingsBoxStorage } from '../platform/settings-box/capacitor-settings-box-storage';
 import { CapacitorToast } from '../platform/toast/capacitor-toast';
@@ -33,6 +35,7 @@ export function createCapacitorPlatform(): Platform {
     clipboard: new CapacitorClipboard(channels),
     http: new CapacitorHttpClientFactory(channels),
     deepLinks: new CapacitorDeepLinks(),
+    pushMessaging: new CapacitorPushMessaging(channels),
   };
 }
 
@@ -48,6 +51,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     clipboard: new HostClipboard(document),
     http: new HostHttpClientFactory(channels),
     deepLinks: new HostDeepLinks(channels),
+    pushMessaging: new HostPushMessaging(channels),
   };
 }
 

@@ -4,6 +4,7 @@ import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceLocale } from './device-locale/device-locale';
 import type { HttpClientFactory } from './http/http-client';
 import type { PreferenceStorage } from './preferences/preferences';
+import type { PushMessaging } from './push-messaging/push-messaging';
 import { ServiceToken } from './registry';
 import type { SettingsBoxStorage } from './settings-box/settings-box';
 import type { Toast } from './toast/toast';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly http: HttpClientFactory;
   /** The link that launched the app, then every later one. */
   readonly deepLinks: DeepLinks;
+  /** Push messages: permission, token, topics and the four ways a message arrives. */
+  readonly pushMessaging: PushMessaging;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
