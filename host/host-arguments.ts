@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--push-permission STATUS] [--dist DIR] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -29,6 +29,7 @@ export function parseHostArguments(
         tv: { type: 'boolean', default: false },
         link: { type: 'string' },
         'push-permission': { type: 'string' },
+        tz: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -46,6 +47,12 @@ export function parseHostArguments(
       code: 2,
       message: `--push-permission must be authorized, denied, notDetermined or provisional, got ${pushPermission}\n${HOST_USAGE}`,
     };
+  if (values.tz !== undefined && !isTimeZone(values.tz))
+    return {
+      kind: 'exit',
+      code: 2,
+      message: `--tz must be a time-zone name such as Europe/Berlin, got ${values.tz}\n${HOST_USAGE}`,
+    };
   return {
     kind: 'run',
     options: {
@@ -56,6 +63,16 @@ export function parseHostArguments(
       locale: values.locale ?? environmentLocale(),
       ...(values.link === undefined ? {} : { link: values.link }),
       ...(pushPermission === undefined ? {} : { pushPermission }),
+      ...(values.tz === undefined ? {} : { timeZone: values.tz }),
     },
   };
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return name !== '';
+  } catch {
+    return false;
+  }
 }

@@ -9,6 +9,7 @@ import { registerHttpChannel } from './channels/http-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
+import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 
 /** What the channels need to know of the host's run. */
@@ -23,6 +24,8 @@ export interface HostChannelOptions {
   readonly links: HostLinkRelay;
   /** The run's push client: its permission state and the messages posted to the host. */
   readonly pushes: HostPushRelay;
+  /** The device's time-zone name reported to the app; the host's own when undefined. */
+  readonly timeZone: string | undefined;
 }
 
 /** Every channel the desktop answers; a new channel area adds its line here. */
@@ -46,5 +49,9 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerHttpChannel(dispatcher);
   registerDeepLinksChannel(dispatcher, options.links);
   registerPushMessagingChannel(dispatcher, options.pushes);
+  registerLocalNotificationsChannel(dispatcher, {
+    file: join(options.dataDir, 'local-notifications.json'),
+    timeZone: options.timeZone,
+  });
   return dispatcher;
 }

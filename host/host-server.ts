@@ -31,6 +31,8 @@ export interface HostOptions {
   readonly link?: string;
   /** The push permission the host reports until the app asks: "notDetermined" when absent. */
   readonly pushPermission?: AuthorizationStatus;
+  /** The device's time-zone name, such as "Europe/Berlin"; the host's own when absent. */
+  readonly timeZone?: string;
 }
 
 export interface RunningHost {
@@ -60,6 +62,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     locale: options.locale,
     links,
     pushes,
+    timeZone: options.timeZone,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.

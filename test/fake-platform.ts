@@ -5,7 +5,9 @@ import { FakeDeepLinks } from './fake-deep-links';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
+import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeToast } from './fake-toast';
+import { FakeUrlLauncher } from './fake-url-launcher';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
 
@@ -20,6 +22,8 @@ export interface FakePlatform extends Platform {
   readonly http: FakeHttpClientFactory;
   readonly deepLinks: FakeDeepLinks;
   readonly pushMessaging: FakePushMessaging;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly urlLauncher: FakeUrlLauncher;
 }
 
 export function createFakePlatform(
@@ -35,5 +39,7 @@ export function createFakePlatform(
     http: new FakeHttpClientFactory(),
     deepLinks: new FakeDeepLinks(),
     pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    urlLauncher: new FakeUrlLauncher(),
   };
 }

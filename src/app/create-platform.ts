@@ -11,6 +11,10 @@ import { CapacitorPushMessaging } from '../platform/push-messaging/capacitor-pus
 import { HostPushMessaging } from '../platform/push-messaging/host-push-messaging';
 import { CapacitorPreferenceStorage } from '../platform/preferences/capacitor-preference-storage';
 import { CapacitorSettingsBoxStorage } from '../platform/settings-box/capacitor-settings-box-storage';
+import { CapacitorLocalNotifications } from '../platform/local-notifications/capacitor-local-notifications';
+import { HostLocalNotifications } from '../platform/local-notifications/host-local-notifications';
+import { CapacitorUrlLauncher } from '../platform/url-launcher/capacitor-url-launcher';
+import { HostUrlLauncher } from '../platform/url-launcher/host-url-launcher';
 import { CapacitorToast } from '../platform/toast/capacitor-toast';
 import { DomToast } from '../platform/toast/dom-toast';
 import { HostChannelTransport } from '../platform/transport/host-channel-transport';
@@ -36,6 +40,8 @@ export function createCapacitorPlatform(): Platform {
     http: new CapacitorHttpClientFactory(channels),
     deepLinks: new CapacitorDeepLinks(),
     pushMessaging: new CapacitorPushMessaging(channels),
+    localNotifications: new CapacitorLocalNotifications(),
+    urlLauncher: new CapacitorUrlLauncher(),
   };
 }
 
@@ -52,6 +58,8 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     http: new HostHttpClientFactory(channels),
     deepLinks: new HostDeepLinks(channels),
     pushMessaging: new HostPushMessaging(channels),
+    localNotifications: new HostLocalNotifications(channels, document),
+    urlLauncher: new HostUrlLauncher(window),
   };
 }
 

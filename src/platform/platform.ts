@@ -3,11 +3,13 @@ import type { Clipboard } from './clipboard/clipboard';
 import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceLocale } from './device-locale/device-locale';
 import type { HttpClientFactory } from './http/http-client';
+import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { PreferenceStorage } from './preferences/preferences';
 import type { PushMessaging } from './push-messaging/push-messaging';
 import { ServiceToken } from './registry';
 import type { SettingsBoxStorage } from './settings-box/settings-box';
 import type { Toast } from './toast/toast';
+import type { UrlLauncher } from './url-launcher/url-launcher';
 
 /**
  * Every port of the platform the services use. A new port is one more field here, filled by
@@ -28,6 +30,10 @@ export interface Platform {
   readonly deepLinks: DeepLinks;
   /** Push messages: permission, token, topics and the four ways a message arrives. */
   readonly pushMessaging: PushMessaging;
+  /** The device's local notifications: channels, shown and scheduled ones, taps, the device's zone. */
+  readonly localNotifications: LocalNotifications;
+  /** Opens web pages outside the app. */
+  readonly urlLauncher: UrlLauncher;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
