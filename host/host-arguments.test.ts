@@ -24,7 +24,15 @@ describe('the host command line', () => {
     });
   });
 
+  it("takes --tz as the device's time zone", () => {
+    expect(parseHostArguments(['--tz', 'America/New_York'], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { timeZone: 'America/New_York' },
+    });
+  });
+
   it.each([
+    [['--tz', 'Mars/Olympus'], 2],
     [['--help'], 0],
     [['-h'], 0],
     [['--verbose'], 2],

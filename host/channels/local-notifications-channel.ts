@@ -60,6 +60,7 @@ export class HostNotificationSchedule {
   private readonly _onError: (error: unknown) => void;
   private readonly _armed = new Map<number, Armed>();
   private _started: Promise<void> | undefined;
+  private _saving: Promise<void> = Promise.resolve();
 
   constructor(
     file: string,
@@ -113,9 +114,10 @@ export class HostNotificationSchedule {
     return [...this._armed.keys()];
   }
 
-  /** Stops every timer; the file keeps the notifications for the next run. */
-  dispose(): void {
+  /** Stops every timer, the file keeping the notifications for the next run; resolves once its saves ended. */
+  dispose(): Promise<void> {
     for (const id of [...this._armed.keys()]) this._disarm(id);
+    return this._saving;
   }
 
   private _arm(entry: Entry): void {
@@ -130,7 +132,7 @@ export class HostNotificationSchedule {
       }
       this._armed.delete(entry.notification.id);
       this._onDue(entry.notification);
-      this._store
+      this._saving = this._store
         .update((records) => {
           // A newer notification of the same id stays.
           if (readEntry(records[String(entry.notification.id)])?.at === entry.at)
