@@ -6,10 +6,10 @@ import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-li
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerHttpChannel } from './channels/http-channel';
+import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
-import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 
 /** What the channels need to know of the host's run. */

@@ -51,7 +51,7 @@ export interface HostNotificationScheduleOptions {
 /**
  * The host's scheduled notifications, kept like Android's alarms: in an owner-only file across
  * restarts, each handed to `onDue` at its instant and then forgotten. One that fell due while the
- * host was down is handed over once it starts again.
+ * host was down falls due as soon as it starts again.
  */
 export class HostNotificationSchedule {
   private readonly _store: JsonFileStore;
