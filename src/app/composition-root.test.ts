@@ -10,6 +10,7 @@ import { PlatformService } from '../platform/platform';
 import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
+import { NotificationsService } from '../service/notifications/notifications-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -39,6 +40,8 @@ it('registers every service the static entry points reach, built on the given pl
   expect(platform.preferences.stored.get('diagnostic_logs_buffer')).toBe(
     '[2026-02-03T04:05:06.007Z] diagnostics: enabled\n',
   );
+  await NotificationsService.instance.init();
+  expect([...platform.localNotifications.channels.keys()]).toEqual(['ruvo_app_updates', 'ruvo_remote_push']);
 });
 
 it('opens the preference store only after the settings box', async () => {

@@ -7,6 +7,7 @@ import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
 import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
+import { NotificationsService } from '../service/notifications/notifications-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
 import { ConsentStorage } from '../service/shell/consent-storage';
@@ -82,6 +83,14 @@ export async function composeServices(
         origin === undefined
           ? undefined
           : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
+    }),
+  );
+  registry.put(
+    NotificationsService,
+    new NotificationsService({
+      localNotifications: platform.localNotifications,
+      urlLauncher: platform.urlLauncher,
+      clock,
     }),
   );
   registry.put(
