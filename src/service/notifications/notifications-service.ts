@@ -233,7 +233,7 @@ export class NotificationsService {
   }
 
   private _onNotificationResponse(tap: NotificationTap): void {
-    // The platform's tap stream wants no answer; the open's own errors are dropped inside.
+    // The tap stream wants no answer; launcher errors are dropped inside, and the tap handler must not throw.
     void this._openNotificationPayload(tap.payload);
   }
 
@@ -300,7 +300,10 @@ export class NotificationsService {
     }
   }
 
-  /** Installs the handler of taps on push messages; a tap that came before it is delivered now. */
+  /**
+   * Installs the handler of taps on push messages (it runs inside the tap callback, so it must not
+   * throw); a tap that came before it is delivered now.
+   */
   setRemoteNotificationTapHandler(handler: (messageId: string) => void): void {
     this._remoteTapHandler = handler;
     const pending = this._pendingRemoteMessageId;
