@@ -77,6 +77,24 @@ export const StoredKeys = {
     fallback: '',
     clearedByReset: true,
   }),
+  /**
+   * The push-message inbox: a JSON list, newest first, at most 100; absent reads as empty. Written by
+   * the page and by the background handler, so every write re-reads it first. Kept by a reset.
+   */
+  remoteNotificationsInbox: preference('string', 'ruvo.remote_notifications.inbox.v1', {
+    fallback: undefined,
+    clearedByReset: false,
+  }),
+  /** The user answered the push start-up prompt or changed the setting; a consent decision. */
+  remoteNotificationsPromptSeen: preference('bool', 'ruvo.remote_notifications.prompt_seen.v1', {
+    fallback: false,
+    clearedByReset: false,
+  }),
+  /** The user wants push messages; read by the background handler too. */
+  remoteNotificationsOptIn: preference('bool', 'ruvo.remote_notifications.opt_in.v1', {
+    fallback: false,
+    clearedByReset: false,
+  }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),

@@ -1,0 +1,226 @@
+/** One pushed message of the in-app inbox, as it is stored and shown. */
+import { utf8Encode } from '../../text/codec';
+
+/** The title a message without one gets. */
+const DEFAULT_TITLE = 'RuVo APP';
+const MAX_ID = 256;
+const MAX_TITLE = 160;
+const MAX_BODY = 2000;
+
+const FNV64_OFFSET = 0xcbf29ce484222325n;
+const FNV64_PRIME = 0x100000001b3n;
+const LOW_63_BITS = 0x7fffffffffffffffn;
+const LOW_64_BITS = 0xffffffffffffffffn;
+
+/** ISO-8601 date and time: date, then optionally a time with seconds, a fraction and a zone. */
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** The fields of one inbox message. */
+export interface RemoteInboxMessageFields {
+  /** 1 to 256 characters. */
+  readonly id: string;
+  /** At most 160 characters; "RuVo APP" when the message has none. */
+  readonly title: string;
+  /** At most 2000 characters; may be empty when the title is not. */
+  readonly body: string;
+  /** The push service's send time, or the moment of arrival; microseconds since the epoch (UTC). */
+  readonly receivedAt: number;
+  /** False on arrival. */
+  readonly isRead: boolean;
+}
+
+/** What the inbox takes from one message of the push client. */
+export interface RemoteMessageContent {
+  /** The push service's id of the message, or undefined. */
+  readonly messageId: string | undefined;
+  /** When the push service sent it, in milliseconds since the epoch, or undefined. */
+  readonly sentTime: number | undefined;
+  /** The displayed part; undefined for a data-only message. */
+  readonly notification:
+    { readonly title: string | undefined; readonly body: string | undefined } | undefined;
+  /** The data entries. */
+  readonly data: Readonly<Record<string, string>>;
+}
+
+/** The stored JSON object, keys in this order. */
+export interface RemoteInboxMessageJson {
+  /** The message id. */
+  readonly id: string;
+  /** The title, never empty. */
+  readonly title: string;
+  /** The body, possibly empty. */
+  readonly body: string;
+  /** ISO-8601 in UTC with milliseconds (and microseconds when not zero), ending in "Z". */
+  readonly receivedAt: string;
+  /** Whether the user has read it. */
+  readonly isRead: boolean;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+function textForm(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      // Objects and lists, as JSON gives them; nothing else comes out of a decoded value.
+      return JSON.stringify(value) ?? '';
+  }
+}
+
+/** UTC ISO-8601 with milliseconds, and three more digits when the microseconds are not zero. */
+function isoText(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const iso = new Date(millis).toISOString();
+  const extra = micros - millis * 1000;
+  return extra === 0 ? iso : `${iso.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
+}
+
+/** Microseconds since the epoch of an ISO-8601 text (no zone: local time), or undefined. */
+function parseIsoMicros(text: string): number | undefined {
+  const match = ISO_DATE_TIME.exec(text);
+  if (match === null) return undefined;
+  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
+  const digits = (fraction ?? '').slice(0, 6).padEnd(6, '0');
+  const fields = [
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+  ] as const;
+  const wholeMillis = zone === undefined ? localMillis(...fields) : Date.UTC(...fields);
+  let millis = wholeMillis + Number(digits.slice(0, 3));
+  if (sign !== undefined) {
+    const offset = (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0)) * 60_000;
+    millis += sign === '-' ? offset : -offset;
+  }
+  if (!Number.isFinite(millis) || Number.isNaN(new Date(millis).getTime())) return undefined;
+  return millis * 1000 + Number(digits.slice(3));
+}
+
+function localMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  const date = new Date(2000, 0, 1);
+  // Set whole fields so that years below 100 are not read as 19xx.
+  date.setFullYear(year, month, day);
+  date.setHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
+/** One stored message of the inbox; immutable. */
+export class RemoteInboxMessage implements RemoteInboxMessageFields {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly receivedAt: number;
+  readonly isRead: boolean;
+
+  private constructor({ id, title, body, receivedAt, isRead }: RemoteInboxMessageFields) {
+    this.id = id;
+    this.title = title;
+    this.body = body;
+    this.receivedAt = receivedAt;
+    this.isRead = isRead;
+    Object.freeze(this);
+  }
+
+  /**
+   * The inbox message of one push message, or undefined when it has neither title nor body.
+   * `nowMicros` is the time of arrival, used when the push service gave no send time.
+   */
+  static fromRemoteMessage(message: RemoteMessageContent, nowMicros: number): RemoteInboxMessage | undefined {
+    const title = RemoteInboxMessage._trimmed(message.notification?.title ?? message.data.title, MAX_TITLE);
+    const body = RemoteInboxMessage._trimmed(
+      message.notification?.body ?? message.data.body ?? message.data.message,
+      MAX_BODY,
+    );
+    if (title === '' && body === '') return undefined;
+    const sent = message.sentTime;
+    const receivedAt =
+      sent !== undefined && Number.isFinite(sent) && !Number.isNaN(new Date(sent).getTime())
+        ? Math.trunc(sent) * 1000
+        : nowMicros;
+    let id = RemoteInboxMessage._trimmed(message.messageId, MAX_ID);
+    if (id === '') {
+      const millis = Math.floor(receivedAt / 1000);
+      id = `local-${RemoteInboxMessage._stableHash(`${title}\n${body}\n${millis}`)}`;
+    }
+    return new RemoteInboxMessage({ id, title: title || DEFAULT_TITLE, body, receivedAt, isRead: false });
+  }
+
+  /** The message of one decoded stored value, or undefined when it breaks a rule. */
+  static fromJson(value: unknown): RemoteInboxMessage | undefined {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const record = value as Record<string, unknown>;
+    const id = RemoteInboxMessage._trimmed(record.id, MAX_ID);
+    const title = RemoteInboxMessage._trimmed(record.title, MAX_TITLE);
+    const body = RemoteInboxMessage._trimmed(record.body, MAX_BODY);
+    if (id === '' || (title === '' && body === '')) return undefined;
+    const stored = record.receivedAt;
+    const receivedAt = parseIsoMicros(stored === undefined || stored === null ? '' : textForm(stored));
+    if (receivedAt === undefined) return undefined;
+    return new RemoteInboxMessage({
+      id,
+      title: title || DEFAULT_TITLE,
+      body,
+      receivedAt,
+      isRead: record.isRead === true,
+    });
+  }
+
+  toJson(): RemoteInboxMessageJson {
+    return {
+      id: this.id,
+      title: this.title,
+      body: this.body,
+      receivedAt: isoText(this.receivedAt),
+      isRead: this.isRead,
+    };
+  }
+
+  /** A copy with `isRead` as given and every other field unchanged. */
+  copyWith({ isRead }: { readonly isRead: boolean }): RemoteInboxMessage {
+    return new RemoteInboxMessage({ ...this, isRead });
+  }
+
+  /**
+   * The value's text form, trimmed and cut to `max` UTF-16 units with the trailing whitespace
+   * removed; undefined or null give the empty text. A cut that would split a surrogate pair keeps
+   * one unit less, so no lone surrogate is stored.
+   */
+  private static _trimmed(value: unknown, max: number): string {
+    if (value === undefined || value === null) return '';
+    const text = textForm(value).trim();
+    if (text.length <= max) return text;
+    const splitsPair = isHighSurrogate(text.charCodeAt(max - 1)) && isLowSurrogate(text.charCodeAt(max));
+    return text.slice(0, splitsPair ? max - 1 : max).trimEnd();
+  }
+
+  /** 64-bit FNV-1a over the UTF-8 bytes, kept to 63 bits, as lower-case hex. */
+  private static _stableHash(text: string): string {
+    let hash = FNV64_OFFSET;
+    for (const byte of utf8Encode(text)) {
+      hash = ((hash ^ BigInt(byte)) * FNV64_PRIME) & LOW_64_BITS & LOW_63_BITS;
+    }
+    return hash.toString(16);
+  }
+}
