@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RemoteInboxMessage, type RemoteMessageContent } from './remote-inbox-message';
+import type { RemoteMessage } from '../../platform/push-messaging/push-messaging';
+import { RemoteInboxMessage } from './remote-inbox-message';
 
 const NOW_MICROS = Date.UTC(2026, 2, 1, 8, 0, 0) * 1000;
 const SENT = Date.UTC(2026, 1, 14, 9, 30, 0, 250);
 
-function push(overrides: Partial<RemoteMessageContent> = {}): RemoteMessageContent {
+function push(overrides: Partial<RemoteMessage> = {}): RemoteMessage {
   return {
     messageId: '0:1700000000000000%abc',
     sentTime: SENT,
@@ -15,9 +16,7 @@ function push(overrides: Partial<RemoteMessageContent> = {}): RemoteMessageConte
 }
 
 describe('RemoteInboxMessage.fromRemoteMessage', () => {
-  it.each<
-    [string, Partial<RemoteMessageContent>, Partial<ReturnType<RemoteInboxMessage['toJson']>> | undefined]
-  >([
+  it.each<[string, Partial<RemoteMessage>, Partial<ReturnType<RemoteInboxMessage['toJson']>> | undefined]>([
     [
       'notification title and body, send time',
       {},

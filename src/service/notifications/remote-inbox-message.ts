@@ -1,4 +1,5 @@
 /** One pushed message of the in-app inbox, as it is stored and shown. */
+import type { RemoteMessage } from '../../platform/push-messaging/push-messaging';
 import { utf8Encode } from '../../text/codec';
 
 /** The title a message without one gets. */
@@ -28,19 +29,6 @@ export interface RemoteInboxMessageFields {
   readonly receivedAt: number;
   /** False on arrival. */
   readonly isRead: boolean;
-}
-
-/** What the inbox takes from one message of the push client. */
-export interface RemoteMessageContent {
-  /** The push service's id of the message, or undefined. */
-  readonly messageId: string | undefined;
-  /** When the push service sent it, in milliseconds since the epoch, or undefined. */
-  readonly sentTime: number | undefined;
-  /** The displayed part; undefined for a data-only message. */
-  readonly notification:
-    { readonly title: string | undefined; readonly body: string | undefined } | undefined;
-  /** The data entries. */
-  readonly data: Readonly<Record<string, string>>;
 }
 
 /** The stored JSON object, keys in this order. */
@@ -147,7 +135,7 @@ export class RemoteInboxMessage implements RemoteInboxMessageFields {
    * The inbox message of one push message, or undefined when it has neither title nor body.
    * `nowMicros` is the time of arrival, used when the push service gave no send time.
    */
-  static fromRemoteMessage(message: RemoteMessageContent, nowMicros: number): RemoteInboxMessage | undefined {
+  static fromRemoteMessage(message: RemoteMessage, nowMicros: number): RemoteInboxMessage | undefined {
     const title = RemoteInboxMessage._trimmed(message.notification?.title ?? message.data.title, MAX_TITLE);
     const body = RemoteInboxMessage._trimmed(
       message.notification?.body ?? message.data.body ?? message.data.message,

@@ -96,6 +96,24 @@ describe('RemoteInboxStore read flags', () => {
     await store.markAllRead();
     expect(storedIds(storage)).toEqual(['b:read', 'a:read']);
   });
+
+  it.each([
+    ['an unknown id', (store: RemoteInboxStore) => store.markRead('zz')],
+    ['an id already read', (store: RemoteInboxStore) => store.markRead('a')],
+    ['all, none unread', (store: RemoteInboxStore) => store.markAllRead()],
+  ])('writes nothing when marking %s', async (_name, mark) => {
+    const { storage, store } = await open([stored('a', 1, true)]);
+    await mark(store);
+    expect(storage.script.callsOf('set')).toEqual([]);
+  });
+
+  it('marks read a message that only the stored copy holds', async () => {
+    const { storage, store } = await open([]);
+    await store.reload();
+    storage.stored.set(KEY, JSON.stringify([stored('bg', 1)]));
+    await store.markRead('bg');
+    expect(storedIds(storage)).toEqual(['bg:read']);
+  });
 });
 
 describe('two execution contexts writing the same key', () => {

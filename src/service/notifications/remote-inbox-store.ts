@@ -66,25 +66,39 @@ export class RemoteInboxStore {
     return this.update((inbox) => RemoteInboxStore._mergeMessage(inbox, message));
   }
 
-  /** Marks every message with `id` read and writes the list; answers the new list. */
+  /** Marks every message with `id` read and writes the list; writes nothing when none was unread. */
   markRead(id: string): Promise<readonly RemoteInboxMessage[]> {
     return this.update((inbox) =>
-      inbox.map((m) => (m.id === id && !m.isRead ? m.copyWith({ isRead: true }) : m)),
+      inbox.some((m) => m.id === id && !m.isRead)
+        ? inbox.map((m) => (m.id === id && !m.isRead ? m.copyWith({ isRead: true }) : m))
+        : undefined,
     );
   }
 
-  /** Marks every message read and writes the list; answers the new list. */
+  /** Marks every message read and writes the list; writes nothing when none was unread. */
   markAllRead(): Promise<readonly RemoteInboxMessage[]> {
-    return this.update((inbox) => inbox.map((m) => (m.isRead ? m : m.copyWith({ isRead: true }))));
+    return this.update((inbox) =>
+      inbox.some((m) => !m.isRead)
+        ? inbox.map((m) => (m.isRead ? m : m.copyWith({ isRead: true })))
+        : undefined,
+    );
   }
 
-  /** Applies `change` to the stored list merged with this copy, keeps the newest 100 and writes it. */
+  /**
+   * Applies `change` to the stored list merged with this copy, keeps the newest 100 and writes it;
+   * a change that answers undefined writes nothing (the merged list is still taken in).
+   */
   update(
-    change: (inbox: readonly RemoteInboxMessage[]) => readonly RemoteInboxMessage[],
+    change: (inbox: readonly RemoteInboxMessage[]) => readonly RemoteInboxMessage[] | undefined,
   ): Promise<readonly RemoteInboxMessage[]> {
     return this._serially(async () => {
       const merged = RemoteInboxStore._union(await this._readStored(), this._messages);
-      const next = newestFirst([...change(merged)]);
+      const changed = change(merged);
+      if (changed === undefined) {
+        this._messages = merged;
+        return merged;
+      }
+      const next = newestFirst([...changed]);
       this._messages = next;
       await this._preferences.write(
         StoredKeys.remoteNotificationsInbox,
