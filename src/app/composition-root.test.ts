@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fake-clock';
 import { createFakePlatform } from '../../test/fake-platform';
+import { remoteMessage } from '../../test/fake-push-messaging';
 import { LocaleController } from '../controller/locale-controller';
 import { ThemeController, ThemeMode } from '../controller/theme-controller';
 import { appLocale } from '../localization/app-locale';
@@ -11,6 +12,7 @@ import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { NotificationsService } from '../service/notifications/notifications-service';
+import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -61,4 +63,22 @@ it.each([
   await composeServices(platform, { diagnosticsOrigin });
   expect(AndroidRemoteDiagnosticsService.instance.snapshot.status).toBe(status);
   expect(platform.http.created).toEqual(clients);
+});
+
+it('answers the first-frame chains: notifications start, then push with its background handler', async () => {
+  const platform = createFakePlatform({
+    preferences: { 'ruvo.remote_notifications.opt_in.v1': true },
+  });
+  const chains = await composeServices(platform);
+  for (const step of chains.notifications) await step();
+  expect([...platform.localNotifications.channels.keys()]).toEqual(['ruvo_app_updates', 'ruvo_remote_push']);
+  for (const step of chains.push) await step();
+  expect(RemoteNotificationsService.instance.permissionStatus).toBe('notDetermined');
+  expect(
+    await platform.pushMessaging.deliverBackground(
+      remoteMessage({ messageId: 'm1', sentTime: Date.UTC(2026, 0, 1), data: { title: 'Hello' } }),
+    ),
+  ).toBe(true);
+  await RemoteNotificationsService.instance.refreshPermissionStatus();
+  expect(RemoteNotificationsService.instance.messages.map((message) => message.id)).toEqual(['m1']);
 });

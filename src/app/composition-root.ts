@@ -7,12 +7,15 @@ import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
 import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
+import { firebaseMessagingBackgroundHandler } from '../service/notifications/firebase-messaging-background-handler';
 import { NotificationsService } from '../service/notifications/notifications-service';
+import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
+import type { StartupChains } from './startup-chain';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
 const buildSetting: unknown = import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN;
@@ -42,8 +45,9 @@ export interface CompositionOptions {
 
 /**
  * Builds every service on `platform` (made by `createPlatform`) and registers it, in start-up
- * order. Rejects when the settings box or the preference store cannot be opened; the services
- * registered up to then stay registered.
+ * order; answers the two first-frame chains that start the notification and push services. Rejects
+ * when the settings box or the preference store cannot be opened; the services registered up to
+ * then stay registered.
  */
 export async function composeServices(
   platform: Platform,
@@ -53,7 +57,7 @@ export async function composeServices(
     diagnosticsOrigin = buildDiagnosticsOrigin,
     importOrigin = buildImportOrigin,
   }: CompositionOptions = {},
-): Promise<void> {
+): Promise<StartupChains> {
   registry.put(PlatformService, platform);
   const box = registry.put(AppSettingsBox, new AppSettingsBox(platform.settingsBox));
   // Nothing below runs before the settings box is open.
@@ -86,6 +90,10 @@ export async function composeServices(
     }),
   );
   registry.put(
+    AndroidDeepLinkRouter,
+    new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
+  );
+  const notifications = registry.put(
     NotificationsService,
     new NotificationsService({
       localNotifications: platform.localNotifications,
@@ -93,8 +101,32 @@ export async function composeServices(
       clock,
     }),
   );
-  registry.put(
-    AndroidDeepLinkRouter,
-    new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
+  const remoteNotifications = registry.put(
+    RemoteNotificationsService,
+    new RemoteNotificationsService({
+      pushMessaging: platform.pushMessaging,
+      preferences,
+      storage: platform.preferences,
+      notifications,
+      clock,
+    }),
   );
+  // The background context gets ports only, never the services above: it builds its own.
+  const backgroundHandler = firebaseMessagingBackgroundHandler({
+    preferences: platform.preferences,
+    localNotifications: platform.localNotifications,
+    urlLauncher: platform.urlLauncher,
+    clock,
+  });
+  return {
+    notifications: [() => notifications.init(), () => notifications.openPendingLaunchPayload()],
+    push: [
+      () => {
+        // Registered for the life of the process (its unregister is not needed), in the same step
+        // as the start, so the push start-up begins within its frame callback.
+        platform.pushMessaging.setBackgroundMessageHandler(backgroundHandler);
+        return remoteNotifications.initialize();
+      },
+    ],
+  };
 }

@@ -7,7 +7,9 @@ import { MyAppState } from './my-app';
 import { registry } from '../platform/registry';
 import { HomeScreen } from '../screen/home/home-screen';
 import { HomeScreenState } from '../screen/home/home-screen-state';
-import { startApp, startupChains } from './start-app';
+import { NotificationsService } from '../service/notifications/notifications-service';
+import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
+import { startApp } from './start-app';
 
 let container: HTMLElement;
 let root: Root | undefined;
@@ -28,8 +30,6 @@ afterEach(() => {
   container.remove();
   registry.clear();
   appLocale.value = undefined;
-  startupChains.notifications = [];
-  startupChains.push = [];
   vi.restoreAllMocks();
 });
 
@@ -44,14 +44,16 @@ async function start(platform: FakePlatform): Promise<void> {
 
 it('runs the first-frame work in registration order, each chain ending only itself', async () => {
   const order: string[] = [];
-  startupChains.notifications = [
-    () => order.push('notifications.init'),
-    () => {
-      throw new Error('notifications unavailable');
-    },
-    () => order.push('notifications.payload'),
-  ];
-  startupChains.push = [() => order.push('push.initialize')];
+  vi.spyOn(NotificationsService.prototype, 'init').mockImplementation(async () => {
+    order.push('notifications.init');
+    throw new Error('notifications unavailable');
+  });
+  vi.spyOn(NotificationsService.prototype, 'openPendingLaunchPayload').mockImplementation(async () => {
+    order.push('notifications.payload');
+  });
+  vi.spyOn(RemoteNotificationsService.prototype, 'initialize').mockImplementation(async () => {
+    order.push('push.initialize');
+  });
   vi.spyOn(MyAppState.prototype, '_initDeepLinks').mockImplementation(async () => {
     order.push('deep links');
     throw new Error('no receiver');

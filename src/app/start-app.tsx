@@ -4,7 +4,7 @@ import { StartupErrorScreen, startupErrorLocale } from './startup-error-screen';
 import type { Platform } from '../platform/platform';
 import { addPostFrameCallback } from '../platform/post-frame';
 import { composeServices } from './composition-root';
-import { runStartupChain } from './startup-chain';
+import { runStartupChain, type StartupChains } from './startup-chain';
 
 /**
  * Starts the system on `platform` into `container`; returns once the end-of-first-frame work is
@@ -13,9 +13,10 @@ import { runStartupChain } from './startup-chain';
  */
 export async function startApp(container: HTMLElement, createPlatform: () => Platform): Promise<Root> {
   const root = createRoot(container);
+  let startupChains: StartupChains;
   try {
     const platform = createPlatform();
-    await composeServices(platform);
+    startupChains = await composeServices(platform);
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
     root.render(<MyApp deviceLocale={deviceLocale} />);
   } catch (error) {
@@ -29,9 +30,3 @@ export async function startApp(container: HTMLElement, createPlatform: () => Pla
   });
   return root;
 }
-
-/** The steps of the two first-frame chains; the notification and push services add theirs. */
-export const startupChains: { notifications: Array<() => unknown>; push: Array<() => unknown> } = {
-  notifications: [],
-  push: [],
-};

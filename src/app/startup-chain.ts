@@ -9,3 +9,11 @@ export async function runStartupChain(steps: ReadonlyArray<() => unknown>): Prom
     // Swallowed by design: each start-up chain ends only itself.
   }
 }
+
+/** The two first-frame chains: notification start-up then its launch payload, and push start-up. */
+export interface StartupChains {
+  /** Local notifications: initialise, then act on the notification that launched the app. */
+  readonly notifications: ReadonlyArray<() => unknown>;
+  /** Push messaging: register the background handler and initialise the service. */
+  readonly push: ReadonlyArray<() => unknown>;
+}
