@@ -22,6 +22,23 @@ export interface BackgroundMessagingPorts {
 }
 
 /**
+ * The facility as the background context may use it: it shows, but taps belong to the page's
+ * service (both would act on one tap otherwise) and no page was launched by it.
+ */
+function showOnly(plugin: LocalNotifications): LocalNotifications {
+  return {
+    createChannel: (channel) => plugin.createChannel(channel),
+    show: (notification) => plugin.show(notification),
+    schedule: (notification, schedule) => plugin.schedule(notification, schedule),
+    cancel: (id) => plugin.cancel(id),
+    areNotificationsEnabled: () => plugin.areNotificationsEnabled(),
+    onTap: () => () => {},
+    launchDetails: () => Promise.resolve(undefined),
+    timeZoneName: () => plugin.timeZoneName(),
+  };
+}
+
+/**
  * The background handler: a context of its own that never touches the page's service instances.
  * It opens its own preference store, inbox and `NotificationsService` over `ports` once, re-reads
  * the store for each message (the page may have changed the opt-in), stores the message when the
@@ -39,7 +56,7 @@ export function firebaseMessagingBackgroundHandler(
       preferences,
       inbox: new RemoteInboxStore({ preferences, storage: ports.preferences }),
       notifications: new NotificationsService({
-        localNotifications: ports.localNotifications,
+        localNotifications: showOnly(ports.localNotifications),
         urlLauncher: ports.urlLauncher,
         clock: ports.clock,
       }),

@@ -39,11 +39,8 @@ async function build(
   push.status = status;
   const local = new FakeLocalNotifications();
   const clock = new FakeClock(SENT + 3_600_000);
-  const notifications = new NotificationsService({
-    localNotifications: local,
-    urlLauncher: new FakeUrlLauncher(),
-    clock,
-  });
+  const urlLauncher = new FakeUrlLauncher();
+  const notifications = new NotificationsService({ localNotifications: local, urlLauncher, clock });
   const service = new RemoteNotificationsService({
     pushMessaging: push,
     preferences: await Preferences.open(storage),
@@ -56,11 +53,11 @@ async function build(
   const background = firebaseMessagingBackgroundHandler({
     preferences: storage,
     localNotifications: local,
-    urlLauncher: new FakeUrlLauncher(),
+    urlLauncher,
     clock,
   });
   push.setBackgroundMessageHandler(background);
-  return { storage, push, local, service, notified: () => notified };
+  return { storage, push, local, urlLauncher, service, notified: () => notified };
 }
 
 function storedInbox(storage: MemoryPreferenceStorage): string[] {
@@ -146,6 +143,15 @@ describe('the background handler', () => {
     expect(storedInbox(storage)).toEqual(['fg2', 'bg:read', 'fg1']);
     await service.refreshPermissionStatus();
     expect(service.messages.map((m) => m.id)).toEqual(['fg2', 'bg', 'fg1']);
+  });
+
+  it('leaves taps to the page: a reminder tapped after a background message opens once', async () => {
+    const { push, local, urlLauncher, service } = await build(OPTED_IN);
+    await service.initialize();
+    await push.deliverBackground(remoteMessage({ messageId: 'bg', data: { body: 'B' } }));
+    local.tap({ id: 7, payload: JSON.stringify({ kind: 'key_expiry', url: 'https://panel.example/renew' }) });
+    await flush();
+    expect(urlLauncher.opened.map(({ url }) => url)).toEqual(['https://panel.example/renew']);
   });
 
   it('ends silently when the store cannot be read', async () => {
