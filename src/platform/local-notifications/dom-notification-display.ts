@@ -58,7 +58,7 @@ export class DomNotificationDisplay {
       padding: '10px 14px',
       border: 'none',
       borderRadius: '14px',
-      background: 'rgba(32, 33, 36, 0.95)',
+      background: 'rgb(32, 33, 36)',
       color: '#fff',
       font: 'inherit',
       cursor: 'pointer',
