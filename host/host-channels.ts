@@ -9,6 +9,7 @@ import { registerHttpChannel } from './channels/http-channel';
 import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
+import { registerProviderAnalyticsChannel } from './channels/provider-analytics-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 
@@ -46,6 +47,7 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerDiagnosticsChannel(dispatcher);
   registerPlatformChannel(dispatcher, { tv: options.tv });
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
+  registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
   registerDeepLinksChannel(dispatcher, options.links);
   registerPushMessagingChannel(dispatcher, options.pushes);
