@@ -13,6 +13,7 @@ import type { SecureRandom } from '../../platform/random/secure-random';
 import { base64Encode, utf8Decode, utf8Length } from '../../text/codec';
 import { sha256Hex } from '../../text/sha256';
 import { isJsonInteger, jsonObjectEntries, parseJson } from '../../text/ordered-json';
+import { AndroidProviderProtocol } from './android-provider-protocol';
 
 /** The API's two paths. */
 export const AndroidProviderAnalyticsPath = {
@@ -48,7 +49,6 @@ export type AndroidProviderAnalyticsConsent =
 
 const SCHEMA_VERSION = 1;
 const SIGNING_TAG = 'RUVO-APP-ANALYTICS-REQUEST-V1';
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_MODEL_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 ._()+-]{0,63}$/;
 const VERSION_PATTERN = /^[0-9]{1,18}(?:\.[0-9]{1,9}){0,3}$/;
@@ -170,8 +170,7 @@ export class AndroidProviderAnalyticsWire {
     if (!isPlainObject(value) || !hasExactly(value, ['installationId', 'publicKey']))
       throw new FormatError('analytics_identity');
     const { installationId, publicKey } = value;
-    if (typeof installationId !== 'string' || !UUID_PATTERN.test(installationId))
-      throw new FormatError('analytics_identity');
+    if (!AndroidProviderProtocol.uuid(installationId)) throw new FormatError('analytics_identity');
     if (typeof publicKey !== 'string' || !KEY_PATTERN.test(publicKey))
       throw new FormatError('analytics_identity');
     return { installationId, publicKey };
