@@ -354,3 +354,48 @@ describe('a statistics snapshot through the host and undici', () => {
     ]);
   });
 });
+
+describe('a withdrawal through the host and undici', () => {
+  it('closes the marker only once the server has acknowledged it', async () => {
+    const clock = new FakeClock(T0);
+    const channels = hostChannels();
+    await channels.invoke(providerAnalyticsChannel, 'identity', { create: true });
+    const state: State = {
+      ...snapshotState(),
+      choice: 'no',
+      withdrawing: true,
+      revokedAt: T0,
+      enabled: false,
+    };
+    const marker = () => channels.invoke(providerAnalyticsChannel, 'readMarker', undefined);
+
+    api.next(status(503));
+    await attemptOn(clock, channels).run(state, 1);
+    expect([state.status, state.withdrawRetryAt, await marker()]).toEqual([
+      'pendingDeletion',
+      T0 + 43_200_000,
+      null,
+    ]);
+
+    await clock.advance(43_200_000);
+    state.attempted = false;
+    await attemptOn(clock, channels).run(state, 1);
+    expect(api.seen.map((request) => request.url)).toEqual([
+      AndroidProviderAnalyticsPath.withdraw,
+      AndroidProviderAnalyticsPath.withdraw,
+    ]);
+    expect(Object.keys(JSON.parse(api.seen[1]!.body) as object)).toEqual([
+      'schemaVersion',
+      'requestId',
+      'installationId',
+      'installationPublicKey',
+      'revokedAt',
+    ]);
+    expect([state.status, state.withdrawing, state.withdrawRetryAt, await marker()]).toEqual([
+      'off',
+      false,
+      undefined,
+      true,
+    ]);
+  });
+});
