@@ -5,6 +5,7 @@ import { ChannelDispatcher } from './channel-dispatcher';
 import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-links-channel';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
+import { registerFilesChannel } from './channels/files-channel';
 import { registerHttpChannel } from './channels/http-channel';
 import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
@@ -32,6 +33,8 @@ export interface HostChannelOptions {
 /** Every channel the desktop answers; a new channel area adds its line here. */
 export function createHostDispatcher(options: HostChannelOptions): ChannelDispatcher {
   const dispatcher = new ChannelDispatcher();
+  // The provider-binding media cache: the one folder the files channel may touch.
+  const mediaCache = join(options.dataDir, 'provider-media');
   registerJsonStoreChannel(dispatcher, hostSettingsBoxChannel, join(options.dataDir, 'settings-box.json'), {
     load: 'load',
     put: 'put',
@@ -49,6 +52,7 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
+  registerFilesChannel(dispatcher, mediaCache);
   registerDeepLinksChannel(dispatcher, options.links);
   registerPushMessagingChannel(dispatcher, options.pushes);
   registerLocalNotificationsChannel(dispatcher, {

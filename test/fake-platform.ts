@@ -3,6 +3,7 @@ import { FakeChannelTransport } from './fake-channel-transport';
 import { FakeClipboard } from './fake-clipboard';
 import { FakeDeepLinks } from './fake-deep-links';
 import { FakeDeviceLocale } from './fake-device-locale';
+import { FakeFiles } from './fake-files';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   readonly pushMessaging: FakePushMessaging;
   readonly localNotifications: FakeLocalNotifications;
   readonly urlLauncher: FakeUrlLauncher;
+  readonly files: FakeFiles;
 }
 
 export function createFakePlatform(
@@ -41,5 +43,6 @@ export function createFakePlatform(
     pushMessaging: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
     urlLauncher: new FakeUrlLauncher(),
+    files: new FakeFiles(),
   };
 }

@@ -20,6 +20,8 @@ import { DomToast } from '../platform/toast/dom-toast';
 import { HostChannelTransport } from '../platform/transport/host-channel-transport';
 import { HostClipboard } from '../platform/clipboard/host-clipboard';
 import { HostDeviceLocale } from '../platform/device-locale/host-device-locale';
+import { CapacitorFiles } from '../platform/files/capacitor-files';
+import { HostFiles } from '../platform/files/host-files';
 import { HostPreferenceStorage } from '../platform/preferences/host-preference-storage';
 import { HOST_PAGE_META } from '../platform/transport/host-protocol';
 import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
@@ -42,6 +44,7 @@ export function createCapacitorPlatform(): Platform {
     pushMessaging: new CapacitorPushMessaging(channels),
     localNotifications: new CapacitorLocalNotifications(),
     urlLauncher: new CapacitorUrlLauncher(),
+    files: new CapacitorFiles(),
   };
 }
 
@@ -60,6 +63,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     pushMessaging: new HostPushMessaging(channels),
     localNotifications: new HostLocalNotifications(channels, document),
     urlLauncher: new HostUrlLauncher(window),
+    files: new HostFiles(channels),
   };
 }
 

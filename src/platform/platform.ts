@@ -2,6 +2,7 @@ import type { ChannelTransport } from './channel';
 import type { Clipboard } from './clipboard/clipboard';
 import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceLocale } from './device-locale/device-locale';
+import type { Files } from './files/files';
 import type { HttpClientFactory } from './http/http-client';
 import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { PreferenceStorage } from './preferences/preferences';
@@ -34,6 +35,8 @@ export interface Platform {
   readonly localNotifications: LocalNotifications;
   /** Opens web pages outside the app. */
   readonly urlLauncher: UrlLauncher;
+  /** Lists and deletes files in folders the native side named. */
+  readonly files: Files;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
