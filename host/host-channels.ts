@@ -11,6 +11,7 @@ import { registerLocalNotificationsChannel } from './channels/local-notification
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
 import { registerProviderAnalyticsChannel } from './channels/provider-analytics-channel';
+import { registerProviderBindingChannel } from './channels/provider-binding-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 
@@ -53,6 +54,7 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
   registerFilesChannel(dispatcher, mediaCache);
+  registerProviderBindingChannel(dispatcher, { dataDir: options.dataDir, cacheDirectory: mediaCache });
   registerDeepLinksChannel(dispatcher, options.links);
   registerPushMessagingChannel(dispatcher, options.pushes);
   registerLocalNotificationsChannel(dispatcher, {
