@@ -7,6 +7,7 @@ import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
 import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
+import { AndroidProviderContentService } from '../service/provider-binding/android-provider-content-service';
 import { firebaseMessagingBackgroundHandler } from '../service/notifications/firebase-messaging-background-handler';
 import { NotificationsService } from '../service/notifications/notifications-service';
 import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
@@ -87,6 +88,16 @@ export async function composeServices(
         origin === undefined
           ? undefined
           : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
+    }),
+  );
+  registry.put(
+    AndroidProviderContentService,
+    new AndroidProviderContentService({
+      channels: platform.channels,
+      preferences,
+      files: platform.files,
+      clock,
+      scheduler,
     }),
   );
   registry.put(

@@ -95,6 +95,19 @@ export const StoredKeys = {
     fallback: false,
     clearedByReset: false,
   }),
+  /**
+   * Viewed provider-content identifiers; only loaded (the first 400) and emptied. The binding store
+   * empties it itself in the reset, so the reset's removal keeps it.
+   */
+  providerContentViewed: preference('stringList', 'ruvo.android.provider-content.viewed.v1', {
+    fallback: [] as readonly string[],
+    clearedByReset: false,
+  }),
+  /** Bindings whose revocation is being written; like the viewed list, emptied by the binding store. */
+  providerContentRevoked: preference('stringList', 'ruvo.android.provider-content.revoked.v1', {
+    fallback: [] as readonly string[],
+    clearedByReset: false,
+  }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
