@@ -200,7 +200,7 @@ export class AndroidProviderContentService extends ChangeNotifier {
       this._revokedBindingIds.delete(record.binding.id);
       await this._saveRevoked();
     } catch {
-      // The binding is gone from memory; the native copy is cleared by the next write or reset.
+      // A removal never fails its caller: the binding is gone from memory, and the reset writes the rest.
     }
     this._scheduleExpiry();
   }
