@@ -1,0 +1,634 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/fake-clock';
+import { FormatError } from '../../errors';
+import { utf8Encode } from '../../text/codec';
+import {
+  AndroidAnalyticsProviderInput,
+  AndroidProviderAnalyticsPath,
+  AndroidProviderAnalyticsQuota,
+  AndroidProviderAnalyticsService,
+  analyticsSnapshotProviders,
+  analyticsStateText,
+  mergeAcknowledgedProviders,
+  readAnalyticsState,
+  validateAnalyticsProviders,
+  type AndroidAnalyticsProjectedProvider,
+  type AndroidAnalyticsReply,
+  type AndroidAnalyticsSignedHeaders,
+  type AndroidProviderAnalyticsStorage,
+  type AndroidProviderAnalyticsTransport,
+} from './android-provider-analytics-service';
+
+const T = Date.UTC(2026, 0, 1);
+const HOUR = 3_600_000;
+const IDENTITY = { installationId: '11111111-2222-4333-8444-555555555555', publicKey: 'K'.repeat(43) };
+const METADATA = {
+  platform: 'android',
+  deviceModel: 'Pixel 8',
+  osVersion: '14',
+  version: '1.4.2',
+  build: '42',
+};
+
+type Method = keyof AndroidProviderAnalyticsStorage;
+
+/** The native store in memory; a method set to hang never answers. */
+class MemoryAnalyticsStorage implements AndroidProviderAnalyticsStorage {
+  state: string | undefined;
+  marker: boolean | undefined;
+  identityValue: unknown = IDENTITY;
+  readonly hang = new Set<Method>();
+  readonly calls: Method[] = [];
+  readonly projected: unknown[][] = [];
+
+  private _call<R>(method: Method, answer: () => R): Promise<R> {
+    this.calls.push(method);
+    if (this.hang.has(method)) return new Promise<R>(() => undefined);
+    return Promise.resolve().then(answer);
+  }
+
+  readMarker = () => this._call('readMarker', () => this.marker);
+  setMarker = (acknowledged: boolean) => this._call('setMarker', () => void (this.marker = acknowledged));
+  clearMarker = () => this._call('clearMarker', () => void (this.marker = undefined));
+  readState = () => this._call('readState', () => this.state);
+  writeState = (state: string) => this._call('writeState', () => void (this.state = state));
+  identity = () => this._call('identity', () => this.identityValue);
+  metadata = () => this._call('metadata', (): unknown => METADATA);
+  sign = () => this._call('sign', () => 'S'.repeat(86));
+  project = (providers: readonly unknown[]) =>
+    this._call('project', () => {
+      this.projected.push([...providers]);
+      return providers.map((value) => {
+        const input = value as {
+          profileTitle: string | null;
+          supportUrl: string | null;
+          savedConfigurationCount: number;
+        };
+        return {
+          title: input.profileTitle ?? '',
+          supportContact: input.supportUrl,
+          savedConfigurationCount: input.savedConfigurationCount,
+        };
+      });
+    });
+
+  get stored(): Record<string, unknown> {
+    return JSON.parse(this.state ?? 'null') as Record<string, unknown>;
+  }
+}
+
+interface SentRequest {
+  readonly body: Record<string, unknown>;
+  readonly path: string;
+  readonly headers: AndroidAnalyticsSignedHeaders;
+  readonly token: AbortController;
+}
+
+/** The statistics server: acknowledges by default; `answers` are taken first, one per request. */
+class ScriptedAnalyticsServer implements AndroidProviderAnalyticsTransport {
+  readonly requests: SentRequest[] = [];
+  readonly answers: ((request: SentRequest) => AndroidAnalyticsReply | Promise<AndroidAnalyticsReply>)[] = [];
+
+  send(
+    body: string,
+    path: AndroidProviderAnalyticsPath,
+    headers: AndroidAnalyticsSignedHeaders,
+    token: AbortController,
+  ): Promise<AndroidAnalyticsReply> {
+    const request = { body: JSON.parse(body) as Record<string, unknown>, path, headers, token };
+    this.requests.push(request);
+    const answer = this.answers.shift() ?? acknowledge;
+    return Promise.resolve(answer(request));
+  }
+}
+
+function reply(statusCode: number, body: unknown = {}, retryAfterSeconds?: number): AndroidAnalyticsReply {
+  return { statusCode, body: utf8Encode(JSON.stringify(body)), retryAfterSeconds };
+}
+
+function acknowledge(request: SentRequest): AndroidAnalyticsReply {
+  return reply(200, { schemaVersion: 1, accepted: true, requestId: request.body['requestId'] });
+}
+
+function provider(
+  title: string,
+  count = 1,
+  supportContact: string | null = null,
+): AndroidAnalyticsProjectedProvider {
+  return { title, supportContact, savedConfigurationCount: count };
+}
+
+function input(title: string | undefined, count = 3, url: string | undefined = 'https://t.me/support') {
+  return new AndroidAnalyticsProviderInput(title, url, count);
+}
+
+function document(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    v: 2,
+    choice: 'yes',
+    consentAt: T - 10_000,
+    revokedAt: 0,
+    attempts: [],
+    lastSentAt: null,
+    retryAt: null,
+    reserved: null,
+    acknowledgedProviders: [],
+    withdrawRetryAt: null,
+    ...overrides,
+  };
+}
+
+function setup({ state, marker }: { state?: Record<string, unknown>; marker?: boolean } = {}) {
+  const clock = new FakeClock(T);
+  const storage = new MemoryAnalyticsStorage();
+  storage.state = state === undefined ? undefined : JSON.stringify(state);
+  storage.marker = marker;
+  const server = new ScriptedAnalyticsServer();
+  const service = new AndroidProviderAnalyticsService({
+    storage,
+    transport: server,
+    clock,
+    scheduler: clock,
+  });
+  let notified = 0;
+  service.addListener(() => notified++);
+  return { clock, storage, server, service, notifications: () => notified };
+}
+
+describe('stored state document', () => {
+  it('reads version 1 and 2 documents and writes version 2 in key order', () => {
+    const v1 = { ...document({ v: 1, attempts: [T - 5] }) };
+    delete v1['acknowledgedProviders'];
+    delete v1['withdrawRetryAt'];
+    const fromV1 = readAnalyticsState(JSON.stringify(v1));
+    expect(fromV1).toMatchObject({
+      choice: 'yes',
+      attempts: [T - 5],
+      acknowledgedProviders: [],
+      withdrawRetryAt: undefined,
+    });
+    const stored = document({
+      acknowledgedProviders: [provider('A', 2, 'x')],
+      withdrawRetryAt: T,
+      reserved: { any: 1 },
+    });
+    const text = analyticsStateText(readAnalyticsState(JSON.stringify(stored)));
+    expect(text).toBe(JSON.stringify({ ...stored, reserved: null }));
+  });
+
+  it.each([
+    ['an unknown key', { ...document(), extra: 1 }],
+    ['a missing key', (({ retryAt: _, ...rest }) => rest)(document())],
+    ['three attempts', document({ attempts: [T - 3, T - 2, T - 1] })],
+    ['an attempt of 0', document({ attempts: [0] })],
+    ['v 3', document({ v: 3 })],
+    ['"yes" with revokedAt equal to consentAt', document({ revokedAt: T - 10_000 })],
+    ['an unknown choice', document({ choice: 'maybe' })],
+    ['a time past 9999', document({ lastSentAt: 253402300799001 })],
+    ['a fractional time', document({ consentAt: 1.5 })],
+    ['a list', []],
+  ])('rejects %s', (_, stored) => {
+    expect(() => readAnalyticsState(JSON.stringify(stored))).toThrow(new FormatError('analytics_state'));
+  });
+
+  it("rejects a bad acknowledged provider list with the list check's own error", () => {
+    const stored = document({ acknowledgedProviders: [{ title: 'A' }] });
+    expect(() => readAnalyticsState(JSON.stringify(stored))).toThrow(new FormatError('analytics_projection'));
+  });
+
+  it('rejects a text of 16385 bytes and a double written as 1.0', () => {
+    const text = JSON.stringify(document());
+    expect(() => readAnalyticsState(text + ' '.repeat(16385 - text.length))).toThrow(FormatError);
+    expect(() => readAnalyticsState(text.replace('"revokedAt":0', '"revokedAt":0.0'))).toThrow(FormatError);
+  });
+});
+
+describe('provider list check', () => {
+  it.each([
+    ['33 providers', Array.from({ length: 33 }, (_, i) => provider(`P${i}`))],
+    ['a title of 81 bytes', [provider('é'.repeat(40) + 'x')]],
+    ['a count of 10001', [provider('A', 10001)]],
+    ['a negative count', [provider('A', -1)]],
+    ['a fourth key', [{ ...provider('A'), extra: true }]],
+    ['a missing supportContact', [{ title: 'A', savedConfigurationCount: 1 }]],
+    ['a number title', [{ title: 1, supportContact: null, savedConfigurationCount: 1 }]],
+    ['more than 50000 bytes', Array.from({ length: 32 }, (_, i) => provider(`P${i}`, 1, 'c'.repeat(1600)))],
+  ])('rejects %s', (_, list) => {
+    expect(() => validateAnalyticsProviders(list)).toThrow(new FormatError('analytics_projection'));
+  });
+
+  it('accepts 32 providers with a title of 80 bytes, copied', () => {
+    const list = [
+      provider('é'.repeat(40), 10000),
+      ...Array.from({ length: 31 }, (_, i) => provider(`P${i}`, 0)),
+    ];
+    const checked = validateAnalyticsProviders(list);
+    expect(checked).toEqual(list);
+    expect(checked[0]).not.toBe(list[0]);
+  });
+});
+
+describe('quota arithmetic', () => {
+  it('allows attempts at T and T + 12 h, then the next at T + 24 h exactly', () => {
+    const quota = AndroidProviderAnalyticsQuota;
+    expect(quota.allowedAt([], undefined, T)).toBeUndefined();
+    const first = quota.record([], T);
+    expect(quota.allowedAt(first, undefined, T + 12 * HOUR - 1)).toBe(T + 12 * HOUR);
+    const second = quota.record(first, T + 12 * HOUR);
+    expect(quota.allowedAt(second, undefined, T + 24 * HOUR - 1)).toBe(T + 24 * HOUR);
+    expect(quota.allowedAt(second, undefined, T + 24 * HOUR)).toBeUndefined();
+    expect(quota.record(second, T + 24 * HOUR)).toEqual([T + 12 * HOUR, T + 24 * HOUR]);
+    expect(() => quota.record(second, T + 13 * HOUR)).toThrow(new FormatError('analytics_quota'));
+  });
+
+  it('waits for the later of the server and the quota', () => {
+    const quota = AndroidProviderAnalyticsQuota;
+    expect(quota.allowedAt([T], T + HOUR, T + HOUR / 2)).toBe(T + 12 * HOUR);
+    expect(quota.allowedAt([T], T + 48 * HOUR, T + 13 * HOUR)).toBe(T + 48 * HOUR);
+  });
+});
+
+describe('providers of a snapshot', () => {
+  it('sends ten gone and the first 22 current providers; the gone ones leave after the acknowledgement', () => {
+    const gone = Array.from({ length: 10 }, (_, i) => provider(`Gone${i}`, 5));
+    const current = Array.from({ length: 30 }, (_, i) => provider(`Now${i}`, 2));
+    const sent = analyticsSnapshotProviders(gone, current);
+    expect(sent).toHaveLength(32);
+    expect(sent.slice(0, 10)).toEqual(gone.map((p) => ({ ...p, savedConfigurationCount: 0 })));
+    expect(sent.slice(10)).toEqual(current.slice(0, 22));
+    expect(mergeAcknowledgedProviders(gone, sent)).toEqual(current.slice(0, 22));
+  });
+
+  it('keeps an acknowledged provider in place and adds a new one last; the same title with another contact is another provider', () => {
+    const acknowledged = [provider('A', 1), provider('B', 1)];
+    const merged = mergeAcknowledgedProviders(acknowledged, [
+      provider('C', 1),
+      provider('A', 9),
+      provider('B', 1, 'x'),
+    ]);
+    expect(merged).toEqual([provider('A', 9), provider('B', 1), provider('C', 1), provider('B', 1, 'x')]);
+  });
+});
+
+describe('AndroidProviderAnalyticsService', () => {
+  it('first use: off and unknown; a non-empty projection declares consent, saves and sends the snapshot', async () => {
+    const { service, storage, server, clock } = setup();
+    await service.initialize();
+    expect(service.snapshot).toMatchObject({ status: 'off', enabled: false, basis: undefined });
+    await service.resume([input('Acme VPN')]);
+    expect(storage.stored).toMatchObject({ choice: 'declared', consentAt: T, attempts: [T], lastSentAt: T });
+    expect(service.snapshot).toMatchObject({
+      status: 'ready',
+      enabled: true,
+      basis: 'provider_policy_declared',
+    });
+    expect(service.snapshot.lastSentAt).toEqual(new Date(T));
+    const [request] = server.requests;
+    expect(request?.path).toBe(AndroidProviderAnalyticsPath.snapshots);
+    expect(request?.body).toEqual({
+      schemaVersion: 1,
+      requestId: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+      installationId: IDENTITY.installationId,
+      installationPublicKey: IDENTITY.publicKey,
+      consent: { version: 'provider-policy-declared-v1', activatedAt: T },
+      device: METADATA,
+      providers: [provider('Acme VPN', 3, 'https://t.me/support')],
+    });
+    expect(request?.headers.timestamp).toBe(String(T / 1000));
+    expect(request?.headers.nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('with the choice "no" a projection changes nothing; an empty one declares nothing', async () => {
+    const refused = setup({ state: document({ choice: 'no' }) });
+    await refused.service.resume([input('Acme')]);
+    expect(refused.storage.stored['choice']).toBe('no');
+    expect(refused.server.requests).toHaveLength(0);
+    const empty = setup();
+    await empty.service.resume([]);
+    expect(empty.storage.state).toBeUndefined();
+  });
+
+  it('drops updates while inactive, considers only the first 256 inputs, and drops one with a 121-character title', async () => {
+    const { service, storage } = setup();
+    await service.updateProviders([input('A')]);
+    expect(storage.calls).toHaveLength(0);
+    const inputs = Array.from({ length: 300 }, (_, i) => input(i === 5 ? 'x'.repeat(121) : `P${i}`));
+    await service.resume(inputs);
+    expect(storage.projected[0]).toHaveLength(255);
+    expect(storage.projected[0]?.[5]).toEqual(input('P6').toJson());
+  });
+
+  it('coalesces: two updates during a running pass are processed once, the newest', async () => {
+    const { service, storage } = setup({ state: document({ choice: 'no' }) });
+    const first = service.resume([input('First')]);
+    while (storage.projected.length === 0) await Promise.resolve();
+    const second = service.updateProviders([input('Second')]);
+    const third = service.updateProviders([input('Third')]);
+    expect(second).toBe(first);
+    await Promise.all([first, second, third]);
+    expect(
+      storage.projected.map((list) => list.map((entry) => (entry as { profileTitle: string }).profileTitle)),
+    ).toEqual([['First'], ['Third']]);
+  });
+
+  it('applies the quota across active periods: T, T + 12 h, then T + 24 h', async () => {
+    const { service, server, clock } = setup();
+    await service.resume([input('Acme')]);
+    service.suspend();
+    await clock.advance(12 * HOUR - 1);
+    await service.resume([input('Acme')]);
+    expect(service.snapshot.status).toBe('waiting');
+    service.suspend();
+    await clock.advance(1);
+    await service.resume([input('Acme')]);
+    expect(server.requests).toHaveLength(2);
+    service.suspend();
+    await clock.advance(12 * HOUR - 1);
+    await service.resume([input('Acme')]);
+    expect(service.snapshot.status).toBe('waiting');
+    service.suspend();
+    await clock.advance(1);
+    await service.resume([input('Acme')]);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('runs one attempt per active period', async () => {
+    const { service, server } = setup();
+    await service.resume([input('Acme')]);
+    await service.updateProviders([input('Acme'), input('Other')]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a failed snapshot attempt still counts: the next is 12 hours later', async () => {
+    const { service, server, storage, clock } = setup({ state: document() });
+    server.answers.push(() => Promise.reject(new FormatError('analytics_transport')));
+    await service.resume([input('Acme')]);
+    expect(service.snapshot.status).toBe('waiting');
+    expect(storage.stored['attempts']).toEqual([T]);
+    service.suspend();
+    await clock.advance(11 * HOUR);
+    await service.resume([input('Acme')]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['3600 seconds', 3600, T + 12 * HOUR],
+    ['two days', 172800, T + 48 * HOUR],
+  ])(
+    'a 503 with Retry-After %s sets retryAt, and the next snapshot waits for the later time',
+    async (_, seconds, next) => {
+      const { service, server, storage, clock } = setup({ state: document() });
+      server.answers.push(() => reply(503, {}, seconds));
+      await service.resume([input('Acme')]);
+      expect(storage.stored).toMatchObject({ retryAt: T + seconds * 1000, attempts: [T] });
+      expect(service.snapshot.status).toBe('waiting');
+      service.suspend();
+      await clock.advance(next - T - 1);
+      await service.resume([input('Acme')]);
+      expect(server.requests).toHaveLength(1);
+      service.suspend();
+      await clock.advance(1);
+      await service.resume([input('Acme')]);
+      expect(server.requests).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    [
+      'another requestId',
+      () => reply(200, { schemaVersion: 1, accepted: true, requestId: IDENTITY.installationId }),
+    ],
+    [
+      'a fourth key',
+      (r: SentRequest) =>
+        reply(200, { schemaVersion: 1, accepted: true, requestId: r.body['requestId'], extra: 1 }),
+    ],
+    [
+      'accepted false',
+      (r: SentRequest) => reply(200, { schemaVersion: 1, accepted: false, requestId: r.body['requestId'] }),
+    ],
+  ])('a 200 with %s is no acknowledgement: waiting, nothing else changes', async (_, answer) => {
+    const { service, server, storage } = setup({ state: document() });
+    server.answers.push(answer);
+    await service.resume([input('Acme')]);
+    expect(service.snapshot.status).toBe('waiting');
+    expect(storage.stored).toMatchObject({ lastSentAt: null, retryAt: null, acknowledgedProviders: [] });
+  });
+
+  it('a 409 rejects for the process; an enable lets attempts go on; a new process recomputes the status', async () => {
+    const { service, server, storage, clock } = setup({ state: document() });
+    server.answers.push(() => reply(409));
+    await service.resume([input('Acme')]);
+    expect(service.snapshot.status).toBe('rejected');
+    service.suspend();
+    await clock.advance(24 * HOUR);
+    await service.resume([input('Acme')]);
+    expect(server.requests).toHaveLength(1);
+    const restarted = new AndroidProviderAnalyticsService({
+      storage,
+      transport: server,
+      clock,
+      scheduler: clock,
+    });
+    await restarted.resume([input('Acme')]);
+    expect(server.requests).toHaveLength(2);
+    expect(restarted.snapshot.status).toBe('ready');
+  });
+
+  it('an acknowledged provider that is gone is sent once with count 0 and then forgotten', async () => {
+    const { service, server, storage } = setup({
+      state: document({ acknowledgedProviders: [provider('Old', 4)] }),
+    });
+    await service.resume([new AndroidAnalyticsProviderInput('New', undefined, 2)]);
+    expect(server.requests[0]?.body['providers']).toEqual([provider('Old', 0), provider('New', 2)]);
+    expect(storage.stored['acknowledgedProviders']).toEqual([provider('New', 2)]);
+  });
+
+  it('a suspend while the request is in flight cancels it and ignores the reply', async () => {
+    const { service, server, storage } = setup({ state: document() });
+    let answer: (value: AndroidAnalyticsReply) => void = () => undefined;
+    server.answers.push(() => new Promise((resolve) => (answer = resolve)));
+    const resumed = service.resume([input('Acme')]);
+    while (server.requests.length === 0) await Promise.resolve();
+    expect(service.snapshot.status).toBe('sending');
+    service.suspend();
+    expect(server.requests[0]?.token.signal.reason).toBe('analytics_background');
+    answer(acknowledge(server.requests[0]!));
+    await resumed;
+    expect(service.snapshot.status).toBe('sending');
+    expect(storage.stored['lastSentAt']).toBeNull();
+  });
+
+  describe('loading', () => {
+    it('a marker false: pending deletion, choice "no", revokedAt raised to now and saved', async () => {
+      const { service, storage } = setup({ state: document({ revokedAt: T - 20_000 }), marker: false });
+      await service.initialize();
+      expect(service.snapshot).toMatchObject({
+        status: 'pendingDeletion',
+        withdrawing: true,
+        enabled: false,
+        basis: undefined,
+      });
+      expect(storage.stored).toMatchObject({ choice: 'no', revokedAt: T });
+    });
+
+    it('a marker true: off, choice "no", not enabled', async () => {
+      const { service, storage } = setup({ state: document(), marker: true });
+      await service.initialize();
+      expect(service.snapshot).toMatchObject({ status: 'off', withdrawing: false, enabled: false });
+      expect(storage.stored['choice']).toBe('yes');
+    });
+
+    it('a bad document blocks statistics for the process; later steps read the store again', async () => {
+      const { service, storage, server, notifications } = setup({ state: document({ v: 3 }) });
+      await service.initialize();
+      expect(service.snapshot).toMatchObject({ status: 'storageError', enabled: false });
+      expect(notifications()).toBe(1);
+      storage.state = JSON.stringify(document());
+      await service.resume([input('Acme')]);
+      expect(service.snapshot).toMatchObject({ status: 'off', enabled: false, basis: 'in_app' });
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it('a store that does not answer within 5 seconds fails the load', async () => {
+      const { service, storage, clock } = setup();
+      storage.hang.add('readState');
+      const loading = service.initialize();
+      await clock.advance(5000);
+      await loading;
+      expect(service.snapshot.status).toBe('storageError');
+    });
+  });
+
+  describe('withdrawal', () => {
+    it('is sent after a revoke and closes its marker only on the server’s confirmation', async () => {
+      const { service, server, storage } = setup({ state: document() });
+      await service.resume([input('Acme')]);
+      let confirm: (value: AndroidAnalyticsReply) => void = () => undefined;
+      server.answers.push(() => new Promise((resolve) => (confirm = resolve)));
+      const revoked = service.revoke();
+      expect(service.snapshot).toMatchObject({
+        status: 'pendingDeletion',
+        withdrawing: false,
+        enabled: false,
+      });
+      while (server.requests.length < 2) await Promise.resolve();
+      const withdrawal = server.requests[1];
+      expect(withdrawal?.path).toBe(AndroidProviderAnalyticsPath.withdraw);
+      expect(withdrawal?.body).toEqual({
+        schemaVersion: 1,
+        requestId: expect.any(String),
+        installationId: IDENTITY.installationId,
+        installationPublicKey: IDENTITY.publicKey,
+        revokedAt: storage.stored['revokedAt'],
+      });
+      expect(storage.marker).toBe(false);
+      expect(storage.stored).toMatchObject({ choice: 'no', acknowledgedProviders: [] });
+      expect(service.snapshot).toMatchObject({ status: 'pendingDeletion', withdrawing: true });
+      confirm(acknowledge(withdrawal!));
+      await revoked;
+      expect(storage.marker).toBe(true);
+      expect(service.snapshot).toMatchObject({ status: 'off', withdrawing: false, enabled: false });
+    });
+
+    it('answered 503 without Retry-After is due again 43200 seconds later, the marker still open', async () => {
+      const { service, server, storage, clock } = setup({ state: document() });
+      await service.resume([]);
+      server.answers.push(() => reply(503));
+      await service.revoke();
+      expect(storage.marker).toBe(false);
+      expect(storage.stored['withdrawRetryAt']).toBe(T + 43_200_000);
+      expect(service.snapshot.status).toBe('pendingDeletion');
+      expect(server.requests.map((r) => r.path)).toEqual([
+        AndroidProviderAnalyticsPath.snapshots,
+        AndroidProviderAnalyticsPath.withdraw,
+      ]);
+      service.suspend();
+      await clock.advance(43_200_000 - 1);
+      await service.resume([]);
+      expect(server.requests).toHaveLength(2);
+      service.suspend();
+      await clock.advance(1);
+      await service.resume([]);
+      expect(server.requests).toHaveLength(3);
+      expect(storage.marker).toBe(true);
+    });
+
+    it('without a stored identity finishes at once: marker true, off, no request', async () => {
+      const { service, server, storage } = setup({ state: document() });
+      storage.identityValue = undefined;
+      await service.resume([]);
+      await service.revoke();
+      expect(server.requests).toHaveLength(0);
+      expect(storage.marker).toBe(true);
+      expect(service.snapshot.status).toBe('off');
+    });
+
+    it('a marker that cannot be written within 5 seconds: storageError, the stored choice unchanged', async () => {
+      const { service, storage, clock } = setup({ state: document() });
+      await service.resume([]);
+      storage.hang.add('setMarker');
+      const revoked = service.revoke();
+      await clock.advance(5000);
+      await revoked;
+      expect(service.snapshot.status).toBe('storageError');
+      expect(storage.stored['choice']).toBe('yes');
+    });
+
+    it('suspend then revoke (the reset): nothing sent until the next resume', async () => {
+      const { service, server, storage } = setup({ state: document() });
+      await service.initialize();
+      service.suspend();
+      await service.revoke();
+      expect(server.requests).toHaveLength(0);
+      expect(service.snapshot).toMatchObject({
+        withdrawing: true,
+        enabled: false,
+        status: 'pendingDeletion',
+      });
+      await service.resume([input('Acme')]);
+      expect(server.requests.map((r) => r.path)).toEqual([AndroidProviderAnalyticsPath.withdraw]);
+      expect(storage.marker).toBe(true);
+    });
+  });
+
+  describe('enable after confirmation', () => {
+    it('does nothing while a withdrawal is pending', async () => {
+      const { service, storage } = setup({ state: document({ choice: 'no' }), marker: false });
+      await service.enableAfterConfirmation();
+      expect(storage.marker).toBe(false);
+      expect(service.snapshot).toMatchObject({ withdrawing: true, basis: undefined });
+    });
+
+    it('after a withdrawal dated now or later, consent starts a millisecond after it; in-app consent is sent', async () => {
+      const { service, server, storage } = setup({
+        state: document({ choice: 'no', revokedAt: T + 50 }),
+        marker: true,
+      });
+      await service.resume([input('Acme')]);
+      expect(server.requests).toHaveLength(0);
+      await service.enableAfterConfirmation();
+      expect(storage.marker).toBeUndefined();
+      expect(storage.stored).toMatchObject({ choice: 'yes', consentAt: T + 51 });
+      expect(server.requests[0]?.body['consent']).toEqual({
+        version: 'app-provider-analytics-v1',
+        acceptedAt: T + 51,
+      });
+      expect(service.snapshot).toMatchObject({ status: 'ready', enabled: true, basis: 'in_app' });
+    });
+
+    it('in a period whose attempt already ran it saves and shows ready but sends nothing until the next resume', async () => {
+      const { service, server, storage, clock } = setup({ state: document({ consentAt: T - 1 }) });
+      await service.resume([input('Acme')]);
+      await clock.advance(1000);
+      await service.enableAfterConfirmation();
+      expect(service.snapshot.status).toBe('ready');
+      expect(storage.stored['consentAt']).toBe(T + 1000);
+      await service.updateProviders([input('Acme')]);
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+});

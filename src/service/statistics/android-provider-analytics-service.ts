@@ -1,0 +1,914 @@
+/**
+ * Provider statistics: whether snapshots of the user's providers may go to the maker's statistics service
+ * and on which consent basis, the twice-a-day quota, the signed send attempt, and the withdrawal that the
+ * server confirms before its marker closes.
+ */
+
+import { FormatError } from '../../errors';
+import type { Clock, Scheduler } from '../../platform/clock/clock';
+import { systemSecureRandom, type SecureRandom } from '../../platform/random/secure-random';
+import { ChangeNotifier } from '../../platform/reactive';
+import { registry } from '../../platform/registry';
+import { base64Encode, utf8Decode, utf8Length } from '../../text/codec';
+import { isJsonInteger, jsonObjectEntries, parseJson } from '../../text/ordered-json';
+import { sha256Hex } from '../../text/sha256';
+
+const MAX_TIME_MS = 253_402_300_799_000;
+const DAY_MS = 86_400_000;
+const HALF_DAY_MS = 43_200_000;
+const STATE_MAX_BYTES = 16_384;
+const NATIVE_LIMIT_MS = 5_000;
+const ATTEMPT_BUDGET_MS = 20_000;
+const MAX_INPUTS = 256;
+const MAX_PROVIDERS = 32;
+const PROVIDERS_MAX_BYTES = 50_000;
+const TITLE_MAX_BYTES = 80;
+const MAX_COUNT = 10_000;
+const SNAPSHOT_MAX_BYTES = 65_536;
+const REPLY_MAX_BYTES = 8_192;
+const DEFAULT_RETRY_SECONDS = 43_200;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const KEY = /^[A-Za-z0-9_-]{43}$/;
+const DEVICE_MODEL = /^[A-Za-z0-9][A-Za-z0-9 ._()+-]{0,63}$/;
+const VERSION_TEXT = /^[0-9]{1,18}(?:\.[0-9]{1,9}){0,3}$/;
+const REFUSALS: ReadonlySet<number> = new Set([400, 401, 403, 404, 409, 413, 415, 422]);
+
+/** The status shown to the user, in declaration order. */
+export const AndroidProviderAnalyticsStatus = {
+  off: 'off',
+  ready: 'ready',
+  sending: 'sending',
+  waiting: 'waiting',
+  pendingDeletion: 'pendingDeletion',
+  storageError: 'storageError',
+  rejected: 'rejected',
+} as const;
+export type AndroidProviderAnalyticsStatus =
+  (typeof AndroidProviderAnalyticsStatus)[keyof typeof AndroidProviderAnalyticsStatus];
+
+/** The user's choice as stored under `choice`. */
+export const AndroidAnalyticsChoice = {
+  /** No choice made; the initial value. */
+  unknown: 'unknown',
+  /** Consent given in the application. */
+  yes: 'yes',
+  /** Statistics run under a provider's declared policy. */
+  declared: 'declared',
+  /** Refused or withdrawn. */
+  no: 'no',
+} as const;
+export type AndroidAnalyticsChoice = (typeof AndroidAnalyticsChoice)[keyof typeof AndroidAnalyticsChoice];
+const CHOICES: ReadonlySet<unknown> = new Set(Object.values(AndroidAnalyticsChoice));
+
+/** The request paths of the statistics API. */
+export const AndroidProviderAnalyticsPath = {
+  snapshots: '/analytics/app/v1/snapshots',
+  withdraw: '/analytics/app/v1/withdraw',
+} as const;
+export type AndroidProviderAnalyticsPath =
+  (typeof AndroidProviderAnalyticsPath)[keyof typeof AndroidProviderAnalyticsPath];
+
+/** Why the running request was cancelled. */
+export const AndroidProviderAnalyticsCancelReason = {
+  background: 'analytics_background',
+  revoked: 'analytics_revoked',
+  stopped: 'analytics_stopped',
+} as const;
+
+/** One stored subscription as the home controller hands it over. */
+export class AndroidAnalyticsProviderInput {
+  constructor(
+    /** The subscription's service name. */
+    readonly profileTitle: string | undefined,
+    /** The subscription's support link. */
+    readonly supportUrl: string | undefined,
+    /** The number of server links of the subscription. */
+    readonly savedConfigurationCount: number,
+  ) {}
+
+  /** Exactly the three keys in this order; a missing title or link is null. */
+  toJson(): { profileTitle: string | null; supportUrl: string | null; savedConfigurationCount: number } {
+    return {
+      profileTitle: this.profileTitle ?? null,
+      supportUrl: this.supportUrl ?? null,
+      savedConfigurationCount: this.savedConfigurationCount,
+    };
+  }
+}
+
+/** The unit of a snapshot, as the native projection gives it. */
+export interface AndroidAnalyticsProjectedProvider {
+  /** The provider's name, at most 80 UTF-8 bytes. */
+  readonly title: string;
+  /** The provider's support contact, or null. */
+  readonly supportContact: string | null;
+  /** 0 to 10000; 0 tells the server that the provider is no longer stored. */
+  readonly savedConfigurationCount: number;
+}
+
+/** What the privacy page and the application reset read; built anew on every read. */
+export class AndroidProviderAnalyticsSnapshot {
+  /** The choice is "yes" or "declared", no withdrawal is pending and sending is not halted. */
+  readonly enabled: boolean;
+  /** A withdrawal is pending (sent or to be sent). */
+  readonly withdrawing: boolean;
+  /** The status shown to the user. */
+  readonly status: AndroidProviderAnalyticsStatus;
+  /** "in_app", "provider_policy_declared", or undefined without consent. */
+  readonly basis: 'in_app' | 'provider_policy_declared' | undefined;
+  /** When the server last accepted a snapshot. */
+  readonly lastSentAt: Date | undefined;
+
+  constructor(fields: {
+    enabled: boolean;
+    withdrawing: boolean;
+    status: AndroidProviderAnalyticsStatus;
+    basis: 'in_app' | 'provider_policy_declared' | undefined;
+    lastSentAtMs: number | undefined;
+  }) {
+    this.enabled = fields.enabled;
+    this.withdrawing = fields.withdrawing;
+    this.status = fields.status;
+    this.basis = fields.basis;
+    this.lastSentAt = fields.lastSentAtMs === undefined ? undefined : new Date(fields.lastSentAtMs);
+    Object.freeze(this);
+  }
+}
+
+/** The stored values of the service. */
+export interface AndroidProviderAnalyticsState {
+  /** The user's choice. */
+  readonly choice: AndroidAnalyticsChoice;
+  /** When the current consent began, ms since the epoch. */
+  readonly consentAt: number;
+  /** When the user last withdrew, ms since the epoch. */
+  readonly revokedAt: number;
+  /** Start times of the latest snapshot attempts, at most two. */
+  readonly attempts: readonly number[];
+  /** When the last snapshot was acknowledged. */
+  readonly lastSentAt: number | undefined;
+  /** Earliest time of the next snapshot attempt. */
+  readonly retryAt: number | undefined;
+  /** Earliest time of the next withdrawal attempt. */
+  readonly withdrawRetryAt: number | undefined;
+  /** The providers the server has acknowledged with a non-zero count. */
+  readonly acknowledgedProviders: readonly AndroidAnalyticsProjectedProvider[];
+}
+
+/** The native store of the service, over channel "app.ruvo.morvi/provider-analytics". */
+export interface AndroidProviderAnalyticsStorage {
+  /** The withdrawal marker: undefined when absent, false before the server's confirmation, true after. */
+  readMarker(): Promise<boolean | undefined>;
+  /** Stores the marker durably. */
+  setMarker(acknowledged: boolean): Promise<void>;
+  /** Removes the marker. */
+  clearMarker(): Promise<void>;
+  /** The last text written by `writeState`, undefined at first use. */
+  readState(): Promise<string | undefined>;
+  /** Stores the state document durably and securely. */
+  writeState(state: string): Promise<void>;
+  /** The device identity (an object of `installationId` and `publicKey`), or undefined when none exists and `create` is false. */
+  identity(create: boolean): Promise<unknown>;
+  /** The five device metadata keys; a missing answer throws "analytics_metadata". */
+  metadata(): Promise<unknown>;
+  /** The signature of `message` with the device key; a missing answer throws "analytics_signature". */
+  sign(message: string): Promise<string>;
+  /** The reportable providers of `providers` (the inputs' `toJson` objects); throws "analytics_projection". */
+  project(providers: readonly unknown[]): Promise<readonly unknown[]>;
+}
+
+/** What the statistics server answered. */
+export interface AndroidAnalyticsReply {
+  /** The HTTP status. */
+  readonly statusCode: number;
+  /** The response bytes, at most 8192. */
+  readonly body: Uint8Array;
+  /** The Retry-After delay in seconds, when given as delay seconds. */
+  readonly retryAfterSeconds: number | undefined;
+}
+
+/** The signed request headers of one send. */
+export interface AndroidAnalyticsSignedHeaders {
+  /** Whole seconds since the epoch, as signed. */
+  readonly timestamp: string;
+  /** 43 base64url characters, as signed. */
+  readonly nonce: string;
+  /** 86 base64url characters. */
+  readonly signature: string;
+}
+
+/** Carries one request to the statistics server. */
+export interface AndroidProviderAnalyticsTransport {
+  /** Sends `body` to `path`; throws "analytics_request" before sending or "analytics_transport". */
+  send(
+    body: string,
+    path: AndroidProviderAnalyticsPath,
+    headers: AndroidAnalyticsSignedHeaders,
+    cancelToken: AbortController,
+  ): Promise<AndroidAnalyticsReply>;
+}
+
+/** What the service is built from. */
+export interface AndroidProviderAnalyticsCollaborators {
+  /** The native store. */
+  readonly storage: AndroidProviderAnalyticsStorage;
+  /** Carries the requests; absent when no statistics server is configured, which leaves attempts failing. */
+  readonly transport: AndroidProviderAnalyticsTransport | undefined;
+  /** Wall time. */
+  readonly clock: Clock;
+  /** Runs the time limits of native calls and requests. */
+  readonly scheduler: Scheduler;
+  /** Draws request identifiers and nonces. */
+  readonly random?: SecureRandom;
+}
+
+function isTime(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= MAX_TIME_MS;
+}
+
+function optionalTime(value: unknown): number | undefined {
+  if (value === null) return undefined;
+  if (!isTime(value, 1)) throw new FormatError('analytics_state');
+  return value;
+}
+
+/**
+ * The list check of projected providers: at most 32 objects of exactly `title` (text of at most 80 UTF-8
+ * bytes), `supportContact` (text or null) and `savedConfigurationCount` (0 to 10000), at most 50000 bytes as
+ * compact JSON. Returns fresh copies; any other form throws "analytics_projection".
+ */
+export function validateAnalyticsProviders(value: unknown): AndroidAnalyticsProjectedProvider[] {
+  const failure = () => new FormatError('analytics_projection');
+  if (!Array.isArray(value) || value.length > MAX_PROVIDERS) throw failure();
+  const providers: AndroidAnalyticsProjectedProvider[] = [];
+  for (const element of value as unknown[]) {
+    const entries = jsonObjectEntries(element);
+    if (!entries) throw failure();
+    const fields = new Map<unknown, unknown>(entries);
+    const title = fields.get('title');
+    const supportContact = fields.get('supportContact');
+    const count = fields.get('savedConfigurationCount');
+    if (
+      fields.size !== 3 ||
+      !fields.has('supportContact') ||
+      typeof title !== 'string' ||
+      utf8Length(title) > TITLE_MAX_BYTES ||
+      !(supportContact === null || typeof supportContact === 'string') ||
+      !isJsonInteger(count) ||
+      count < 0 ||
+      count > MAX_COUNT
+    )
+      throw failure();
+    providers.push(Object.freeze({ title, supportContact, savedConfigurationCount: Number(count) }));
+  }
+  if (utf8Length(JSON.stringify(providers)) > PROVIDERS_MAX_BYTES) throw failure();
+  return providers;
+}
+
+/** Reads a stored state document (version 1 or 2); any flaw rejects it whole with "analytics_state". */
+export function readAnalyticsState(text: string): AndroidProviderAnalyticsState {
+  const failure = () => new FormatError('analytics_state');
+  if (utf8Length(text) > STATE_MAX_BYTES) throw failure();
+  const entries = jsonObjectEntries(parseJson(text));
+  if (!entries) throw failure();
+  const fields = new Map<unknown, unknown>(entries);
+  const version = fields.get('v');
+  const keys = version === 1 ? STATE_KEYS_V1 : version === 2 ? STATE_KEYS_V2 : undefined;
+  if (
+    !keys ||
+    fields.size !== keys.length ||
+    ![...fields.keys()].every((key) => keys.includes(key as string))
+  )
+    throw failure();
+  const choice = fields.get('choice');
+  const consentAt = fields.get('consentAt');
+  const revokedAt = fields.get('revokedAt');
+  const attempts = fields.get('attempts');
+  if (
+    !CHOICES.has(choice) ||
+    !isTime(consentAt, 0) ||
+    !isTime(revokedAt, 0) ||
+    !Array.isArray(attempts) ||
+    attempts.length > 2 ||
+    !(attempts as unknown[]).every((at) => isTime(at, 1))
+  )
+    throw failure();
+  const lastSentAt = optionalTime(fields.get('lastSentAt'));
+  const retryAt = optionalTime(fields.get('retryAt'));
+  const withdrawRetryAt = version === 2 ? optionalTime(fields.get('withdrawRetryAt')) : undefined;
+  const acknowledgedProviders =
+    version === 2 ? validateAnalyticsProviders(fields.get('acknowledgedProviders')) : [];
+  const consenting = choice === AndroidAnalyticsChoice.yes || choice === AndroidAnalyticsChoice.declared;
+  if (consenting && revokedAt >= consentAt) throw failure();
+  return {
+    choice: choice as AndroidAnalyticsChoice,
+    consentAt,
+    revokedAt,
+    attempts: attempts as number[],
+    lastSentAt,
+    retryAt,
+    withdrawRetryAt,
+    acknowledgedProviders,
+  };
+}
+
+const STATE_KEYS_V1: readonly string[] = [
+  'v',
+  'choice',
+  'consentAt',
+  'revokedAt',
+  'attempts',
+  'lastSentAt',
+  'retryAt',
+  'reserved',
+];
+const STATE_KEYS_V2: readonly string[] = [...STATE_KEYS_V1, 'acknowledgedProviders', 'withdrawRetryAt'];
+
+/** The version-2 document of `state` as compact JSON, keys in their stored order. */
+export function analyticsStateText(state: AndroidProviderAnalyticsState): string {
+  return JSON.stringify({
+    v: 2,
+    choice: state.choice,
+    consentAt: state.consentAt,
+    revokedAt: state.revokedAt,
+    attempts: state.attempts,
+    lastSentAt: state.lastSentAt ?? null,
+    retryAt: state.retryAt ?? null,
+    reserved: null,
+    acknowledgedProviders: state.acknowledgedProviders,
+    withdrawRetryAt: state.withdrawRetryAt ?? null,
+  });
+}
+
+/** The twice-a-day quota of snapshots: at most two in 24 hours, 12 hours apart, never before `retryAt`. */
+export const AndroidProviderAnalyticsQuota = {
+  /** When the next snapshot may start, or undefined when it may start now. */
+  allowedAt(attempts: readonly number[], retryAt: number | undefined, now: number): number | undefined {
+    const recent = attempts.filter((at) => at > now - DAY_MS).sort((a, b) => a - b);
+    let at = retryAt ?? 0;
+    const last = recent[recent.length - 1];
+    if (last !== undefined) at = Math.max(at, last + HALF_DAY_MS);
+    if (recent.length >= 2) at = Math.max(at, recent[0]! + DAY_MS);
+    return now < at ? at : undefined;
+  },
+
+  /** The attempt list with one started `now`; more than two in 24 hours throws "analytics_quota". */
+  record(attempts: readonly number[], now: number): number[] {
+    const next = [...attempts.filter((at) => at > now - DAY_MS), now].sort((a, b) => a - b);
+    if (next.length > 2) throw new FormatError('analytics_quota');
+    return next;
+  },
+} as const;
+
+/** The same provider exactly when the keys are equal. */
+function providerKey(provider: AndroidAnalyticsProjectedProvider): string {
+  return JSON.stringify([provider.title, provider.supportContact]);
+}
+
+/** The `providers` of a snapshot: the acknowledged providers now gone (count 0), then the current ones, 32 at most. */
+export function analyticsSnapshotProviders(
+  acknowledged: readonly AndroidAnalyticsProjectedProvider[],
+  current: readonly AndroidAnalyticsProjectedProvider[],
+): AndroidAnalyticsProjectedProvider[] {
+  const currentKeys = new Set(current.map(providerKey));
+  const gone = acknowledged
+    .filter((provider) => !currentKeys.has(providerKey(provider)))
+    .map((provider) => ({ ...provider, savedConfigurationCount: 0 }));
+  return [...gone, ...current].slice(0, MAX_PROVIDERS);
+}
+
+/** `acknowledged` after the server accepted `sent`: a count of 0 removes, others replace in place or go last. */
+export function mergeAcknowledgedProviders(
+  acknowledged: readonly AndroidAnalyticsProjectedProvider[],
+  sent: readonly AndroidAnalyticsProjectedProvider[],
+): AndroidAnalyticsProjectedProvider[] {
+  const merged = new Map(acknowledged.map((provider) => [providerKey(provider), provider]));
+  for (const provider of sent) {
+    const key = providerKey(provider);
+    if (provider.savedConfigurationCount === 0) merged.delete(key);
+    else merged.set(key, provider);
+  }
+  return [...merged.values()];
+}
+
+/** The first 256 inputs, less those whose fields break the limits. */
+function acceptedInputs(inputs: readonly AndroidAnalyticsProviderInput[]): AndroidAnalyticsProviderInput[] {
+  return inputs
+    .slice(0, MAX_INPUTS)
+    .filter(
+      (input) =>
+        (input.profileTitle ?? '').length <= 120 &&
+        (input.supportUrl ?? '').length <= 2048 &&
+        Number.isInteger(input.savedConfigurationCount) &&
+        input.savedConfigurationCount >= 0 &&
+        input.savedConfigurationCount <= MAX_COUNT,
+    );
+}
+
+/** The device metadata check: exactly `platform`, `deviceModel`, `osVersion`, `version` and `build`. */
+function validMetadata(value: unknown): Record<string, string> {
+  const failure = () => new FormatError('analytics_metadata');
+  const entries = jsonObjectEntries(value);
+  if (!entries) throw failure();
+  const fields = new Map<unknown, unknown>(entries);
+  const version = (key: string) => {
+    const text = fields.get(key);
+    if (typeof text !== 'string' || text.length > 32 || !VERSION_TEXT.test(text)) throw failure();
+    return text;
+  };
+  const deviceModel = fields.get('deviceModel');
+  if (fields.size !== 5 || fields.get('platform') !== 'android') throw failure();
+  if (typeof deviceModel !== 'string' || !DEVICE_MODEL.test(deviceModel)) throw failure();
+  return {
+    platform: 'android',
+    deviceModel,
+    osVersion: version('osVersion'),
+    version: version('version'),
+    build: version('build'),
+  };
+}
+
+/** The identity check: exactly `installationId` (a lower-case v4 UUID) and `publicKey` (43 base64url characters). */
+function validIdentity(value: unknown): { installationId: string; publicKey: string } {
+  const entries = jsonObjectEntries(value);
+  const fields = new Map<unknown, unknown>(entries ?? []);
+  const installationId = fields.get('installationId') ?? '';
+  const publicKey = fields.get('publicKey') ?? '';
+  if (
+    !entries ||
+    fields.size !== 2 ||
+    typeof installationId !== 'string' ||
+    typeof publicKey !== 'string' ||
+    !UUID.test(installationId) ||
+    !KEY.test(publicKey)
+  )
+    throw new FormatError('analytics_identity');
+  return { installationId, publicKey };
+}
+
+/** True for an acknowledgement of `requestId`: exactly `schemaVersion` 1, `accepted` true and the request id. */
+function isAcknowledgement(body: Uint8Array, requestId: string): boolean {
+  if (body.length > REPLY_MAX_BYTES) return false;
+  const text = utf8Decode(body, { fatal: true });
+  const entries = text === undefined ? undefined : jsonObjectEntries(parseJson(text));
+  if (!entries) return false;
+  const fields = new Map<unknown, unknown>(entries);
+  return (
+    fields.size === 3 &&
+    fields.get('schemaVersion') === 1 &&
+    fields.get('accepted') === true &&
+    fields.get('requestId') === requestId
+  );
+}
+
+/** Thrown when a wait ends because its time ran out. */
+function timeLimit(): FormatError {
+  return new FormatError('analytics_timeout');
+}
+
+/** Stops an attempt whose generation is over: no state, no status changes. */
+class _Stale extends Error {}
+
+/**
+ * Sends signed statistics snapshots after the user's in-app consent or under a provider's declared policy,
+ * and withdraws them. Every change of the stored state runs on one serial chain; suspension and revocation
+ * void work started before them. The static `instance` is the registered service.
+ */
+export class AndroidProviderAnalyticsService extends ChangeNotifier {
+  private _choice: AndroidAnalyticsChoice = AndroidAnalyticsChoice.unknown;
+  private _consentAt = 0;
+  private _revokedAt = 0;
+  private _attempts: readonly number[] = [];
+  private _lastSentAt: number | undefined;
+  private _retryAt: number | undefined;
+  private _withdrawRetryAt: number | undefined;
+  private _acknowledgedProviders: readonly AndroidAnalyticsProjectedProvider[] = [];
+  private _providers: readonly AndroidAnalyticsProjectedProvider[] = [];
+  private _status: AndroidProviderAnalyticsStatus = AndroidProviderAnalyticsStatus.off;
+  private _active = false;
+  private _generation = 0;
+  private _withdrawing = false;
+  private _blocked = false;
+  private _loaded = false;
+  private _attempted = false;
+  private _pendingInputs: readonly AndroidAnalyticsProviderInput[] | undefined;
+  private _pendingGeneration = 0;
+  private _worker: Promise<void> | undefined;
+  private _cancelToken: AbortController | undefined;
+  private _tail: Promise<void> = Promise.resolve();
+
+  private readonly _storage: AndroidProviderAnalyticsStorage;
+  private readonly _transport: AndroidProviderAnalyticsTransport | undefined;
+  private readonly _clock: Clock;
+  private readonly _scheduler: Scheduler;
+  private readonly _random: SecureRandom;
+
+  constructor({
+    storage,
+    transport,
+    clock,
+    scheduler,
+    random = systemSecureRandom,
+  }: AndroidProviderAnalyticsCollaborators) {
+    super();
+    this._storage = storage;
+    this._transport = transport;
+    this._clock = clock;
+    this._scheduler = scheduler;
+    this._random = random;
+  }
+
+  /** The registered service. */
+  static get instance(): AndroidProviderAnalyticsService {
+    return registry.find(AndroidProviderAnalyticsService);
+  }
+
+  /** The current state for views; a new object on every read. */
+  get snapshot(): AndroidProviderAnalyticsSnapshot {
+    return new AndroidProviderAnalyticsSnapshot({
+      enabled: this._enabled,
+      withdrawing: this._withdrawing,
+      status: this._status,
+      basis:
+        this._choice === AndroidAnalyticsChoice.yes
+          ? 'in_app'
+          : this._choice === AndroidAnalyticsChoice.declared
+            ? 'provider_policy_declared'
+            : undefined,
+      lastSentAtMs: this._lastSentAt,
+    });
+  }
+
+  /** Loads the stored state once; the privacy page calls it when shown. Never rejects. */
+  initialize(): Promise<void> {
+    return this._serial(() => this._load());
+  }
+
+  /** The application is in the foreground: marks the service active, then as `updateProviders`. */
+  resume(inputs: readonly AndroidAnalyticsProviderInput[]): Promise<void> {
+    if (!this._active) {
+      this._active = true;
+      this._attempted = false;
+    }
+    return this.updateProviders(inputs);
+  }
+
+  /** Hands the newest provider inputs to the one update worker; does nothing while inactive. Never rejects. */
+  updateProviders(inputs: readonly AndroidAnalyticsProviderInput[]): Promise<void> {
+    if (!this._active) return Promise.resolve();
+    this._pendingInputs = acceptedInputs(inputs);
+    this._pendingGeneration = this._generation;
+    if (this._worker) return this._worker;
+    const worker = this._serial(() => this._work());
+    this._worker = worker;
+    return worker;
+  }
+
+  /** The application left the foreground: work of the current generation stops. */
+  suspend(): void {
+    this._active = false;
+    this._generation++;
+    this._cancelToken?.abort(AndroidProviderAnalyticsCancelReason.background);
+    this._cancelToken = undefined;
+    this._pendingInputs = undefined;
+  }
+
+  /** Switches statistics off and starts the withdrawal. Never rejects. */
+  revoke(): Promise<void> {
+    this._blocked = true;
+    this._generation++;
+    this._cancelToken?.abort(AndroidProviderAnalyticsCancelReason.revoked);
+    this._cancelToken = undefined;
+    this._providers = [];
+    this._acknowledgedProviders = [];
+    this._status = AndroidProviderAnalyticsStatus.pendingDeletion;
+    this.notifyListeners();
+    const marked = this._limited(this._storage.setMarker(false)).then(
+      () => true,
+      () => false,
+    );
+    return this._serial(async () => {
+      if (!(await marked)) throw new FormatError('analytics_storage');
+      await this._load();
+      this._choice = AndroidAnalyticsChoice.no;
+      this._withdrawing = true;
+      this._revokedAt = Math.max(this._now(), this._revokedAt);
+      await this._save();
+      this.notifyListeners();
+      this._attempted = false;
+      await this._attempt(this._generation);
+    });
+  }
+
+  /** Records the user's in-app consent and starts an attempt. Never rejects. */
+  enableAfterConfirmation(): Promise<void> {
+    const generation = this._generation;
+    return this._serial(async () => {
+      if (this._generation !== generation) return;
+      await this._load();
+      if (this._withdrawing || this._generation !== generation) return;
+      await this._limited(this._storage.clearMarker());
+      if (this._generation !== generation) {
+        // A suspend or revoke came in between: the withdrawal it may have started must stay recorded.
+        await this._limited(this._storage.setMarker(false));
+        return;
+      }
+      const next = generation + 1;
+      this._generation = next;
+      this._choice = AndroidAnalyticsChoice.yes;
+      this._blocked = false;
+      this._consentAt = Math.max(this._now(), this._revokedAt + 1);
+      this._status = AndroidProviderAnalyticsStatus.ready;
+      await this._save();
+      if (this._generation !== next || this._blocked) return;
+      this.notifyListeners();
+      await this._attempt(next);
+    });
+  }
+
+  // The chain, loading and saving.
+
+  private get _enabled(): boolean {
+    return (
+      (this._choice === AndroidAnalyticsChoice.yes || this._choice === AndroidAnalyticsChoice.declared) &&
+      !this._withdrawing &&
+      !this._blocked
+    );
+  }
+
+  private _now(): number {
+    return Math.floor(this._clock.nowMicros() / 1000);
+  }
+
+  /** One link: runs after the previous one; a failure shows as `storageError` and never reaches the caller. */
+  private _serial(step: () => Promise<void>): Promise<void> {
+    const run = this._tail.then(step).catch(() => {
+      this._failStorage();
+    });
+    this._tail = run;
+    return run;
+  }
+
+  private _failStorage(): void {
+    this._status = AndroidProviderAnalyticsStatus.storageError;
+    this._blocked = true;
+    this.notifyListeners();
+  }
+
+  /** `promise`, failing when `ms` (5 seconds by default) pass first. */
+  private _limited<T>(promise: Promise<T>, ms = NATIVE_LIMIT_MS): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this._scheduler.delay(ms, () => reject(timeLimit()));
+      promise.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error instanceof Error ? error : new FormatError('analytics_storage'));
+        },
+      );
+    });
+  }
+
+  private async _load(): Promise<void> {
+    if (this._loaded) return;
+    const marker = await this._limited(this._storage.readMarker());
+    const text = await this._limited(this._storage.readState());
+    if (text !== undefined) {
+      const state = readAnalyticsState(text);
+      this._choice = state.choice;
+      this._consentAt = state.consentAt;
+      this._revokedAt = state.revokedAt;
+      this._attempts = state.attempts;
+      this._lastSentAt = state.lastSentAt;
+      this._retryAt = state.retryAt;
+      this._withdrawRetryAt = state.withdrawRetryAt;
+      this._acknowledgedProviders = state.acknowledgedProviders;
+    }
+    if (marker !== undefined) {
+      this._choice = AndroidAnalyticsChoice.no;
+      this._withdrawing = !marker;
+      this._blocked = true;
+      this._acknowledgedProviders = [];
+      if (this._withdrawing) this._revokedAt = Math.max(this._revokedAt, this._now());
+    }
+    this._loaded = true;
+    if (this._withdrawing) await this._save();
+    this._status = this._withdrawing
+      ? AndroidProviderAnalyticsStatus.pendingDeletion
+      : this._enabled
+        ? AndroidProviderAnalyticsStatus.ready
+        : AndroidProviderAnalyticsStatus.off;
+    this.notifyListeners();
+  }
+
+  private async _save(limitMs = NATIVE_LIMIT_MS): Promise<void> {
+    const text = analyticsStateText({
+      choice: this._choice,
+      consentAt: this._consentAt,
+      revokedAt: this._revokedAt,
+      attempts: this._attempts,
+      lastSentAt: this._lastSentAt,
+      retryAt: this._retryAt,
+      withdrawRetryAt: this._withdrawRetryAt,
+      acknowledgedProviders: this._acknowledgedProviders,
+    });
+    await this._limited(this._storage.writeState(text), limitMs);
+  }
+
+  // Updating the providers.
+
+  private async _work(): Promise<void> {
+    for (;;) {
+      const inputs = this._pendingInputs;
+      // Cleared in the same turn as the last look at the inputs, so a list handed over later starts a new worker.
+      if (!inputs) {
+        this._worker = undefined;
+        return;
+      }
+      const generation = this._pendingGeneration;
+      this._pendingInputs = undefined;
+      try {
+        await this._update(inputs, generation);
+      } catch (error) {
+        this._pendingInputs = undefined;
+        this._worker = undefined;
+        throw error;
+      }
+    }
+  }
+
+  private async _update(inputs: readonly AndroidAnalyticsProviderInput[], generation: number): Promise<void> {
+    await this._load();
+    if (!this._current(generation)) return;
+    const projected = await this._limited(this._storage.project(inputs.map((input) => input.toJson())));
+    if (!this._current(generation)) return;
+    this._providers = validateAnalyticsProviders(projected);
+    if (
+      this._choice === AndroidAnalyticsChoice.unknown &&
+      this._providers.length > 0 &&
+      !this._blocked &&
+      !this._withdrawing
+    ) {
+      this._choice = AndroidAnalyticsChoice.declared;
+      this._consentAt = this._now();
+      await this._save();
+    }
+    await this._attempt(generation);
+  }
+
+  private _current(generation: number): boolean {
+    return this._active && this._generation === generation;
+  }
+
+  // One send attempt.
+
+  private async _attempt(generation: number): Promise<void> {
+    if (!this._current(generation) || this._attempted) return;
+    if (!this._withdrawing && !this._enabled) return;
+    if (this._status === AndroidProviderAnalyticsStatus.rejected) return;
+    const withdrawing = this._withdrawing;
+    const now = this._now();
+    const dueAt = withdrawing
+      ? this._withdrawRetryAt
+      : AndroidProviderAnalyticsQuota.allowedAt(this._attempts, this._retryAt, now);
+    if (dueAt !== undefined && now < dueAt) {
+      this._status = withdrawing
+        ? AndroidProviderAnalyticsStatus.pendingDeletion
+        : AndroidProviderAnalyticsStatus.waiting;
+      this.notifyListeners();
+      return;
+    }
+    this._attempted = true;
+    const token = new AbortController();
+    this._cancelToken = token;
+    const startedAt = this._clock.now();
+    const remaining = () => Math.max(1, ATTEMPT_BUDGET_MS - (this._clock.now() - startedAt));
+    const within = <T>(promise: Promise<T>) => this._limited(promise, remaining());
+    const ensureCurrent = () => {
+      if (!this._current(generation)) throw new _Stale();
+    };
+    try {
+      const identity = await within(this._storage.identity(!withdrawing));
+      ensureCurrent();
+      if (identity === null || identity === undefined) {
+        if (!withdrawing) throw new FormatError('analytics_identity');
+        await within(this._storage.setMarker(true));
+        this._withdrawing = false;
+        await this._save(remaining());
+        this._status = AndroidProviderAnalyticsStatus.off;
+        return;
+      }
+      const { installationId, publicKey } = validIdentity(identity);
+      const requestId = this._uuid();
+      const path = withdrawing
+        ? AndroidProviderAnalyticsPath.withdraw
+        : AndroidProviderAnalyticsPath.snapshots;
+      let body: string;
+      let sent: AndroidAnalyticsProjectedProvider[] = [];
+      const head = { schemaVersion: 1, requestId, installationId, installationPublicKey: publicKey };
+      if (withdrawing) {
+        body = JSON.stringify({ ...head, revokedAt: this._revokedAt });
+      } else {
+        const device = validMetadata(await within(this._storage.metadata()));
+        ensureCurrent();
+        if (!this._enabled) throw new _Stale();
+        const consent =
+          this._choice === AndroidAnalyticsChoice.yes
+            ? { version: 'app-provider-analytics-v1', acceptedAt: this._consentAt }
+            : { version: 'provider-policy-declared-v1', activatedAt: this._consentAt };
+        sent = analyticsSnapshotProviders(this._acknowledgedProviders, this._providers);
+        body = JSON.stringify({ ...head, consent, device, providers: sent });
+        this._attempts = AndroidProviderAnalyticsQuota.record(this._attempts, this._now());
+        await this._save(remaining());
+      }
+      if (utf8Length(body) > SNAPSHOT_MAX_BYTES) throw new FormatError('analytics_body');
+      const timestamp = String(Math.floor(this._now() / 1000));
+      const nonce = base64Encode(this._random.nextBytes(32), { url: true, pad: false });
+      const signing = ['RUVO-APP-ANALYTICS-REQUEST-V1', 'POST', path, sha256Hex(body), timestamp, nonce].join(
+        '\n',
+      );
+      const signature = await within(this._storage.sign(signing));
+      ensureCurrent();
+      if ((!withdrawing && !this._enabled) || token.signal.aborted) throw new _Stale();
+      if (!this._transport) throw new FormatError('analytics_transport');
+      this._status = withdrawing
+        ? AndroidProviderAnalyticsStatus.pendingDeletion
+        : AndroidProviderAnalyticsStatus.sending;
+      this.notifyListeners();
+      const reply = await within(this._transport.send(body, path, { timestamp, nonce, signature }, token));
+      ensureCurrent();
+      await this._applyReply(reply, { withdrawing, requestId, sent, remaining });
+    } catch (error) {
+      if (error instanceof _Stale) return;
+      token.abort(AndroidProviderAnalyticsCancelReason.stopped);
+      if (this._current(generation))
+        this._status = withdrawing
+          ? AndroidProviderAnalyticsStatus.pendingDeletion
+          : AndroidProviderAnalyticsStatus.waiting;
+    } finally {
+      if (this._cancelToken === token) this._cancelToken = undefined;
+      this.notifyListeners();
+    }
+  }
+
+  private async _applyReply(
+    reply: AndroidAnalyticsReply,
+    {
+      withdrawing,
+      requestId,
+      sent,
+      remaining,
+    }: {
+      withdrawing: boolean;
+      requestId: string;
+      sent: readonly AndroidAnalyticsProjectedProvider[];
+      remaining: () => number;
+    },
+  ): Promise<void> {
+    const now = this._now();
+    if (reply.statusCode === 200) {
+      if (!isAcknowledgement(reply.body, requestId)) throw new FormatError('analytics_ack');
+      if (withdrawing) {
+        // The marker closes only once the server has confirmed the withdrawal.
+        await this._limited(this._storage.setMarker(true), remaining());
+        this._withdrawing = false;
+        this._status = AndroidProviderAnalyticsStatus.off;
+        this._withdrawRetryAt = undefined;
+      } else {
+        this._lastSentAt = now;
+        this._status = AndroidProviderAnalyticsStatus.ready;
+        this._acknowledgedProviders = validateAnalyticsProviders(
+          mergeAcknowledgedProviders(this._acknowledgedProviders, sent),
+        );
+        this._retryAt = undefined;
+      }
+      await this._save(remaining());
+      return;
+    }
+    if (REFUSALS.has(reply.statusCode)) {
+      this._status = AndroidProviderAnalyticsStatus.rejected;
+      return;
+    }
+    const retryAt = now + (reply.retryAfterSeconds ?? DEFAULT_RETRY_SECONDS) * 1000;
+    if (withdrawing) {
+      this._withdrawRetryAt = retryAt;
+      this._status = AndroidProviderAnalyticsStatus.pendingDeletion;
+    } else {
+      this._retryAt = retryAt;
+      this._status = AndroidProviderAnalyticsStatus.waiting;
+    }
+    await this._save(remaining());
+  }
+
+  /** A new lower-case version-4 UUID from 16 secure random bytes. */
+  private _uuid(): string {
+    const bytes = this._random.nextBytes(16);
+    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+    const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+}
