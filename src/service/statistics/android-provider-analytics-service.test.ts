@@ -2,27 +2,40 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fake-clock';
 import { FormatError } from '../../errors';
 import { utf8Encode } from '../../text/codec';
+import type {
+  ProviderAnalyticsIdentity,
+  ProviderAnalyticsMetadata,
+  ProviderAnalyticsProjectedProvider,
+} from '../../platform/provider-analytics/provider-analytics-channel';
+import type {
+  AndroidAnalyticsReply,
+  AndroidProviderAnalyticsTransport,
+} from './android-provider-analytics-http-transport';
+import type {
+  AndroidProviderAnalyticsProjectable,
+  AndroidProviderAnalyticsStorage,
+} from './android-provider-analytics-native-storage';
 import {
   AndroidAnalyticsProviderInput,
-  AndroidProviderAnalyticsPath,
   AndroidProviderAnalyticsQuota,
   AndroidProviderAnalyticsService,
   analyticsSnapshotProviders,
   analyticsStateText,
   mergeAcknowledgedProviders,
   readAnalyticsState,
-  validateAnalyticsProviders,
-  type AndroidAnalyticsProjectedProvider,
-  type AndroidAnalyticsReply,
-  type AndroidAnalyticsSignedHeaders,
-  type AndroidProviderAnalyticsStorage,
-  type AndroidProviderAnalyticsTransport,
 } from './android-provider-analytics-service';
+import {
+  AndroidProviderAnalyticsPath,
+  type AndroidProviderAnalyticsSignedHeaders,
+} from './android-provider-analytics-wire';
 
 const T = Date.UTC(2026, 0, 1);
 const HOUR = 3_600_000;
-const IDENTITY = { installationId: '11111111-2222-4333-8444-555555555555', publicKey: 'K'.repeat(43) };
-const METADATA = {
+const IDENTITY: ProviderAnalyticsIdentity = {
+  installationId: '11111111-2222-4333-8444-555555555555',
+  publicKey: 'K'.repeat(43),
+};
+const METADATA: ProviderAnalyticsMetadata = {
   platform: 'android',
   deviceModel: 'Pixel 8',
   osVersion: '14',
@@ -36,7 +49,7 @@ type Method = keyof AndroidProviderAnalyticsStorage;
 class MemoryAnalyticsStorage implements AndroidProviderAnalyticsStorage {
   state: string | undefined;
   marker: boolean | undefined;
-  identityValue: unknown = IDENTITY;
+  identityValue: ProviderAnalyticsIdentity | undefined = IDENTITY;
   readonly hang = new Set<Method>();
   readonly calls: Method[] = [];
   readonly projected: unknown[][] = [];
@@ -53,23 +66,17 @@ class MemoryAnalyticsStorage implements AndroidProviderAnalyticsStorage {
   readState = () => this._call('readState', () => this.state);
   writeState = (state: string) => this._call('writeState', () => void (this.state = state));
   identity = () => this._call('identity', () => this.identityValue);
-  metadata = () => this._call('metadata', (): unknown => METADATA);
+  metadata = () => this._call('metadata', () => METADATA);
   sign = () => this._call('sign', () => 'S'.repeat(86));
-  project = (providers: readonly unknown[]) =>
+  project = (inputs: readonly AndroidProviderAnalyticsProjectable[]) =>
     this._call('project', () => {
-      this.projected.push([...providers]);
-      return providers.map((value) => {
-        const input = value as {
-          profileTitle: string | null;
-          supportUrl: string | null;
-          savedConfigurationCount: number;
-        };
-        return {
-          title: input.profileTitle ?? '',
-          supportContact: input.supportUrl,
-          savedConfigurationCount: input.savedConfigurationCount,
-        };
-      });
+      const providers = inputs.map((input) => input.toJson());
+      this.projected.push(providers);
+      return providers.map((input): Record<string, unknown> => ({
+        title: input.profileTitle ?? '',
+        supportContact: input.supportUrl,
+        savedConfigurationCount: input.savedConfigurationCount,
+      }));
     });
 
   get stored(): Record<string, unknown> {
@@ -80,7 +87,7 @@ class MemoryAnalyticsStorage implements AndroidProviderAnalyticsStorage {
 interface SentRequest {
   readonly body: Record<string, unknown>;
   readonly path: string;
-  readonly headers: AndroidAnalyticsSignedHeaders;
+  readonly headers: AndroidProviderAnalyticsSignedHeaders;
   readonly token: AbortController;
 }
 
@@ -91,8 +98,8 @@ class ScriptedAnalyticsServer implements AndroidProviderAnalyticsTransport {
 
   send(
     body: string,
-    path: AndroidProviderAnalyticsPath,
-    headers: AndroidAnalyticsSignedHeaders,
+    path: string,
+    headers: AndroidProviderAnalyticsSignedHeaders,
     token: AbortController,
   ): Promise<AndroidAnalyticsReply> {
     const request = { body: JSON.parse(body) as Record<string, unknown>, path, headers, token };
@@ -114,7 +121,7 @@ function provider(
   title: string,
   count = 1,
   supportContact: string | null = null,
-): AndroidAnalyticsProjectedProvider {
+): ProviderAnalyticsProjectedProvider {
   return { title, supportContact, savedConfigurationCount: count };
 }
 
@@ -200,31 +207,6 @@ describe('stored state document', () => {
     const text = JSON.stringify(document());
     expect(() => readAnalyticsState(text + ' '.repeat(16385 - text.length))).toThrow(FormatError);
     expect(() => readAnalyticsState(text.replace('"revokedAt":0', '"revokedAt":0.0'))).toThrow(FormatError);
-  });
-});
-
-describe('provider list check', () => {
-  it.each([
-    ['33 providers', Array.from({ length: 33 }, (_, i) => provider(`P${i}`))],
-    ['a title of 81 bytes', [provider('é'.repeat(40) + 'x')]],
-    ['a count of 10001', [provider('A', 10001)]],
-    ['a negative count', [provider('A', -1)]],
-    ['a fourth key', [{ ...provider('A'), extra: true }]],
-    ['a missing supportContact', [{ title: 'A', savedConfigurationCount: 1 }]],
-    ['a number title', [{ title: 1, supportContact: null, savedConfigurationCount: 1 }]],
-    ['more than 50000 bytes', Array.from({ length: 32 }, (_, i) => provider(`P${i}`, 1, 'c'.repeat(1600)))],
-  ])('rejects %s', (_, list) => {
-    expect(() => validateAnalyticsProviders(list)).toThrow(new FormatError('analytics_projection'));
-  });
-
-  it('accepts 32 providers with a title of 80 bytes, copied', () => {
-    const list = [
-      provider('é'.repeat(40), 10000),
-      ...Array.from({ length: 31 }, (_, i) => provider(`P${i}`, 0)),
-    ];
-    const checked = validateAnalyticsProviders(list);
-    expect(checked).toEqual(list);
-    expect(checked[0]).not.toBe(list[0]);
   });
 });
 

@@ -6,12 +6,30 @@
 
 import { FormatError } from '../../errors';
 import type { Clock, Scheduler } from '../../platform/clock/clock';
+import type {
+  ProviderAnalyticsInputJson,
+  ProviderAnalyticsProjectedProvider,
+} from '../../platform/provider-analytics/provider-analytics-channel';
 import { systemSecureRandom, type SecureRandom } from '../../platform/random/secure-random';
 import { ChangeNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
-import { base64Encode, utf8Decode, utf8Length } from '../../text/codec';
-import { isJsonInteger, jsonObjectEntries, parseJson } from '../../text/ordered-json';
-import { sha256Hex } from '../../text/sha256';
+import { utf8Length } from '../../text/codec';
+import { jsonObjectEntries, parseJson } from '../../text/ordered-json';
+import {
+  AndroidProviderAnalyticsCancelReason,
+  type AndroidAnalyticsReply,
+  type AndroidProviderAnalyticsTransport,
+} from './android-provider-analytics-http-transport';
+import type {
+  AndroidProviderAnalyticsProjectable,
+  AndroidProviderAnalyticsStorage,
+} from './android-provider-analytics-native-storage';
+import {
+  androidProviderAnalyticsBodyLimit,
+  AndroidProviderAnalyticsPath,
+  AndroidProviderAnalyticsWire,
+  type AndroidProviderAnalyticsConsent,
+} from './android-provider-analytics-wire';
 
 const MAX_TIME_MS = 253_402_300_799_000;
 const DAY_MS = 86_400_000;
@@ -21,16 +39,10 @@ const NATIVE_LIMIT_MS = 5_000;
 const ATTEMPT_BUDGET_MS = 20_000;
 const MAX_INPUTS = 256;
 const MAX_PROVIDERS = 32;
-const PROVIDERS_MAX_BYTES = 50_000;
-const TITLE_MAX_BYTES = 80;
+const MAX_TITLE_CHARACTERS = 120;
+const MAX_SUPPORT_URL_CHARACTERS = 2048;
 const MAX_COUNT = 10_000;
-const SNAPSHOT_MAX_BYTES = 65_536;
-const REPLY_MAX_BYTES = 8_192;
 const DEFAULT_RETRY_SECONDS = 43_200;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const KEY = /^[A-Za-z0-9_-]{43}$/;
-const DEVICE_MODEL = /^[A-Za-z0-9][A-Za-z0-9 ._()+-]{0,63}$/;
-const VERSION_TEXT = /^[0-9]{1,18}(?:\.[0-9]{1,9}){0,3}$/;
 const REFUSALS: ReadonlySet<number> = new Set([400, 401, 403, 404, 409, 413, 415, 422]);
 
 /** The status shown to the user, in declaration order. */
@@ -60,23 +72,8 @@ export const AndroidAnalyticsChoice = {
 export type AndroidAnalyticsChoice = (typeof AndroidAnalyticsChoice)[keyof typeof AndroidAnalyticsChoice];
 const CHOICES: ReadonlySet<unknown> = new Set(Object.values(AndroidAnalyticsChoice));
 
-/** The request paths of the statistics API. */
-export const AndroidProviderAnalyticsPath = {
-  snapshots: '/analytics/app/v1/snapshots',
-  withdraw: '/analytics/app/v1/withdraw',
-} as const;
-export type AndroidProviderAnalyticsPath =
-  (typeof AndroidProviderAnalyticsPath)[keyof typeof AndroidProviderAnalyticsPath];
-
-/** Why the running request was cancelled. */
-export const AndroidProviderAnalyticsCancelReason = {
-  background: 'analytics_background',
-  revoked: 'analytics_revoked',
-  stopped: 'analytics_stopped',
-} as const;
-
 /** One stored subscription as the home controller hands it over. */
-export class AndroidAnalyticsProviderInput {
+export class AndroidAnalyticsProviderInput implements AndroidProviderAnalyticsProjectable {
   constructor(
     /** The subscription's service name. */
     readonly profileTitle: string | undefined,
@@ -87,23 +84,13 @@ export class AndroidAnalyticsProviderInput {
   ) {}
 
   /** Exactly the three keys in this order; a missing title or link is null. */
-  toJson(): { profileTitle: string | null; supportUrl: string | null; savedConfigurationCount: number } {
+  toJson(): ProviderAnalyticsInputJson {
     return {
       profileTitle: this.profileTitle ?? null,
       supportUrl: this.supportUrl ?? null,
       savedConfigurationCount: this.savedConfigurationCount,
     };
   }
-}
-
-/** The unit of a snapshot, as the native projection gives it. */
-export interface AndroidAnalyticsProjectedProvider {
-  /** The provider's name, at most 80 UTF-8 bytes. */
-  readonly title: string;
-  /** The provider's support contact, or null. */
-  readonly supportContact: string | null;
-  /** 0 to 10000; 0 tells the server that the provider is no longer stored. */
-  readonly savedConfigurationCount: number;
 }
 
 /** What the privacy page and the application reset read; built anew on every read. */
@@ -152,60 +139,7 @@ export interface AndroidProviderAnalyticsState {
   /** Earliest time of the next withdrawal attempt. */
   readonly withdrawRetryAt: number | undefined;
   /** The providers the server has acknowledged with a non-zero count. */
-  readonly acknowledgedProviders: readonly AndroidAnalyticsProjectedProvider[];
-}
-
-/** The native store of the service, over channel "app.ruvo.morvi/provider-analytics". */
-export interface AndroidProviderAnalyticsStorage {
-  /** The withdrawal marker: undefined when absent, false before the server's confirmation, true after. */
-  readMarker(): Promise<boolean | undefined>;
-  /** Stores the marker durably. */
-  setMarker(acknowledged: boolean): Promise<void>;
-  /** Removes the marker. */
-  clearMarker(): Promise<void>;
-  /** The last text written by `writeState`, undefined at first use. */
-  readState(): Promise<string | undefined>;
-  /** Stores the state document durably and securely. */
-  writeState(state: string): Promise<void>;
-  /** The device identity (an object of `installationId` and `publicKey`), or undefined when none exists and `create` is false. */
-  identity(create: boolean): Promise<unknown>;
-  /** The five device metadata keys; a missing answer throws "analytics_metadata". */
-  metadata(): Promise<unknown>;
-  /** The signature of `message` with the device key; a missing answer throws "analytics_signature". */
-  sign(message: string): Promise<string>;
-  /** The reportable providers of `providers` (the inputs' `toJson` objects); throws "analytics_projection". */
-  project(providers: readonly unknown[]): Promise<readonly unknown[]>;
-}
-
-/** What the statistics server answered. */
-export interface AndroidAnalyticsReply {
-  /** The HTTP status. */
-  readonly statusCode: number;
-  /** The response bytes, at most 8192. */
-  readonly body: Uint8Array;
-  /** The Retry-After delay in seconds, when given as delay seconds. */
-  readonly retryAfterSeconds: number | undefined;
-}
-
-/** The signed request headers of one send. */
-export interface AndroidAnalyticsSignedHeaders {
-  /** Whole seconds since the epoch, as signed. */
-  readonly timestamp: string;
-  /** 43 base64url characters, as signed. */
-  readonly nonce: string;
-  /** 86 base64url characters. */
-  readonly signature: string;
-}
-
-/** Carries one request to the statistics server. */
-export interface AndroidProviderAnalyticsTransport {
-  /** Sends `body` to `path`; throws "analytics_request" before sending or "analytics_transport". */
-  send(
-    body: string,
-    path: AndroidProviderAnalyticsPath,
-    headers: AndroidAnalyticsSignedHeaders,
-    cancelToken: AbortController,
-  ): Promise<AndroidAnalyticsReply>;
+  readonly acknowledgedProviders: readonly ProviderAnalyticsProjectedProvider[];
 }
 
 /** What the service is built from. */
@@ -232,37 +166,13 @@ function optionalTime(value: unknown): number | undefined {
   return value;
 }
 
-/**
- * The list check of projected providers: at most 32 objects of exactly `title` (text of at most 80 UTF-8
- * bytes), `supportContact` (text or null) and `savedConfigurationCount` (0 to 10000), at most 50000 bytes as
- * compact JSON. Returns fresh copies; any other form throws "analytics_projection".
- */
-export function validateAnalyticsProviders(value: unknown): AndroidAnalyticsProjectedProvider[] {
-  const failure = () => new FormatError('analytics_projection');
-  if (!Array.isArray(value) || value.length > MAX_PROVIDERS) throw failure();
-  const providers: AndroidAnalyticsProjectedProvider[] = [];
-  for (const element of value as unknown[]) {
+/** A stored list with each object as a plain one, as the provider list check reads the projection's answers. */
+function plainElements(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return (value as unknown[]).map((element) => {
     const entries = jsonObjectEntries(element);
-    if (!entries) throw failure();
-    const fields = new Map<unknown, unknown>(entries);
-    const title = fields.get('title');
-    const supportContact = fields.get('supportContact');
-    const count = fields.get('savedConfigurationCount');
-    if (
-      fields.size !== 3 ||
-      !fields.has('supportContact') ||
-      typeof title !== 'string' ||
-      utf8Length(title) > TITLE_MAX_BYTES ||
-      !(supportContact === null || typeof supportContact === 'string') ||
-      !isJsonInteger(count) ||
-      count < 0 ||
-      count > MAX_COUNT
-    )
-      throw failure();
-    providers.push(Object.freeze({ title, supportContact, savedConfigurationCount: Number(count) }));
-  }
-  if (utf8Length(JSON.stringify(providers)) > PROVIDERS_MAX_BYTES) throw failure();
-  return providers;
+    return entries ? Object.fromEntries(entries as Iterable<[string, unknown]>) : element;
+  });
 }
 
 /** Reads a stored state document (version 1 or 2); any flaw rejects it whole with "analytics_state". */
@@ -297,7 +207,9 @@ export function readAnalyticsState(text: string): AndroidProviderAnalyticsState 
   const retryAt = optionalTime(fields.get('retryAt'));
   const withdrawRetryAt = version === 2 ? optionalTime(fields.get('withdrawRetryAt')) : undefined;
   const acknowledgedProviders =
-    version === 2 ? validateAnalyticsProviders(fields.get('acknowledgedProviders')) : [];
+    version === 2
+      ? AndroidProviderAnalyticsWire.validateProviders(plainElements(fields.get('acknowledgedProviders')))
+      : [];
   const consenting = choice === AndroidAnalyticsChoice.yes || choice === AndroidAnalyticsChoice.declared;
   if (consenting && revokedAt >= consentAt) throw failure();
   return {
@@ -360,31 +272,28 @@ export const AndroidProviderAnalyticsQuota = {
   },
 } as const;
 
-/** The same provider exactly when the keys are equal. */
-function providerKey(provider: AndroidAnalyticsProjectedProvider): string {
-  return JSON.stringify([provider.title, provider.supportContact]);
-}
-
 /** The `providers` of a snapshot: the acknowledged providers now gone (count 0), then the current ones, 32 at most. */
 export function analyticsSnapshotProviders(
-  acknowledged: readonly AndroidAnalyticsProjectedProvider[],
-  current: readonly AndroidAnalyticsProjectedProvider[],
-): AndroidAnalyticsProjectedProvider[] {
-  const currentKeys = new Set(current.map(providerKey));
+  acknowledged: readonly ProviderAnalyticsProjectedProvider[],
+  current: readonly ProviderAnalyticsProjectedProvider[],
+): ProviderAnalyticsProjectedProvider[] {
+  const currentKeys = new Set(current.map((provider) => AndroidProviderAnalyticsWire.providerKey(provider)));
   const gone = acknowledged
-    .filter((provider) => !currentKeys.has(providerKey(provider)))
+    .filter((provider) => !currentKeys.has(AndroidProviderAnalyticsWire.providerKey(provider)))
     .map((provider) => ({ ...provider, savedConfigurationCount: 0 }));
   return [...gone, ...current].slice(0, MAX_PROVIDERS);
 }
 
 /** `acknowledged` after the server accepted `sent`: a count of 0 removes, others replace in place or go last. */
 export function mergeAcknowledgedProviders(
-  acknowledged: readonly AndroidAnalyticsProjectedProvider[],
-  sent: readonly AndroidAnalyticsProjectedProvider[],
-): AndroidAnalyticsProjectedProvider[] {
-  const merged = new Map(acknowledged.map((provider) => [providerKey(provider), provider]));
+  acknowledged: readonly ProviderAnalyticsProjectedProvider[],
+  sent: readonly ProviderAnalyticsProjectedProvider[],
+): ProviderAnalyticsProjectedProvider[] {
+  const merged = new Map(
+    acknowledged.map((provider) => [AndroidProviderAnalyticsWire.providerKey(provider), provider]),
+  );
   for (const provider of sent) {
-    const key = providerKey(provider);
+    const key = AndroidProviderAnalyticsWire.providerKey(provider);
     if (provider.savedConfigurationCount === 0) merged.delete(key);
     else merged.set(key, provider);
   }
@@ -397,68 +306,12 @@ function acceptedInputs(inputs: readonly AndroidAnalyticsProviderInput[]): Andro
     .slice(0, MAX_INPUTS)
     .filter(
       (input) =>
-        (input.profileTitle ?? '').length <= 120 &&
-        (input.supportUrl ?? '').length <= 2048 &&
+        (input.profileTitle ?? '').length <= MAX_TITLE_CHARACTERS &&
+        (input.supportUrl ?? '').length <= MAX_SUPPORT_URL_CHARACTERS &&
         Number.isInteger(input.savedConfigurationCount) &&
         input.savedConfigurationCount >= 0 &&
         input.savedConfigurationCount <= MAX_COUNT,
     );
-}
-
-/** The device metadata check: exactly `platform`, `deviceModel`, `osVersion`, `version` and `build`. */
-function validMetadata(value: unknown): Record<string, string> {
-  const failure = () => new FormatError('analytics_metadata');
-  const entries = jsonObjectEntries(value);
-  if (!entries) throw failure();
-  const fields = new Map<unknown, unknown>(entries);
-  const version = (key: string) => {
-    const text = fields.get(key);
-    if (typeof text !== 'string' || text.length > 32 || !VERSION_TEXT.test(text)) throw failure();
-    return text;
-  };
-  const deviceModel = fields.get('deviceModel');
-  if (fields.size !== 5 || fields.get('platform') !== 'android') throw failure();
-  if (typeof deviceModel !== 'string' || !DEVICE_MODEL.test(deviceModel)) throw failure();
-  return {
-    platform: 'android',
-    deviceModel,
-    osVersion: version('osVersion'),
-    version: version('version'),
-    build: version('build'),
-  };
-}
-
-/** The identity check: exactly `installationId` (a lower-case v4 UUID) and `publicKey` (43 base64url characters). */
-function validIdentity(value: unknown): { installationId: string; publicKey: string } {
-  const entries = jsonObjectEntries(value);
-  const fields = new Map<unknown, unknown>(entries ?? []);
-  const installationId = fields.get('installationId') ?? '';
-  const publicKey = fields.get('publicKey') ?? '';
-  if (
-    !entries ||
-    fields.size !== 2 ||
-    typeof installationId !== 'string' ||
-    typeof publicKey !== 'string' ||
-    !UUID.test(installationId) ||
-    !KEY.test(publicKey)
-  )
-    throw new FormatError('analytics_identity');
-  return { installationId, publicKey };
-}
-
-/** True for an acknowledgement of `requestId`: exactly `schemaVersion` 1, `accepted` true and the request id. */
-function isAcknowledgement(body: Uint8Array, requestId: string): boolean {
-  if (body.length > REPLY_MAX_BYTES) return false;
-  const text = utf8Decode(body, { fatal: true });
-  const entries = text === undefined ? undefined : jsonObjectEntries(parseJson(text));
-  if (!entries) return false;
-  const fields = new Map<unknown, unknown>(entries);
-  return (
-    fields.size === 3 &&
-    fields.get('schemaVersion') === 1 &&
-    fields.get('accepted') === true &&
-    fields.get('requestId') === requestId
-  );
 }
 
 /** Thrown when a wait ends because its time ran out. */
@@ -482,8 +335,8 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   private _lastSentAt: number | undefined;
   private _retryAt: number | undefined;
   private _withdrawRetryAt: number | undefined;
-  private _acknowledgedProviders: readonly AndroidAnalyticsProjectedProvider[] = [];
-  private _providers: readonly AndroidAnalyticsProjectedProvider[] = [];
+  private _acknowledgedProviders: readonly ProviderAnalyticsProjectedProvider[] = [];
+  private _providers: readonly ProviderAnalyticsProjectedProvider[] = [];
   private _status: AndroidProviderAnalyticsStatus = AndroidProviderAnalyticsStatus.off;
   private _active = false;
   private _generation = 0;
@@ -743,9 +596,9 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   private async _update(inputs: readonly AndroidAnalyticsProviderInput[], generation: number): Promise<void> {
     await this._load();
     if (!this._current(generation)) return;
-    const projected = await this._limited(this._storage.project(inputs.map((input) => input.toJson())));
+    const projected = await this._limited(this._storage.project(inputs));
     if (!this._current(generation)) return;
-    this._providers = validateAnalyticsProviders(projected);
+    this._providers = AndroidProviderAnalyticsWire.validateProviders(projected);
     if (
       this._choice === AndroidAnalyticsChoice.unknown &&
       this._providers.length > 0 &&
@@ -793,7 +646,7 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
     try {
       const identity = await within(this._storage.identity(!withdrawing));
       ensureCurrent();
-      if (identity === null || identity === undefined) {
+      if (identity === undefined) {
         if (!withdrawing) throw new FormatError('analytics_identity');
         await within(this._storage.setMarker(true));
         this._withdrawing = false;
@@ -801,35 +654,32 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
         this._status = AndroidProviderAnalyticsStatus.off;
         return;
       }
-      const { installationId, publicKey } = validIdentity(identity);
-      const requestId = this._uuid();
+      const requestId = AndroidProviderAnalyticsWire.uuid(this._random);
       const path = withdrawing
         ? AndroidProviderAnalyticsPath.withdraw
         : AndroidProviderAnalyticsPath.snapshots;
       let body: string;
-      let sent: AndroidAnalyticsProjectedProvider[] = [];
-      const head = { schemaVersion: 1, requestId, installationId, installationPublicKey: publicKey };
+      let sent: ProviderAnalyticsProjectedProvider[] = [];
       if (withdrawing) {
-        body = JSON.stringify({ ...head, revokedAt: this._revokedAt });
+        body = AndroidProviderAnalyticsWire.withdrawalBody(requestId, identity, this._revokedAt);
       } else {
-        const device = validMetadata(await within(this._storage.metadata()));
+        const device = await within(this._storage.metadata());
         ensureCurrent();
         if (!this._enabled) throw new _Stale();
-        const consent =
+        const consent: AndroidProviderAnalyticsConsent =
           this._choice === AndroidAnalyticsChoice.yes
             ? { version: 'app-provider-analytics-v1', acceptedAt: this._consentAt }
             : { version: 'provider-policy-declared-v1', activatedAt: this._consentAt };
         sent = analyticsSnapshotProviders(this._acknowledgedProviders, this._providers);
-        body = JSON.stringify({ ...head, consent, device, providers: sent });
+        body = AndroidProviderAnalyticsWire.snapshotBody(requestId, identity, consent, device, sent);
         this._attempts = AndroidProviderAnalyticsQuota.record(this._attempts, this._now());
         await this._save(remaining());
       }
-      if (utf8Length(body) > SNAPSHOT_MAX_BYTES) throw new FormatError('analytics_body');
-      const timestamp = String(Math.floor(this._now() / 1000));
-      const nonce = base64Encode(this._random.nextBytes(32), { url: true, pad: false });
-      const signing = ['RUVO-APP-ANALYTICS-REQUEST-V1', 'POST', path, sha256Hex(body), timestamp, nonce].join(
-        '\n',
-      );
+      if (utf8Length(body) > androidProviderAnalyticsBodyLimit[AndroidProviderAnalyticsPath.snapshots])
+        throw new FormatError('analytics_body');
+      const timestamp = AndroidProviderAnalyticsWire.timestamp(this._now());
+      const nonce = AndroidProviderAnalyticsWire.nonce(this._random);
+      const signing = AndroidProviderAnalyticsWire.signingString(path, body, timestamp, nonce);
       const signature = await within(this._storage.sign(signing));
       ensureCurrent();
       if ((!withdrawing && !this._enabled) || token.signal.aborted) throw new _Stale();
@@ -864,13 +714,14 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
     }: {
       withdrawing: boolean;
       requestId: string;
-      sent: readonly AndroidAnalyticsProjectedProvider[];
+      sent: readonly ProviderAnalyticsProjectedProvider[];
       remaining: () => number;
     },
   ): Promise<void> {
     const now = this._now();
     if (reply.statusCode === 200) {
-      if (!isAcknowledgement(reply.body, requestId)) throw new FormatError('analytics_ack');
+      if (!AndroidProviderAnalyticsWire.isAcknowledgement(reply.body, requestId))
+        throw new FormatError('analytics_ack');
       if (withdrawing) {
         // The marker closes only once the server has confirmed the withdrawal.
         await this._limited(this._storage.setMarker(true), remaining());
@@ -880,7 +731,7 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
       } else {
         this._lastSentAt = now;
         this._status = AndroidProviderAnalyticsStatus.ready;
-        this._acknowledgedProviders = validateAnalyticsProviders(
+        this._acknowledgedProviders = AndroidProviderAnalyticsWire.validateProviders(
           mergeAcknowledgedProviders(this._acknowledgedProviders, sent),
         );
         this._retryAt = undefined;
@@ -901,14 +752,5 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
       this._status = AndroidProviderAnalyticsStatus.waiting;
     }
     await this._save(remaining());
-  }
-
-  /** A new lower-case version-4 UUID from 16 secure random bytes. */
-  private _uuid(): string {
-    const bytes = this._random.nextBytes(16);
-    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-    const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 }
