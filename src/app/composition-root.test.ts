@@ -13,6 +13,7 @@ import { registry } from '../platform/registry';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { NotificationsService } from '../service/notifications/notifications-service';
 import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
+import { AndroidProviderAnalyticsService } from '../service/statistics/android-provider-analytics-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -63,6 +64,17 @@ it.each([
   await composeServices(platform, { diagnosticsOrigin });
   expect(AndroidRemoteDiagnosticsService.instance.snapshot.status).toBe(status);
   expect(platform.http.created).toEqual(clients);
+});
+
+it.each([
+  ['no statistics origin', '', 0],
+  ['an http origin on a public host', 'http://statistics.example', 0],
+  ['an https origin', 'https://statistics.example', 1],
+])('builds provider statistics with %s', async (_name, statisticsOrigin, clients) => {
+  const platform = createFakePlatform();
+  await composeServices(platform, { statisticsOrigin });
+  expect(AndroidProviderAnalyticsService.instance.snapshot.status).toBe('off');
+  expect(platform.http.created).toHaveLength(clients);
 });
 
 it('answers the first-frame chains: notifications start, then push with its background handler', async () => {

@@ -8,6 +8,9 @@ import { registry } from '../platform/registry';
 import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { AndroidProviderContentService } from '../service/provider-binding/android-provider-content-service';
+import { AndroidProviderAnalyticsHttpTransport } from '../service/statistics/android-provider-analytics-http-transport';
+import { AndroidProviderAnalyticsNativeStorage } from '../service/statistics/android-provider-analytics-native-storage';
+import { AndroidProviderAnalyticsService } from '../service/statistics/android-provider-analytics-service';
 import { firebaseMessagingBackgroundHandler } from '../service/notifications/firebase-messaging-background-handler';
 import { NotificationsService } from '../service/notifications/notifications-service';
 import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
@@ -21,6 +24,9 @@ import type { StartupChains } from './startup-chain';
 // A build setting with no built-in address: without it remote diagnostics stay inert.
 const buildSetting: unknown = import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN;
 const buildDiagnosticsOrigin = typeof buildSetting === 'string' ? buildSetting : '';
+// Likewise: without it no statistics snapshot or withdrawal is sent.
+const buildStatisticsSetting: unknown = import.meta.env.VITE_RUVO_STATISTICS_ORIGIN;
+const buildStatisticsOrigin = typeof buildStatisticsSetting === 'string' ? buildStatisticsSetting : '';
 // Likewise: without it a relative import target outside a web import link is refused.
 const buildImportSetting: unknown = import.meta.env.VITE_RUVO_IMPORT_ORIGIN;
 const buildImportOrigin = typeof buildImportSetting === 'string' ? buildImportSetting : '';
@@ -37,6 +43,11 @@ export interface CompositionOptions {
    * diagnostics stay `notConfigured` and nothing is prompted, queued or sent.
    */
   readonly diagnosticsOrigin?: string;
+  /**
+   * The statistics server's HTTPS origin (an http one only on a loopback host); the build's
+   * `VITE_RUVO_STATISTICS_ORIGIN` by default. Without a valid one no statistics request is made.
+   */
+  readonly statisticsOrigin?: string;
   /**
    * The HTTPS origin (an http one only on a loopback host) against which a relative import target is
    * resolved; the build's `VITE_RUVO_IMPORT_ORIGIN` by default. Without a valid one such a target is refused.
@@ -56,6 +67,7 @@ export async function composeServices(
     clock = systemClock,
     scheduler = systemScheduler,
     diagnosticsOrigin = buildDiagnosticsOrigin,
+    statisticsOrigin = buildStatisticsOrigin,
     importOrigin = buildImportOrigin,
   }: CompositionOptions = {},
 ): Promise<StartupChains> {
@@ -88,6 +100,23 @@ export async function composeServices(
         origin === undefined
           ? undefined
           : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
+    }),
+  );
+  const analyticsOrigin = AndroidProviderAnalyticsHttpTransport.parseOrigin(statisticsOrigin);
+  registry.put(
+    AndroidProviderAnalyticsService,
+    new AndroidProviderAnalyticsService({
+      storage: new AndroidProviderAnalyticsNativeStorage(platform.channels),
+      transport:
+        analyticsOrigin === undefined
+          ? undefined
+          : new AndroidProviderAnalyticsHttpTransport({
+              origin: analyticsOrigin,
+              httpClients: platform.http,
+              scheduler,
+            }),
+      clock,
+      scheduler,
     }),
   );
   registry.put(

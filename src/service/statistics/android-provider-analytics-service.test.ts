@@ -337,6 +337,21 @@ describe('AndroidProviderAnalyticsService', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  it('without a statistics server declares consent but creates no identity, counts and signs nothing', async () => {
+    const clock = new FakeClock(T);
+    const storage = new MemoryAnalyticsStorage();
+    const service = new AndroidProviderAnalyticsService({
+      storage,
+      transport: undefined,
+      clock,
+      scheduler: clock,
+    });
+    await service.resume([input('Acme')]);
+    expect(storage.stored).toMatchObject({ choice: 'declared', attempts: [] });
+    expect(storage.calls).not.toContain('identity');
+    expect(service.snapshot.status).toBe('off');
+  });
+
   it('runs one attempt per active period', async () => {
     const { service, server } = setup();
     await service.resume([input('Acme')]);

@@ -146,7 +146,7 @@ export interface AndroidProviderAnalyticsState {
 export interface AndroidProviderAnalyticsCollaborators {
   /** The native store. */
   readonly storage: AndroidProviderAnalyticsStorage;
-  /** Carries the requests; absent when no statistics server is configured, which leaves attempts failing. */
+  /** Carries the requests; absent when no statistics server is configured: then no attempt runs. */
   readonly transport: AndroidProviderAnalyticsTransport | undefined;
   /** Wall time. */
   readonly clock: Clock;
@@ -621,7 +621,9 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   private async _attempt(generation: number): Promise<void> {
     if (!this._current(generation) || this._attempted) return;
     if (!this._withdrawing && !this._enabled) return;
-    if (this._status === AndroidProviderAnalyticsStatus.rejected) return;
+    // Without a statistics server nothing is signed, counted or sent.
+    if (this._status === AndroidProviderAnalyticsStatus.rejected || !this._transport) return;
+    const transport = this._transport;
     const withdrawing = this._withdrawing;
     const now = this._now();
     const dueAt = withdrawing
@@ -683,12 +685,11 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
       const signature = await within(this._storage.sign(signing));
       ensureCurrent();
       if ((!withdrawing && !this._enabled) || token.signal.aborted) throw new _Stale();
-      if (!this._transport) throw new FormatError('analytics_transport');
       this._status = withdrawing
         ? AndroidProviderAnalyticsStatus.pendingDeletion
         : AndroidProviderAnalyticsStatus.sending;
       this.notifyListeners();
-      const reply = await within(this._transport.send(body, path, { timestamp, nonce, signature }, token));
+      const reply = await within(transport.send(body, path, { timestamp, nonce, signature }, token));
       ensureCurrent();
       await this._applyReply(reply, { withdrawing, requestId, sent, remaining });
     } catch (error) {
