@@ -285,9 +285,13 @@ describe('AndroidProviderAnalyticsService', () => {
 
   it('with the choice "no" a projection changes nothing; an empty one declares nothing', async () => {
     const refused = setup({ state: document({ choice: 'no' }) });
+    await refused.service.initialize();
+    const notified = refused.notifications();
     await refused.service.resume([input('Acme')]);
     expect(refused.storage.stored['choice']).toBe('no');
     expect(refused.server.requests).toHaveLength(0);
+    expect(refused.service.snapshot.status).toBe('off');
+    expect(refused.notifications()).toBe(notified);
     const empty = setup();
     await empty.service.resume([]);
     expect(empty.storage.state).toBeUndefined();
