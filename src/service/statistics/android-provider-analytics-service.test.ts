@@ -17,12 +17,7 @@ import type {
 } from './android-provider-analytics-native-storage';
 import {
   AndroidAnalyticsProviderInput,
-  AndroidProviderAnalyticsQuota,
   AndroidProviderAnalyticsService,
-  analyticsSnapshotProviders,
-  analyticsStateText,
-  mergeAcknowledgedProviders,
-  readAnalyticsState,
 } from './android-provider-analytics-service';
 import {
   AndroidProviderAnalyticsPath,
@@ -163,92 +158,56 @@ function setup({ state, marker }: { state?: Record<string, unknown>; marker?: bo
 }
 
 describe('stored state document', () => {
-  it('reads version 1 and 2 documents and writes version 2 in key order', () => {
-    const v1 = { ...document({ v: 1, attempts: [T - 5] }) };
+  it('reads a version 1 document and writes version 2, keys in order', async () => {
+    const v1 = document({ v: 1, choice: 'no', revokedAt: T - 20_000, attempts: [T - 5] });
     delete v1['acknowledgedProviders'];
     delete v1['withdrawRetryAt'];
-    const fromV1 = readAnalyticsState(JSON.stringify(v1));
-    expect(fromV1).toMatchObject({
-      choice: 'yes',
-      attempts: [T - 5],
-      acknowledgedProviders: [],
-      withdrawRetryAt: undefined,
-    });
+    const { service, storage } = setup({ state: v1, marker: false });
+    await service.initialize();
+    expect(storage.state).toBe(
+      JSON.stringify({ ...document({ choice: 'no', revokedAt: T, attempts: [T - 5] }) }),
+    );
+  });
+
+  it('keeps a version 2 document as read, any `reserved` value written back as null', async () => {
     const stored = document({
+      consentAt: T - 1,
       acknowledgedProviders: [provider('A', 2, 'x')],
-      withdrawRetryAt: T,
+      withdrawRetryAt: T + 5,
       reserved: { any: 1 },
     });
-    const text = analyticsStateText(readAnalyticsState(JSON.stringify(stored)));
-    expect(text).toBe(JSON.stringify({ ...stored, reserved: null }));
+    const { service, storage } = setup({ state: stored });
+    await service.enableAfterConfirmation();
+    expect(storage.state).toBe(JSON.stringify({ ...stored, consentAt: T, reserved: null }));
   });
 
+  const text = (stored: unknown) => JSON.stringify(stored);
   it.each([
-    ['an unknown key', { ...document(), extra: 1 }],
-    ['a missing key', (({ retryAt: _, ...rest }) => rest)(document())],
-    ['three attempts', document({ attempts: [T - 3, T - 2, T - 1] })],
-    ['an attempt of 0', document({ attempts: [0] })],
-    ['v 3', document({ v: 3 })],
-    ['"yes" with revokedAt equal to consentAt', document({ revokedAt: T - 10_000 })],
-    ['an unknown choice', document({ choice: 'maybe' })],
-    ['a time past 9999', document({ lastSentAt: 253402300799001 })],
-    ['a fractional time', document({ consentAt: 1.5 })],
-    ['a list', []],
-  ])('rejects %s', (_, stored) => {
-    expect(() => readAnalyticsState(JSON.stringify(stored))).toThrow(new FormatError('analytics_state'));
+    ['an unknown key', text({ ...document(), extra: 1 })],
+    ['a missing key', text((({ retryAt: _, ...rest }) => rest)(document()))],
+    ['three attempts', text(document({ attempts: [T - 3, T - 2, T - 1] }))],
+    ['an attempt of 0', text(document({ attempts: [0] }))],
+    ['v 3', text(document({ v: 3 }))],
+    ['"yes" with revokedAt equal to consentAt', text(document({ revokedAt: T - 10_000 }))],
+    ['an unknown choice', text(document({ choice: 'maybe' }))],
+    ['a time past 9999', text(document({ lastSentAt: 253402300799001 }))],
+    ['a double written as 0.0', text(document()).replace('"revokedAt":0', '"revokedAt":0.0')],
+    ['a bad acknowledged provider', text(document({ acknowledgedProviders: [{ title: 'A' }] }))],
+    ['a list', '[]'],
+    ['16385 bytes', text(document()).padEnd(16385, ' ')],
+  ])('refuses %s: storageError, statistics blocked, the document left alone', async (_, state) => {
+    const { service, storage } = setup();
+    storage.state = state;
+    await service.initialize();
+    expect(service.snapshot).toMatchObject({ status: 'storageError', enabled: false });
+    expect(storage.state).toBe(state);
   });
 
-  it("rejects a bad acknowledged provider list with the list check's own error", () => {
-    const stored = document({ acknowledgedProviders: [{ title: 'A' }] });
-    expect(() => readAnalyticsState(JSON.stringify(stored))).toThrow(new FormatError('analytics_projection'));
-  });
-
-  it('rejects a text of 16385 bytes and a double written as 1.0', () => {
-    const text = JSON.stringify(document());
-    expect(() => readAnalyticsState(text + ' '.repeat(16385 - text.length))).toThrow(FormatError);
-    expect(() => readAnalyticsState(text.replace('"revokedAt":0', '"revokedAt":0.0'))).toThrow(FormatError);
-  });
-});
-
-describe('quota arithmetic', () => {
-  it('allows attempts at T and T + 12 h, then the next at T + 24 h exactly', () => {
-    const quota = AndroidProviderAnalyticsQuota;
-    expect(quota.allowedAt([], undefined, T)).toBeUndefined();
-    const first = quota.record([], T);
-    expect(quota.allowedAt(first, undefined, T + 12 * HOUR - 1)).toBe(T + 12 * HOUR);
-    const second = quota.record(first, T + 12 * HOUR);
-    expect(quota.allowedAt(second, undefined, T + 24 * HOUR - 1)).toBe(T + 24 * HOUR);
-    expect(quota.allowedAt(second, undefined, T + 24 * HOUR)).toBeUndefined();
-    expect(quota.record(second, T + 24 * HOUR)).toEqual([T + 12 * HOUR, T + 24 * HOUR]);
-    expect(() => quota.record(second, T + 13 * HOUR)).toThrow(new FormatError('analytics_quota'));
-  });
-
-  it('waits for the later of the server and the quota', () => {
-    const quota = AndroidProviderAnalyticsQuota;
-    expect(quota.allowedAt([T], T + HOUR, T + HOUR / 2)).toBe(T + 12 * HOUR);
-    expect(quota.allowedAt([T], T + 48 * HOUR, T + 13 * HOUR)).toBe(T + 48 * HOUR);
-  });
-});
-
-describe('providers of a snapshot', () => {
-  it('sends ten gone and the first 22 current providers; the gone ones leave after the acknowledgement', () => {
-    const gone = Array.from({ length: 10 }, (_, i) => provider(`Gone${i}`, 5));
-    const current = Array.from({ length: 30 }, (_, i) => provider(`Now${i}`, 2));
-    const sent = analyticsSnapshotProviders(gone, current);
-    expect(sent).toHaveLength(32);
-    expect(sent.slice(0, 10)).toEqual(gone.map((p) => ({ ...p, savedConfigurationCount: 0 })));
-    expect(sent.slice(10)).toEqual(current.slice(0, 22));
-    expect(mergeAcknowledgedProviders(gone, sent)).toEqual(current.slice(0, 22));
-  });
-
-  it('keeps an acknowledged provider in place and adds a new one last; the same title with another contact is another provider', () => {
-    const acknowledged = [provider('A', 1), provider('B', 1)];
-    const merged = mergeAcknowledgedProviders(acknowledged, [
-      provider('C', 1),
-      provider('A', 9),
-      provider('B', 1, 'x'),
-    ]);
-    expect(merged).toEqual([provider('A', 9), provider('B', 1), provider('C', 1), provider('B', 1, 'x')]);
+  it('reads a document of 16384 bytes', async () => {
+    const { service, storage } = setup();
+    storage.state = text(document()).padEnd(16384, ' ');
+    await service.initialize();
+    expect(service.snapshot).toMatchObject({ status: 'ready', enabled: true, basis: 'in_app' });
   });
 });
 
@@ -446,6 +405,21 @@ describe('AndroidProviderAnalyticsService', () => {
     await service.resume([new AndroidAnalyticsProviderInput('New', undefined, 2)]);
     expect(server.requests[0]?.body['providers']).toEqual([provider('Old', 0), provider('New', 2)]);
     expect(storage.stored['acknowledgedProviders']).toEqual([provider('New', 2)]);
+  });
+
+  it('ten acknowledged providers gone and thirty current: sends the ten and the first 22; the other eight wait', async () => {
+    const gone = Array.from({ length: 10 }, (_, i) => provider(`Gone${i}`, 5));
+    const { service, server, storage } = setup({ state: document({ acknowledgedProviders: gone }) });
+    const current = Array.from(
+      { length: 30 },
+      (_, i) => new AndroidAnalyticsProviderInput(`Now${i}`, undefined, 2),
+    );
+    await service.resume(current);
+    const sent = server.requests[0]?.body['providers'] as ProviderAnalyticsProjectedProvider[];
+    expect(sent).toHaveLength(32);
+    expect(sent.slice(0, 10)).toEqual(gone.map((p) => ({ ...p, savedConfigurationCount: 0 })));
+    expect(sent.slice(10).map((p) => p.title)).toEqual(current.slice(0, 22).map((p) => p.profileTitle));
+    expect(storage.stored['acknowledgedProviders']).toEqual(sent.slice(10));
   });
 
   it('a suspend while the request is in flight cancels it and ignores the reply', async () => {

@@ -16,34 +16,26 @@ import { registry } from '../../platform/registry';
 import { utf8Length } from '../../text/codec';
 import { jsonObjectEntries, parseJson } from '../../text/ordered-json';
 import {
+  AndroidProviderAnalyticsAttempt,
+  type AndroidProviderAnalyticsAttemptState,
+} from './android-provider-analytics-attempt';
+import {
   AndroidProviderAnalyticsCancelReason,
-  type AndroidAnalyticsReply,
   type AndroidProviderAnalyticsTransport,
 } from './android-provider-analytics-http-transport';
 import type {
   AndroidProviderAnalyticsProjectable,
   AndroidProviderAnalyticsStorage,
 } from './android-provider-analytics-native-storage';
-import {
-  androidProviderAnalyticsBodyLimit,
-  AndroidProviderAnalyticsPath,
-  AndroidProviderAnalyticsWire,
-  type AndroidProviderAnalyticsConsent,
-} from './android-provider-analytics-wire';
+import { AndroidProviderAnalyticsWire } from './android-provider-analytics-wire';
 
 const MAX_TIME_MS = 253_402_300_799_000;
-const DAY_MS = 86_400_000;
-const HALF_DAY_MS = 43_200_000;
 const STATE_MAX_BYTES = 16_384;
 const NATIVE_LIMIT_MS = 5_000;
-const ATTEMPT_BUDGET_MS = 20_000;
 const MAX_INPUTS = 256;
-const MAX_PROVIDERS = 32;
 const MAX_TITLE_CHARACTERS = 120;
 const MAX_SUPPORT_URL_CHARACTERS = 2048;
 const MAX_COUNT = 10_000;
-const DEFAULT_RETRY_SECONDS = 43_200;
-const REFUSALS: ReadonlySet<number> = new Set([400, 401, 403, 404, 409, 413, 415, 422]);
 
 /** The status shown to the user, in declaration order. */
 export const AndroidProviderAnalyticsStatus = {
@@ -123,7 +115,7 @@ export class AndroidProviderAnalyticsSnapshot {
 }
 
 /** The stored values of the service. */
-export interface AndroidProviderAnalyticsState {
+interface AndroidProviderAnalyticsState {
   /** The user's choice. */
   readonly choice: AndroidAnalyticsChoice;
   /** When the current consent began, ms since the epoch. */
@@ -176,7 +168,7 @@ function plainElements(value: unknown): unknown {
 }
 
 /** Reads a stored state document (version 1 or 2); any flaw rejects it whole with "analytics_state". */
-export function readAnalyticsState(text: string): AndroidProviderAnalyticsState {
+function readAnalyticsState(text: string): AndroidProviderAnalyticsState {
   const failure = () => new FormatError('analytics_state');
   if (utf8Length(text) > STATE_MAX_BYTES) throw failure();
   const entries = jsonObjectEntries(parseJson(text));
@@ -237,7 +229,7 @@ const STATE_KEYS_V1: readonly string[] = [
 const STATE_KEYS_V2: readonly string[] = [...STATE_KEYS_V1, 'acknowledgedProviders', 'withdrawRetryAt'];
 
 /** The version-2 document of `state` as compact JSON, keys in their stored order. */
-export function analyticsStateText(state: AndroidProviderAnalyticsState): string {
+function analyticsStateText(state: AndroidProviderAnalyticsState): string {
   return JSON.stringify({
     v: 2,
     choice: state.choice,
@@ -250,54 +242,6 @@ export function analyticsStateText(state: AndroidProviderAnalyticsState): string
     acknowledgedProviders: state.acknowledgedProviders,
     withdrawRetryAt: state.withdrawRetryAt ?? null,
   });
-}
-
-/** The twice-a-day quota of snapshots: at most two in 24 hours, 12 hours apart, never before `retryAt`. */
-export const AndroidProviderAnalyticsQuota = {
-  /** When the next snapshot may start, or undefined when it may start now. */
-  allowedAt(attempts: readonly number[], retryAt: number | undefined, now: number): number | undefined {
-    const recent = attempts.filter((at) => at > now - DAY_MS).sort((a, b) => a - b);
-    let at = retryAt ?? 0;
-    const last = recent[recent.length - 1];
-    if (last !== undefined) at = Math.max(at, last + HALF_DAY_MS);
-    if (recent.length >= 2) at = Math.max(at, recent[0]! + DAY_MS);
-    return now < at ? at : undefined;
-  },
-
-  /** The attempt list with one started `now`; more than two in 24 hours throws "analytics_quota". */
-  record(attempts: readonly number[], now: number): number[] {
-    const next = [...attempts.filter((at) => at > now - DAY_MS), now].sort((a, b) => a - b);
-    if (next.length > 2) throw new FormatError('analytics_quota');
-    return next;
-  },
-} as const;
-
-/** The `providers` of a snapshot: the acknowledged providers now gone (count 0), then the current ones, 32 at most. */
-export function analyticsSnapshotProviders(
-  acknowledged: readonly ProviderAnalyticsProjectedProvider[],
-  current: readonly ProviderAnalyticsProjectedProvider[],
-): ProviderAnalyticsProjectedProvider[] {
-  const currentKeys = new Set(current.map((provider) => AndroidProviderAnalyticsWire.providerKey(provider)));
-  const gone = acknowledged
-    .filter((provider) => !currentKeys.has(AndroidProviderAnalyticsWire.providerKey(provider)))
-    .map((provider) => ({ ...provider, savedConfigurationCount: 0 }));
-  return [...gone, ...current].slice(0, MAX_PROVIDERS);
-}
-
-/** `acknowledged` after the server accepted `sent`: a count of 0 removes, others replace in place or go last. */
-export function mergeAcknowledgedProviders(
-  acknowledged: readonly ProviderAnalyticsProjectedProvider[],
-  sent: readonly ProviderAnalyticsProjectedProvider[],
-): ProviderAnalyticsProjectedProvider[] {
-  const merged = new Map(
-    acknowledged.map((provider) => [AndroidProviderAnalyticsWire.providerKey(provider), provider]),
-  );
-  for (const provider of sent) {
-    const key = AndroidProviderAnalyticsWire.providerKey(provider);
-    if (provider.savedConfigurationCount === 0) merged.delete(key);
-    else merged.set(key, provider);
-  }
-  return [...merged.values()];
 }
 
 /** The first 256 inputs, less those whose fields break the limits. */
@@ -318,9 +262,6 @@ function acceptedInputs(inputs: readonly AndroidAnalyticsProviderInput[]): Andro
 function timeLimit(): FormatError {
   return new FormatError('analytics_timeout');
 }
-
-/** Stops an attempt whose generation is over: no state, no status changes. */
-class _Stale extends Error {}
 
 /**
  * Sends signed statistics snapshots after the user's in-app consent or under a provider's declared policy,
@@ -351,10 +292,10 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   private _tail: Promise<void> = Promise.resolve();
 
   private readonly _storage: AndroidProviderAnalyticsStorage;
-  private readonly _transport: AndroidProviderAnalyticsTransport | undefined;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
-  private readonly _random: SecureRandom;
+  private readonly _attempter: AndroidProviderAnalyticsAttempt;
+  private readonly _attemptState: AndroidProviderAnalyticsAttemptState;
 
   constructor({
     storage,
@@ -365,10 +306,10 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   }: AndroidProviderAnalyticsCollaborators) {
     super();
     this._storage = storage;
-    this._transport = transport;
     this._clock = clock;
     this._scheduler = scheduler;
-    this._random = random;
+    this._attempter = new AndroidProviderAnalyticsAttempt({ storage, transport, clock, scheduler, random });
+    this._attemptState = this._stateForAttempts();
   }
 
   /** The registered service. */
@@ -612,146 +553,98 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
     await this._attempt(generation);
   }
 
+  /** The fields an attempt reads and writes, over this service's own. */
+  private _stateForAttempts(): AndroidProviderAnalyticsAttemptState {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the accessors below read the service's private fields
+    const service = this;
+    return {
+      get choice() {
+        return service._choice;
+      },
+      get consentAt() {
+        return service._consentAt;
+      },
+      get revokedAt() {
+        return service._revokedAt;
+      },
+      get attempts() {
+        return service._attempts;
+      },
+      set attempts(value) {
+        service._attempts = value;
+      },
+      get lastSentAt() {
+        return service._lastSentAt;
+      },
+      set lastSentAt(value) {
+        service._lastSentAt = value;
+      },
+      get retryAt() {
+        return service._retryAt;
+      },
+      set retryAt(value) {
+        service._retryAt = value;
+      },
+      get withdrawRetryAt() {
+        return service._withdrawRetryAt;
+      },
+      set withdrawRetryAt(value) {
+        service._withdrawRetryAt = value;
+      },
+      get acknowledgedProviders() {
+        return service._acknowledgedProviders;
+      },
+      set acknowledgedProviders(value) {
+        service._acknowledgedProviders = value;
+      },
+      get providers() {
+        return service._providers;
+      },
+      get status() {
+        return service._status;
+      },
+      set status(value) {
+        service._status = value;
+      },
+      get active() {
+        return service._active;
+      },
+      get generation() {
+        return service._generation;
+      },
+      get withdrawing() {
+        return service._withdrawing;
+      },
+      set withdrawing(value) {
+        service._withdrawing = value;
+      },
+      get attempted() {
+        return service._attempted;
+      },
+      set attempted(value) {
+        service._attempted = value;
+      },
+      get cancelToken() {
+        return service._cancelToken;
+      },
+      set cancelToken(value) {
+        service._cancelToken = value;
+      },
+      get enabled() {
+        return service._enabled;
+      },
+      save: (timeoutMs) => service._save(timeoutMs),
+      notifyListeners: () => service.notifyListeners(),
+    };
+  }
+
   private _current(generation: number): boolean {
     return this._active && this._generation === generation;
   }
 
   // One send attempt.
 
-  private async _attempt(generation: number): Promise<void> {
-    if (!this._current(generation) || this._attempted) return;
-    if (!this._withdrawing && !this._enabled) return;
-    // Without a statistics server nothing is signed, counted or sent.
-    if (this._status === AndroidProviderAnalyticsStatus.rejected || !this._transport) return;
-    const transport = this._transport;
-    const withdrawing = this._withdrawing;
-    const now = this._now();
-    const dueAt = withdrawing
-      ? this._withdrawRetryAt
-      : AndroidProviderAnalyticsQuota.allowedAt(this._attempts, this._retryAt, now);
-    if (dueAt !== undefined && now < dueAt) {
-      this._status = withdrawing
-        ? AndroidProviderAnalyticsStatus.pendingDeletion
-        : AndroidProviderAnalyticsStatus.waiting;
-      this.notifyListeners();
-      return;
-    }
-    this._attempted = true;
-    const token = new AbortController();
-    this._cancelToken = token;
-    const startedAt = this._clock.now();
-    const remaining = () => Math.max(1, ATTEMPT_BUDGET_MS - (this._clock.now() - startedAt));
-    const within = <T>(promise: Promise<T>) => this._limited(promise, remaining());
-    const ensureCurrent = () => {
-      if (!this._current(generation)) throw new _Stale();
-    };
-    try {
-      const identity = await within(this._storage.identity(!withdrawing));
-      ensureCurrent();
-      if (identity === undefined) {
-        if (!withdrawing) throw new FormatError('analytics_identity');
-        await within(this._storage.setMarker(true));
-        this._withdrawing = false;
-        await this._save(remaining());
-        this._status = AndroidProviderAnalyticsStatus.off;
-        return;
-      }
-      const requestId = AndroidProviderAnalyticsWire.uuid(this._random);
-      const path = withdrawing
-        ? AndroidProviderAnalyticsPath.withdraw
-        : AndroidProviderAnalyticsPath.snapshots;
-      let body: string;
-      let sent: ProviderAnalyticsProjectedProvider[] = [];
-      if (withdrawing) {
-        body = AndroidProviderAnalyticsWire.withdrawalBody(requestId, identity, this._revokedAt);
-      } else {
-        const device = await within(this._storage.metadata());
-        ensureCurrent();
-        if (!this._enabled) throw new _Stale();
-        const consent: AndroidProviderAnalyticsConsent =
-          this._choice === AndroidAnalyticsChoice.yes
-            ? { version: 'app-provider-analytics-v1', acceptedAt: this._consentAt }
-            : { version: 'provider-policy-declared-v1', activatedAt: this._consentAt };
-        sent = analyticsSnapshotProviders(this._acknowledgedProviders, this._providers);
-        body = AndroidProviderAnalyticsWire.snapshotBody(requestId, identity, consent, device, sent);
-        this._attempts = AndroidProviderAnalyticsQuota.record(this._attempts, this._now());
-        await this._save(remaining());
-      }
-      if (utf8Length(body) > androidProviderAnalyticsBodyLimit[AndroidProviderAnalyticsPath.snapshots])
-        throw new FormatError('analytics_body');
-      const timestamp = AndroidProviderAnalyticsWire.timestamp(this._now());
-      const nonce = AndroidProviderAnalyticsWire.nonce(this._random);
-      const signing = AndroidProviderAnalyticsWire.signingString(path, body, timestamp, nonce);
-      const signature = await within(this._storage.sign(signing));
-      ensureCurrent();
-      if ((!withdrawing && !this._enabled) || token.signal.aborted) throw new _Stale();
-      this._status = withdrawing
-        ? AndroidProviderAnalyticsStatus.pendingDeletion
-        : AndroidProviderAnalyticsStatus.sending;
-      this.notifyListeners();
-      const reply = await within(transport.send(body, path, { timestamp, nonce, signature }, token));
-      ensureCurrent();
-      await this._applyReply(reply, { withdrawing, requestId, sent, remaining });
-    } catch (error) {
-      if (error instanceof _Stale) return;
-      token.abort(AndroidProviderAnalyticsCancelReason.stopped);
-      if (this._current(generation))
-        this._status = withdrawing
-          ? AndroidProviderAnalyticsStatus.pendingDeletion
-          : AndroidProviderAnalyticsStatus.waiting;
-    } finally {
-      if (this._cancelToken === token) this._cancelToken = undefined;
-      this.notifyListeners();
-    }
-  }
-
-  private async _applyReply(
-    reply: AndroidAnalyticsReply,
-    {
-      withdrawing,
-      requestId,
-      sent,
-      remaining,
-    }: {
-      withdrawing: boolean;
-      requestId: string;
-      sent: readonly ProviderAnalyticsProjectedProvider[];
-      remaining: () => number;
-    },
-  ): Promise<void> {
-    const now = this._now();
-    if (reply.statusCode === 200) {
-      if (!AndroidProviderAnalyticsWire.isAcknowledgement(reply.body, requestId))
-        throw new FormatError('analytics_ack');
-      if (withdrawing) {
-        // The marker closes only once the server has confirmed the withdrawal.
-        await this._limited(this._storage.setMarker(true), remaining());
-        this._withdrawing = false;
-        this._status = AndroidProviderAnalyticsStatus.off;
-        this._withdrawRetryAt = undefined;
-      } else {
-        this._lastSentAt = now;
-        this._status = AndroidProviderAnalyticsStatus.ready;
-        this._acknowledgedProviders = AndroidProviderAnalyticsWire.validateProviders(
-          mergeAcknowledgedProviders(this._acknowledgedProviders, sent),
-        );
-        this._retryAt = undefined;
-      }
-      await this._save(remaining());
-      return;
-    }
-    if (REFUSALS.has(reply.statusCode)) {
-      this._status = AndroidProviderAnalyticsStatus.rejected;
-      return;
-    }
-    const retryAt = now + (reply.retryAfterSeconds ?? DEFAULT_RETRY_SECONDS) * 1000;
-    if (withdrawing) {
-      this._withdrawRetryAt = retryAt;
-      this._status = AndroidProviderAnalyticsStatus.pendingDeletion;
-    } else {
-      this._retryAt = retryAt;
-      this._status = AndroidProviderAnalyticsStatus.waiting;
-    }
-    await this._save(remaining());
+  private _attempt(generation: number): Promise<void> {
+    return this._attempter.run(this._attemptState, generation);
   }
 }
