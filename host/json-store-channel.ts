@@ -1,27 +1,17 @@
 import type { ChannelDefinition, EventMap, MethodMap } from '../src/platform/channel';
 import { invalidArguments } from '../src/platform/decoder';
-import { PlatformErrorCode, PlatformException } from '../src/platform/platform-error';
 import type { ChannelDispatcher, Handlers } from './channel-dispatcher';
 import { JsonFileStore } from './json-file-store';
-
-/** Store failures reach the app as storage errors, never as raw Node errors. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
-  }
-}
+import { guardedStorage } from './storage-errors';
 
 /** What a file-backed store does for its channel's methods. */
 function operationsOn(store: JsonFileStore) {
   return {
     /** Every entry. */
-    load: () => guarded(() => store.read()),
+    load: () => guardedStorage(() => store.read()),
     /** Saves one entry; a key the object cannot keep as its own is refused, never reported saved. */
     put: ({ key, value }: { key: string; value: unknown }) =>
-      guarded(() =>
+      guardedStorage(() =>
         store.update((entries) => {
           entries[key] = value;
           if (!Object.hasOwn(entries, key)) throw invalidArguments(`the key "${key}" cannot be stored`);
@@ -29,10 +19,10 @@ function operationsOn(store: JsonFileStore) {
       ).then(() => null),
     /** Removes one entry; an absent key is no error. */
     remove: ({ key }: { key: string }) =>
-      guarded(() => store.update((entries) => void delete entries[key])).then(() => null),
+      guardedStorage(() => store.update((entries) => void delete entries[key])).then(() => null),
     /** Removes every entry. */
     clear: () =>
-      guarded(() =>
+      guardedStorage(() =>
         store.update((entries) => {
           for (const key of Object.keys(entries)) delete entries[key];
         }),

@@ -5,16 +5,7 @@ import { FileEntryKind } from '../../src/platform/files/files';
 import { hostFilesChannel, type HostFileEntry } from '../../src/platform/files/host-files-channel';
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
-
-/** File system failures reach the app as storage errors, never as raw Node errors. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
-  }
-}
+import { guardedStorage } from '../storage-errors';
 
 function refused(message: string): PlatformException {
   return new PlatformException({ code: PlatformErrorCode.invalidArguments, message });
@@ -50,13 +41,13 @@ export function registerFilesChannel(dispatcher: ChannelDispatcher, root: string
   const top = resolve(root);
   dispatcher.register(hostFilesChannel, {
     list: ({ path }) =>
-      guarded(async (): Promise<HostFileEntry[]> => {
+      guardedStorage(async (): Promise<HostFileEntry[]> => {
         const folder = await confinedFolder(top, path);
         const entries = await readdir(folder, { withFileTypes: true });
         return entries.map((entry) => ({ name: entry.name, kind: kindOf(entry) }));
       }),
     deleteFile: ({ path }) =>
-      guarded(async () => {
+      guardedStorage(async () => {
         const target = resolve(path);
         if (target === top) throw refused('the path is the host folder itself');
         await confinedFolder(top, dirname(target));

@@ -4,9 +4,9 @@ import {
   localNotificationsChannel,
   type LocalNotificationWire,
 } from '../../src/platform/local-notifications/local-notifications-channel';
-import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
+import { guardedStorage } from '../storage-errors';
 
 /** The longest delay a JavaScript timer takes; a longer one would fire at once. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -149,17 +149,6 @@ export class HostNotificationSchedule {
   }
 }
 
-/** Failures of the file reach the app as storage errors, never as raw Node errors. */
-async function guarded(run: () => Promise<void>): Promise<null> {
-  try {
-    await run();
-    return null;
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
-  }
-}
-
 /**
  * Answers the app's local-notification channel: `schedule` fires each notification to the open
  * pages as a `due` event, the host's zone is `timeZone` (else its own).
@@ -174,8 +163,9 @@ export function registerLocalNotificationsChannel(
   schedule.start().catch((error: unknown) => console.error('Scheduled notifications:', error));
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   dispatcher.register(localNotificationsChannel, {
-    schedule: ({ notification, at }) => guarded(() => schedule.schedule(notification, at)),
-    cancel: ({ id }) => guarded(() => schedule.cancel(id)),
+    schedule: ({ notification, at }) =>
+      guardedStorage(() => schedule.schedule(notification, at)).then(() => null),
+    cancel: ({ id }) => guardedStorage(() => schedule.cancel(id)).then(() => null),
     areNotificationsEnabled: () => true,
     timeZoneName: () => timeZone,
   });

@@ -12,6 +12,7 @@ import {
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
+import { guardedStorage } from '../storage-errors';
 
 /** Versions the statistics metadata allows: digits and dots, at most 32 characters. */
 const VERSION_PREFIX = /^[0-9]{1,18}(?:\.[0-9]{1,9}){0,3}/;
@@ -26,16 +27,6 @@ export interface HostProviderAnalyticsOptions {
   readonly project?: (
     providers: readonly ProviderAnalyticsInputJson[],
   ) => ProviderAnalyticsProjectedProvider[] | null;
-}
-
-/** Store failures reach the app as storage errors, never as raw Node errors. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
-  }
 }
 
 function invalidStore(what: string): PlatformException {
@@ -99,27 +90,29 @@ export function registerProviderAnalyticsChannel(
   const identity = new JsonFileStore(join(dataDir, 'provider-analytics-identity.json'));
   dispatcher.register(providerAnalyticsChannel, {
     readMarker: () =>
-      guarded(async () => {
+      guardedStorage(async () => {
         const { acknowledged } = await marker.read();
         if (acknowledged === undefined) return null;
         if (typeof acknowledged !== 'boolean') throw invalidStore('withdrawal marker');
         return acknowledged;
       }),
     setMarker: ({ acknowledged }) =>
-      guarded(() => marker.update((entries) => void (entries.acknowledged = acknowledged))).then(() => null),
+      guardedStorage(() => marker.update((entries) => void (entries.acknowledged = acknowledged))).then(
+        () => null,
+      ),
     clearMarker: () =>
-      guarded(() => marker.update((entries) => void delete entries.acknowledged)).then(() => null),
+      guardedStorage(() => marker.update((entries) => void delete entries.acknowledged)).then(() => null),
     readState: () =>
-      guarded(async () => {
+      guardedStorage(async () => {
         const { state } = await document.read();
         if (state === undefined) return null;
         if (typeof state !== 'string') throw invalidStore('document');
         return state;
       }),
     writeState: ({ state }) =>
-      guarded(() => document.update((entries) => void (entries.state = state))).then(() => null),
+      guardedStorage(() => document.update((entries) => void (entries.state = state))).then(() => null),
     identity: ({ create }) =>
-      guarded(async () => {
+      guardedStorage(async () => {
         // Created inside the store's serial update, so two first calls make one key.
         if (create)
           await identity.update((entries) => {
@@ -138,7 +131,7 @@ export function registerProviderAnalyticsChannel(
       build: HOST_BUILD,
     }),
     sign: ({ message }) =>
-      guarded(async () => {
+      guardedStorage(async () => {
         const stored = storedIdentity(await identity.read());
         if (stored === undefined) return null;
         const key = createPrivateKey({

@@ -4,9 +4,9 @@ import {
   providerBindingChannel,
   type ProviderBindingNativeState,
 } from '../../src/platform/provider-binding/provider-binding-channel';
-import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
+import { guardedStorage } from '../storage-errors';
 
 /** What the host's binding side keeps and what a test may script of it. */
 export interface HostProviderBindingOptions {
@@ -16,16 +16,6 @@ export interface HostProviderBindingOptions {
   readonly cacheDirectory: string;
   /** The native state; without one there is none (the desktop makes no bindings). */
   readonly readState?: () => ProviderBindingNativeState | null;
-}
-
-/** Store failures reach the app as storage errors, never as raw Node errors. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
-  }
 }
 
 /**
@@ -41,9 +31,11 @@ export function registerProviderBindingChannel(
   dispatcher.register(providerBindingChannel, {
     readState: () => (options.readState ? options.readState() : null),
     saveRecords: (args) =>
-      guarded(() => records.update((entries) => void (entries.records = args.records))).then(() => true),
+      guardedStorage(() => records.update((entries) => void (entries.records = args.records))).then(
+        () => true,
+      ),
     cacheDirectory: () =>
-      guarded(async () => {
+      guardedStorage(async () => {
         await mkdir(options.cacheDirectory, { recursive: true, mode: 0o700 });
         return options.cacheDirectory;
       }),

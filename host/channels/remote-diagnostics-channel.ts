@@ -8,21 +8,12 @@ import {
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
+import { guardedStorage } from '../storage-errors';
 
 /** What the diagnostics reports say of the host; each value within the rules the reports check. */
 const VERSION_PATTERN = /^[0-9]+(?:\.[0-9]+){0,3}(?:[-+][A-Za-z0-9.-]{1,12})?$/;
 const HOST_BUILD = 1;
 const HOST_MODEL = 'Desktop device host';
-
-/** Store failures reach the app as storage errors, never as raw Node errors. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
-  }
-}
 
 function invalidStore(what: string): PlatformException {
   return new PlatformException({ code: PlatformErrorCode.storage, message: `the stored ${what} is invalid` });
@@ -57,25 +48,27 @@ export function registerRemoteDiagnosticsChannel(dispatcher: ChannelDispatcher, 
   const marker = new JsonFileStore(join(dataDir, 'remote-diagnostics-marker.json'));
   dispatcher.register(remoteDiagnosticsChannel, {
     readState: () =>
-      guarded(async () => {
+      guardedStorage(async () => {
         const { state } = await document.read();
         if (state === undefined) return null;
         if (typeof state !== 'string') throw invalidStore('document');
         return state;
       }),
     writeState: ({ state }) =>
-      guarded(() => document.update((entries) => void (entries.state = state))).then(() => null),
+      guardedStorage(() => document.update((entries) => void (entries.state = state))).then(() => null),
     readRevocationMarker: () =>
-      guarded(async () => {
+      guardedStorage(async () => {
         const { acknowledged } = await marker.read();
         if (acknowledged === undefined) return null;
         if (typeof acknowledged !== 'boolean') throw invalidStore('revocation marker');
         return acknowledged;
       }),
     setRevocationMarker: ({ acknowledged }) =>
-      guarded(() => marker.update((entries) => void (entries.acknowledged = acknowledged))).then(() => null),
+      guardedStorage(() => marker.update((entries) => void (entries.acknowledged = acknowledged))).then(
+        () => null,
+      ),
     clearRevocationMarker: () =>
-      guarded(() => marker.update((entries) => void delete entries.acknowledged)).then(() => null),
+      guardedStorage(() => marker.update((entries) => void delete entries.acknowledged)).then(() => null),
     applicationMetadata: async (): Promise<RemoteDiagnosticsApplicationMetadata> => ({
       version: await appVersion(),
       build: HOST_BUILD,
