@@ -1,7 +1,7 @@
 import { App, type URLOpenListenerEvent } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { PlatformException } from '../platform-error';
 import { reportToPage, type ErrorReport } from '../transport/call-deadline';
+import { listenToPlugin } from '../transport/capacitor-listener';
 import type { DeepLinks } from './deep-links';
 
 export interface CapacitorDeepLinksOptions {
@@ -27,40 +27,11 @@ export class CapacitorDeepLinks implements DeepLinks {
   }
 
   onLink(onLink: (link: string) => void, onError?: (error: unknown) => void): () => void {
-    const report = onError ?? this._onError;
-    let handle: PluginListenerHandle | undefined;
-    let cancelled = false;
-    // A synchronous throw of the plugin fails like a rejected subscription.
-    void new Promise<PluginListenerHandle>((resolve) =>
-      resolve(
-        App.addListener('appUrlOpen', (event: URLOpenListenerEvent) => {
-          try {
-            onLink(event.url);
-          } catch (error) {
-            report(error);
-          }
-        }),
-      ),
-    ).then(
-      (h) => {
-        handle = h;
-        if (cancelled) h.remove().catch(report);
-      },
-      (error: unknown) => {
-        // Nobody awaits a subscription: its failure is reported, not swallowed.
-        const cause = PlatformException.from(error);
-        report(
-          new PlatformException({
-            code: cause.code,
-            message: `subscribing to appUrlOpen failed: ${cause.message}`,
-            details: cause.details,
-          }),
-        );
-      },
+    return listenToPlugin<URLOpenListenerEvent>(
+      'appUrlOpen',
+      (deliver) => App.addListener('appUrlOpen', deliver),
+      (event) => onLink(event.url),
+      onError ?? this._onError,
     );
-    return () => {
-      cancelled = true;
-      handle?.remove().catch(report);
-    };
   }
 }

@@ -15,12 +15,7 @@ import {
   mergeHttpHeaders,
   resolveHttpTimeouts,
 } from './http-client';
-import {
-  httpChannel,
-  httpChannelMaxBodyBytes,
-  httpFailureCode,
-  type HttpChannelHead,
-} from './http-channel';
+import { httpChannel, httpChannelMaxBodyBytes, httpFailureCode, type HttpChannelHead } from './http-channel';
 
 /**
  * Added to a request's own time-outs for the native side's answers: the head's call, and the wait

@@ -17,6 +17,7 @@ import {
   type NotificationSchedule,
   type NotificationTap,
 } from './local-notifications';
+import { subscriptionFailure } from '../transport/capacitor-listener';
 
 const IMPORTANCE: Record<NotificationImportance, Importance> = { low: 2, default: 3, high: 4 };
 
@@ -64,12 +65,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     void new Promise<PluginListenerHandle>((resolve) =>
       resolve(Plugin.addListener('localNotificationActionPerformed', (action) => this._hear(tapOf(action)))),
     ).catch((error: unknown) => {
-      const cause = PlatformException.from(error);
-      const failure = new PlatformException({
-        code: cause.code,
-        message: `subscribing to localNotificationActionPerformed failed: ${cause.message}`,
-        details: cause.details,
-      });
+      const failure = subscriptionFailure('localNotificationActionPerformed', error);
       if (this._subscriptions.size === 0) report(failure);
       for (const subscription of this._subscriptions) (subscription.onError ?? report)(failure);
     });

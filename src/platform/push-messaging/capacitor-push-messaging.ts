@@ -12,6 +12,7 @@ import {
   type PushMessaging,
   type RemoteMessage,
 } from './push-messaging';
+import { listenToPlugin } from '../transport/capacitor-listener';
 
 export interface CapacitorPushMessagingOptions {
   /** Where an error goes when its listener gave no `onError`; the page's error report by default. */
@@ -164,37 +165,6 @@ export class CapacitorPushMessaging implements PushMessaging {
     listener: (value: T) => void,
     onError: ((error: unknown) => void) | undefined,
   ): () => void {
-    const report = onError ?? this._onError;
-    let handle: PluginListenerHandle | undefined;
-    let cancelled = false;
-    const deliver = (value: T) => {
-      try {
-        listener(value);
-      } catch (error) {
-        report(error);
-      }
-    };
-    // A synchronous throw of the plugin fails like a rejected subscription.
-    void new Promise<PluginListenerHandle>((resolve) => resolve(add(deliver))).then(
-      (h) => {
-        handle = h;
-        if (cancelled) h.remove().catch(report);
-      },
-      (error: unknown) => {
-        // Nobody awaits a subscription: its failure is reported, not swallowed.
-        const cause = PlatformException.from(error);
-        report(
-          new PlatformException({
-            code: cause.code,
-            message: `subscribing to ${event} failed: ${cause.message}`,
-            details: cause.details,
-          }),
-        );
-      },
-    );
-    return () => {
-      cancelled = true;
-      handle?.remove().catch(report);
-    };
+    return listenToPlugin(event, add, listener, onError ?? this._onError);
   }
 }

@@ -3,6 +3,7 @@ import type { CallOptions, ChannelDefinition, ChannelTransport } from '../channe
 import { systemScheduler, type Scheduler } from '../clock/clock';
 import { PlatformException } from '../platform-error';
 import { DEFAULT_CALL_TIMEOUT_MS, reportToPage, withDeadline, type ErrorReport } from './call-deadline';
+import { listenToPlugin } from './capacitor-listener';
 
 /** Our own native plugin that routes named channels to the app's Android side. */
 interface RuvoChannelsPlugin {
@@ -57,39 +58,11 @@ export class CapacitorChannelTransport implements ChannelTransport {
 
   listen(channel: ChannelDefinition, event: string, onEvent: (payload: unknown) => void): () => void {
     const name = `${channel.name}#${event}`;
-    let handle: PluginListenerHandle | undefined;
-    let cancelled = false;
-    const deliver = (e: { payload?: unknown } | undefined) => {
-      try {
-        onEvent(e?.payload);
-      } catch (error) {
-        this._onError(error);
-      }
-    };
-    const report = this._onError;
-    // Subscribes at once; a synchronous throw of the plugin rejects like a failed subscription.
-    void new Promise<PluginListenerHandle>((resolve) =>
-      resolve(this._plugin.addListener(name, deliver)),
-    ).then(
-      (h) => {
-        handle = h;
-        if (cancelled) h.remove().catch(report);
-      },
-      (error: unknown) => {
-        // Nobody awaits a subscription: the failure goes to the report, not into the void.
-        const cause = PlatformException.from(error);
-        report(
-          new PlatformException({
-            code: cause.code,
-            message: `subscribing to ${name} failed: ${cause.message}`,
-            details: cause.details,
-          }),
-        );
-      },
+    return listenToPlugin<{ payload?: unknown } | undefined>(
+      name,
+      (deliver) => this._plugin.addListener(name, deliver),
+      (e) => onEvent(e?.payload),
+      this._onError,
     );
-    return () => {
-      cancelled = true;
-      handle?.remove().catch(report);
-    };
   }
 }
