@@ -13,6 +13,7 @@ import {
 import { utf8Length } from '../../text/codec';
 import type { AndroidDiagnosticCredential } from './android-diagnostic-credential';
 import { AndroidDiagnosticsContract, AndroidDiagnosticsPath } from './android-diagnostics-contract';
+import { parseServerOrigin } from '../../platform/http/server-origin';
 
 /** The most bytes of a request body or a response body. */
 const MAX_BODY_BYTES = 32768;
@@ -20,7 +21,6 @@ const MAX_BODY_BYTES = 32768;
 const MAX_RETRY_AFTER_SECONDS = 86400;
 const DEFAULT_TIMEOUT_MS = 20_000;
 /** Hosts an http origin may name: a diagnostics server on this machine, as the tests run one. */
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The reasons a cycle's token is cancelled with; never shown. */
 export const AndroidDiagnosticsCancelReason = {
@@ -128,17 +128,7 @@ export class AndroidDiagnosticsHttpTransport implements AndroidRemoteDiagnostics
    * (a test's server); no user, path, query or fragment. Undefined for anything else.
    */
   static parseOrigin(value: unknown): string | undefined {
-    if (typeof value !== 'string' || value === '') return undefined;
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return undefined;
-    }
-    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
-    if (value.includes('?') || value.includes('#')) return undefined;
-    if (url.protocol === 'https:') return url.origin;
-    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : undefined;
+    return parseServerOrigin(value);
   }
 
   async send({

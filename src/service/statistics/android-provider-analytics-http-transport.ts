@@ -17,6 +17,7 @@ import {
   AndroidProviderAnalyticsPath,
   type AndroidProviderAnalyticsSignedHeaders,
 } from './android-provider-analytics-wire';
+import { parseServerOrigin } from '../../platform/http/server-origin';
 
 const DEADLINE_MS = 20_000;
 const PHASE_TIMEOUT_MS = 10_000;
@@ -26,7 +27,6 @@ const TIMESTAMP_PATTERN = /^[1-9][0-9]{0,11}$/;
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const SIGNATURE_PATTERN = /^[A-Za-z0-9_-]{86}$/;
 /** Hosts an http origin may name: a statistics server on this machine, as the tests run one. */
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The reasons a request's token is cancelled with; never shown. */
 export const AndroidProviderAnalyticsCancelReason = {
@@ -111,17 +111,7 @@ export class AndroidProviderAnalyticsHttpTransport implements AndroidProviderAna
    * (a test's server); no user, path, query or fragment. Undefined for anything else.
    */
   static parseOrigin(value: unknown): string | undefined {
-    if (typeof value !== 'string' || value === '') return undefined;
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return undefined;
-    }
-    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
-    if (value.includes('?') || value.includes('#')) return undefined;
-    if (url.protocol === 'https:') return url.origin;
-    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : undefined;
+    return parseServerOrigin(value);
   }
 
   async send(

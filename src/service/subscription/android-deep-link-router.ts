@@ -4,6 +4,7 @@ import { registry } from '../../platform/registry';
 import { base64Decode, utf8Decode, utf8Length } from '../../text/codec';
 import { percentDecodeStrict } from '../../text/percent-codec';
 import { isShareLinkBlank, isShareLinkWhiteSpace, shareLinkTrim } from '../../text/share-link-text';
+import { LOOPBACK_HOSTS } from '../../platform/http/server-origin';
 
 const MAX_PAYLOAD_CHARACTERS = 2_000_000;
 const MAX_PAYLOAD_BYTES = 2_000_000;
@@ -16,7 +17,6 @@ const BASE64_TEXT = /^[A-Za-z0-9+/_=-]*$/;
 /** The base64 alphabet and the white space of the trim set. */
 const SPACED_BASE64_TEXT =
   /^[A-Za-z0-9+/_=\-\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** What one query or fragment says about its import target. */
 interface _ImportParameters {
