@@ -10,3 +10,8 @@ export async function guardedStorage<T>(run: () => Promise<T>): Promise<T> {
     throw new PlatformException({ code: PlatformErrorCode.storage, message: (error as Error).message });
   }
 }
+
+/** A stored value the host finds of the wrong type: a hand-edited or damaged file. */
+export function invalidStoredValue(what: string): PlatformException {
+  return new PlatformException({ code: PlatformErrorCode.storage, message: `the stored ${what} is invalid` });
+}

@@ -9,10 +9,10 @@ import {
   type ProviderAnalyticsMetadata,
   type ProviderAnalyticsProjectedProvider,
 } from '../../src/platform/provider-analytics/provider-analytics-channel';
-import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
-import { guardedStorage } from '../storage-errors';
+import { guardedStorage, invalidStoredValue } from '../storage-errors';
+import { StoredField } from '../stored-field';
 
 /** Versions the statistics metadata allows: digits and dots, at most 32 characters. */
 const VERSION_PREFIX = /^[0-9]{1,18}(?:\.[0-9]{1,9}){0,3}/;
@@ -27,10 +27,6 @@ export interface HostProviderAnalyticsOptions {
   readonly project?: (
     providers: readonly ProviderAnalyticsInputJson[],
   ) => ProviderAnalyticsProjectedProvider[] | null;
-}
-
-function invalidStore(what: string): PlatformException {
-  return new PlatformException({ code: PlatformErrorCode.storage, message: `the stored ${what} is invalid` });
 }
 
 /** The leading digits-and-dots part of `text`, or `fallback` without one. */
@@ -71,7 +67,7 @@ function storedIdentity(
     !KEY.test(publicKey) ||
     typeof privateKey !== 'string'
   )
-    throw invalidStore('device identity');
+    throw invalidStoredValue('device identity');
   return { installationId, publicKey, privateKey };
 }
 
@@ -85,32 +81,25 @@ export function registerProviderAnalyticsChannel(
   dataDir: string,
   options: HostProviderAnalyticsOptions = {},
 ): void {
-  const document = new JsonFileStore(join(dataDir, 'provider-analytics-state.json'));
-  const marker = new JsonFileStore(join(dataDir, 'provider-analytics-marker.json'));
+  const document = new StoredField(
+    new JsonFileStore(join(dataDir, 'provider-analytics-state.json')),
+    'state',
+    'string',
+    'document',
+  );
+  const marker = new StoredField(
+    new JsonFileStore(join(dataDir, 'provider-analytics-marker.json')),
+    'acknowledged',
+    'boolean',
+    'withdrawal marker',
+  );
   const identity = new JsonFileStore(join(dataDir, 'provider-analytics-identity.json'));
   dispatcher.register(providerAnalyticsChannel, {
-    readMarker: () =>
-      guardedStorage(async () => {
-        const { acknowledged } = await marker.read();
-        if (acknowledged === undefined) return null;
-        if (typeof acknowledged !== 'boolean') throw invalidStore('withdrawal marker');
-        return acknowledged;
-      }),
-    setMarker: ({ acknowledged }) =>
-      guardedStorage(() => marker.update((entries) => void (entries.acknowledged = acknowledged))).then(
-        () => null,
-      ),
-    clearMarker: () =>
-      guardedStorage(() => marker.update((entries) => void delete entries.acknowledged)).then(() => null),
-    readState: () =>
-      guardedStorage(async () => {
-        const { state } = await document.read();
-        if (state === undefined) return null;
-        if (typeof state !== 'string') throw invalidStore('document');
-        return state;
-      }),
-    writeState: ({ state }) =>
-      guardedStorage(() => document.update((entries) => void (entries.state = state))).then(() => null),
+    readMarker: () => marker.read(),
+    setMarker: ({ acknowledged }) => marker.write(acknowledged),
+    clearMarker: () => marker.clear(),
+    readState: () => document.read(),
+    writeState: ({ state }) => document.write(state),
     identity: ({ create }) =>
       guardedStorage(async () => {
         // Created inside the store's serial update, so two first calls make one key.

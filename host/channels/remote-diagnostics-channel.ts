@@ -5,19 +5,14 @@ import {
   remoteDiagnosticsChannel,
   type RemoteDiagnosticsApplicationMetadata,
 } from '../../src/platform/remote-diagnostics/remote-diagnostics-channel';
-import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
-import { guardedStorage } from '../storage-errors';
+import { StoredField } from '../stored-field';
 
 /** What the diagnostics reports say of the host; each value within the rules the reports check. */
 const VERSION_PATTERN = /^[0-9]+(?:\.[0-9]+){0,3}(?:[-+][A-Za-z0-9.-]{1,12})?$/;
 const HOST_BUILD = 1;
 const HOST_MODEL = 'Desktop device host';
-
-function invalidStore(what: string): PlatformException {
-  return new PlatformException({ code: PlatformErrorCode.storage, message: `the stored ${what} is invalid` });
-}
 
 /** "Linux 6.8.0-45-generic", kept to the characters and the 32 bytes a report allows. */
 function hostOsVersion(): string {
@@ -44,31 +39,24 @@ async function appVersion(): Promise<string> {
  * already refuses a document over the store's size limit.
  */
 export function registerRemoteDiagnosticsChannel(dispatcher: ChannelDispatcher, dataDir: string): void {
-  const document = new JsonFileStore(join(dataDir, 'remote-diagnostics-state.json'));
-  const marker = new JsonFileStore(join(dataDir, 'remote-diagnostics-marker.json'));
+  const document = new StoredField(
+    new JsonFileStore(join(dataDir, 'remote-diagnostics-state.json')),
+    'state',
+    'string',
+    'document',
+  );
+  const marker = new StoredField(
+    new JsonFileStore(join(dataDir, 'remote-diagnostics-marker.json')),
+    'acknowledged',
+    'boolean',
+    'revocation marker',
+  );
   dispatcher.register(remoteDiagnosticsChannel, {
-    readState: () =>
-      guardedStorage(async () => {
-        const { state } = await document.read();
-        if (state === undefined) return null;
-        if (typeof state !== 'string') throw invalidStore('document');
-        return state;
-      }),
-    writeState: ({ state }) =>
-      guardedStorage(() => document.update((entries) => void (entries.state = state))).then(() => null),
-    readRevocationMarker: () =>
-      guardedStorage(async () => {
-        const { acknowledged } = await marker.read();
-        if (acknowledged === undefined) return null;
-        if (typeof acknowledged !== 'boolean') throw invalidStore('revocation marker');
-        return acknowledged;
-      }),
-    setRevocationMarker: ({ acknowledged }) =>
-      guardedStorage(() => marker.update((entries) => void (entries.acknowledged = acknowledged))).then(
-        () => null,
-      ),
-    clearRevocationMarker: () =>
-      guardedStorage(() => marker.update((entries) => void delete entries.acknowledged)).then(() => null),
+    readState: () => document.read(),
+    writeState: ({ state }) => document.write(state),
+    readRevocationMarker: () => marker.read(),
+    setRevocationMarker: ({ acknowledged }) => marker.write(acknowledged),
+    clearRevocationMarker: () => marker.clear(),
     applicationMetadata: async (): Promise<RemoteDiagnosticsApplicationMetadata> => ({
       version: await appVersion(),
       build: HOST_BUILD,
