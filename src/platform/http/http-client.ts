@@ -102,9 +102,27 @@ export function responseHeader(response: HttpResponse, name: string): string | u
 
 /** Reads the whole body into one buffer (the client's `maxBytes` already bounds it). */
 export async function readResponseBody(response: HttpResponse): Promise<Uint8Array> {
+  return (await readResponseBodyWithin(response, Infinity)) as Uint8Array;
+}
+
+/** Whether the answer's `content-length` announces more than `maxBytes`. */
+export function declaresMoreThan(response: HttpResponse, maxBytes: number): boolean {
+  const declared = responseHeader(response, 'content-length')?.trim();
+  return declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > maxBytes;
+}
+
+/**
+ * The whole body in one buffer, or undefined as soon as a chunk would take it past `maxBytes`
+ * (nothing more is read; the caller ends the response).
+ */
+export async function readResponseBodyWithin(
+  response: HttpResponse,
+  maxBytes: number,
+): Promise<Uint8Array | undefined> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.body) {
+    if (length + chunk.length > maxBytes) return undefined;
     chunks.push(chunk);
     length += chunk.length;
   }

@@ -5,6 +5,8 @@ import type { Scheduler } from '../../platform/clock/clock';
 import {
   HttpErrorKind,
   HttpException,
+  declaresMoreThan,
+  readResponseBodyWithin,
   responseHeader,
   type HttpClient,
   type HttpClientFactory,
@@ -188,29 +190,17 @@ export class AndroidDiagnosticsHttpTransport implements AndroidRemoteDiagnostics
     response: HttpResponse,
     cancelToken: AbortController,
   ): Promise<AndroidDiagnosticsResponse> {
-    const declared = responseHeader(response, 'content-length')?.trim();
-    if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > MAX_BODY_BYTES) {
+    if (declaresMoreThan(response, MAX_BODY_BYTES)) {
       cancelToken.abort(AndroidDiagnosticsCancelReason.responseLimit);
       throw responseError();
     }
     const status = response.status;
     // A redirect is never followed: it fails like any answer outside the API's statuses.
     if (!((status >= 100 && status <= 299) || (status >= 400 && status <= 599))) throw responseError();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of response.body) {
-      total += chunk.length;
-      if (total > MAX_BODY_BYTES) {
-        cancelToken.abort(AndroidDiagnosticsCancelReason.responseLimit);
-        throw responseError();
-      }
-      chunks.push(chunk);
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
+    const bytes = await readResponseBodyWithin(response, MAX_BODY_BYTES);
+    if (bytes === undefined) {
+      cancelToken.abort(AndroidDiagnosticsCancelReason.responseLimit);
+      throw responseError();
     }
     return { statusCode: status, body: bytes, retryAfterSeconds: retryAfterSeconds(response) };
   }

@@ -5,6 +5,8 @@ import type { Scheduler } from '../../platform/clock/clock';
 import {
   HttpErrorKind,
   HttpException,
+  declaresMoreThan,
+  readResponseBodyWithin,
   responseHeader,
   type HttpClient,
   type HttpClientFactory,
@@ -172,34 +174,18 @@ export class AndroidProviderAnalyticsHttpTransport implements AndroidProviderAna
       timeouts: { sendMs: PHASE_TIMEOUT_MS, receiveMs: PHASE_TIMEOUT_MS },
     });
     try {
-      const declared = responseHeader(response, 'content-length')?.trim();
-      if (
-        declared !== undefined &&
-        /^[0-9]+$/.test(declared) &&
-        Number(declared) > androidProviderAnalyticsReplyLimit
-      ) {
+      if (declaresMoreThan(response, androidProviderAnalyticsReplyLimit)) {
         cancelToken.abort(AndroidProviderAnalyticsCancelReason.limit);
         throw transportError();
       }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of response.body) {
-        if (total + chunk.length > androidProviderAnalyticsReplyLimit) {
-          cancelToken.abort(AndroidProviderAnalyticsCancelReason.limit);
-          throw transportError();
-        }
-        total += chunk.length;
-        chunks.push(chunk);
+      const bytes = await readResponseBodyWithin(response, androidProviderAnalyticsReplyLimit);
+      if (bytes === undefined) {
+        cancelToken.abort(AndroidProviderAnalyticsCancelReason.limit);
+        throw transportError();
       }
       const status = response.status;
       // A redirect is never followed: it fails like any status outside the API's.
       if (!((status >= 100 && status <= 299) || (status >= 400 && status <= 599))) throw transportError();
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.length;
-      }
       return { statusCode: status, body: bytes, retryAfterSeconds: retryAfterSeconds(response) };
     } finally {
       // Ends the stream on every path; after a whole read it does nothing.
