@@ -1,9 +1,9 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeChannelTransport } from '../test/fake-channel-transport';
 import { FakeClock } from '../test/fake-clock';
 import { FakeRemoteDiagnosticsStore } from '../test/fake-remote-diagnostics-store';
+import { ScriptedApiServer, type Play } from '../test/scripted-api-server';
 import { AndroidDiagnosticCredential } from '../src/service/diagnostics/android-diagnostic-credential';
 import { AndroidDiagnosticsPath } from '../src/service/diagnostics/android-diagnostics-contract';
 import {
@@ -20,16 +20,6 @@ const METADATA = { version: '1.4.2', build: 42, osVersion: 'Android 14', deviceM
 const SUPPORT_CODE = 'RUVO-ABCDEFGHIJKL';
 const credential = new AndroidDiagnosticCredential(INSTALLATION, SECRET);
 
-/** What the server does with one request, once its body is in. */
-type Play = (request: IncomingMessage, response: ServerResponse, body: string) => void;
-
-interface Seen {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: string;
-}
-
 function json(
   response: ServerResponse,
   status: number,
@@ -40,67 +30,29 @@ function json(
   response.end(JSON.stringify(value));
 }
 
-/** The diagnostics API on 127.0.0.1: it acknowledges as the contract says unless a test scripts the next answers. */
-class DiagnosticsApi {
-  readonly seen: Seen[] = [];
-  private readonly _plays: Play[] = [];
-  private _server: Server | undefined;
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`;
-  }
-
-  async start(): Promise<void> {
-    this._server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        this.seen.push({ method: request.method!, url: request.url!, headers: request.headers, body });
-        (this._plays.shift() ?? DiagnosticsApi._acknowledge)(request, response, body);
-      });
+/** The diagnostics API's answers as the contract says, unless a test scripts the next ones. */
+function acknowledge(request: IncomingMessage, response: ServerResponse, body: string): void {
+  if (request.url === AndroidDiagnosticsPath.installations) {
+    const { installationId } = JSON.parse(body) as { installationId: string };
+    json(response, 200, {
+      schemaVersion: 3,
+      installationId,
+      supportCode: SUPPORT_CODE,
+      registered: true,
+      consentRecordedAt: T0,
+      eventRetentionDays: 7,
     });
-    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
-  }
-
-  async stop(): Promise<void> {
-    this._server?.closeAllConnections();
-    await new Promise((resolve) => this._server?.close(resolve));
-  }
-
-  /** The next requests are answered by these plays, in order. */
-  next(...plays: Play[]): void {
-    this._plays.push(...plays);
-  }
-
-  reset(): void {
-    this.seen.length = 0;
-    this._plays.length = 0;
-  }
-
-  private static _acknowledge(request: IncomingMessage, response: ServerResponse, body: string): void {
-    if (request.url === AndroidDiagnosticsPath.installations) {
-      const { installationId } = JSON.parse(body) as { installationId: string };
-      json(response, 200, {
-        schemaVersion: 3,
-        installationId,
-        supportCode: SUPPORT_CODE,
-        registered: true,
-        consentRecordedAt: T0,
-        eventRetentionDays: 7,
-      });
-    } else if (request.url === AndroidDiagnosticsPath.events) {
-      const { events } = JSON.parse(body) as { events: Array<{ eventId: string }> };
-      json(response, 200, {
-        schemaVersion: 3,
-        acceptedEventIds: events.map((event) => event.eventId),
-        duplicateEventIds: [],
-      });
-    } else json(response, 200, { schemaVersion: 3, ok: true });
-  }
+  } else if (request.url === AndroidDiagnosticsPath.events) {
+    const { events } = JSON.parse(body) as { events: Array<{ eventId: string }> };
+    json(response, 200, {
+      schemaVersion: 3,
+      acceptedEventIds: events.map((event) => event.eventId),
+      duplicateEventIds: [],
+    });
+  } else json(response, 200, { schemaVersion: 3, ok: true });
 }
 
-const api = new DiagnosticsApi();
+const api = new ScriptedApiServer(acknowledge);
 beforeAll(() => api.start());
 afterAll(() => api.stop());
 beforeEach(() => api.reset());

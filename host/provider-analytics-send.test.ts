@@ -1,7 +1,5 @@
 import { createPublicKey, createHash, verify } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,60 +15,13 @@ import { AndroidProviderAnalyticsHttpTransport } from '../src/service/statistics
 import { AndroidProviderAnalyticsNativeStorage } from '../src/service/statistics/android-provider-analytics-native-storage';
 import { AndroidProviderAnalyticsPath } from '../src/service/statistics/android-provider-analytics-wire';
 import { FakeClock } from '../test/fake-clock';
+import { ScriptedApiServer, type Play } from '../test/scripted-api-server';
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerProviderAnalyticsChannel } from './channels/provider-analytics-channel';
 import { NodeHttpClientFactory } from './http/node-http-client';
 
 const T0 = Date.UTC(2026, 0, 1);
 const PROVIDER = { title: 'Provider', supportContact: 'https://t.me/support', savedConfigurationCount: 3 };
-
-/** What the server does with one request, once its body is in. */
-type Play = (request: IncomingMessage, response: ServerResponse, body: string) => void;
-
-interface Seen {
-  readonly url: string;
-  readonly rawHeaders: string[];
-  readonly headers: IncomingMessage['headers'];
-  readonly body: string;
-}
-
-/** The statistics API on 127.0.0.1: it acknowledges unless a test scripts the next answers. */
-class StatisticsApi {
-  readonly seen: Seen[] = [];
-  private readonly _plays: Play[] = [];
-  private _server: Server | undefined;
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`;
-  }
-
-  async start(): Promise<void> {
-    this._server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        this.seen.push({ url: request.url!, rawHeaders: request.rawHeaders, headers: request.headers, body });
-        (this._plays.shift() ?? acknowledge())(request, response, body);
-      });
-    });
-    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
-  }
-
-  async stop(): Promise<void> {
-    this._server?.closeAllConnections();
-    await new Promise((resolve) => this._server?.close(resolve));
-  }
-
-  next(...plays: Play[]): void {
-    this._plays.push(...plays);
-  }
-
-  reset(): void {
-    this.seen.length = 0;
-    this._plays.length = 0;
-  }
-}
 
 /** An acknowledgement of the request, changed as a hostile server would. */
 const acknowledge =
@@ -93,7 +44,7 @@ const status =
     response.end();
   };
 
-const api = new StatisticsApi();
+const api = new ScriptedApiServer(acknowledge());
 let dir: string;
 beforeAll(() => api.start());
 afterAll(() => api.stop());
