@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   type HttpRequest,
 } from '../../src/platform/http/http-client';
 import { FakeClock } from '../../test/fake-clock';
+import { selfSignedCertificate } from '../../test/self-signed-certificate';
 import { NodeHttpClient } from './node-http-client';
 
 // A server on 127.0.0.1 with hostile answers, one route each.
@@ -34,6 +36,16 @@ const routes: Record<string, Route> = {
       .writeHead(200, ['X-Repeat', 'a', 'Content-Type', 'text/plain', 'X-Repeat', 'b', 'Content-Length', '0'])
       .end(),
   '/echo': (_q, s) => s.writeHead(200).end('echoed'),
+  // Node sends a header text's code units as bytes: these carry raw UTF-8, and one lone Latin-1 byte.
+  '/titles': (_q, s) =>
+    s
+      .writeHead(302, {
+        'profile-title': raw('Мой VPN 🚀'),
+        'x-latin': 'caf\u00e9',
+        location: raw('/путь?q=é'),
+        'content-length': '0',
+      })
+      .end(),
   '/declared-large': (_q, s) =>
     s.writeHead(200, { 'content-length': '40000' }).end(Buffer.alloc(40_000, 0x61)),
   '/lying-length': (_q, s) => {
@@ -96,6 +108,9 @@ afterAll(async () => {
 });
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+function raw(value: string): string {
+  return Buffer.from(value, 'utf8').toString('latin1');
+}
 
 async function failure(promise: Promise<unknown>): Promise<HttpException> {
   const error = await promise.then(
@@ -133,6 +148,14 @@ describe('NodeHttpClient', () => {
       ['x-repeat', 'b'],
       ['content-length', '0'],
     ]);
+  });
+
+  it('reads header values as UTF-8 when they are, else byte for byte as Latin-1', async () => {
+    const response = await new NodeHttpClient().send({ method: 'GET', url: `${origin}/titles` });
+    expect(response.status).toBe(302);
+    expect(responseHeader(response, 'profile-title')).toBe('Мой VPN 🚀');
+    expect(responseHeader(response, 'x-latin')).toBe('café');
+    expect(responseHeader(response, 'location')).toBe('/путь?q=é');
   });
 
   it('sends the body and the base headers under its own, asking for no encoding and sending no cookie', async () => {
@@ -285,5 +308,52 @@ describe('NodeHttpClient', () => {
       break;
     }
     await closed.get('/drip');
+  });
+});
+
+describe('NodeHttpClient over https', () => {
+  let trusted: string[];
+  const tlsServers: Array<ReturnType<typeof createTlsServer>> = [];
+  let good: string;
+  let misnamed: string;
+
+  beforeAll(async () => {
+    const [own, other] = await Promise.all([
+      selfSignedCertificate(),
+      selfSignedCertificate('DNS:elsewhere.example'),
+    ]);
+    trusted = [own.certificate, other.certificate];
+    const listen = async (certificate: { certificate: string; key: string }) => {
+      const tls = createTlsServer({ cert: certificate.certificate, key: certificate.key }, (_q, s) =>
+        s.writeHead(200).end('secure'),
+      );
+      tlsServers.push(tls);
+      await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
+      return `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    };
+    [good, misnamed] = await Promise.all([listen(own), listen(other)]);
+  });
+
+  afterAll(async () => {
+    for (const tls of tlsServers) {
+      tls.closeAllConnections();
+      await new Promise<void>((done) => tls.close(() => done()));
+    }
+  });
+
+  it('answers from a server whose certificate it trusts', async () => {
+    const client = new NodeHttpClient({}, { trustedCertificates: trusted });
+    const response = await client.send({ method: 'GET', url: `${good}/ok` });
+    expect(text(await readResponseBody(response))).toBe('secure');
+  });
+
+  it.each([
+    ['a certificate it does not trust', () => `${good}/ok`, false],
+    ['a trusted certificate for another name', () => `${misnamed}/ok`, true],
+    ['a server that speaks no TLS', () => `${origin.replace('http:', 'https:')}/ok`, true],
+  ])('fails %s as tls, its text holding no URL', async (_label, url, trusting) => {
+    const client = new NodeHttpClient({}, trusting ? { trustedCertificates: trusted } : {});
+    const error = await failure(client.send({ method: 'GET', url: `${url()}?secret=s3cret` }));
+    expect(error).toMatchObject({ kind: 'tls', message: 'http tls' });
   });
 });

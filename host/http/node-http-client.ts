@@ -1,4 +1,5 @@
 /** The HttpClient port on Node with undici: the device host's requests, and the services' tests. */
+import { isUtf8 } from 'node:buffer';
 import { Agent, type Dispatcher } from 'undici';
 import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
 import {
@@ -49,6 +50,11 @@ function mapped(error: unknown, connected: boolean): HttpException {
 function announcedLength(headers: ReadonlyArray<readonly [string, string]>): number | undefined {
   const value = headers.find(([name]) => name === 'content-length')?.[1].trim();
   return value !== undefined && /^[0-9]+$/.test(value) ? Number(value) : undefined;
+}
+
+/** A raw header field: panels send raw UTF-8 titles, anything else is taken byte for byte. */
+function headerText(raw: Buffer): string {
+  return raw.toString(isUtf8(raw) ? 'utf8' : 'latin1');
 }
 
 interface Waiting {
@@ -117,7 +123,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._resume = resume;
     const headers: Array<readonly [string, string]> = [];
     for (let i = 0; i + 1 < rawHeaders.length; i += 2)
-      headers.push([rawHeaders[i]!.toString('latin1').toLowerCase(), rawHeaders[i + 1]!.toString('latin1')]);
+      headers.push([rawHeaders[i]!.toString('latin1').toLowerCase(), headerText(rawHeaders[i + 1]!)]);
     this._head = {
       status,
       headers,
@@ -239,19 +245,31 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 }
 
+/** What a NodeHttpClient runs on besides the port's options. */
+export interface NodeHttpClientSettings {
+  /** Timers of the send and receive time-outs; the system's by default. */
+  readonly scheduler?: Scheduler;
+  /**
+   * Certificates (PEM) trusted for https in place of the system's roots; the system's by default.
+   * The device host trusts what the system trusts; a test trusts its own self-signed server.
+   */
+  readonly trustedCertificates?: readonly string[];
+}
+
 /**
- * Requests with undici: time-outs of each phase, no redirect followed, no cookies, cache, proxy or
- * decompression (no `accept-encoding` is asked for, and an encoded body comes back as sent).
+ * Requests with undici: time-outs of each phase, no redirect followed, no cookies, cache or proxy.
  */
 export class NodeHttpClient implements HttpClient {
   private _agent: Agent | undefined;
   private readonly _scheduler: Scheduler;
+  private readonly _trusted: readonly string[] | undefined;
 
   constructor(
     private readonly _options: HttpClientOptions = {},
-    timers: { readonly scheduler?: Scheduler } = {},
+    settings: NodeHttpClientSettings = {},
   ) {
-    this._scheduler = timers.scheduler ?? systemScheduler;
+    this._scheduler = settings.scheduler ?? systemScheduler;
+    this._trusted = settings.trustedCertificates && [...settings.trustedCertificates];
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -315,15 +333,17 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private _newAgent(connectMs: number): Agent {
-    return new Agent({ connect: { timeout: connectMs } });
+    return new Agent({
+      connect: this._trusted ? { timeout: connectMs, ca: [...this._trusted] } : { timeout: connectMs },
+    });
   }
 }
 
 /** Makes a NodeHttpClient per service, each with its own base options. */
 export class NodeHttpClientFactory implements HttpClientFactory {
-  constructor(private readonly _timers: { readonly scheduler?: Scheduler } = {}) {}
+  constructor(private readonly _settings: NodeHttpClientSettings = {}) {}
 
   create(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, this._timers);
+    return new NodeHttpClient(options, this._settings);
   }
 }
