@@ -17,6 +17,7 @@ import { AndroidProviderAnalyticsService } from '../service/statistics/android-p
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
+import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
 import { composeServices } from './composition-root';
 
 afterEach(() => {
@@ -45,6 +46,8 @@ it('registers every service the static entry points reach, built on the given pl
   );
   await NotificationsService.instance.init();
   expect([...platform.localNotifications.channels.keys()]).toEqual(['ruvo_app_updates', 'ruvo_remote_push']);
+  await AndroidSubscriptionExpansionStore.save('sub-1', false);
+  expect(platform.preferences.stored.get('ruvo.android.collapsed_keys.v1')).toEqual(['sub-1']);
 });
 
 it('opens the preference store only after the settings box', async () => {

@@ -16,6 +16,7 @@ import { NotificationsService } from '../service/notifications/notifications-ser
 import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
+import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -133,6 +134,7 @@ export async function composeServices(
     AndroidDeepLinkRouter,
     new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
   );
+  registry.put(AndroidSubscriptionExpansionStore, new AndroidSubscriptionExpansionStore({ preferences }));
   const notifications = registry.put(
     NotificationsService,
     new NotificationsService({

@@ -108,6 +108,11 @@ export const StoredKeys = {
     fallback: [] as readonly string[],
     clearedByReset: false,
   }),
+  /** Ids of the subscription cards the user collapsed, sorted; the card store judges each entry. */
+  collapsedSubscriptionCards: preference('stringList', 'ruvo.android.collapsed_keys.v1', {
+    fallback: [] as readonly string[],
+    clearedByReset: true,
+  }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
