@@ -2,8 +2,10 @@ import { join } from 'node:path';
 import { hostPreferencesChannel } from '../src/platform/preferences/host-preferences-channel';
 import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
 import { ChannelDispatcher } from './channel-dispatcher';
+import { registerAppInfoChannel } from './channels/app-info-channel';
 import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-links-channel';
 import { registerDeviceChannel } from './channels/device-channel';
+import { registerDeviceInfoChannel } from './channels/device-info-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerFilesChannel } from './channels/files-channel';
 import { registerHttpChannel } from './channels/http-channel';
@@ -48,8 +50,10 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
     clear: 'clear',
   });
   registerDeviceChannel(dispatcher, options.locale);
+  registerDeviceInfoChannel(dispatcher);
+  registerAppInfoChannel(dispatcher);
   registerDiagnosticsChannel(dispatcher);
-  registerPlatformChannel(dispatcher, { tv: options.tv });
+  registerPlatformChannel(dispatcher, { tv: options.tv, dataDir: options.dataDir });
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);

@@ -1,7 +1,9 @@
 import type { Platform } from '../src/platform/platform';
+import { FakeAppInfo } from './fake-app-info';
 import { FakeChannelTransport } from './fake-channel-transport';
 import { FakeClipboard } from './fake-clipboard';
 import { FakeDeepLinks } from './fake-deep-links';
+import { FakeDeviceInfo } from './fake-device-info';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeFiles } from './fake-files';
 import { FakeHttpClientFactory } from './fake-http-client';
@@ -26,6 +28,8 @@ export interface FakePlatform extends Platform {
   readonly localNotifications: FakeLocalNotifications;
   readonly urlLauncher: FakeUrlLauncher;
   readonly files: FakeFiles;
+  readonly deviceInfo: FakeDeviceInfo;
+  readonly appInfo: FakeAppInfo;
 }
 
 export function createFakePlatform(
@@ -44,5 +48,7 @@ export function createFakePlatform(
     localNotifications: new FakeLocalNotifications(),
     urlLauncher: new FakeUrlLauncher(),
     files: new FakeFiles(),
+    deviceInfo: new FakeDeviceInfo(),
+    appInfo: new FakeAppInfo(),
   };
 }

@@ -18,6 +18,8 @@ import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
 import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
+import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
+import { platformChannel } from '../platform/platform-channel/platform-channel';
 import { composeServices } from './composition-root';
 
 afterEach(() => {
@@ -48,6 +50,17 @@ it('registers every service the static entry points reach, built on the given pl
   expect([...platform.localNotifications.channels.keys()]).toEqual(['ruvo_app_updates', 'ruvo_remote_push']);
   await AndroidSubscriptionExpansionStore.save('sub-1', false);
   expect(platform.preferences.stored.get('ruvo.android.collapsed_keys.v1')).toEqual(['sub-1']);
+});
+
+it('builds the subscription request headers on the device facts and the identifier stores', async () => {
+  const platform = createFakePlatform();
+  platform.channels.handle(platformChannel, 'androidId', () => '12af');
+  await composeServices(platform);
+  expect(await registry.find(SubscriptionRequestHeadersService).build()).toMatchObject({
+    'user-agent': 'RuVoApp/2.4.1+57 (Android 14; Google Pixel 8)',
+    'x-hwid': 'android-12af',
+  });
+  expect(platform.preferences.stored.get('device_hwid')).toBe('android-12af');
 });
 
 it('opens the preference store only after the settings box', async () => {

@@ -17,6 +17,8 @@ import { RemoteNotificationsService } from '../service/notifications/remote-noti
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
 import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
+import { LocalHwidService } from '../service/subscription/local-hwid-service';
+import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -135,6 +137,23 @@ export async function composeServices(
     new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
   );
   registry.put(AndroidSubscriptionExpansionStore, new AndroidSubscriptionExpansionStore({ preferences }));
+  const hwid = registry.put(
+    LocalHwidService,
+    new LocalHwidService({
+      preferences,
+      settingsBox: box,
+      channels: platform.channels,
+      deviceInfo: platform.deviceInfo,
+    }),
+  );
+  registry.put(
+    SubscriptionRequestHeadersService,
+    new SubscriptionRequestHeadersService({
+      deviceInfo: platform.deviceInfo,
+      appInfo: platform.appInfo,
+      hwid,
+    }),
+  );
   const notifications = registry.put(
     NotificationsService,
     new NotificationsService({

@@ -26,6 +26,10 @@ import { HostPreferenceStorage } from '../platform/preferences/host-preference-s
 import { HOST_PAGE_META } from '../platform/transport/host-protocol';
 import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
 import type { Platform } from '../platform/platform';
+import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
+import { HostAppInfo } from '../platform/app-info/host-app-info';
+import { CapacitorDeviceInfo } from '../platform/device-info/capacitor-device-info';
+import { HostDeviceInfo } from '../platform/device-info/host-device-info';
 import { PlatformException } from '../platform/platform-error';
 
 export function createCapacitorPlatform(): Platform {
@@ -45,6 +49,8 @@ export function createCapacitorPlatform(): Platform {
     localNotifications: new CapacitorLocalNotifications(),
     urlLauncher: new CapacitorUrlLauncher(),
     files: new CapacitorFiles(),
+    deviceInfo: new CapacitorDeviceInfo(navigator),
+    appInfo: new CapacitorAppInfo(),
   };
 }
 
@@ -64,6 +70,8 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     localNotifications: new HostLocalNotifications(channels, document),
     urlLauncher: new HostUrlLauncher(window),
     files: new HostFiles(channels),
+    deviceInfo: new HostDeviceInfo(channels),
+    appInfo: new HostAppInfo(channels),
   };
 }
 

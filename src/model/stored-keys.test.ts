@@ -42,6 +42,8 @@ const READS: ReadonlyArray<readonly [StoredKey, unknown, unknown]> = [
   [StoredKeys.collapsedSubscriptionCards, 'a', []],
   [StoredKeys.collapsedSubscriptionCards, ['a', 1], []],
   [StoredKeys.collapsedSubscriptionCards, ['b', 'a'], ['b', 'a']],
+  [StoredKeys.deviceHwid, ['abc'], undefined],
+  [StoredKeys.deviceHwid, 'abc', 'abc'],
   [StoredKeys.themeMode, 1, undefined],
   [StoredKeys.themeMode, true, undefined],
   [StoredKeys.themeMode, ' Light ', ' Light '],

@@ -113,6 +113,11 @@ export const StoredKeys = {
     fallback: [] as readonly string[],
     clearedByReset: true,
   }),
+  /**
+   * The device identifier sent to subscription panels, also kept as "local_hwid" in the settings box
+   * so that it survives the loss of either store; it identifies the installation, so a reset keeps it.
+   */
+  deviceHwid: preference('string', 'device_hwid', { fallback: undefined, clearedByReset: false }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),

@@ -1,6 +1,8 @@
+import type { AppInfo } from './app-info/app-info';
 import type { ChannelTransport } from './channel';
 import type { Clipboard } from './clipboard/clipboard';
 import type { DeepLinks } from './deep-links/deep-links';
+import type { DeviceInfo } from './device-info/device-info';
 import type { DeviceLocale } from './device-locale/device-locale';
 import type { Files } from './files/files';
 import type { HttpClientFactory } from './http/http-client';
@@ -37,6 +39,10 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   /** Lists and deletes files in folders the native side named. */
   readonly files: Files;
+  /** The device's maker, model and OS release. */
+  readonly deviceInfo: DeviceInfo;
+  /** The app's version name and build number. */
+  readonly appInfo: AppInfo;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
