@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HttpException,
@@ -25,7 +26,36 @@ function arrival(path: string): Promise<ServerResponse> {
   return new Promise((resolve) => arrivals.set(path, resolve));
 }
 
+const plain = Buffer.from('hello, encoded world; '.repeat(200));
+const gzipped = gzipSync(plain);
+/** Bodies sent with a content-encoding: the header, and the bytes on the wire. */
+const encoded: Record<string, readonly [string, Buffer]> = {
+  gzip: ['gzip', gzipped],
+  'x-gzip': ['x-gzip', gzipped],
+  'GZIP in capitals': ['GZIP', gzipped],
+  deflate: ['deflate', deflateSync(plain)],
+  'raw deflate': ['deflate', deflateRawSync(plain)],
+  br: ['br', brotliCompressSync(plain)],
+  'gzip then br': ['gzip, br', brotliCompressSync(gzipped)],
+  identity: ['identity', plain],
+  'cut before its end': ['gzip', gzipped.subarray(0, gzipped.length - 8)],
+  'not gzip at all': ['gzip', Buffer.from('plain text, mislabelled')],
+  'six codings deep': ['gzip, gzip, gzip, gzip, gzip, gzip', plain],
+};
+// One megabyte of zeros is a thousand bytes of gzip; a thousand such members make a gigabyte.
+const bombMember = gzipSync(Buffer.alloc(1 << 20));
+
 const routes: Record<string, Route> = {
+  '/encoded': (q, s) => {
+    const [coding, bytes] = encoded[new URL(q.url ?? '', 'http://x').searchParams.get('as') ?? '']!;
+    s.writeHead(200, { 'content-encoding': coding, 'content-length': bytes.length }).end(bytes);
+  },
+  '/zstd': (_q, s) => s.writeHead(200, { 'content-encoding': 'zstd' }).end('as sent'),
+  '/bomb': (_q, s) => {
+    s.writeHead(200, { 'content-encoding': 'gzip', 'content-length': bombMember.length * 1024 });
+    for (let i = 0; i < 1024; i++) s.write(bombMember);
+    s.end();
+  },
   '/ok': (_q, s) => s.writeHead(200, { 'content-type': 'text/plain' }).end('hello'),
   '/empty': (_q, s) => s.writeHead(204).end(),
   '/moved': (_q, s) => s.writeHead(302, { location: '/ok' }).end('see /ok'),
@@ -36,6 +66,7 @@ const routes: Record<string, Route> = {
       .writeHead(200, ['X-Repeat', 'a', 'Content-Type', 'text/plain', 'X-Repeat', 'b', 'Content-Length', '0'])
       .end(),
   '/echo': (_q, s) => s.writeHead(200).end('echoed'),
+  '/upload': (q, s) => q.on('end', () => s.writeHead(204).end()),
   // Node sends a header text's code units as bytes: these carry raw UTF-8, and one lone Latin-1 byte.
   '/titles': (_q, s) =>
     s
@@ -158,7 +189,7 @@ describe('NodeHttpClient', () => {
     expect(responseHeader(response, 'location')).toBe('/путь?q=é');
   });
 
-  it('sends the body and the base headers under its own, asking for no encoding and sending no cookie', async () => {
+  it('sends the body and the base headers under its own, asking for the codings it decodes and sending no cookie', async () => {
     const client = new NodeHttpClient({ headers: { 'User-Agent': 'base', 'X-Base': '1' } });
     const response = await client.send({
       method: 'POST',
@@ -169,8 +200,12 @@ describe('NodeHttpClient', () => {
     await readResponseBody(response);
     const sent = received.find((r) => r.url === '/echo?q=1')!;
     expect(sent.body).toBe('{"a":1}');
-    expect(sent.headers).toMatchObject({ 'user-agent': 'own', 'x-base': '1', 'content-length': '7' });
-    expect(sent.headers).not.toHaveProperty('accept-encoding');
+    expect(sent.headers).toMatchObject({
+      'user-agent': 'own',
+      'x-base': '1',
+      'content-length': '7',
+      'accept-encoding': 'gzip, deflate, br',
+    });
     expect(sent.headers).not.toHaveProperty('cookie');
   });
 
@@ -201,9 +236,50 @@ describe('NodeHttpClient', () => {
     expect(handed).toBeLessThanOrEqual(CAP);
   });
 
-  const failures: Array<[string, HttpRequest, 'send' | 'body', string, string | undefined]> = [
+  it.each(['gzip', 'x-gzip', 'GZIP in capitals', 'deflate', 'raw deflate', 'br', 'gzip then br', 'identity'])(
+    'decodes a %s body, the headers kept as sent',
+    async (name) => {
+      const response = await new NodeHttpClient().send({
+        method: 'GET',
+        url: `${origin}/encoded?as=${encodeURIComponent(name)}`,
+        // Below the decoded length: the cap is of what the caller gets.
+        maxBytes: plain.length,
+      });
+      expect(responseHeader(response, 'content-encoding')).toBe(encoded[name]![0]);
+      expect(Buffer.from(await readResponseBody(response)).equals(plain)).toBe(true);
+    },
+  );
+
+  it('hands a body in a coding it does not know as sent', async () => {
+    const response = await new NodeHttpClient().send({ method: 'GET', url: `${origin}/zstd` });
+    expect(text(await readResponseBody(response))).toBe('as sent');
+  });
+
+  it('stops a gzip bomb at the cap on decoded bytes, though its declared length is under it', async () => {
+    const cap = 4_000_000;
+    const response = await new NodeHttpClient().send({ method: 'GET', url: `${origin}/bomb`, maxBytes: cap });
+    expect(Number(responseHeader(response, 'content-length'))).toBeLessThan(cap);
+    let handed = 0;
+    const error = await failure(
+      (async () => {
+        for await (const chunk of response.body) handed += chunk.length;
+      })(),
+    );
+    expect(error.kind).toBe('tooLarge');
+    expect(handed).toBeLessThanOrEqual(cap);
+  });
+
+  type Failure = [string, HttpRequest, 'send' | 'body', string, string | undefined];
+  const failures: Failure[] = [
     ['a lying content-length', { method: 'GET', url: '/lying-length' }, 'body', 'network', undefined],
     ['a reset mid-body', { method: 'GET', url: '/reset' }, 'body', 'network', undefined],
+    ...['cut before its end', 'not gzip at all', 'six codings deep'].map((name): Failure => [
+      `an encoded body ${name}`,
+      { method: 'GET', url: `/encoded?as=${encodeURIComponent(name)}` },
+      'body',
+      'network',
+      undefined,
+    ]),
     ['a refused connection', { method: 'GET', url: 'refused:/ok' }, 'send', 'connect', undefined],
     ['a URL that is none', { method: 'GET', url: 'not a url' }, 'send', 'invalidRequest', undefined],
     [
@@ -227,7 +303,7 @@ describe('NodeHttpClient', () => {
     'fails %s with one kind, its text holding no URL',
     async (_label, request, where, kind, phase) => {
       const url = request.url.startsWith('/')
-        ? origin + request.url + '?secret=s3cret'
+        ? `${origin}${request.url}${request.url.includes('?') ? '&' : '?'}secret=s3cret`
         : request.url.replace('refused:', refusedOrigin);
       const client = new NodeHttpClient();
       const sent = client.send({ ...request, url });
@@ -239,6 +315,48 @@ describe('NodeHttpClient', () => {
       expect(error.message).toBe(phase ? `http ${kind} (${phase})` : `http ${kind}`);
     },
   );
+
+  it('sends a large body whole, piece by piece under its length', async () => {
+    const large = Buffer.alloc(300_000, 0x6c);
+    await readResponseBody(
+      await new NodeHttpClient().send({ method: 'PUT', url: `${origin}/upload`, body: large }),
+    );
+    const sent = received.find((r) => r.url === '/upload')!;
+    expect(sent.headers['content-length']).toBe('300000');
+    expect(sent.body).toBe(large.toString('utf8'));
+  });
+
+  it('fails with the send time-out when the server stops reading a large body', async () => {
+    const clock = new FakeClock();
+    let reached = () => {};
+    const arrived = new Promise<void>((done) => (reached = done));
+    const sockets: Socket[] = [];
+    const deaf = createTcpServer((socket) => {
+      sockets.push(socket);
+      socket.once('data', () => {
+        socket.pause();
+        reached();
+      });
+    });
+    await new Promise<void>((done) => deaf.listen(0, '127.0.0.1', done));
+    try {
+      const client = new NodeHttpClient({ sendMs: 50, receiveMs: 60_000 }, { scheduler: clock });
+      const sent = failure(
+        client.send({
+          method: 'POST',
+          url: `http://127.0.0.1:${(deaf.address() as AddressInfo).port}/upload`,
+          body: new Uint8Array(16 << 20),
+        }),
+      );
+      await arrived;
+      await clock.advance(50);
+      expect(await sent).toMatchObject({ kind: 'timeout', phase: 'send', message: 'http timeout (send)' });
+    } finally {
+      // A paused socket never reads the client's close.
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => deaf.close(() => done()));
+    }
+  });
 
   it('fails when no head comes within the receive time-out, the send time-out ending once the request is out', async () => {
     const clock = new FakeClock();
@@ -355,5 +473,49 @@ describe('NodeHttpClient over https', () => {
     const client = new NodeHttpClient({}, trusting ? { trustedCertificates: trusted } : {});
     const error = await failure(client.send({ method: 'GET', url: `${url()}?secret=s3cret` }));
     expect(error).toMatchObject({ kind: 'tls', message: 'http tls' });
+  });
+});
+
+describe('NodeHttpClient on answers that end with the connection', () => {
+  const cut = gzipped.subarray(0, gzipped.length - 8).toString('latin1');
+  // Raw answers, each followed by an orderly close (FIN) of the server's side.
+  const answers: Record<string, string> = {
+    '/short': 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n' + 'a'.repeat(50),
+    '/chunked-between': 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n',
+    '/chunked-inside': 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10\r\nhello',
+    '/gzip-cut': `HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nConnection: close\r\n\r\n${cut}`,
+    '/until-close': 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nhello',
+  };
+  let rawServer: ReturnType<typeof createTcpServer>;
+  let rawOrigin: string;
+
+  beforeAll(async () => {
+    rawServer = createTcpServer((socket) =>
+      socket.once('data', (head: Buffer) => {
+        const path = head.toString('latin1').split(' ')[1] ?? '';
+        socket.end(Buffer.from(answers[path] ?? 'HTTP/1.1 404 Not Found\r\n\r\n', 'latin1'));
+      }),
+    );
+    await new Promise<void>((done) => rawServer.listen(0, '127.0.0.1', done));
+    rawOrigin = `http://127.0.0.1:${(rawServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((done) => rawServer.close(() => done()));
+  });
+
+  it.each([
+    ['before its content-length', '/short'],
+    ['between the chunks of a chunked body', '/chunked-between'],
+    ['inside a chunk', '/chunked-inside'],
+    ['inside a gzip stream', '/gzip-cut'],
+  ])('fails a body cut off %s as network, never a short body', async (_label, path) => {
+    const response = await new NodeHttpClient().send({ method: 'GET', url: rawOrigin + path });
+    expect((await failure(readResponseBody(response))).kind).toBe('network');
+  });
+
+  it('reads a body that the close delimits to its end', async () => {
+    const response = await new NodeHttpClient().send({ method: 'GET', url: `${rawOrigin}/until-close` });
+    expect(text(await readResponseBody(response))).toBe('hello');
   });
 });

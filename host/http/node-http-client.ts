@@ -1,5 +1,6 @@
 /** The HttpClient port on Node with undici: the device host's requests, and the services' tests. */
 import { isUtf8 } from 'node:buffer';
+import { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
 import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
 import {
@@ -15,6 +16,7 @@ import {
   mergeHttpHeaders,
   resolveHttpTimeouts,
 } from '../../src/platform/http/http-client';
+import { acceptedContentCodings, BodyDecoder, contentCodings, type ContentCoding } from './body-decoder';
 
 function invalid(): HttpException {
   return new HttpException(HttpErrorKind.invalidRequest);
@@ -57,6 +59,16 @@ function headerText(raw: Buffer): string {
   return raw.toString(isUtf8(raw) ? 'utf8' : 'latin1');
 }
 
+/**
+ * A request body larger than this goes out piece by piece: undici hands a whole buffer to the socket
+ * at once and counts it sent, so only pieces let the send time-out see a peer that stops reading.
+ */
+const SEND_PIECE_BYTES = 64 * 1024;
+
+function* piecesOf(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SEND_PIECE_BYTES) yield bytes.subarray(at, at + SEND_PIECE_BYTES);
+}
+
 interface Waiting {
   resolve(result: IteratorResult<Uint8Array>): void;
   reject(error: unknown): void;
@@ -67,7 +79,8 @@ interface Waiting {
  * connected socket and when it is all written, give the raw header list in order, and pause the
  * socket until the caller reads on. The send and receive time-outs are its own (undici's run on a
  * one-second tick): sending runs from the connection until the request is written, receiving while
- * the answer is awaited, never while a piece waits for the caller.
+ * the answer is awaited, never while a piece waits for the caller. A body with a content-encoding
+ * is decoded on the way: the cap and the pieces handed are of decoded bytes.
  */
 class Exchange implements Dispatcher.DispatchHandler {
   private _connected = false;
@@ -83,6 +96,9 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _received = 0;
   private readonly _queue: Uint8Array[] = [];
   private _waiting: Waiting | undefined;
+  /** The codings still to undo once the body's first piece comes. */
+  private _codings: readonly ContentCoding[] = [];
+  private _decoder: BodyDecoder | undefined;
   private readonly _onAbort = () =>
     this._fail(new HttpException(HttpErrorKind.aborted, { reason: this._signal?.reason }));
 
@@ -132,9 +148,19 @@ class Exchange implements Dispatcher.DispatchHandler {
     };
     this._settled = true;
     this._resolve(this._head);
-    const declared = announcedLength(headers);
     const hasBody = this._method !== 'HEAD' && status !== 204 && status !== 304;
-    if (hasBody && this._maxBytes !== undefined && declared !== undefined && declared > this._maxBytes) {
+    if (!hasBody) return true;
+    const codings = contentCodings(
+      headers.filter(([name]) => name === 'content-encoding').map(([, value]) => value),
+    );
+    if (codings === 'refused') {
+      this._fail(new HttpException(HttpErrorKind.network));
+      return false;
+    }
+    if (codings !== 'asSent') this._codings = codings;
+    // The declared length is of the encoded body; a decoded one is held to the cap as it comes.
+    const declared = this._codings.length === 0 ? announcedLength(headers) : undefined;
+    if (this._maxBytes !== undefined && declared !== undefined && declared > this._maxBytes) {
       this._fail(new HttpException(HttpErrorKind.tooLarge));
       return false;
     }
@@ -145,6 +171,23 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (this._failure) return false;
     // Undici hands an empty piece on each resume; queued, it would pause the socket again for nothing.
     if (chunk.length === 0) return true;
+    if (this._codings.length === 0) return this._take(chunk);
+    this._decoder ??= new BodyDecoder(this._codings, chunk, {
+      data: (bytes) => void this._take(bytes),
+      end: () => this._complete(),
+      error: () => this._fail(new HttpException(HttpErrorKind.network)),
+      drain: () => {
+        if (!this._paused) this._resume?.();
+      },
+    });
+    // Encoded bytes coming in are the server keeping time, even before they decode to a piece.
+    if (!this._paused) this._arm('receive');
+    return this._decoder.write(chunk) && !this._paused;
+  }
+
+  /** A piece of the (decoded) body: handed to the waiting reader, or held with the flow paused. */
+  private _take(chunk: Buffer): boolean {
+    if (this._failure) return false;
     this._received += chunk.length;
     if (this._maxBytes !== undefined && this._received > this._maxBytes) {
       this._fail(new HttpException(HttpErrorKind.tooLarge));
@@ -161,11 +204,19 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._queue.push(bytes);
     this._paused = true;
     this._disarm();
+    this._decoder?.pause();
     return false;
   }
 
   onComplete(): void {
     if (this._failure) return;
+    // The decoder says when the decoded body ends, or that the coding was cut short.
+    if (this._decoder) this._decoder.end();
+    else this._complete();
+  }
+
+  private _complete(): void {
+    if (this._failure || this._ended) return;
     this._ended = true;
     this._finish();
     const waiting = this._waiting;
@@ -183,6 +234,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._failure = failure;
     // The caller's own stop drops what it has not read; after any other failure it reads what came first.
     if (failure.kind === HttpErrorKind.aborted) this._queue.length = 0;
+    this._decoder?.destroy();
     this._finish();
     // Aborting a request that is on a socket destroys the socket: nothing more is read.
     this._abortSocket?.(failure);
@@ -241,6 +293,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (!this._paused || this._ended || this._failure) return;
     this._paused = false;
     this._arm('receive');
+    this._decoder?.resume();
     this._resume?.();
   }
 }
@@ -257,7 +310,8 @@ export interface NodeHttpClientSettings {
 }
 
 /**
- * Requests with undici: time-outs of each phase, no redirect followed, no cookies, cache or proxy.
+ * Requests with undici: time-outs of each phase, no redirect followed, no cookies, cache or proxy;
+ * gzip, deflate and br bodies are asked for and decoded (an unknown coding comes back as sent).
  */
 export class NodeHttpClient implements HttpClient {
   private _agent: Agent | undefined;
@@ -277,9 +331,25 @@ export class NodeHttpClient implements HttpClient {
       let timeouts: ResolvedHttpTimeouts;
       let url: URL;
       let headers: string[];
+      let bytes: Buffer | undefined;
       try {
+        const body: unknown = request.body;
+        if (typeof body === 'string') bytes = Buffer.from(body, 'utf8');
+        else if (body instanceof Uint8Array)
+          bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+        else if (body !== undefined) throw invalid();
         timeouts = resolveHttpTimeouts(this._options, request.timeouts);
-        headers = mergeHttpHeaders(this._options.headers, request.headers).flat();
+        const merged = mergeHttpHeaders(this._options.headers, request.headers);
+        // What it decodes is asked for unless the caller says otherwise ("identity" for a file to check).
+        if (!merged.some(([name]) => name.toLowerCase() === 'accept-encoding'))
+          merged.push(['accept-encoding', acceptedContentCodings]);
+        if (
+          bytes !== undefined &&
+          bytes.length > SEND_PIECE_BYTES &&
+          !merged.some(([name]) => name.toLowerCase() === 'content-length')
+        )
+          merged.push(['content-length', String(bytes.length)]);
+        headers = merged.flat();
         const { maxBytes } = request;
         if (maxBytes !== undefined && !(Number.isSafeInteger(maxBytes) && maxBytes >= 0)) throw invalid();
         if (typeof request.method !== 'string' || request.method === '') throw invalid();
@@ -301,7 +371,6 @@ export class NodeHttpClient implements HttpClient {
         timeouts.connectMs !== resolveHttpTimeouts(this._options).connectMs;
       const agent = ownAgent ? this._newAgent(timeouts.connectMs) : this._sharedAgent();
       const release = ownAgent ? () => void agent.destroy().catch(() => undefined) : () => {};
-      const body = request.body;
       const exchange = new Exchange(
         request.method.toUpperCase(),
         request.maxBytes,
@@ -318,7 +387,12 @@ export class NodeHttpClient implements HttpClient {
           path: `${url.pathname || '/'}${url.search}`,
           method: request.method,
           headers,
-          body: body === undefined ? null : typeof body === 'string' ? body : Buffer.from(body),
+          body:
+            bytes === undefined
+              ? null
+              : bytes.length > SEND_PIECE_BYTES
+                ? Readable.from(piecesOf(bytes))
+                : bytes,
           // The exchange keeps these time-outs itself.
           headersTimeout: 0,
           bodyTimeout: 0,
