@@ -9,6 +9,7 @@ import { FakeFiles } from './fake-files';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
+import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
 import { FakeUrlLauncher } from './fake-url-launcher';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   readonly files: FakeFiles;
   readonly deviceInfo: FakeDeviceInfo;
   readonly appInfo: FakeAppInfo;
+  readonly subscriptionCrypto: FakeSubscriptionCrypto;
 }
 
 export function createFakePlatform(
@@ -50,5 +52,6 @@ export function createFakePlatform(
     files: new FakeFiles(),
     deviceInfo: new FakeDeviceInfo(),
     appInfo: new FakeAppInfo(),
+    subscriptionCrypto: new FakeSubscriptionCrypto(),
   };
 }

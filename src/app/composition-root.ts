@@ -19,6 +19,7 @@ import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link
 import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
 import { LocalHwidService } from '../service/subscription/local-hwid-service';
 import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
+import { SubscriptionCryptoService } from '../service/subscription/subscription-crypto-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -154,6 +155,7 @@ export async function composeServices(
       hwid,
     }),
   );
+  registry.put(SubscriptionCryptoService, new SubscriptionCryptoService(platform.subscriptionCrypto));
   const notifications = registry.put(
     NotificationsService,
     new NotificationsService({

@@ -25,6 +25,8 @@ import { HostFiles } from '../platform/files/host-files';
 import { HostPreferenceStorage } from '../platform/preferences/host-preference-storage';
 import { HOST_PAGE_META } from '../platform/transport/host-protocol';
 import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
+import { CapacitorSubscriptionCrypto } from '../platform/subscription-crypto/capacitor-subscription-crypto';
+import { HostSubscriptionCrypto } from '../platform/subscription-crypto/host-subscription-crypto';
 import type { Platform } from '../platform/platform';
 import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
 import { HostAppInfo } from '../platform/app-info/host-app-info';
@@ -51,6 +53,7 @@ export function createCapacitorPlatform(): Platform {
     files: new CapacitorFiles(),
     deviceInfo: new CapacitorDeviceInfo(navigator),
     appInfo: new CapacitorAppInfo(),
+    subscriptionCrypto: new CapacitorSubscriptionCrypto(channels),
   };
 }
 
@@ -72,6 +75,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     files: new HostFiles(channels),
     deviceInfo: new HostDeviceInfo(channels),
     appInfo: new HostAppInfo(channels),
+    subscriptionCrypto: new HostSubscriptionCrypto(channels),
   };
 }
 

@@ -11,6 +11,7 @@ import type { PreferenceStorage } from './preferences/preferences';
 import type { PushMessaging } from './push-messaging/push-messaging';
 import { ServiceToken } from './registry';
 import type { SettingsBoxStorage } from './settings-box/settings-box';
+import type { SubscriptionCrypto } from './subscription-crypto/subscription-crypto';
 import type { Toast } from './toast/toast';
 import type { UrlLauncher } from './url-launcher/url-launcher';
 
@@ -43,6 +44,8 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   /** The app's version name and build number. */
   readonly appInfo: AppInfo;
+  /** Protected links and age-encrypted bodies, opened by the native side that keeps the key. */
+  readonly subscriptionCrypto: SubscriptionCrypto;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
