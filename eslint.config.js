@@ -91,7 +91,7 @@ const rules = {
   },
   host: {
     zones: ['platform', 'channels', 'host-protocol', 'errors', 'text'],
-    packages: ['ws', 'undici'],
+    packages: ['ws', 'undici', 'age-encryption'],
     node: true,
     why: 'the device host speaks the channel definitions and never runs the UI or the adapters',
   },

@@ -15,6 +15,7 @@ import { registerPlatformChannel } from './channels/platform-channel';
 import { registerProviderAnalyticsChannel } from './channels/provider-analytics-channel';
 import { registerProviderBindingChannel } from './channels/provider-binding-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
+import { registerSubscriptionCryptoChannel } from './channels/subscription-crypto-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 
 /** What the channels need to know of the host's run. */
@@ -57,6 +58,7 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
+  registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);
   registerProviderBindingChannel(dispatcher, { dataDir: options.dataDir, cacheDirectory: mediaCache });
   registerDeepLinksChannel(dispatcher, options.links);
