@@ -114,8 +114,15 @@ export class HostAgeIdentity {
     if (secretKey === undefined) throw new Error(`${IDENTITY_FILE} holds no single age secret key`);
     const recipient = await identityToRecipient(secretKey);
     const recipientPath = join(dataDir, RECIPIENT_FILE);
-    if ((await readText(recipientPath)) !== `${recipient}\n`)
-      await rename(await temporaryFile(dataDir, `${recipient}\n`), recipientPath);
+    if ((await readText(recipientPath)) !== `${recipient}\n`) {
+      const temporary = await temporaryFile(dataDir, `${recipient}\n`);
+      try {
+        await rename(temporary, recipientPath);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+    }
     return new HostAgeIdentity(secretKey, recipient);
   }
 

@@ -11,7 +11,7 @@ import { SubscriptionCryptoException } from './subscription-crypto-exception';
  * The public wildcard-DNS services that map a name to the IP address written inside it
  * ("10.0.0.1.nip.io"): a name under one of them may reach any private address.
  */
-export const wildcardDnsDomains: readonly string[] = Object.freeze(['nip.io', 'sslip.io', 'xip.io']);
+const wildcardDnsDomains: readonly string[] = Object.freeze(['nip.io', 'sslip.io', 'xip.io']);
 
 const PROTECTED_PREFIX = 'ruvoapp://crypt1';
 /** The header line prefix of age's binary form: the format's name and a slash ("age-encryption.org/v1"). */
