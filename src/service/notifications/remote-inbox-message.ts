@@ -1,6 +1,8 @@
 /** One pushed message of the in-app inbox, as it is stored and shown. */
 import type { RemoteMessage } from '../../platform/push-messaging/push-messaging';
+import { StateError } from '../../errors';
 import { utf8Encode } from '../../text/codec';
+import { DateTime } from '../../text/date-time';
 
 /** The title a message without one gets. */
 const DEFAULT_TITLE = 'RuVo APP';
@@ -12,10 +14,6 @@ const FNV64_OFFSET = 0xcbf29ce484222325n;
 const FNV64_PRIME = 0x100000001b3n;
 const LOW_63_BITS = 0x7fffffffffffffffn;
 const LOW_64_BITS = 0xffffffffffffffffn;
-
-/** ISO-8601 date and time: date, then optionally a time with seconds, a fraction and a zone. */
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /** The fields of one inbox message. */
 export interface RemoteInboxMessageFields {
@@ -67,53 +65,6 @@ function textForm(value: unknown): string {
   }
 }
 
-/** UTC ISO-8601 with milliseconds, and three more digits when the microseconds are not zero. */
-function isoText(micros: number): string {
-  const millis = Math.floor(micros / 1000);
-  const iso = new Date(millis).toISOString();
-  const extra = micros - millis * 1000;
-  return extra === 0 ? iso : `${iso.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
-}
-
-/** Microseconds since the epoch of an ISO-8601 text (no zone: local time), or undefined. */
-function parseIsoMicros(text: string): number | undefined {
-  const match = ISO_DATE_TIME.exec(text);
-  if (match === null) return undefined;
-  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
-  const digits = (fraction ?? '').slice(0, 6).padEnd(6, '0');
-  const fields = [
-    Number(year),
-    Number(month) - 1,
-    Number(day),
-    Number(hour ?? 0),
-    Number(minute ?? 0),
-    Number(second ?? 0),
-  ] as const;
-  const wholeMillis = zone === undefined ? localMillis(...fields) : Date.UTC(...fields);
-  let millis = wholeMillis + Number(digits.slice(0, 3));
-  if (sign !== undefined) {
-    const offset = (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0)) * 60_000;
-    millis += sign === '-' ? offset : -offset;
-  }
-  if (!Number.isFinite(millis) || Number.isNaN(new Date(millis).getTime())) return undefined;
-  return millis * 1000 + Number(digits.slice(3));
-}
-
-function localMillis(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-): number {
-  const date = new Date(2000, 0, 1);
-  // Set whole fields so that years below 100 are not read as 19xx.
-  date.setFullYear(year, month, day);
-  date.setHours(hour, minute, second, 0);
-  return date.getTime();
-}
-
 /** One stored message of the inbox; immutable. */
 export class RemoteInboxMessage implements RemoteInboxMessageFields {
   readonly id: string;
@@ -143,10 +94,9 @@ export class RemoteInboxMessage implements RemoteInboxMessageFields {
     );
     if (title === '' && body === '') return undefined;
     const sent = message.sentTime;
-    const receivedAt =
-      sent !== undefined && Number.isFinite(sent) && !Number.isNaN(new Date(sent).getTime())
-        ? Math.trunc(sent) * 1000
-        : nowMicros;
+    const sentAt =
+      sent === undefined ? undefined : DateTime.fromMillisecondsSinceEpoch(Math.trunc(sent), { isUtc: true });
+    const receivedAt = sentAt === undefined ? nowMicros : sentAt.millisecondsSinceEpoch * 1000;
     let id = RemoteInboxMessage._trimmed(message.messageId, MAX_ID);
     if (id === '') {
       const millis = Math.floor(receivedAt / 1000);
@@ -164,13 +114,13 @@ export class RemoteInboxMessage implements RemoteInboxMessageFields {
     const body = RemoteInboxMessage._trimmed(record.body, MAX_BODY);
     if (id === '' || (title === '' && body === '')) return undefined;
     const stored = record.receivedAt;
-    const receivedAt = parseIsoMicros(stored === undefined || stored === null ? '' : textForm(stored));
+    const receivedAt = DateTime.parse(stored === undefined || stored === null ? '' : textForm(stored));
     if (receivedAt === undefined) return undefined;
     return new RemoteInboxMessage({
       id,
       title: title || DEFAULT_TITLE,
       body,
-      receivedAt,
+      receivedAt: Number(receivedAt.microsecondsSinceEpoch),
       isRead: record.isRead === true,
     });
   }
@@ -180,7 +130,7 @@ export class RemoteInboxMessage implements RemoteInboxMessageFields {
       id: this.id,
       title: this.title,
       body: this.body,
-      receivedAt: isoText(this.receivedAt),
+      receivedAt: RemoteInboxMessage._isoText(this.receivedAt),
       isRead: this.isRead,
     };
   }
@@ -201,6 +151,13 @@ export class RemoteInboxMessage implements RemoteInboxMessageFields {
     if (text.length <= max) return text;
     const splitsPair = isHighSurrogate(text.charCodeAt(max - 1)) && isLowSurrogate(text.charCodeAt(max));
     return text.slice(0, splitsPair ? max - 1 : max).trimEnd();
+  }
+
+  /** UTC ISO-8601 of the arrival time; only a clock outside the date range could have given another. */
+  private static _isoText(micros: number): string {
+    const instant = DateTime.fromMicrosecondsSinceEpoch(micros, { isUtc: true });
+    if (instant === undefined) throw new StateError('The arrival time is outside the date range');
+    return instant.toIso8601();
   }
 
   /** 64-bit FNV-1a over the UTF-8 bytes, kept to 63 bits, as lower-case hex. */
