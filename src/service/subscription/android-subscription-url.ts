@@ -1,0 +1,84 @@
+/** Subscription URLs: the identity under which two written forms count as one source, and format probes. */
+
+import { FormatError } from '../../errors';
+import { percentDecodeStrict } from '../../text/percent-codec';
+import { shareLinkTrim } from '../../text/share-link-text';
+
+/** The formats a panel may be asked for. */
+const FORMATS: ReadonlySet<string> = new Set(['txt', 'base64']);
+
+/** Query parameters that change from one fetch of the same subscription to the next. */
+const VOLATILE_PARAMETERS: ReadonlySet<string> = new Set(['raw', 'reconnectgrant']);
+
+export class AndroidSubscriptionUrl {
+  private static readonly _httpUrl = /^(https?):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/i;
+  private static readonly _asciiHostPort = /^([A-Za-z0-9.-]+)(:[0-9]+)?$/;
+  private static readonly _ipv6HostPort = /^(\[[0-9A-Fa-f:.]+\])(:[0-9]+)?$/;
+
+  private constructor() {}
+
+  /**
+   * The text under which two written forms of one subscription URL are the same source: for an http or https
+   * URL, scheme and host in lower case, port, path and query as written, without a fragment and without the
+   * parameters "raw" and "reconnectgrant"; any other text is its own identity once trimmed. Never fails.
+   */
+  static identity(text: string): string {
+    const trimmed = shareLinkTrim(text);
+    const match = AndroidSubscriptionUrl._httpUrl.exec(trimmed);
+    if (match === null) return trimmed;
+    const [, scheme = '', authority = '', path = '', query] = match;
+    const base = `${scheme.toLowerCase()}://${AndroidSubscriptionUrl._canonicalAuthority(authority)}${path}`;
+    if (query === undefined) return base;
+    const kept = query.split('&').filter((part) => {
+      const name = AndroidSubscriptionUrl._decodedName(part);
+      return name === undefined || !VOLATILE_PARAMETERS.has(name);
+    });
+    return kept.length === 0 ? base : `${base}?${kept.join('&')}`;
+  }
+
+  /**
+   * The URL of a format probe: `url` without its fragment, its first "format" parameter set to `format` and
+   * any later one dropped, or "format=" and `format` appended. Throws a `FormatError` "Unsupported subscription
+   * format" for a format other than "txt" and "base64", and "Invalid subscription origin" for a URL that is not
+   * http or https, has no host or carries user information. `url` itself is left as it is.
+   */
+  static withFormat(url: URL, format: string): URL {
+    if (!FORMATS.has(format)) throw new FormatError('Unsupported subscription format');
+    // `URL` gives the scheme in lower case, whatever case it was written in.
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (!web || url.hostname === '' || url.username !== '' || url.password !== '') {
+      throw new FormatError('Invalid subscription origin');
+    }
+    const parameter = `format=${format}`;
+    const query = url.search.startsWith('?') ? url.search.slice(1) : url.search;
+    let found = false;
+    const parts: string[] = [];
+    for (const part of query.split('&')) {
+      if (AndroidSubscriptionUrl._decodedName(part) !== 'format') parts.push(part);
+      else if (!found) {
+        found = true;
+        parts.push(parameter);
+      }
+    }
+    const probe = new URL(url.href);
+    probe.hash = '';
+    probe.search = found ? parts.join('&') : query === '' ? parameter : `${query}&${parameter}`;
+    return probe;
+  }
+
+  /** The authority with its host in lower case; one that is no plain host and port stays as written. */
+  private static _canonicalAuthority(authority: string): string {
+    const match =
+      AndroidSubscriptionUrl._asciiHostPort.exec(authority) ??
+      AndroidSubscriptionUrl._ipv6HostPort.exec(authority);
+    if (match === null) return authority;
+    const [, host = '', port = ''] = match;
+    return host.toLowerCase() + port;
+  }
+
+  /** The parameter's name (up to the first "="), percent-decoded and lower-cased; undefined when it cannot decode. */
+  private static _decodedName(parameter: string): string | undefined {
+    const equals = parameter.indexOf('=');
+    return percentDecodeStrict(equals < 0 ? parameter : parameter.slice(0, equals))?.toLowerCase();
+  }
+}
