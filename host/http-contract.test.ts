@@ -1,18 +1,23 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHttpClient } from '../src/platform/http/host-http-client';
 import { HttpException, type HttpClient, type HttpRequest } from '../src/platform/http/http-client';
 import { connectPage } from '../test/host-page-transport';
+import { selfSignedCertificate } from '../test/self-signed-certificate';
 import { startHost, type RunningHost } from './host-server';
 import { NodeHttpClient } from './http/node-http-client';
 
 // The page's client through a real host gives what the host's own client gives.
 
 const big = Buffer.alloc(200_000, 0x7a);
+const bombMember = gzipSync(Buffer.alloc(1 << 20));
+const utf8 = (value: string) => Buffer.from(value, 'utf8').toString('latin1');
 const routes: Record<string, (response: ServerResponse, body: string) => void> = {
   '/ok': (s) =>
     s.writeHead(200, ['Content-Type', 'text/plain', 'X-Repeat', 'a', 'X-Repeat', 'b']).end('hello'),
@@ -28,6 +33,17 @@ const routes: Record<string, (response: ServerResponse, body: string) => void> =
     s.writeHead(200, { 'content-length': '1000' });
     s.write(Buffer.alloc(100, 0x63), () => s.socket?.resetAndDestroy());
   },
+  '/gzip': (s) => s.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('hello, gzip')),
+  '/bomb': (s) => {
+    s.writeHead(200, { 'content-encoding': 'gzip' });
+    for (let i = 0; i < 64; i++) s.write(bombMember);
+    s.end();
+  },
+  '/titles': (s) => s.writeHead(200, { 'profile-title': utf8('Мой VPN'), 'x-latin': 'caf\u00e9' }).end(),
+  '/short': (s) => {
+    s.writeHead(200, { 'content-length': '100' });
+    s.write('a'.repeat(50), () => s.socket?.end());
+  },
   '/drip': (s) => {
     s.writeHead(200);
     s.write('one');
@@ -38,6 +54,8 @@ let dir: string;
 let host: RunningHost;
 let server: ReturnType<typeof createServer>;
 let origin: string;
+let tlsServer: ReturnType<typeof createTlsServer>;
+let untrustedOrigin: string;
 let clients: Array<[string, HttpClient]>;
 
 beforeAll(async () => {
@@ -48,6 +66,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const certificate = await selfSignedCertificate();
+  tlsServer = createTlsServer({ cert: certificate.certificate, key: certificate.key }, (_q, s) =>
+    s.writeHead(200).end(),
+  );
+  await new Promise<void>((done) => tlsServer.listen(0, '127.0.0.1', done));
+  untrustedOrigin = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}`;
   dir = await mkdtemp(join(tmpdir(), 'ruvo-http-'));
   await mkdir(join(dir, 'dist'));
   host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data') });
@@ -61,6 +85,8 @@ afterAll(async () => {
   await host.close();
   server.closeAllConnections();
   await new Promise<void>((done) => server.close(() => done()));
+  tlsServer.closeAllConnections();
+  await new Promise<void>((done) => tlsServer.close(() => done()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -96,6 +122,11 @@ const cases: Array<[string, () => HttpRequest]> = [
   ['a body of many chunks', () => ({ method: 'GET', url: `${origin}/big`, maxBytes: 1_000_000 })],
   ['a body over the cap', () => ({ method: 'GET', url: `${origin}/chunked-large`, maxBytes: 32_768 })],
   ['a reset mid-body', () => ({ method: 'GET', url: `${origin}/reset` })],
+  ['a body ending before its content-length', () => ({ method: 'GET', url: `${origin}/short` })],
+  ['a gzip body', () => ({ method: 'GET', url: `${origin}/gzip` })],
+  ['a gzip bomb', () => ({ method: 'GET', url: `${origin}/bomb`, maxBytes: 1_000_000 })],
+  ['UTF-8 and Latin-1 header values', () => ({ method: 'GET', url: `${origin}/titles` })],
+  ['a certificate nobody trusts', () => ({ method: 'GET', url: `${untrustedOrigin}/` })],
   ['a refused connection', () => ({ method: 'GET', url: 'http://127.0.0.1:1/' })],
   ['a URL that is none', () => ({ method: 'GET', url: 'not a url' })],
 ];

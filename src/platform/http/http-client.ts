@@ -29,7 +29,10 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** The request body, sent as it is. */
   readonly body?: string | Uint8Array;
-  /** The most body bytes the caller takes; a larger answer fails with `tooLarge`. */
+  /**
+   * The most body bytes the caller takes, counted after a content-encoding is undone; a larger
+   * answer fails with `tooLarge`.
+   */
   readonly maxBytes?: number;
   /** Cancels the request and its body stream; the failure is `aborted` with the signal's reason. */
   readonly signal?: AbortSignal;
@@ -40,11 +43,17 @@ export interface HttpRequest {
 /** An answer: every status is one, a 3xx comes back with its `location` and is never followed. */
 export interface HttpResponse {
   readonly status: number;
-  /** Every header in order, names lower-cased, repeats kept. */
+  /**
+   * Every header in order, as sent (a decoded body keeps its `content-encoding` and
+   * `content-length`), names lower-cased, repeats kept; a value is read as UTF-8 when its bytes are
+   * UTF-8, else byte for byte as Latin-1.
+   */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
   /**
-   * The body as chunks. It fails with `tooLarge` at once when `content-length` or the running total
-   * passes `maxBytes`; leaving the loop early (or `cancel`) cancels the request.
+   * The body as chunks, a gzip, deflate or br coding undone (a coding the client does not know
+   * comes as sent). It fails with `tooLarge` at once when `content-length` of a body sent as it is,
+   * or the running total, passes `maxBytes`; with `network` when it ends before its length or its
+   * coding does, never as a shorter body; leaving the loop early (or `cancel`) cancels the request.
    */
   readonly body: AsyncIterable<Uint8Array>;
   /** Abandons the body; the request is cancelled. Calling it again does nothing. */
