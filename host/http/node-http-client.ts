@@ -209,6 +209,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   onComplete(): void {
+    // The socket may carry another request from now on: its flow is no longer ours to resume.
+    this._resume = undefined;
     if (this._failure) return;
     // The decoder says when the decoded body ends, or that the coding was cut short.
     if (this._decoder) this._decoder.end();
