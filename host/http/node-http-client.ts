@@ -337,8 +337,8 @@ export class NodeHttpClient implements HttpClient {
       try {
         const body: unknown = request.body;
         if (typeof body === 'string') bytes = Buffer.from(body, 'utf8');
-        else if (body instanceof Uint8Array)
-          bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+        // A copy: the pieces of a large body go out while the caller runs on.
+        else if (body instanceof Uint8Array) bytes = Buffer.from(body);
         else if (body !== undefined) throw invalid();
         timeouts = resolveHttpTimeouts(this._options, request.timeouts);
         const merged = mergeHttpHeaders(this._options.headers, request.headers);
