@@ -11,10 +11,13 @@ import type { SecureRandom } from '../platform/random/secure-random';
 import { DateTime } from '../text/date-time';
 import { INT64_MAX, INT64_MIN } from '../text/integer-text';
 import { isShareLinkBlank, shareLinkTrim, shareLinkTrimEnd } from '../text/share-link-text';
-import { AndroidProviderDiscoveryHint } from './android-provider-discovery-hint';
+import {
+  AndroidProviderDiscoveryHint,
+  type AndroidProviderDiscoveryHintJson,
+} from './android-provider-discovery-hint';
 import { ExternalLink } from './external-link';
 import { jsonObjectOf, scalarText } from './stored-json';
-import { SubscriptionFallback } from './subscription-fallback';
+import { SubscriptionFallback, type SubscriptionFallbackJson } from './subscription-fallback';
 import { UserData, type UserDataJson } from './user-data';
 
 /** The prefix of a protected link, stored in lower case and recognised in any case. */
@@ -134,7 +137,7 @@ export interface SubscriptionDataJson {
   /** Present, and true, only when responses must be age-encrypted. */
   readonly requiresAgeResponseV1?: true;
   /** The fallback's stored form. */
-  readonly subscriptionFallbackV1?: ReturnType<SubscriptionFallback['toJson']>;
+  readonly subscriptionFallbackV1?: SubscriptionFallbackJson;
   /** The provider profile, or null. */
   readonly providerProfile: ProviderProfileJson | null;
   /** Support link, or null. */
@@ -150,7 +153,7 @@ export interface SubscriptionDataJson {
   /** Routing source URL; Android runtime form only. */
   readonly androidAutoroutingUrlV1?: string;
   /** The discovery hint's stored form; Android runtime form only. */
-  readonly androidProviderBindingHintV1?: ReturnType<AndroidProviderDiscoveryHint['toJson']>;
+  readonly androidProviderBindingHintV1?: AndroidProviderDiscoveryHintJson;
   /** Hours between refreshes. */
   readonly updateIntervalHours?: number;
   /** The last fetch in UTC, ISO-8601 with milliseconds (and microseconds when set) and "Z". */
@@ -385,40 +388,46 @@ export class SubscriptionData {
   /** The storage form: an object the home controller encodes with `JSON.stringify`. */
   toJson(options: SubscriptionDataWriteOptions = {}): SubscriptionDataJson {
     const android = options.persistAndroidBalancedRuntime === true;
-    const json: Record<string, unknown> = {
+    const windows = options.persistWindowsBalancedRuntime === true;
+    const runtime =
+      (android || windows) && this.providerRuntimeConfigs.size > 0
+        ? recordOf(this.providerRuntimeConfigs)
+        : undefined;
+    const hint = android ? this.androidProviderBindingHint : undefined;
+    // Written in this order; an optional key is left out, not written as undefined, while its field is none.
+    return {
       id: this.id,
       isFound: this.isFound,
       user: this.user.toJson(),
       links: [...this.links],
       subscriptionUrl: this.subscriptionUrl,
+      ...(this.protectedSubscriptionLink !== undefined
+        ? { protectedSubscriptionLinkV1: lowerCasePrefix(this.protectedSubscriptionLink) }
+        : {}),
+      ...(this.requiresAgeResponse ? { requiresAgeResponseV1: true } : {}),
+      ...(this.subscriptionFallback !== undefined
+        ? { subscriptionFallbackV1: this.subscriptionFallback.toJson() }
+        : {}),
+      providerProfile: this.providerProfile?.toJson() ?? null,
+      supportUrl: this.supportUrl ?? null,
+      profileWebPageUrl: this.profileWebPageUrl ?? null,
+      serviceName: this.serviceName ?? null,
+      announcement: this.announcement ?? null,
+      ...(android && this.providerRoutingInput !== undefined
+        ? { androidRoutingInputV1: this.providerRoutingInput }
+        : {}),
+      ...(android && this.autoRoutingUrl !== undefined
+        ? { androidAutoroutingUrlV1: this.autoRoutingUrl }
+        : {}),
+      ...(hint !== undefined ? { androidProviderBindingHintV1: hint.toJson() } : {}),
+      ...(this.updateIntervalHours !== undefined ? { updateIntervalHours: this.updateIntervalHours } : {}),
+      ...(this.lastUpdatedAt !== undefined ? { lastUpdatedAt: this.lastUpdatedAt.toUtc().toIso8601() } : {}),
+      ...(windows && runtime !== undefined ? { windowsBalancedRuntimeConfigsV1: runtime } : {}),
+      ...(android && runtime !== undefined ? { androidXrayBalancedRuntimeConfigsV1: runtime } : {}),
+      ...(android && this.requiredProviderRuntimeLinks.size > 0
+        ? { androidRequiredFullProfileLinksV1: [...this.requiredProviderRuntimeLinks] }
+        : {}),
     };
-    if (this.protectedSubscriptionLink !== undefined)
-      json.protectedSubscriptionLinkV1 = lowerCasePrefix(this.protectedSubscriptionLink);
-    if (this.requiresAgeResponse) json.requiresAgeResponseV1 = true;
-    if (this.subscriptionFallback !== undefined)
-      json.subscriptionFallbackV1 = this.subscriptionFallback.toJson();
-    json.providerProfile = this.providerProfile?.toJson() ?? null;
-    json.supportUrl = this.supportUrl ?? null;
-    json.profileWebPageUrl = this.profileWebPageUrl ?? null;
-    json.serviceName = this.serviceName ?? null;
-    json.announcement = this.announcement ?? null;
-    if (android) {
-      if (this.providerRoutingInput !== undefined) json.androidRoutingInputV1 = this.providerRoutingInput;
-      if (this.autoRoutingUrl !== undefined) json.androidAutoroutingUrlV1 = this.autoRoutingUrl;
-      if (this.androidProviderBindingHint !== undefined)
-        json.androidProviderBindingHintV1 = this.androidProviderBindingHint.toJson();
-    }
-    if (this.updateIntervalHours !== undefined) json.updateIntervalHours = this.updateIntervalHours;
-    if (this.lastUpdatedAt !== undefined) json.lastUpdatedAt = this.lastUpdatedAt.toUtc().toIso8601();
-    const hasRuntime = this.providerRuntimeConfigs.size > 0;
-    if (options.persistWindowsBalancedRuntime === true && hasRuntime)
-      json.windowsBalancedRuntimeConfigsV1 = recordOf(this.providerRuntimeConfigs);
-    if (android) {
-      if (hasRuntime) json.androidXrayBalancedRuntimeConfigsV1 = recordOf(this.providerRuntimeConfigs);
-      if (this.requiredProviderRuntimeLinks.size > 0)
-        json.androidRequiredFullProfileLinksV1 = [...this.requiredProviderRuntimeLinks];
-    }
-    return json as unknown as SubscriptionDataJson;
   }
 
   /**
