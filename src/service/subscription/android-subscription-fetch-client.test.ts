@@ -132,7 +132,8 @@ describe('AndroidSubscriptionFetchClient: the start of a fetch', () => {
     ['user information', 'https://user:pw@panel.example.com/sub'],
     ['an empty user information', 'https://@panel.example.com/sub'],
     ['another scheme', 'ftp://panel.example.com/sub'],
-    ['no host', 'file:///sub'],
+    ['no host', 'https:///sub'],
+    ['no authority', 'https:panel.example.com/sub'],
     ['no URL at all', 'panel example'],
   ])('refuses %s at once with invalidUrl', async (_, url) => {
     const { http, outcome } = await settle({
@@ -521,6 +522,16 @@ describe('AndroidSubscriptionFetchClient: one request', () => {
       const error = failed((await settle({ route: () => status(code) })).outcome);
       expect(error.json).toMatchObject({ reason: 'unrecognized' });
       expect(error.json.attempts[0]).toMatchObject({ outcome: 'unrecognized', httpStatus: code });
+    }
+  });
+
+  it('keeps every piece of a body, also past a length it declared too short', async () => {
+    const pieces = [FULL.slice(0, 10), FULL.slice(10, 30), FULL.slice(30)];
+    for (const declared of [String(FULL.length), '10', '0']) {
+      const { outcome } = await settle({
+        route: () => ({ status: 200, headers: [['content-length', declared]], body: pieces }),
+      });
+      expect(accepted(outcome).value).toBe(FULL);
     }
   });
 

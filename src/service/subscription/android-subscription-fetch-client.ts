@@ -192,14 +192,16 @@ function fail(failure: Failure, httpStatus?: number): AndroidSubscriptionFetchEx
   return new AndroidSubscriptionFetchException(failure, httpStatus === undefined ? {} : { httpStatus });
 }
 
-/** Whether the authority written in `text` carries user information (the URL parser drops an empty one). */
-function writesUserInfo(text: string): boolean {
-  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2}([^/\\?#]*)/.exec(text.trim())?.[1];
-  return authority !== undefined && authority.includes('@');
+/**
+ * The authority as `text` writes it after "scheme://", or undefined when it writes none. The URL parser would
+ * drop an empty user information and take "https:///x" or "https:x" to have the host "x".
+ */
+function writtenAuthority(text: string): string | undefined {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2}([^/\\?#]*)/.exec(text.trim())?.[1];
 }
 
 function hasUserInfo(url: URL, text: string): boolean {
-  return url.username !== '' || url.password !== '' || writesUserInfo(text);
+  return url.username !== '' || url.password !== '' || (writtenAuthority(text)?.includes('@') ?? false);
 }
 
 function withoutFragment(url: URL): URL {
@@ -232,6 +234,7 @@ class BodyBytes {
   private _buffer: Uint8Array | undefined;
   private readonly _chunks: Uint8Array[] = [];
 
+  /** `declared`: the content-length of a body sent without a coding (a decoded one outgrows it). */
   constructor(declared: number | undefined) {
     if (declared !== undefined && declared > 0) this._buffer = new Uint8Array(declared);
   }
@@ -371,8 +374,8 @@ export class AndroidSubscriptionFetchClient {
     if (typeof text !== 'string' || !URL.canParse(text)) return undefined;
     const url = new URL(text);
     const scheme = url.protocol.toLowerCase();
-    if ((scheme !== 'http:' && scheme !== 'https:') || url.hostname === '' || hasUserInfo(url, text))
-      return undefined;
+    if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+    if (url.hostname === '' || !writtenAuthority(text) || hasUserInfo(url, text)) return undefined;
     return url;
   }
 
@@ -763,10 +766,11 @@ export class AndroidSubscriptionFetchClient {
     }
     const success = response.status >= 200 && response.status <= 299;
     // The bytes stay inside this call: only the text is held while the caller parses it.
+    const encoded = (headers.get('content-encoding')?.trim().toLowerCase() ?? 'identity') !== 'identity';
     const { text, ageEncrypted } = await this._bodyText(run, fetch, response, success, {
       attempt,
       timeout,
-      declared,
+      declared: encoded ? undefined : declared,
     });
     if (success) {
       const parsed = fetch.parse(text, headers);
