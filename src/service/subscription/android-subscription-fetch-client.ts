@@ -14,6 +14,7 @@ import {
   type HttpResponse,
 } from '../../platform/http/http-client';
 import { utf8Decode } from '../../text/codec';
+import { shareLinkTrim } from '../../text/share-link-text';
 import {
   AndroidImportDiagnostics,
   type AndroidImportAttemptFormat,
@@ -222,7 +223,8 @@ function headerMap(response: HttpResponse): Map<string, string> {
 }
 
 function signals(headers: ReadonlyMap<string, string>, name: string): boolean {
-  return headers.get(name)?.trim().toLowerCase() === 'true';
+  const value = headers.get(name);
+  return value !== undefined && shareLinkTrim(value).toLowerCase() === 'true';
 }
 
 /**
@@ -901,12 +903,13 @@ export class AndroidSubscriptionFetchClient {
     if (inForce !== undefined && providerId !== undefined && providerId !== inForce) run.fallback = undefined;
     const fallbackUrl = headers.get('fallback-url');
     if (fallbackUrl === undefined) return;
-    if (fallbackUrl.trim() === '') {
+    const trimmed = shareLinkTrim(fallbackUrl);
+    if (trimmed === '') {
       run.fallback = undefined;
       return;
     }
     if (hasControl(fallbackUrl)) return;
-    const learned = SubscriptionFallback.create(fallbackUrl.trim(), providerHeader, run.urlText);
+    const learned = SubscriptionFallback.create(trimmed, providerHeader, run.urlText);
     if (learned) run.fallback = learned;
   }
 }
