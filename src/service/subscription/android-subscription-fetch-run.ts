@@ -29,8 +29,11 @@ export class AndroidSubscriptionFetchRun<T> {
   fallbackAttempted = false;
   /** The deadline, not the caller, cancelled the cancel token. */
   deadlineCancelled = false;
+  /** Stopwatch milliseconds at the start of the current attempt. */
   attemptStartedMs = 0;
+  /** The format label of the current attempt. */
   attemptFormat: AndroidImportAttemptFormat = 'ruvo';
+  /** The reason a `protectedResponse` failure of the current attempt is recorded with. */
   protectedReason: 'decryptionFailed' | 'encryptedResponseRequired' = 'decryptionFailed';
   /** The status of the current attempt's response; 0 when it had none. */
   lastHttpStatus: number | undefined;
@@ -52,6 +55,7 @@ export class AndroidSubscriptionFetchRun<T> {
     readonly uri: URL,
     /** The subscription URL as the caller gave it: fallbacks are bound to this text. */
     readonly urlText: string,
+    /** The operation the diagnostics record names. */
     readonly operation: AndroidImportOperation,
     admittedFallback: SubscriptionFallback | undefined,
     primaryBudget: number,
