@@ -31,6 +31,13 @@ describe('the host command line', () => {
     });
   });
 
+  it('takes --geodata as the folder of a geodata pair to copy in', () => {
+    expect(parseHostArguments(['--geodata', 'host/geodata'], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { geodataSource: resolve('host/geodata') },
+    });
+  });
+
   it.each([
     [['--tz', 'Mars/Olympus'], 2],
     [['--help'], 0],

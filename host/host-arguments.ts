@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -30,6 +30,7 @@ export function parseHostArguments(
         link: { type: 'string' },
         'push-permission': { type: 'string' },
         tz: { type: 'string' },
+        geodata: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -64,6 +65,7 @@ export function parseHostArguments(
       ...(values.link === undefined ? {} : { link: values.link }),
       ...(pushPermission === undefined ? {} : { pushPermission }),
       ...(values.tz === undefined ? {} : { timeZone: values.tz }),
+      ...(values.geodata === undefined ? {} : { geodataSource: resolve(values.geodata) }),
     },
   };
 }

@@ -8,6 +8,7 @@ import { HostLinkRelay } from './channels/deep-links-channel';
 import { HostPushRelay } from './channels/push-messaging-channel';
 import { prepareDataFolder } from './data-folder';
 import { HostAddress } from './host-address';
+import { prepareGeodataFolder, type HostGeodata } from './host-geodata';
 import { createHostDispatcher } from './host-channels';
 import { createPageServer } from './page-server';
 import { PageSession } from './page-session';
@@ -33,6 +34,8 @@ export interface HostOptions {
   readonly pushPermission?: AuthorizationStatus;
   /** The device's time-zone name, such as "Europe/Berlin"; the host's own when absent. */
   readonly timeZone?: string;
+  /** A folder holding a geoip.dat and geosite.dat pair, copied into the data folder's geodata/ at start. */
+  readonly geodataSource?: string;
 }
 
 export interface RunningHost {
@@ -44,6 +47,8 @@ export interface RunningHost {
   readonly token: string;
   /** Every channel the host answers. */
   readonly dispatcher: ChannelDispatcher;
+  /** The geodata folder the host's core loads its rule files from. */
+  readonly geodata: HostGeodata;
   /** The options it was started with. */
   readonly options: HostOptions;
   /** Ends the page sockets and stops listening. */
@@ -53,6 +58,7 @@ export interface RunningHost {
 /** Starts the device host on 127.0.0.1: the built UI over HTTP and the native channels over one WebSocket. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await prepareDataFolder(options.dataDir);
+  const geodata = await prepareGeodataFolder(options.dataDir, options.geodataSource);
   const token = options.token ?? randomBytes(24).toString('hex');
   const links = new HostLinkRelay(options.link);
   const pushes = new HostPushRelay(options.pushPermission);
@@ -84,6 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin: address.origin,
     token,
     dispatcher,
+    geodata,
     options,
     close: async () => {
       sockets.close();

@@ -2,6 +2,7 @@ import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel
 import { PUSH_POST_PATH } from './channels/push-messaging-channel';
 import { environmentLocale } from './channels/device-channel';
 import { parseHostArguments } from './host-arguments';
+import { describeGeodata } from './host-geodata';
 import { startHost } from './host-server';
 
 const command = parseHostArguments(process.argv.slice(2), environmentLocale);
@@ -19,6 +20,7 @@ const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
 });
 console.log(`RuVo APP device host${options.tv ? ' (TV)' : ''} is running. Open ${host.url}`);
 console.log(`Data folder: ${options.dataDir}`);
+console.log(describeGeodata(host.geodata));
 console.log(
   `Later links: POST each as the body to ${host.origin}${LINK_POST_PATH} with the header ${LINK_TOKEN_HEADER}: <the token of the link above>`,
 );
