@@ -1,7 +1,9 @@
 import type { Platform } from '../src/platform/platform';
+import { FakeAppAssets } from './fake-app-assets';
 import { FakeAppInfo } from './fake-app-info';
 import { FakeChannelTransport } from './fake-channel-transport';
 import { FakeClipboard } from './fake-clipboard';
+import { FakeDebugConsole } from './fake-debug-console';
 import { FakeDeepLinks } from './fake-deep-links';
 import { FakeDeviceInfo } from './fake-device-info';
 import { FakeDeviceLocale } from './fake-device-locale';
@@ -32,6 +34,8 @@ export interface FakePlatform extends Platform {
   readonly deviceInfo: FakeDeviceInfo;
   readonly appInfo: FakeAppInfo;
   readonly subscriptionCrypto: FakeSubscriptionCrypto;
+  readonly appAssets: FakeAppAssets;
+  readonly debugConsole: FakeDebugConsole;
 }
 
 export function createFakePlatform(
@@ -53,5 +57,7 @@ export function createFakePlatform(
     deviceInfo: new FakeDeviceInfo(),
     appInfo: new FakeAppInfo(),
     subscriptionCrypto: new FakeSubscriptionCrypto(),
+    appAssets: new FakeAppAssets(),
+    debugConsole: new FakeDebugConsole(),
   };
 }

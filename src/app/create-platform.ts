@@ -33,6 +33,8 @@ import { HostAppInfo } from '../platform/app-info/host-app-info';
 import { CapacitorDeviceInfo } from '../platform/device-info/capacitor-device-info';
 import { HostDeviceInfo } from '../platform/device-info/host-device-info';
 import { PlatformException } from '../platform/platform-error';
+import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
+import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -54,6 +56,9 @@ export function createCapacitorPlatform(): Platform {
     deviceInfo: new CapacitorDeviceInfo(navigator),
     appInfo: new CapacitorAppInfo(),
     subscriptionCrypto: new CapacitorSubscriptionCrypto(channels),
+    // The WebView serves dist/ out of the APK at the page's own origin.
+    appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
+    debugConsole: new DomDebugConsole(console),
   };
 }
 
@@ -76,6 +81,9 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     deviceInfo: new HostDeviceInfo(channels),
     appInfo: new HostAppInfo(channels),
     subscriptionCrypto: new HostSubscriptionCrypto(channels),
+    // The device host serves dist/ at its own origin, as it serves the page.
+    appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
+    debugConsole: new DomDebugConsole(console),
   };
 }
 

@@ -1,6 +1,8 @@
+import type { AppAssets } from './app-assets/app-assets';
 import type { AppInfo } from './app-info/app-info';
 import type { ChannelTransport } from './channel';
 import type { Clipboard } from './clipboard/clipboard';
+import type { DebugConsole } from './debug-console/debug-console';
 import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceInfo } from './device-info/device-info';
 import type { DeviceLocale } from './device-locale/device-locale';
@@ -46,6 +48,10 @@ export interface Platform {
   readonly appInfo: AppInfo;
   /** Protected links and age-encrypted bodies, opened by the native side that keeps the key. */
   readonly subscriptionCrypto: SubscriptionCrypto;
+  /** The text assets that come with the application package. */
+  readonly appAssets: AppAssets;
+  /** The developer console for diagnostic lines outside the user's log. */
+  readonly debugConsole: DebugConsole;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
