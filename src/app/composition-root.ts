@@ -23,6 +23,7 @@ import { SubscriptionCryptoService } from '../service/subscription/subscription-
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
+import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
 import type { StartupChains } from './startup-chain';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
@@ -156,6 +157,10 @@ export async function composeServices(
     }),
   );
   registry.put(SubscriptionCryptoService, new SubscriptionCryptoService(platform.subscriptionCrypto));
+  registry.put(
+    AndroidXrayConfigSafety,
+    new AndroidXrayConfigSafety({ assets: platform.appAssets, debugConsole: platform.debugConsole }),
+  );
   const notifications = registry.put(
     NotificationsService,
     new NotificationsService({
