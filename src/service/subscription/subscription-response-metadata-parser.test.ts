@@ -125,6 +125,7 @@ describe('SubscriptionResponseMetadataParser.parse: sources and precedence', () 
       b64(JSON.stringify({ subscription: { subscriptionName: 'Inner' } })),
       'Inner',
     ],
+    ['a JSON list: none', {}, JSON.stringify([{ profileTitle: 'Listed' }]), undefined],
     ['a body line past the 500th: none', {}, `${'x\n'.repeat(500)}profile-title: Late`, undefined],
     ['a line that begins with a colon: none', {}, ':profile-title: Colon', undefined],
     ['a line with an empty value: none', {}, 'profile-title:   ', undefined],

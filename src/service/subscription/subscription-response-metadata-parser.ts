@@ -5,7 +5,7 @@
 
 import { parseShareLinkUri, type ShareLinkUri } from '../../links/share-link-uri';
 import { base64Decode, utf8Decode } from '../../text/codec';
-import { isJsonInteger, JsonDouble, jsonObjectEntries, parseJson } from '../../text/ordered-json';
+import { isJsonMap, JsonDouble, parseJson, type JsonMap, type JsonValue } from '../../text/ordered-json';
 import { percentDecodeStrict } from '../../text/percent-codec';
 import { DateTime } from '../../text/date-time';
 import { shareLinkTrim } from '../../text/share-link-text';
@@ -129,6 +129,15 @@ const DOWNLOAD_NAMES = ['download', 'trafficdownload', 'down', 'd'] as const;
 const USED_NAMES = ['trafficused', 'trafficusedbytes', 'used'] as const;
 const TOTAL_NAMES = ['total', 'trafficlimit', 'trafficlimitbytes', 'traffictotal', 'limit'] as const;
 const USERNAME_NAMES = ['username', 'user', 'shortuuid'] as const;
+/** Every folded name the canonical user info reads. */
+const USER_INFO_NAMES: ReadonlySet<string> = new Set([
+  ...EXPIRY_NAMES,
+  ...UPLOAD_NAMES,
+  ...DOWNLOAD_NAMES,
+  ...USED_NAMES,
+  ...TOTAL_NAMES,
+  ...USERNAME_NAMES,
+]);
 
 /** The messenger whose public links a support handle ("@name") becomes. */
 const MESSENGER_HOST = 't.me';
@@ -196,6 +205,10 @@ function firstCodePoints(text: string, max: number): string {
   return text.slice(0, i);
 }
 
+function isJsonBlank(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
 /** Lower-cased with every character other than a–z and 0–9 removed. */
 function fold(key: string): string {
   return key.toLowerCase().replace(/[^a-z0-9]+/g, '');
@@ -209,32 +222,30 @@ function hasBase64Prefix(text: string): boolean {
 }
 
 /** A JSON member's value as a header value: a text within the cap, or a number in its canonical text. */
-function jsonScalarText(value: unknown): string | undefined {
+function jsonScalarText(value: JsonValue): string | undefined {
   if (typeof value === 'string') return value.length <= MAX_VALUE_CHARS ? value : undefined;
-  if (isJsonInteger(value)) return String(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? new JsonDouble(value).toString() : undefined;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   if (value instanceof JsonDouble) return value.toString();
   return undefined;
 }
 
-/** The members of a decoded JSON object whose values `jsonScalarText` reads, keys in code-unit order. */
-function scalarMembers(object: unknown): [string, string][] {
-  const entries = jsonObjectEntries(object);
-  if (!entries) return [];
+/**
+ * The members of a decoded object whose folded key `wanted` accepts and whose value `jsonScalarText` reads,
+ * keys in code-unit order. Only those are sorted: a body may hold a great many others.
+ */
+function scalarMembers(object: JsonMap, wanted: (folded: string) => boolean): [string, string][] {
   const members: [string, string][] = [];
-  for (const [key, value] of entries) {
-    if (typeof key !== 'string') continue;
+  for (const [key, value] of object) {
+    if (!wanted(fold(key))) continue;
     const text = jsonScalarText(value);
     if (text !== undefined) members.push([key, text]);
   }
   return members.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function member(object: unknown, key: string): unknown {
-  const entries = jsonObjectEntries(object);
-  if (!entries) return undefined;
-  for (const [k, value] of entries) if (k === key) return value;
-  return undefined;
+function objectMember(object: JsonMap, key: string): JsonMap | undefined {
+  const value = object.get(key);
+  return isJsonMap(value) ? value : undefined;
 }
 
 /** A parsed URI with a host and no user information, or undefined. */
@@ -457,25 +468,29 @@ export class SubscriptionResponseMetadataParser {
 
   /** The header-like envelopes of a JSON object text, then its user objects. */
   private static _jsonSources(text: string): SubscriptionResponseMetadata[] {
-    const document = parseJson(text, { plainObjects: true });
-    if (jsonObjectEntries(document) === undefined) return [];
-    const envelopes = (object: unknown) =>
-      [...['headers', 'metadata', 'subscription'].map((key) => member(object, key)), object].filter(
-        (value) => jsonObjectEntries(value) !== undefined,
-      );
-    const response = member(document, 'response');
-    const hasResponse = jsonObjectEntries(response) !== undefined;
-    const sources = [...envelopes(document), ...(hasResponse ? envelopes(response) : [])].map((envelope) => {
+    // Only an object gives sources, so no other text is decoded; the ordered reader refuses deep nesting at once.
+    let start = 0;
+    while (start < text.length && isJsonBlank(text.charCodeAt(start))) start++;
+    if (text.charCodeAt(start) !== 123 /* { */) return [];
+    const document = parseJson(text);
+    if (!isJsonMap(document)) return [];
+    const envelopes = (object: JsonMap) => [
+      ...(['headers', 'metadata', 'subscription'] as const).flatMap((key) => objectMember(object, key) ?? []),
+      object,
+    ];
+    const response = objectMember(document, 'response');
+    const sources = [...envelopes(document), ...(response ? envelopes(response) : [])].map((envelope) => {
       const headers = new Map<string, string>();
-      for (const [key, value] of scalarMembers(envelope)) {
+      for (const [key, value] of scalarMembers(envelope, (folded) => JSON_HEADER_ALIASES.has(folded))) {
         const name = this._jsonHeaderAlias(key);
         if (name !== undefined && !headers.has(name)) headers.set(name, value);
       }
       return this._fromHeaders(headers);
     });
-    for (const user of [member(document, 'user'), hasResponse ? member(response, 'user') : undefined]) {
-      if (jsonObjectEntries(user) === undefined) continue;
-      sources.push(new SubscriptionResponseMetadata(this._canonicalUserInfo(new Map(scalarMembers(user)))));
+    for (const user of [objectMember(document, 'user'), response && objectMember(response, 'user')]) {
+      if (user === undefined) continue;
+      const members = scalarMembers(user, (folded) => USER_INFO_NAMES.has(folded));
+      sources.push(new SubscriptionResponseMetadata(this._canonicalUserInfo(new Map(members))));
     }
     return sources;
   }
