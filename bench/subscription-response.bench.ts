@@ -96,25 +96,44 @@ if (body.length !== 2_000_000) throw new Error(`body of ${body.length} character
 
 const linksBody = base64LinksBody(10_000);
 
-describe(`10,000 share links in one line of base64 (${(linksBody.length / 1e6).toFixed(2)} MB) with panel headers`, () => {
-  bench('the body parse alone', () => {
-    if (bodyLinks(linksBody).length !== 10_000) throw new Error('links missing');
-  });
+/** Long enough for the engine to settle its compiled code and heap sizes over megabyte bodies. */
+const STEADY = { warmupTime: 1500, time: 2500 };
 
-  bench('metadata + body parse + fromLinks + toJson, JSON text, fromLocalJson', () => {
-    const record = storedRoundTrip(linksBody, PANEL_HEADERS);
-    if (record.links.length !== 10_000 || record.user.trafficUsed !== '6442450944')
-      throw new Error('record lost');
-  });
+describe(`10,000 share links in one line of base64 (${(linksBody.length / 1e6).toFixed(2)} MB) with panel headers`, () => {
+  bench(
+    'the body parse alone',
+    () => {
+      if (bodyLinks(linksBody).length !== 10_000) throw new Error('links missing');
+    },
+    STEADY,
+  );
+
+  bench(
+    'metadata + body parse + fromLinks + toJson, JSON text, fromLocalJson',
+    () => {
+      const record = storedRoundTrip(linksBody, PANEL_HEADERS);
+      if (record.links.length !== 10_000 || record.user.trafficUsed !== '6442450944')
+        throw new Error('record lost');
+    },
+    STEADY,
+  );
 });
 
 describe('metadata of a 2,000,000-character base64 body with panel headers', () => {
-  bench('one base64 decode of the body (decodeBase64Text)', () => {
-    if (decodeBase64Text(body) === undefined) throw new Error('not base64');
-  });
+  bench(
+    'one base64 decode of the body (decodeBase64Text)',
+    () => {
+      if (decodeBase64Text(body) === undefined) throw new Error('not base64');
+    },
+    STEADY,
+  );
 
-  bench('SubscriptionResponseMetadataParser.parse', () => {
-    const metadata = SubscriptionResponseMetadataParser.parse(body, PANEL_HEADERS);
-    if (metadata.profileTitle !== '🇩🇪 Ruvo Guard') throw new Error('no title');
-  });
+  bench(
+    'SubscriptionResponseMetadataParser.parse',
+    () => {
+      const metadata = SubscriptionResponseMetadataParser.parse(body, PANEL_HEADERS);
+      if (metadata.profileTitle !== '🇩🇪 Ruvo Guard') throw new Error('no title');
+    },
+    STEADY,
+  );
 });
