@@ -1,0 +1,167 @@
+/**
+ * Prepared full profiles against a real core, Debian's v2ray 4.34: v2ray has no TUN inbound, so the TUN
+ * inbound is swapped for a local SOCKS inbound under the same tag, as the device host runs a tunnel, and its
+ * sniffing loses "quic", which v2ray does not know (nor loopback outbounds, left out here). What is left of the prepared text must pass `v2ray -test`,
+ * and one round trip shows that the rewritten rules now route the device's traffic.
+ */
+
+import { afterAll, describe, expect, it } from 'vitest';
+import { findV2ray, httpGetViaSocks5, V2rayPeerSet } from '../../../test/v2ray-peer';
+import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
+
+type Json = Record<string, unknown>;
+
+const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+
+let peerSet: V2rayPeerSet | undefined;
+
+function peers(): V2rayPeerSet {
+  return (peerSet ??= new V2rayPeerSet());
+}
+
+afterAll(async () => {
+  await peerSet?.close();
+});
+
+/** The prepared text with its TUN inbound run as a SOCKS inbound on `port`. */
+function asSocks(prepared: string, port: number): string {
+  const config = JSON.parse(prepared) as Json & { inbounds: Json[] };
+  expect(config.inbounds).toHaveLength(1);
+  const [tun] = config.inbounds as [Json & { settings: Json; sniffing: Json & { destOverride?: string[] } }];
+  expect(tun.protocol).toBe('tun');
+  const sniffing = { ...tun.sniffing };
+  if (Array.isArray(sniffing.destOverride))
+    sniffing.destOverride = sniffing.destOverride.filter((d) => d !== 'quic');
+  config.inbounds = [
+    {
+      tag: tun.tag,
+      protocol: 'socks',
+      listen: '127.0.0.1',
+      port,
+      settings: { udp: true, userLevel: tun.settings.userLevel },
+      sniffing,
+    },
+  ];
+  return JSON.stringify(config);
+}
+
+function vless(port: number, tag = 'proxy'): Json {
+  return {
+    tag,
+    protocol: 'vless',
+    settings: { vnext: [{ address: '127.0.0.1', port, users: [{ id: UUID, encryption: 'none' }] }] },
+    streamSettings: { network: 'tcp' },
+  };
+}
+
+const profiles: [title: string, profile: Json][] = [
+  [
+    'two listeners routed by their tags',
+    {
+      remarks: 'DE',
+      log: { loglevel: 'debug' },
+      inbounds: [
+        { tag: 'socks-in', port: 10808, listen: '127.0.0.1', protocol: 'socks', settings: { udp: true } },
+        { tag: 'http-in', port: 10809, listen: '127.0.0.1', protocol: 'http' },
+      ],
+      outbounds: [vless(443), { tag: 'direct', protocol: 'freedom' }],
+      routing: {
+        domainStrategy: 'IPIfNonMatch',
+        rules: [
+          {
+            type: 'field',
+            inboundTag: 'socks-in,http-in',
+            domain: ['domain:example.org'],
+            outboundTag: 'direct',
+          },
+          { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
+        ],
+      },
+    },
+  ],
+  [
+    'no inbounds, level 0 policy and an integer-keyed policy level',
+    {
+      outbounds: [vless(443), { tag: 'block', protocol: 'blackhole' }],
+      policy: { levels: { '8': { handshake: 4 }, '0': { uplinkOnly: 1 } } },
+      routing: { rules: [{ type: 'field', port: '25', outboundTag: 'block' }] },
+    },
+  ],
+  [
+    'a tagged DNS, level 0 without sniffing and a text already named ruvo-app-tun',
+    {
+      inbounds: [{ tag: 'in', protocol: 'socks', settings: { userLevel: 0 }, sniffing: { enabled: false } }],
+      dns: {
+        tag: 'dns-in',
+        servers: ['1.1.1.1', { address: '8.8.8.8', port: 53, domains: ['domain:example.net'] }],
+      },
+      outbounds: [vless(443), { tag: 'ruvo-app-tun', protocol: 'freedom' }],
+      routing: {
+        rules: [
+          { type: 'field', inboundTag: ['dns-in'], outboundTag: 'ruvo-app-tun' },
+          {
+            type: 'field',
+            inboundTag: ['in'],
+            domain: ['full:direct.example.net'],
+            outboundTag: 'ruvo-app-tun',
+          },
+        ],
+      },
+    },
+  ],
+];
+
+describe("Debian's v2ray", () => {
+  it('is installed (Debian package "v2ray")', () => {
+    expect(findV2ray()).toMatch(/v2ray$/);
+  });
+});
+
+describe('v2ray -test accepts every prepared profile, run with a SOCKS inbound for TUN', () => {
+  it.each(profiles)('%s', async (_title, profile) => {
+    const prepared = AndroidFullProfileRuntime.prepare(JSON.stringify(profile));
+    const result = await peers().testConfiguration(asSocks(prepared, 10_808));
+    expect(result.ok, result.output).toBe(true);
+  });
+});
+
+describe('a prepared profile carries traffic', () => {
+  it('only through the rule that named the old listeners', { timeout: 20_000 }, async () => {
+    const target = await peers().startHttpServer((path) => `hello from ${path}`);
+    const server = await peers().start((port) =>
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port,
+            protocol: 'vless',
+            settings: { clients: [{ id: UUID }], decryption: 'none' },
+            streamSettings: { network: 'tcp' },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    // Without the renamed rule everything would go to the first outbound, which drops it.
+    const prepared = AndroidFullProfileRuntime.prepare(
+      JSON.stringify({
+        inbounds: [
+          { tag: 'socks-in', protocol: 'socks', port: 10808, listen: '127.0.0.1' },
+          { tag: 'http-in', protocol: 'http', port: 10809, listen: '127.0.0.1' },
+        ],
+        outbounds: [{ tag: 'block', protocol: 'blackhole' }, vless(server.port)],
+        routing: { rules: [{ type: 'field', inboundTag: ['http-in', 'socks-in'], outboundTag: 'proxy' }] },
+      }),
+    );
+    const client = await peers().start((port) => asSocks(prepared, port));
+    const response = await httpGetViaSocks5({
+      socksPort: client.port,
+      host: '127.0.0.1',
+      port: target.port,
+      path: '/prepared',
+      timeoutMs: 5_000,
+    });
+    expect(response).toEqual({ status: 200, body: 'hello from /prepared' });
+  });
+});
