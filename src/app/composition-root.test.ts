@@ -20,6 +20,7 @@ import { OnboardingService } from '../service/shell/onboarding-service';
 import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
 import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
 import { platformChannel } from '../platform/platform-channel/platform-channel';
+import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { composeServices } from './composition-root';
 
 afterEach(() => {
@@ -50,6 +51,8 @@ it('registers every service the static entry points reach, built on the given pl
   expect([...platform.localNotifications.channels.keys()]).toEqual(['ruvo_app_updates', 'ruvo_remote_push']);
   await AndroidSubscriptionExpansionStore.save('sub-1', false);
   expect(platform.preferences.stored.get('ruvo.android.collapsed_keys.v1')).toEqual(['sub-1']);
+  expect(await SmartRoutingService.importRoutingInput('ruvo://routing/off')).toBe(true);
+  expect(platform.preferences.stored.get('smart_routing_manual_global_proxy')).toBe(true);
 });
 
 it('builds the subscription request headers on the device facts and the identifier stores', async () => {

@@ -24,6 +24,7 @@ import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
 import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
+import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import type { StartupChains } from './startup-chain';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
@@ -139,6 +140,7 @@ export async function composeServices(
     new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
   );
   registry.put(AndroidSubscriptionExpansionStore, new AndroidSubscriptionExpansionStore({ preferences }));
+  registry.put(SmartRoutingService, new SmartRoutingService(preferences));
   const hwid = registry.put(
     LocalHwidService,
     new LocalHwidService({

@@ -119,6 +119,69 @@ export const StoredKeys = {
    */
   deviceHwid: preference('string', 'device_hwid', { fallback: undefined, clearedByReset: false }),
 
+  /** The manual routing rules' global proxy switch; absent means on. Written only by the routing import. */
+  smartRoutingManualGlobalProxy: preference('bool', 'smart_routing_manual_global_proxy', {
+    fallback: true,
+    clearedByReset: true,
+  }),
+  /** Manual direct domain rules, one per line; the six rule texts read "" when absent. */
+  smartRoutingManualDirectSites: preference('string', 'smart_routing_manual_direct_sites', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+  smartRoutingManualDirectIp: preference('string', 'smart_routing_manual_direct_ip', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+  smartRoutingManualProxySites: preference('string', 'smart_routing_manual_proxy_sites', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+  smartRoutingManualProxyIp: preference('string', 'smart_routing_manual_proxy_ip', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+  smartRoutingManualBlockSites: preference('string', 'smart_routing_manual_block_sites', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+  smartRoutingManualBlockIp: preference('string', 'smart_routing_manual_block_ip', {
+    fallback: '',
+    clearedByReset: true,
+  }),
+  /** Legacy provider routing switch; read only, nothing here writes it. */
+  smartRoutingProviderEnabled: preference('bool', 'smart_routing_provider_enabled', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  /** Legacy provider routing profile as JSON in either key style; read only. */
+  smartRoutingProviderProfileJson: preference('string', 'smart_routing_provider_profile_json', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
+  /** RU everything direct; absent defers to the three older switches below. Read only, no screen sets it. */
+  smartRoutingRuEverythingDirect: preference('bool', 'smart_routing_ru_everything_direct', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
+  smartRoutingRuDirect: preference('bool', 'smart_routing_ru_direct', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  smartRoutingRuAppsDirect: preference('bool', 'smart_routing_ru_apps_direct', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  smartRoutingRuMarketDirect: preference('bool', 'smart_routing_ru_market_direct', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  /** CN direct; read only, no screen sets it. */
+  smartRoutingCnDirect: preference('bool', 'smart_routing_cn_direct', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
   /** The chosen language, such as "ru"; absent until the user picks one. */
@@ -130,6 +193,23 @@ export const StoredKeys = {
   /** The device identifier; it identifies the installation, so it survives a reset. */
   localHwid: settings('string', 'local_hwid', { fallback: undefined, clearedByReset: false }),
 } as const satisfies Record<string, StoredKey>;
+
+/**
+ * Families of preference keys made of a fixed prefix and a per-record suffix; a reset removes every
+ * stored key that begins with a family's prefix.
+ */
+export const StoredKeyFamilies = {
+  /**
+   * A subscription's provider routing record: the prefix, then the SHA-256 hex of the subscription
+   * id; a compact JSON text of at most 524288 characters, an unreadable one reads as absent.
+   */
+  subscriptionRouting: Object.freeze({
+    store: StoreName.preferences,
+    prefix: 'android_subscription_routing_v1_',
+    type: 'string',
+    clearedByReset: true,
+  }),
+} as const;
 
 /** The declared keys an application reset removes, in declaration order. */
 export function storedKeysClearedByReset(): readonly StoredKey[] {
