@@ -5,16 +5,10 @@
 
 import { FormatError } from '../../errors';
 import { parseShareLinkUri } from '../../links/share-link-uri';
-import {
-  isJsonObject,
-  jsonObjectEntries,
-  parseJson,
-  writeJson,
-  type JsonObject,
-} from '../../text/ordered-json';
+import { isJsonObject, plainRecordOf, writeJson, type JsonObject } from '../../text/ordered-json';
 import { FULL_PROFILE_MARKER_NAME } from '../provider-config/android-xray-profile';
 import { jsonObject } from '../provider-config/subscription-provider-config-parser/provider-config-json';
-import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import { decodeValidAndroidFullXrayRuntime } from '../provider-config/subscription-provider-config-parser/provider-config-runtime';
 
 const TUN_TAG = 'ruvo-app-tun';
 const DEFAULT_USER_LEVEL = 8;
@@ -88,10 +82,9 @@ export class AndroidFullProfileRuntime {
    * reasons for a profile that cannot be collapsed without changing what it means.
    */
   static prepare(text: string): string {
-    if (!SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(text))
-      throw refuse(Refusal.invalidProfile);
-    // The validator read the same text, so it is an object; order-keeping, with `JSON.parse` where lossless.
-    const profile = jsonObject(parseJson(text, { plainObjects: true }));
+    // Decoded once, by the provider-profile validator: order-keeping, through `JSON.parse` where lossless.
+    const profile = decodeValidAndroidFullXrayRuntime(text);
+    if (profile === undefined) throw refuse(Refusal.invalidProfile);
 
     for (const key of CONTROL_SERVICES) {
       if (!isAbsent(profile.get(key))) throw refuse(Refusal.controlService);
@@ -121,14 +114,15 @@ export class AndroidFullProfileRuntime {
 
     const routing = profile.get('routing');
     const rules = isJsonObject(routing) ? jsonObject(routing).get('rules') : undefined;
+    // Rules that are not objects are skipped, and kept where they stand.
     const ruleObjects = Array.isArray(rules)
-      ? rules.filter(isJsonObject).map((rule) => jsonObject(rule))
+      ? rules.map((rule: unknown) => (isJsonObject(rule) ? jsonObject(rule) : undefined))
       : [];
 
     const used = new Set<string>();
     AndroidFullProfileRuntime._collectStrings(profile, used);
     for (const rule of ruleObjects) {
-      if (!rule.has('inboundTag')) continue;
+      if (rule === undefined || !rule.has('inboundTag')) continue;
       const tags = namedTags(rule.get('inboundTag'));
       if (tags === undefined) throw refuse(Refusal.ingressRouting);
       for (const tag of tags) used.add(tag);
@@ -137,14 +131,13 @@ export class AndroidFullProfileRuntime {
     let tunTag = TUN_TAG;
     for (let count = 1; used.has(tunTag); count++) tunTag = `${TUN_TAG}-${count}`;
 
-    let newRules: unknown[] | undefined;
-    if (Array.isArray(rules)) {
-      newRules = rules.map((rule: unknown) =>
-        isJsonObject(rule)
-          ? AndroidFullProfileRuntime._rewriteRule(jsonObject(rule), ingressTags, tunTag)
-          : rule,
-      );
-    }
+    let rewritten = false;
+    const newRules = ruleObjects.map((rule, i): unknown => {
+      if (rule === undefined) return (rules as unknown[])[i];
+      const next = AndroidFullProfileRuntime._rewriteRule(rule, ingressTags, tunTag);
+      if (next !== rule) rewritten = true;
+      return next;
+    });
 
     const tun = new Map<string, unknown>([
       ['tag', tunTag],
@@ -162,7 +155,7 @@ export class AndroidFullProfileRuntime {
 
     // Replaced keys keep their place; absent ones are added at the end.
     const prepared = new Map<string, unknown>(profile);
-    if (newRules !== undefined) {
+    if (rewritten) {
       prepared.set('routing', new Map<string, unknown>([...jsonObject(routing), ['rules', newRules]]));
     }
     prepared.set('inbounds', [tun]);
@@ -314,9 +307,15 @@ export class AndroidFullProfileRuntime {
       for (const element of value) AndroidFullProfileRuntime._collectStrings(element, into);
       return;
     }
-    const entries = jsonObjectEntries(value);
-    if (entries === undefined) return;
-    for (const [, member] of entries) AndroidFullProfileRuntime._collectStrings(member, into);
+    // Plain objects, the usual reading, are walked without a view over them.
+    const record = plainRecordOf(value);
+    if (record !== undefined) {
+      for (const key in record) AndroidFullProfileRuntime._collectStrings(record[key], into);
+      return;
+    }
+    if (value instanceof Map) {
+      for (const member of value.values()) AndroidFullProfileRuntime._collectStrings(member, into);
+    }
   }
 
   /** The JSON text of the value with the keys of every object sorted, lists in their order. */

@@ -568,21 +568,29 @@ export function androidFullRepresentative(doc: JsonObject, links?: UnnamedOutbou
 }
 
 /**
+ * The decoded document of a valid full runtime (as `isValidAndroidFullXrayRuntime` decides), so that a caller
+ * that goes on to read it decodes it once; undefined for any other text. Never raises.
+ */
+export function decodeValidAndroidFullXrayRuntime(text: string): JsonObject | undefined {
+  if (exceedsUtf8(text, MAX_RUNTIME_BYTES)) return undefined;
+  try {
+    const decoded = parseJson(text, { plainObjects: true });
+    if (!isJsonObject(decoded)) return undefined;
+    const doc = strictAndroidObject(decoded);
+    new AndroidXrayParseBudget(true).inspect(doc, 0);
+    if (!requiresAndroidFullRuntime(doc)) return undefined;
+    validatedAndroidFullRuntime(doc, { bounded: true });
+    androidFullRepresentative(doc);
+    return doc;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * True when the text is a valid full runtime: a bounded JSON object that needs to be kept whole, passes the
  * validator and has a representative link. Never raises.
  */
 export function isValidAndroidFullXrayRuntime(text: string): boolean {
-  if (exceedsUtf8(text, MAX_RUNTIME_BYTES)) return false;
-  try {
-    const decoded = parseJson(text, { plainObjects: true });
-    if (!isJsonObject(decoded)) return false;
-    const doc = strictAndroidObject(decoded);
-    new AndroidXrayParseBudget(true).inspect(doc, 0);
-    if (!requiresAndroidFullRuntime(doc)) return false;
-    validatedAndroidFullRuntime(doc, { bounded: true });
-    androidFullRepresentative(doc);
-    return true;
-  } catch {
-    return false;
-  }
+  return decodeValidAndroidFullXrayRuntime(text) !== undefined;
 }
