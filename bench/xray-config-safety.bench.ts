@@ -39,6 +39,12 @@ const safety = new AndroidXrayConfigSafety({
 });
 safety.setActiveGeoDataCatalog({ geosite, geoip });
 
+// Panels often write "allowInsecure": false, which the compatibility patch removes: one more encode each.
+const insecure = profiles.map((text) =>
+  text.replace('"realitySettings":{', '"realitySettings":{"allowInsecure":false,'),
+);
+if (!insecure.every((text) => text.includes('allowInsecure'))) throw new Error('no allowInsecure');
+
 const kb = Math.round(profiles.reduce((n, text) => n + text.length, 0) / 1024);
 
 describe(`128 full profiles of a provider body (${kb} KB in all)`, () => {
@@ -55,5 +61,9 @@ describe(`128 full profiles of a provider body (${kb} KB in all)`, () => {
 
   bench('patchFullProfile of each (sanitising, catalog check, compatibility patch)', async () => {
     for (const text of profiles) await safety.patchFullProfile(text);
+  });
+
+  bench('patchFullProfile of each, "allowInsecure" to remove', async () => {
+    for (const text of insecure) await safety.patchFullProfile(text);
   });
 });

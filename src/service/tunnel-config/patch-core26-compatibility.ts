@@ -42,19 +42,22 @@ class CompatibilityPass {
   changed = false;
 
   value(value: unknown): unknown {
+    if (typeof value !== 'object' || value === null) return value;
     if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = this.value(value[i]);
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        const patched = this.value(item);
+        if (patched !== item) value[i] = patched;
+      }
       return value;
     }
     if (!isEditableObject(value)) return value;
     let object = value;
-    for (const key of memberNames(object)) {
-      if (key === 'allowInsecure') {
-        removeMember(object, key);
-        this.changed = true;
-      } else if (key !== 'verifyPeerCertInNames') {
-        setMember(object, key, this.value(memberOf(object, key)));
-      }
+    // Only what changes is written back: most members of a configuration are left as they are.
+    if (object instanceof Map) {
+      for (const [key, member] of object) this._member(object, key, member);
+    } else {
+      for (const key in object) this._member(object, key, object[key]);
     }
     if (hasMember(object, 'verifyPeerCertInNames')) {
       this.changed = true;
@@ -67,6 +70,16 @@ class CompatibilityPass {
     }
     if (this._patchStreamSettings(object)) this.changed = true;
     return object;
+  }
+
+  private _member(object: EditableJsonObject, key: string, member: unknown): void {
+    if (key === 'allowInsecure') {
+      removeMember(object, key);
+      this.changed = true;
+    } else if (key !== 'verifyPeerCertInNames') {
+      const patched = this.value(member);
+      if (patched !== member) setMember(object, key, patched);
+    }
   }
 
   /**
