@@ -118,6 +118,14 @@ export const StoredKeys = {
    * so that it survives the loss of either store; it identifies the installation, so a reset keeps it.
    */
   deviceHwid: preference('string', 'device_hwid', { fallback: undefined, clearedByReset: false }),
+  /**
+   * The tunnel network settings (MTU and endpoint address family) as one JSON text; the settings read
+   * the text leniently.
+   */
+  androidNetworkSettings: preference('string', 'ruvo.android.network.settings.v1', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
 
   /** The manual routing rules' global proxy switch; absent means on. Written only by the routing import. */
   smartRoutingManualGlobalProxy: preference('bool', 'smart_routing_manual_global_proxy', {
