@@ -14,6 +14,7 @@ import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
 import { FakeUrlLauncher } from './fake-url-launcher';
+import { FakeVpnCore } from './fake-vpn-core';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
 
@@ -36,6 +37,7 @@ export interface FakePlatform extends Platform {
   readonly subscriptionCrypto: FakeSubscriptionCrypto;
   readonly appAssets: FakeAppAssets;
   readonly debugConsole: FakeDebugConsole;
+  readonly vpnCore: FakeVpnCore;
 }
 
 export function createFakePlatform(
@@ -59,5 +61,6 @@ export function createFakePlatform(
     subscriptionCrypto: new FakeSubscriptionCrypto(),
     appAssets: new FakeAppAssets(),
     debugConsole: new FakeDebugConsole(),
+    vpnCore: new FakeVpnCore(),
   };
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { platformChannel } from '../../src/platform/platform-channel/platform-channel';
-import type { ChannelDispatcher } from '../channel-dispatcher';
+import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
+import type { ChannelDispatcher, Handlers } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
 
 /** Android 8+ gives each app a 64-bit identifier in lower-case hex; the host keeps one of the same form. */
@@ -28,14 +29,48 @@ async function androidId(store: JsonFileStore): Promise<string | null> {
   }
 }
 
+/** The platform channel's VPN methods: the host's VPN service answers them. */
+export type HostVpnPlatformHandlers = Omit<
+  Handlers<typeof platformChannel.methods>,
+  'isAndroidTv' | 'androidId'
+>;
+
+const vpnMethods = [
+  'reserveAndroidVpnIntent',
+  'isAndroidVpnIntentCurrent',
+  'advanceAndroidVpnIntentIfCurrent',
+  'cancelAndroidVpnIntent',
+  'connectPreparedAndroidVpnIfCurrent',
+  'disconnectAndroidVpnIfCurrent',
+  'reserveAndroidServerSelection',
+  'reserveAndroidServerSelectionWork',
+  'persistAndroidServerSelectionIfCurrent',
+  'compareAndSetAndroidServerSelection',
+  'getAndroidVpnPreferenceState',
+  'prepareAndroidVpnForWidget',
+  'getAndroidAppTraffic',
+] as const satisfies ReadonlyArray<keyof HostVpnPlatformHandlers>;
+
+/** A host without a VPN service answers its methods as a platform without them does. */
+function withoutVpn(): HostVpnPlatformHandlers {
+  const refuse = () => {
+    throw new PlatformException({
+      code: PlatformErrorCode.notImplemented,
+      message: 'no VPN service on this host',
+    });
+  };
+  return Object.fromEntries(vpnMethods.map((name) => [name, refuse])) as unknown as HostVpnPlatformHandlers;
+}
+
 /** The native platform channel as far as the desktop plays it: `--tv` makes the device a TV. */
 export function registerPlatformChannel(
   dispatcher: ChannelDispatcher,
-  options: { tv: boolean; dataDir: string },
+  options: { tv: boolean; dataDir: string; vpn?: HostVpnPlatformHandlers },
 ): void {
   const identity = new JsonFileStore(join(options.dataDir, 'android-id.json'));
   dispatcher.register(platformChannel, {
     isAndroidTv: () => options.tv,
     androidId: () => androidId(identity),
+    ...(options.vpn ?? withoutVpn()),
   });
 }

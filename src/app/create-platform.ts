@@ -33,6 +33,8 @@ import { HostAppInfo } from '../platform/app-info/host-app-info';
 import { CapacitorDeviceInfo } from '../platform/device-info/capacitor-device-info';
 import { HostDeviceInfo } from '../platform/device-info/host-device-info';
 import { PlatformException } from '../platform/platform-error';
+import { CapacitorVpnCore } from '../platform/vpn-core/capacitor-vpn-core';
+import { HostVpnCore } from '../platform/vpn-core/host-vpn-core';
 import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
 import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
 
@@ -56,6 +58,7 @@ export function createCapacitorPlatform(): Platform {
     deviceInfo: new CapacitorDeviceInfo(navigator),
     appInfo: new CapacitorAppInfo(),
     subscriptionCrypto: new CapacitorSubscriptionCrypto(channels),
+    vpnCore: new CapacitorVpnCore(channels),
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
@@ -81,6 +84,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     deviceInfo: new HostDeviceInfo(channels),
     appInfo: new HostAppInfo(channels),
     subscriptionCrypto: new HostSubscriptionCrypto(channels),
+    vpnCore: new HostVpnCore(channels),
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),

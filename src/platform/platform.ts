@@ -16,6 +16,7 @@ import type { SettingsBoxStorage } from './settings-box/settings-box';
 import type { SubscriptionCrypto } from './subscription-crypto/subscription-crypto';
 import type { Toast } from './toast/toast';
 import type { UrlLauncher } from './url-launcher/url-launcher';
+import type { VpnCore } from './vpn-core/vpn-core';
 
 /**
  * Every port of the platform the services use. A new port is one more field here, filled by
@@ -52,6 +53,8 @@ export interface Platform {
   readonly appAssets: AppAssets;
   /** The developer console for diagnostic lines outside the user's log. */
   readonly debugConsole: DebugConsole;
+  /** The VPN core plugin: notification set-up, the system VPN permission, the Xray tunnel's statuses. */
+  readonly vpnCore: VpnCore;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
