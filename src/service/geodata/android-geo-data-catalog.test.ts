@@ -88,6 +88,30 @@ describe('AndroidGeoDataCatalog.parse', () => {
     expect(catalog.attributes).toEqual(new Map([['category-ads-all', new Set(['ads', 'cn'])]]));
   });
 
+  it("keeps each entry's keys apart, also when the same key recurs across entries and keys are many", () => {
+    const keys = Array.from({ length: 40 }, (_, i) => ({ key: `k${i}` }));
+    const catalog = AndroidGeoDataCatalog.parse(
+      encodeGeoSiteList([
+        {
+          country_code: 'a',
+          domain: [
+            { value: 'x', attribute: keys },
+            { value: 'y', attribute: [{ key: 'k1' }] },
+          ],
+        },
+        { country_code: 'b', domain: [{ value: 'x', attribute: [{ key: 'k1' }, { key: 'k39' }] }] },
+        { country_code: 'c', domain: [{ value: 'x' }] },
+      ]),
+      DOMAIN,
+    );
+    expect(catalog.attributes).toEqual(
+      new Map([
+        ['a', new Set(keys.map(({ key }) => key))],
+        ['b', new Set(['k1', 'k39'])],
+      ]),
+    );
+  });
+
   it('skips fields it does not read, of every allowed wire type, at every level', () => {
     const bytes = concat(
       protobuf.Writer.create()

@@ -40,6 +40,8 @@ const FIELD_2_VARINT = 0x10;
 const FIELD_2_BYTES = 0x12;
 const FIELD_3_BYTES = 0x1a;
 const MAX_TAG = 536_870_911 * 8 + 7;
+/** Bit n set for each allowed wire type n: 0 (varint), 1 (64-bit), 2 (length-delimited), 5 (32-bit). */
+const ALLOWED_WIRE_TYPES = 0b100111;
 
 // Well-formed text is checked before decoding, so the decoder itself never meets a bad sequence and keeps a
 // leading U+FEFF as the character it is.
@@ -102,6 +104,14 @@ class _GeoProtoReader {
 
   /** A field's tag: field number 1..536870911 and wire type 0, 1, 2 or 5 (groups and 6, 7 fail). */
   tag(): number {
+    // Fields 1 to 15, all the format has, take one byte: read those without the general varint.
+    const i = this.offset;
+    const first = i < this.end ? this.bytes[i]! : 0x80;
+    if (first < 0x80) {
+      if (first < 8 || ((ALLOWED_WIRE_TYPES >> (first & 7)) & 1) === 0) throw invalidData();
+      this.offset = i + 1;
+      return first;
+    }
     const tag = this.varint();
     if (tag < 8 || tag > MAX_TAG) throw invalidData();
     const wireType = tag % 8;
@@ -111,6 +121,13 @@ class _GeoProtoReader {
 
   /** Reads a length and returns the end of the body that follows; the body must fit this window. */
   message(): number {
+    const i = this.offset;
+    const first = i < this.end ? this.bytes[i]! : 0x80;
+    if (first < 0x80) {
+      if (first > this.end - i - 1) throw invalidData();
+      this.offset = i + 1;
+      return i + 1 + first;
+    }
     const length = this.varint();
     if (length < 0 || length > this.end - this.offset) throw invalidData();
     return this.offset + length;
@@ -159,6 +176,7 @@ export class AndroidGeoDataCatalog {
     const reader = new _GeoProtoReader(bytes);
     const tags = new Set<string>();
     const attributes = new Map<string, ReadonlySet<string>>();
+    const keys = new _KeyCache();
     let entries = 0;
     while (reader.offset < reader.end) {
       const tag = reader.tag();
@@ -169,7 +187,7 @@ export class AndroidGeoDataCatalog {
       if (++entries > MAX_ENTRIES) throw invalidData();
       const fileEnd = reader.end;
       reader.end = reader.message();
-      readEntry(reader, domain, tags, attributes);
+      readEntry(reader, domain, keys, entries, tags, attributes);
       reader.end = fileEnd;
     }
     if (tags.size === 0) throw invalidData();
@@ -283,9 +301,54 @@ export class AndroidGeoDataCatalog {
   }
 }
 
+/**
+ * The attribute keys met so far by their bytes, so that a key written again (as most are, on thousands of
+ * domains) is matched against the bytes of its first occurrence instead of being decoded again, and is added
+ * to an entry's set once. It holds a few keys only, so a file of many distinct keys costs a few comparisons
+ * more per key, no more.
+ */
+class _KeyCache {
+  private readonly _starts: number[] = [];
+  private readonly _ends: number[] = [];
+  private readonly _keys: string[] = [];
+  /** The entry each key was last added to. */
+  private readonly _entries: number[] = [];
+
+  /** Reads an attribute key's field and adds the key to `keys`, the set of entry number `entry`. */
+  add(reader: _GeoProtoReader, keys: Set<string>, entry: number): void {
+    const bytes = reader.bytes;
+    const end = reader.message();
+    const start = reader.offset;
+    const length = end - start;
+    search: for (let k = 0; k < this._keys.length; k++) {
+      const from = this._starts[k]!;
+      if (this._ends[k]! - from !== length) continue;
+      for (let i = 0; i < length; i++) if (bytes[from + i] !== bytes[start + i]) continue search;
+      reader.offset = end;
+      if (this._entries[k] !== entry) {
+        keys.add(this._keys[k]!);
+        this._entries[k] = entry;
+      }
+      return;
+    }
+    const key = readCodeBody(reader, end);
+    keys.add(key);
+    if (this._keys.length < KEY_CACHE_SIZE) {
+      this._starts.push(start);
+      this._ends.push(end);
+      this._keys.push(key);
+      this._entries.push(entry);
+    }
+  }
+}
+
+const KEY_CACHE_SIZE = 16;
+
 function readEntry(
   reader: _GeoProtoReader,
   domain: boolean,
+  cache: _KeyCache,
+  entry: number,
   tags: Set<string>,
   attributes: Map<string, ReadonlySet<string>>,
 ): void {
@@ -301,7 +364,7 @@ function readEntry(
       if (++items > MAX_ITEMS) throw invalidData();
       const entryEnd = reader.end;
       reader.end = reader.message();
-      if (domain) readDomain(reader, keys);
+      if (domain) readDomain(reader, cache, keys, entry);
       else readCidr(reader);
       reader.end = entryEnd;
     } else {
@@ -333,7 +396,7 @@ function readCidr(reader: _GeoProtoReader): void {
   if (prefix < 0 || prefix > maxPrefix) throw invalidData();
 }
 
-function readDomain(reader: _GeoProtoReader, keys: Set<string>): void {
+function readDomain(reader: _GeoProtoReader, cache: _KeyCache, keys: Set<string>, entry: number): void {
   let hasValue = false;
   while (reader.offset < reader.end) {
     const tag = reader.tag();
@@ -345,13 +408,13 @@ function readDomain(reader: _GeoProtoReader, keys: Set<string>): void {
       hasValue = true;
       const end = reader.message();
       if (end - reader.offset > MAX_VALUE_BYTES) throw invalidData();
-      if (!isWellFormedUtf8(reader.bytes, reader.offset, end)) throw new FormatError(INVALID_UTF8);
       if (end === reader.offset) throw invalidData();
+      if (!isWellFormedUtf8(reader.bytes, reader.offset, end)) throw new FormatError(INVALID_UTF8);
       reader.offset = end;
     } else if (tag === FIELD_3_BYTES) {
       const domainEnd = reader.end;
       reader.end = reader.message();
-      keys.add(readAttributeKey(reader));
+      readAttribute(reader, cache, keys, entry);
       reader.end = domainEnd;
     } else {
       reader.skip(tag);
@@ -360,24 +423,29 @@ function readDomain(reader: _GeoProtoReader, keys: Set<string>): void {
   if (!hasValue) throw invalidData();
 }
 
-function readAttributeKey(reader: _GeoProtoReader): string {
-  let key: string | undefined;
+/** An attribute: exactly one key, added to the entry's keys; its typed value is skipped. */
+function readAttribute(reader: _GeoProtoReader, cache: _KeyCache, keys: Set<string>, entry: number): void {
+  let hasKey = false;
   while (reader.offset < reader.end) {
     const tag = reader.tag();
     if (tag === FIELD_1_BYTES) {
-      if (key !== undefined) throw invalidData();
-      key = readCode(reader);
+      if (hasKey) throw invalidData();
+      hasKey = true;
+      cache.add(reader, keys, entry);
     } else {
       reader.skip(tag);
     }
   }
-  if (key === undefined) throw invalidData();
-  return key;
+  if (!hasKey) throw invalidData();
 }
 
 /** A code or attribute key: at most 128 bytes of UTF-8, lower-cased, of the code characters only. */
 function readCode(reader: _GeoProtoReader): string {
-  const end = reader.message();
+  return readCodeBody(reader, reader.message());
+}
+
+/** A code's body, from `reader.offset` to `end`. */
+function readCodeBody(reader: _GeoProtoReader, end: number): string {
   const start = reader.offset;
   if (end - start > MAX_CODE_BYTES) throw invalidData();
   if (!isWellFormedUtf8(reader.bytes, start, end)) throw new FormatError(INVALID_UTF8);
@@ -389,6 +457,15 @@ function readCode(reader: _GeoProtoReader): string {
 
 /** Strict UTF-8 (no overlong forms, surrogates or code points past U+10FFFF) over `bytes[start, end)`. */
 function isWellFormedUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  // Nearly every text is ASCII: one branch-free pass tells, four bytes a step.
+  let any = 0;
+  let k = start;
+  for (; k + 4 <= end; k += 4) any |= bytes[k]! | bytes[k + 1]! | bytes[k + 2]! | bytes[k + 3]!;
+  for (; k < end; k++) any |= bytes[k]!;
+  return any < 0x80 || isWellFormedMultiByte(bytes, start, end);
+}
+
+function isWellFormedMultiByte(bytes: Uint8Array, start: number, end: number): boolean {
   let i = start;
   while (i < end) {
     const b = bytes[i]!;
