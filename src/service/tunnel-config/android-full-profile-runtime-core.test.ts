@@ -1,13 +1,21 @@
 /**
- * Prepared full profiles against a real core, Debian's v2ray 4.34: v2ray has no TUN inbound, so the TUN
- * inbound is swapped for a local SOCKS inbound under the same tag, as the device host runs a tunnel, and its
- * sniffing loses "quic", which v2ray does not know (nor loopback outbounds, left out here). What is left of the prepared text must pass `v2ray -test`,
- * and one round trip shows that the rewritten rules now route the device's traffic.
+ * Prepared full profiles against a real core, Debian's v2ray 4.34, with the project's geodata pair as its
+ * asset folder: v2ray has no TUN inbound, so the TUN inbound is swapped for a local SOCKS inbound under the
+ * same tag, as the device host runs a tunnel, and its sniffing loses "quic", which v2ray does not know (nor
+ * loopback outbounds, left out here). What is left of the prepared text, also after the strict safety patch
+ * that follows it on the way to the core, must pass `v2ray -test`, and one round trip shows that the
+ * rewritten rules now route the device's traffic.
  */
 
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FakeAppAssets } from '../../../test/fake-app-assets';
+import { FakeDebugConsole } from '../../../test/fake-debug-console';
 import { findV2ray, httpGetViaSocks5, V2rayPeerSet } from '../../../test/v2ray-peer';
+import { AndroidGeoDataCatalog } from '../geodata/android-geo-data-catalog';
 import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
+import { AndroidXrayConfigSafety } from './android-xray-config-safety';
 
 type Json = Record<string, unknown>;
 
@@ -15,8 +23,30 @@ const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 let peerSet: V2rayPeerSet | undefined;
 
+/** The project's geodata pair, the core's asset folder here as on the device host. */
+const GEODATA = join(import.meta.dirname, '..', '..', '..', 'host', 'geodata');
+
 function peers(): V2rayPeerSet {
-  return (peerSet ??= new V2rayPeerSet());
+  if (peerSet === undefined) {
+    peerSet = new V2rayPeerSet();
+    for (const name of ['geoip.dat', 'geosite.dat']) {
+      writeFileSync(join(peerSet.dir, name), readFileSync(join(GEODATA, name)));
+    }
+  }
+  return peerSet;
+}
+
+/** The strict safety patch over the catalogs of the very files the core loads. */
+function safety(): AndroidXrayConfigSafety {
+  const gate = new AndroidXrayConfigSafety({
+    assets: new FakeAppAssets(),
+    debugConsole: new FakeDebugConsole(),
+  });
+  gate.setActiveGeoDataCatalog({
+    geosite: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geosite.dat')), { domain: true }),
+    geoip: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geoip.dat')), { domain: false }),
+  });
+  return gate;
 }
 
 afterAll(async () => {
@@ -121,6 +151,49 @@ describe('v2ray -test accepts every prepared profile, run with a SOCKS inbound f
   it.each(profiles)('%s', async (_title, profile) => {
     const prepared = AndroidFullProfileRuntime.prepare(JSON.stringify(profile));
     const result = await peers().testConfiguration(asSocks(prepared, 10_808));
+    expect(result.ok, result.output).toBe(true);
+  });
+});
+
+describe('the road of a full profile to the core', () => {
+  it('prepare, then the strict safety patch, then v2ray -test', async () => {
+    const profile = {
+      remarks: 'RU direct',
+      inbounds: [
+        {
+          tag: 'socks',
+          protocol: 'socks',
+          port: 10808,
+          sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+        },
+        {
+          tag: 'http',
+          protocol: 'http',
+          port: 10809,
+          sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+        },
+      ],
+      outbounds: [
+        vless(443),
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'block', protocol: 'blackhole' },
+      ],
+      routing: {
+        domainStrategy: 'IPIfNonMatch',
+        rules: [
+          { type: 'field', domain: ['geosite:category-ads-all'], outboundTag: 'block' },
+          { type: 'field', inboundTag: ['socks', 'http'], domain: ['geosite:ru'], outboundTag: 'direct' },
+          { type: 'field', ip: ['geoip:private', 'geoip:ru'], outboundTag: 'direct' },
+        ],
+      },
+    };
+    const patched = await safety().patchFullProfile(
+      AndroidFullProfileRuntime.prepare(JSON.stringify(profile)),
+    );
+    expect(JSON.parse(patched)).toMatchObject({
+      routing: { rules: [{}, { inboundTag: ['ruvo-app-tun'], domain: ['geosite:ru'] }, {}] },
+    });
+    const result = await peers().testConfiguration(asSocks(patched, 10_808));
     expect(result.ok, result.output).toBe(true);
   });
 });
