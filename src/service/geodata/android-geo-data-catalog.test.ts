@@ -4,6 +4,7 @@ import {
   DomainType,
   encodeGeoIpList,
   encodeGeoSiteList,
+  type CidrMessage,
   type GeoIpMessage,
   type GeoSiteMessage,
 } from '../../../scripts/geodata-messages';
@@ -270,22 +271,21 @@ describe('AndroidGeoDataCatalog.parse', () => {
   });
 
   it('reads 2,000,000 items of an entry and refuses the 2,000,001st', () => {
-    const cidrs = new Array<{ ip: Uint8Array; prefix: number }>(2_000_000).fill({
-      ip: v4(10, 0, 0, 0),
-      prefix: 8,
-    });
-    const full = address({ country_code: 'a', cidr: cidrs });
-    expect(AndroidGeoDataCatalog.parse(full, ADDRESS).tags.size).toBe(1);
-    // The same entry with one more item after its body.
-    const reader = protobuf.Reader.create(full);
+    // protobufjs writes 1,000 CIDRs of an entry; a repeated field's encodings concatenate, so 2,000 copies of
+    // that body are the entry of 2,000,000 it would write, and one more copy of an item passes the cap.
+    const thousand = address({ cidr: new Array<CidrMessage>(1000).fill({ ip: v4(10, 0, 0, 0), prefix: 8 }) });
+    const reader = protobuf.Reader.create(thousand);
     reader.uint32();
     const length = reader.uint32();
-    const item = [0x12, 0x06, 0x0a, 0x04, 10, 0, 0, 0, 0x10, 0x08];
-    const head = protobuf.Writer.create()
-      .uint32(0x0a)
-      .uint32(length + item.length)
-      .finish();
-    expect(parseFails(concat(head, full.subarray(reader.pos), item), ADDRESS)).toBe('geo_invalid_data');
+    const items = thousand.subarray(reader.pos, reader.pos + length);
+    const file = (copies: number, extra: Uint8Array) => {
+      const code = protobuf.Writer.create().uint32(0x0a).string('a').finish();
+      const bodyLength = code.length + copies * items.length + extra.length;
+      const head = protobuf.Writer.create().uint32(0x0a).uint32(bodyLength).finish();
+      return concat(head, code, ...new Array<Uint8Array>(copies).fill(items), extra);
+    };
+    expect(AndroidGeoDataCatalog.parse(file(2000, new Uint8Array(0)), ADDRESS).tags.size).toBe(1);
+    expect(parseFails(file(2000, items.subarray(0, items.length / 1000)), ADDRESS)).toBe('geo_invalid_data');
   });
 
   const w = () => protobuf.Writer.create();
