@@ -65,6 +65,8 @@ function reverseTable(alphabets: readonly string[]): Int8Array {
 const REVERSE_STD = reverseTable([STD]);
 const REVERSE_URL = reverseTable([URL]);
 const REVERSE_ANY = reverseTable([STD, URL]);
+const STD_CODES = Uint8Array.from(STD, (digit) => digit.charCodeAt(0));
+const URL_CODES = Uint8Array.from(URL, (digit) => digit.charCodeAt(0));
 
 export interface Base64DecodeOptions {
   /** Which alphabet is accepted: standard, URL-safe, or either (mixed within one text too). Default 'std'. */
@@ -132,21 +134,32 @@ export function base64Decode(text: string, options: Base64DecodeOptions = {}): U
 }
 
 export function base64Encode(bytes: Uint8Array, options: { url?: boolean; pad?: boolean } = {}): string {
-  const table = options.url ? URL : STD;
+  const table = options.url ? URL_CODES : STD_CODES;
   const pad = options.pad ?? !options.url;
-  let out = '';
+  // Digits go into a byte buffer decoded to text once: adding four characters to a string per group
+  // costs far more than the arithmetic on megabyte bodies.
+  const codes = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += table[n >> 18]! + table[(n >> 12) & 63]! + table[(n >> 6) & 63]! + table[n & 63]!;
+    codes[o] = table[n >> 18]!;
+    codes[o + 1] = table[(n >> 12) & 63]!;
+    codes[o + 2] = table[(n >> 6) & 63]!;
+    codes[o + 3] = table[n & 63]!;
+    o += 4;
   }
   const left = bytes.length - i;
-  if (left === 1) {
-    const n = bytes[i]! << 16;
-    out += table[n >> 18]! + table[(n >> 12) & 63]! + (pad ? '==' : '');
-  } else if (left === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += table[n >> 18]! + table[(n >> 12) & 63]! + table[(n >> 6) & 63]! + (pad ? '=' : '');
+  if (left > 0) {
+    const n = left === 1 ? bytes[i]! << 16 : (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    codes[o++] = table[n >> 18]!;
+    codes[o++] = table[(n >> 12) & 63]!;
+    if (left === 2) codes[o++] = table[(n >> 6) & 63]!;
+    if (pad) {
+      codes[o++] = 61; /* = */
+      if (left === 1) codes[o++] = 61;
+    }
   }
-  return out;
+  // The digits are ASCII, which the UTF-8 decoder turns into text at native speed.
+  return lenientDecoder.decode(codes.subarray(0, o));
 }
