@@ -2,8 +2,10 @@
  * What `AndroidNetworkRuntime.apply` writes, against Debian's v2ray 4.34 with the project's geodata pair
  * (host/geodata/) as its asset folder: the TUN inbound, which v2ray does not speak, is swapped for a local
  * SOCKS inbound of the same tag, as the device host runs a configuration, and the rest must pass
- * `v2ray -test` as written. v2ray 4.34 has no sockopt "domainStrategy" and ignores the member, so the core
- * checks everything around the address-family preference, not the preference itself.
+ * `v2ray -test` as written: after prepared profiles, after the configurations of share links, and at the end
+ * of a full profile's whole road (prepared, strictly patched, then the settings). v2ray 4.34 has no sockopt
+ * "domainStrategy" and ignores the member, so the core checks everything around the address-family
+ * preference, not the preference itself.
  */
 
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -16,11 +18,16 @@ import {
   shareLinkTlsFixtures,
   shareLinkTransportFixtures,
 } from '../../../test/fixtures/share-link-fixtures';
+import { FakeAppAssets } from '../../../test/fake-app-assets';
+import { FakeDebugConsole } from '../../../test/fake-debug-console';
 import { V2rayPeerSet } from '../../../test/v2ray-peer';
 import { V2ray } from '../../links/xray/v2ray';
+import { AndroidGeoDataCatalog } from '../geodata/android-geo-data-catalog';
+import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
 import { isJsonMap, parseJson, writeJson, type JsonMap } from '../../text/ordered-json';
 import { AndroidNetworkRuntime } from './android-network-runtime';
 import { AndroidNetworkSettings, type AndroidNetworkSettingsFields } from './android-network-settings';
+import { AndroidXrayConfigSafety } from './android-xray-config-safety';
 
 const GEODATA = join(import.meta.dirname, '..', '..', '..', 'host', 'geodata');
 
@@ -243,4 +250,83 @@ describe('apply over the configurations of share links passes v2ray -test', () =
       await expectCoreAccepts(config);
     },
   );
+});
+
+/** A provider's full profile as the subscription holds it: two local listeners that its rules name. */
+function providerProfile(proxy: Record<string, unknown>, dns: Record<string, unknown>): string {
+  return JSON.stringify({
+    remarks: 'NL',
+    log: { loglevel: 'warning' },
+    dns,
+    inbounds: [
+      { tag: 'socks-in', port: 10808, listen: '127.0.0.1', protocol: 'socks', settings: { udp: true } },
+      { tag: 'http-in', port: 10809, listen: '127.0.0.1', protocol: 'http' },
+    ],
+    outbounds: [
+      { tag: 'proxy', ...proxy },
+      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'block', protocol: 'blackhole' },
+    ],
+    routing: {
+      domainStrategy: 'IPIfNonMatch',
+      rules: [
+        {
+          type: 'field',
+          inboundTag: ['socks-in', 'http-in'],
+          domain: ['geosite:category-ads-all'],
+          outboundTag: 'block',
+        },
+        { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
+      ],
+    },
+  });
+}
+
+describe('a full profile prepared, patched and given the settings passes v2ray -test', () => {
+  const safety = new AndroidXrayConfigSafety({
+    assets: new FakeAppAssets(),
+    debugConsole: new FakeDebugConsole(),
+  });
+  safety.setActiveGeoDataCatalog({
+    geosite: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geosite.dat')), { domain: true }),
+    geoip: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geoip.dat')), { domain: false }),
+  });
+
+  it.each([
+    [
+      'VLESS over WebSocket with TLS, local DNS over HTTPS',
+      providerProfile(
+        {
+          protocol: 'vless',
+          settings: {
+            vnext: [
+              { address: 'edge.example.com', port: 443, users: [{ id: FIXTURE_UUID_1, encryption: 'none' }] },
+            ],
+          },
+          streamSettings: {
+            network: 'ws',
+            security: 'tls',
+            tlsSettings: { serverName: 'edge.example.com', allowInsecure: true },
+          },
+        },
+        { servers: ['https+local://1.1.1.1/dns-query', 'localhost'], queryStrategy: 'UseIP' },
+      ),
+    ],
+    [
+      'Trojan whose name the hosts answer',
+      providerProfile(
+        {
+          protocol: 'trojan',
+          settings: { servers: [{ address: 'trojan.example.org', port: 443, password: 'p' }] },
+        },
+        { servers: ['8.8.8.8'], hosts: { 'trojan.example.org': '192.0.2.30' } },
+      ),
+    ],
+  ])('%s', async (_name, profile) => {
+    const patched = await safety.patchFullProfile(AndroidFullProfileRuntime.prepare(profile));
+    const config = apply(patched, { mtu: 1380, ipPreference: 'ipv4' });
+    expect(tunMtu(config)).toBe(1380);
+    expect(strategies(config)).toEqual({ proxy: 'ForceIPv4v6' });
+    await expectCoreAccepts(config);
+  });
 });
