@@ -221,6 +221,19 @@ describe('AndroidGeoDataCatalog.parse', () => {
       site({ country_code: 'cn', domain: [{ value: 'a', attribute: [{ key: 'a b' }] }] }),
       true,
     ],
+    [
+      'a value length past its domain',
+      concat([0x0a, 0x09, 0x0a, 0x02, 0x63, 0x6e, 0x12, 0x03, 0x12, 0x05, 0x61]),
+      true,
+    ],
+    [
+      'an attribute length past its domain',
+      // Its key would lie in the entry, after the domain.
+      concat([
+        0x0a, 0x0e, 0x0a, 0x02, 0x63, 0x6e, 0x12, 0x05, 0x12, 0x01, 0x61, 0x1a, 0x03, 0x0a, 0x01, 0x6b,
+      ]),
+      true,
+    ],
     ['an address item read as a domain', address({ country_code: 'cn', cidr: [one] }), true],
     ['a domain item read as an address', site({ country_code: 'cn', domain: [{ value: 'a' }] }), false],
   ])('refuses %s with "geo_invalid_data"', (_, bytes, domain) => {
@@ -346,12 +359,14 @@ describe('AndroidGeoDataCatalog.parse', () => {
   ])('refuses %s in a code, a value or an attribute key with the UTF-8 error', (_, bad) => {
     const code = rawEntry((x) => x.uint32(0x0a).bytes(Uint8Array.from(bad)));
     const value = rawItem((x) => x.uint32(0x12).bytes(Uint8Array.from(bad)));
+    const longValue = rawItem((x) => x.uint32(0x12).bytes(concat(new Uint8Array(200).fill(0x61), bad)));
     const key = rawItem((x) =>
       x.uint32(0x12).string('a').uint32(0x1a).fork().uint32(0x0a).bytes(Uint8Array.from(bad)).ldelim(),
     );
     for (const [bytes, domain] of [
       [code, false],
       [value, true],
+      [longValue, true],
       [key, true],
     ] as const) {
       expect(parseFails(bytes, { domain })).toBe('Invalid UTF-8 text');

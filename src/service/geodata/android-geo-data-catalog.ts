@@ -397,30 +397,65 @@ function readCidr(reader: _GeoProtoReader): void {
 }
 
 function readDomain(reader: _GeoProtoReader, cache: _KeyCache, keys: Set<string>, entry: number): void {
+  const bytes = reader.bytes;
+  const end = reader.end;
   let hasValue = false;
-  while (reader.offset < reader.end) {
-    const tag = reader.tag();
-    if (tag === FIELD_1_VARINT) {
-      const type = reader.varint();
-      if (type < 0 || type > 3) throw invalidData();
-    } else if (tag === FIELD_2_BYTES) {
-      if (hasValue) throw invalidData();
+  while (reader.offset < end) {
+    // The usual fields (the type, a value or an attribute of under 128 bytes) are read here by their one-byte
+    // tag and length, a hundred thousand times a file; the reader takes every other form and field.
+    const i = reader.offset;
+    const tag = bytes[i]!;
+    const next = i + 1 < end ? bytes[i + 1]! : 0x80;
+    if (tag === FIELD_1_VARINT && next < 0x80) {
+      if (next > 3) throw invalidData();
+      reader.offset = i + 2;
+    } else if (tag === FIELD_2_BYTES && next < 0x80) {
+      if (hasValue || next === 0 || next > end - i - 2) throw invalidData();
       hasValue = true;
-      const end = reader.message();
-      if (end - reader.offset > MAX_VALUE_BYTES) throw invalidData();
-      if (end === reader.offset) throw invalidData();
-      if (!isWellFormedUtf8(reader.bytes, reader.offset, end)) throw new FormatError(INVALID_UTF8);
-      reader.offset = end;
-    } else if (tag === FIELD_3_BYTES) {
-      const domainEnd = reader.end;
-      reader.end = reader.message();
+      if (!isWellFormedUtf8(bytes, i + 2, i + 2 + next)) throw new FormatError(INVALID_UTF8);
+      reader.offset = i + 2 + next;
+    } else if (tag === FIELD_3_BYTES && next < 0x80) {
+      if (next > end - i - 2) throw invalidData();
+      reader.offset = i + 2;
+      reader.end = i + 2 + next;
       readAttribute(reader, cache, keys, entry);
-      reader.end = domainEnd;
+      reader.end = end;
     } else {
-      reader.skip(tag);
+      hasValue = readDomainField(reader, cache, keys, entry, hasValue);
     }
   }
   if (!hasValue) throw invalidData();
+}
+
+/** One field of a Domain through the reader; returns whether the Domain now has its value. */
+function readDomainField(
+  reader: _GeoProtoReader,
+  cache: _KeyCache,
+  keys: Set<string>,
+  entry: number,
+  hasValue: boolean,
+): boolean {
+  const tag = reader.tag();
+  if (tag === FIELD_1_VARINT) {
+    const type = reader.varint();
+    if (type < 0 || type > 3) throw invalidData();
+  } else if (tag === FIELD_2_BYTES) {
+    if (hasValue) throw invalidData();
+    const end = reader.message();
+    const start = reader.offset;
+    if (end - start > MAX_VALUE_BYTES || end === start) throw invalidData();
+    if (!isWellFormedUtf8(reader.bytes, start, end)) throw new FormatError(INVALID_UTF8);
+    reader.offset = end;
+    return true;
+  } else if (tag === FIELD_3_BYTES) {
+    const domainEnd = reader.end;
+    reader.end = reader.message();
+    readAttribute(reader, cache, keys, entry);
+    reader.end = domainEnd;
+  } else {
+    reader.skip(tag);
+  }
+  return hasValue;
 }
 
 /** An attribute: exactly one key, added to the entry's keys; its typed value is skipped. */
