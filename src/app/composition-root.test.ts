@@ -21,6 +21,7 @@ import { AndroidSubscriptionExpansionStore } from '../service/subscription/andro
 import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
 import { platformChannel } from '../platform/platform-channel/platform-channel';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
+import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import { composeServices } from './composition-root';
 
 afterEach(() => {
@@ -53,6 +54,7 @@ it('registers every service the static entry points reach, built on the given pl
   expect(platform.preferences.stored.get('ruvo.android.collapsed_keys.v1')).toEqual(['sub-1']);
   expect(await SmartRoutingService.importRoutingInput('ruvo://routing/off')).toBe(true);
   expect(platform.preferences.stored.get('smart_routing_manual_global_proxy')).toBe(true);
+  expect(await SmartRoutingPatch.patchConfigIfNeeded('{ }', false)).toBe('{ }');
 });
 
 it('builds the subscription request headers on the device facts and the identifier stores', async () => {

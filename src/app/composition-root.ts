@@ -25,6 +25,7 @@ import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
 import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
+import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import type { StartupChains } from './startup-chain';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
@@ -141,6 +142,7 @@ export async function composeServices(
   );
   registry.put(AndroidSubscriptionExpansionStore, new AndroidSubscriptionExpansionStore({ preferences }));
   registry.put(SmartRoutingService, new SmartRoutingService(preferences));
+  registry.put(SmartRoutingPatch, new SmartRoutingPatch(preferences, registry.find(SmartRoutingService)));
   const hwid = registry.put(
     LocalHwidService,
     new LocalHwidService({
