@@ -2,9 +2,8 @@
  * The strict reader of routing input (a routing link, base64 text or a JSON object), the routing-off
  * link and the search for a routing link in pasted text. Every rule it keeps is one the core loads.
  */
-import { isIpv6Address } from '../../links/share-link-uri';
 import { base64Decode, utf8Decode, utf8Length } from '../../text/codec';
-import { parseJson, type JsonValue } from '../../text/ordered-json';
+import { isPlainRecord, parseJson, type JsonValue } from '../../text/ordered-json';
 import { percentDecodeStrict } from '../../text/percent-codec';
 import { isShareLinkWhiteSpace, shareLinkTrim } from '../../text/share-link-text';
 import {
@@ -35,16 +34,6 @@ const GEOSITE_RULE = /^geosite:[A-Za-z0-9_.!@+-]+$/;
 const PLAIN_DOMAIN_RULE = /^[A-Za-z0-9*._-]+$/;
 const GEOIP_RULE = /^geoip:!?[A-Za-z0-9_.-]+$/;
 const DIGITS = /^[0-9]+$/;
-/** A part of a dotted IPv4 address: "0", or 1 to 3 digits without a leading zero (the core refuses "010"). */
-const IPV4_PART = /^(?:0|[1-9][0-9]{0,2})$/;
-/** Whether the rule holds anything at or below U+0020, or U+007F. */
-function hasControlOrBlank(rule: string): boolean {
-  for (let i = 0; i < rule.length; i++) {
-    const c = rule.charCodeAt(i);
-    if (c <= 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
 const ROUTING_LINK_IN_TEXT = /(?:ruvo|ruvoapp):\/\/routing\/(?:add|onadd|off)(?:\/[A-Za-z0-9_\-+/=%]*)?/i;
 const ROUTING_SCHEMES: ReadonlySet<string> = new Set(['ruvo', 'ruvoapp']);
 
@@ -121,24 +110,31 @@ function decodeBase64Text(text: string): string | undefined {
  * check one such provider rule makes every configuration fail to load.
  */
 function avoidsBacktrackingSyntax(pattern: string): boolean {
+  // Most patterns hold neither a group flag nor an escaped digit or "k": nothing to walk then.
+  if (!pattern.includes('(?') && !ESCAPED_DIGIT_OR_K.test(pattern)) return true;
   let inClass = false;
   for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === '\\') {
-      const next = pattern[i + 1] ?? '';
-      if ((next >= '1' && next <= '9') || (next === 'k' && pattern[i + 2] === '<')) return false;
+    const c = pattern.charCodeAt(i);
+    if (c === 92 /* \ */) {
+      const next = pattern.charCodeAt(i + 1);
+      // \1 to \9, or \k< (a named backreference).
+      if ((next >= 49 && next <= 57) || (next === 107 && pattern.charCodeAt(i + 2) === 60)) return false;
       i++;
     } else if (inClass) {
-      if (c === ']') inClass = false;
-    } else if (c === '[') {
+      if (c === 93 /* ] */) inClass = false;
+    } else if (c === 91 /* [ */) {
       inClass = true;
-    } else if (c === '(' && pattern[i + 1] === '?') {
-      const kind = pattern.slice(i + 2, i + 4);
-      if (kind[0] === '=' || kind[0] === '!' || kind === '<=' || kind === '<!') return false;
+    } else if (c === 40 /* ( */ && pattern.charCodeAt(i + 1) === 63 /* ? */) {
+      const kind = pattern.charCodeAt(i + 2);
+      const after = pattern.charCodeAt(i + 3);
+      // (?= (?! (?<= (?<!
+      if (kind === 61 || kind === 33 || (kind === 60 && (after === 61 || after === 33))) return false;
     }
   }
   return true;
 }
+
+const ESCAPED_DIGIT_OR_K = /\\[1-9k]/;
 
 function compilesAsRegExp(pattern: string): boolean {
   try {
@@ -149,31 +145,116 @@ function compilesAsRegExp(pattern: string): boolean {
   return avoidsBacktrackingSyntax(pattern);
 }
 
+/**
+ * "domain:", "full:" or "keyword:" and at least one character that is no "/", blank or control; one
+ * pattern does it all (the whole text within "!" to "~" or beyond ASCII, "/" left out after the prefix).
+ */
+const FREE_RULE = /^(?:domain|full|keyword):[!-.0-~\u0080-\uffff]+$/;
+const REGEXP_RULE = /^regexp:[!-~\u0080-\uffff]+$/;
+
 function isStrictDomainRule(rule: string): boolean {
-  if (rule.startsWith('geosite:')) return GEOSITE_RULE.test(rule);
-  for (const prefix of ['domain:', 'full:', 'keyword:']) {
-    if (rule.startsWith(prefix)) return rule.length > prefix.length && !rule.includes('/', prefix.length);
+  // The first letter picks the prefix to try; a plain host may begin with any of them too.
+  switch (rule.charCodeAt(0)) {
+    case 103 /* g */:
+      if (rule.startsWith('geosite:')) return GEOSITE_RULE.test(rule);
+      break;
+    case 100 /* d */:
+    case 102 /* f */:
+    case 107 /* k */:
+      if (rule.startsWith('domain:') || rule.startsWith('full:') || rule.startsWith('keyword:'))
+        return FREE_RULE.test(rule);
+      break;
+    case 114 /* r */:
+      if (rule.startsWith('regexp:')) return REGEXP_RULE.test(rule) && compilesAsRegExp(rule.slice(7));
+      break;
   }
-  if (rule.startsWith('regexp:')) return rule.length > 7 && compilesAsRegExp(rule.slice(7));
   return PLAIN_DOMAIN_RULE.test(rule);
 }
 
-function isStrictIpv4(address: string): boolean {
-  const parts = address.split('.');
-  return parts.length === 4 && parts.every((part) => IPV4_PART.test(part) && Number(part) <= 255);
+/**
+ * Exactly four parts of 1 to 3 digits, each at most 255 and without a leading zero ("0" alone is
+ * fine): the core refuses "010.0.0.1".
+ */
+function isStrictIpv4(address: string, start: number, end: number): boolean {
+  let parts = 0;
+  let at = start;
+  while (parts < 4) {
+    let value = 0;
+    let digits = 0;
+    while (at < end) {
+      const c = address.charCodeAt(at);
+      if (c < 48 || c > 57) break;
+      if (digits === 1 && value === 0) return false;
+      value = value * 10 + (c - 48);
+      digits++;
+      at++;
+    }
+    if (digits === 0 || digits > 3 || value > 255) return false;
+    parts++;
+    if (parts < 4) {
+      if (address.charCodeAt(at) !== 46 /* . */) return false;
+      at++;
+    }
+  }
+  return at === end;
+}
+
+function isHexDigit(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+}
+
+/**
+ * An IPv6 literal by RFC 4291's text form: groups of 1 to 4 hexadecimal digits, at most one "::"
+ * standing for at least one group, an optional dotted IPv4 end; nothing else, so no zone index
+ * ("fe80::1%eth0"), which the core refuses.
+ */
+function isStrictIpv6(text: string, start: number, end: number): boolean {
+  let groups = 0;
+  let compressed = false;
+  let at = start;
+  if (text.charCodeAt(at) === 58 /* : */) {
+    if (text.charCodeAt(at + 1) !== 58) return false;
+    compressed = true;
+    at += 2;
+    if (at === end) return true;
+  }
+  for (;;) {
+    let next = at;
+    while (next < end && next - at < 5 && isHexDigit(text.charCodeAt(next))) next++;
+    if (next < end && text.charCodeAt(next) === 46 /* . */) {
+      if (!isStrictIpv4(text, at, end)) return false;
+      groups += 2;
+      break;
+    }
+    if (next === at || next - at > 4) return false;
+    groups++;
+    at = next;
+    if (at === end) break;
+    if (text.charCodeAt(at) !== 58) return false;
+    at++;
+    if (text.charCodeAt(at) === 58) {
+      if (compressed) return false;
+      compressed = true;
+      at++;
+      if (at === end) break;
+    } else if (at === end) return false;
+  }
+  return compressed ? groups <= 7 : groups === 8;
 }
 
 function isStrictIpRule(rule: string): boolean {
   if (rule.startsWith('geoip:')) return GEOIP_RULE.test(rule);
   const slash = rule.indexOf('/');
-  if (slash >= 0 && rule.includes('/', slash + 1)) return false;
-  const address = slash < 0 ? rule : rule.slice(0, slash);
-  const prefix = slash < 0 ? undefined : rule.slice(slash + 1);
-  if (prefix !== undefined && !DIGITS.test(prefix)) return false;
-  const length = prefix === undefined ? 0 : Number(prefix);
-  // isIpv6Address refuses a zone index ("fe80::1%eth0"), which the core refuses too.
-  if (address.includes(':')) return length <= 128 && isIpv6Address(address);
-  return length <= 32 && isStrictIpv4(address);
+  const end = slash < 0 ? rule.length : slash;
+  let length = 0;
+  if (slash >= 0) {
+    const prefix = rule.slice(slash + 1);
+    // Digits only, so a second "/" fails here too.
+    if (!DIGITS.test(prefix)) return false;
+    length = Number(prefix);
+  }
+  if (rule.lastIndexOf(':', end - 1) >= 0) return length <= 128 && isStrictIpv6(rule, 0, end);
+  return length <= 32 && isStrictIpv4(rule, 0, end);
 }
 
 /** The trimmed elements of a list value, or undefined when the value is not a list of rules. */
@@ -204,16 +285,60 @@ function parseDomainStrategy(value: JsonValue): string | undefined {
   return DOMAIN_STRATEGIES.find((strategy) => strategy.toLowerCase() === wanted);
 }
 
-/** The profile of a decoded JSON object with every strict rule, or undefined. */
-function profileOf(decoded: JsonValue | undefined): SmartRoutingProfile | undefined {
-  if (!(decoded instanceof Map)) return undefined;
+/**
+ * The members of a JSON object text under their canonical names, or undefined for another text, an
+ * unknown key or one key in two spellings. `JSON.parse` is the fast reader here: member order does
+ * not matter, and only a numeric switch needs the ordered reader, which tells "1.0" from "1".
+ */
+function canonicalMembers(json: string): Map<string, JsonValue> | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainRecord(decoded)) return undefined;
   const values = new Map<string, JsonValue>();
-  for (const [key, value] of decoded) {
+  for (const key of Object.keys(decoded)) {
     const canonical = CANONICAL_KEYS.get(key.toLowerCase());
     if (canonical === undefined || values.has(canonical)) return undefined;
-    values.set(canonical, value);
+    values.set(canonical, decoded[key] as JsonValue);
   }
-  if (values.size === 0 || (values.size === 1 && values.has('name'))) return undefined;
+  if (typeof values.get('globalProxy') === 'number') {
+    const ordered = parseJson(json);
+    if (!(ordered instanceof Map)) return undefined;
+    for (const [key, value] of ordered) {
+      if (CANONICAL_KEYS.get(key.toLowerCase()) === 'globalProxy') values.set('globalProxy', value);
+    }
+  }
+  return values;
+}
+
+/**
+ * The rules of one list, trimmed, empty ones skipped and repeats kept once at their first place; or
+ * undefined when one of them is too long or fails its grammar, or more than `room` remain.
+ */
+function keptRules(elements: readonly string[], sites: boolean, room: number): string[] | undefined {
+  const kept = new Set<string>();
+  for (const element of elements) {
+    // Most rules have nothing to trim; two code units tell.
+    const first = element.charCodeAt(0);
+    const last = element.charCodeAt(element.length - 1);
+    const rule = first > 32 && first < 0x85 && last > 32 && last < 0x85 ? element : shareLinkTrim(element);
+    if (rule === '' || kept.has(rule)) continue;
+    if (rule.length > MAX_RULE_LENGTH) return undefined;
+    if (!(sites ? isStrictDomainRule(rule) : isStrictIpRule(rule))) return undefined;
+    // The total only grows, so passing the cap within a list already decides.
+    if (kept.size === room) return undefined;
+    kept.add(rule);
+  }
+  return [...kept];
+}
+
+/** The profile of a JSON object text with every strict rule, or undefined. */
+function profileOf(json: string): SmartRoutingProfile | undefined {
+  const values = canonicalMembers(json);
+  if (!values || values.size === 0 || (values.size === 1 && values.has('name'))) return undefined;
 
   let name = PROVIDER_ROUTING_NAME;
   const nameValue = values.get('name');
@@ -235,19 +360,18 @@ function profileOf(decoded: JsonValue | undefined): SmartRoutingProfile | undefi
     const value = values.get(field);
     const elements = value === undefined ? [] : listElements(value);
     if (elements === undefined) return undefined;
-    const isRule = SITE_LISTS.has(field) ? isStrictDomainRule : isStrictIpRule;
-    const kept = new Set<string>();
-    for (const element of elements) {
-      const rule = shareLinkTrim(element);
-      if (rule === '' || kept.has(rule)) continue;
-      if (rule.length > MAX_RULE_LENGTH || hasControlOrBlank(rule) || !isRule(rule)) return undefined;
-      kept.add(rule);
-      // The total only grows, so passing the cap within a list already decides.
-      if (++total > MAX_ROUTING_RULES) return undefined;
-    }
-    lists[field] = [...kept];
+    const kept = keptRules(elements, SITE_LISTS.has(field), MAX_ROUTING_RULES - total);
+    if (kept === undefined) return undefined;
+    total += kept.length;
+    lists[field] = kept;
   }
   return new SmartRoutingProfile({ name, globalProxy, ...lists, domainStrategy });
+}
+
+/** Whether the text's UTF-8 form is at most 262144 bytes; its length alone often decides. */
+function withinInputCap(text: string): boolean {
+  if (text.length > MAX_ROUTING_INPUT_BYTES) return false;
+  return text.length * 3 <= MAX_ROUTING_INPUT_BYTES || utf8Length(text) <= MAX_ROUTING_INPUT_BYTES;
 }
 
 /** Never throws: every invalid input gives undefined or false. */
@@ -257,12 +381,13 @@ export class SmartRoutingInputParser {
    * accepted only when every part of it is valid; else undefined.
    */
   static parse(text: string): SmartRoutingProfile | undefined {
-    if (utf8Length(text) > MAX_ROUTING_INPUT_BYTES) return undefined;
+    if (!withinInputCap(text)) return undefined;
     const trimmed = shareLinkTrim(text);
     if (trimmed === '') return undefined;
     const json = jsonTextOf(trimmed);
-    if (json === undefined || json === '' || utf8Length(json) > MAX_ROUTING_INPUT_BYTES) return undefined;
-    return profileOf(parseJson(json));
+    // JSON given as it is was measured with the input.
+    if (json === undefined || json === '' || (json !== trimmed && !withinInputCap(json))) return undefined;
+    return profileOf(json);
   }
 
   /**
@@ -270,7 +395,7 @@ export class SmartRoutingInputParser {
    * the input cap: written as arrays a document near the cap grows, and its record has its own cap.
    */
   static parseStoredProfileJson(json: string): SmartRoutingProfile | undefined {
-    return profileOf(parseJson(json));
+    return profileOf(json);
   }
 
   /** True when the trimmed text is exactly the routing-off link, in any letter case. */
