@@ -1,0 +1,174 @@
+/**
+ * The routing patch against a real core, Debian's v2ray 4.34: every patched configuration that it speaks
+ * loads, with the regional presets on, manual and provider rules (geodata codes included, resolved in a
+ * small pair of real-format dat files made here) and the balanced template with its balancer preferred.
+ * v2ray 4.34 sniffs only "http" and "tls", so "quic" (which Xray takes) is dropped before the test.
+ */
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildGeodataPair } from '../../../scripts/geodata-pair';
+import {
+  shareLinkConfigFixtures,
+  shareLinkTlsFixtures,
+  shareLinkTransportFixtures,
+} from '../../../test/fixtures/share-link-fixtures';
+import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
+import { V2rayPeerSet } from '../../../test/v2ray-peer';
+import { V2ray } from '../../links/xray/v2ray';
+import { Preferences } from '../../platform/preferences/preferences';
+import { ANDROID_PING_DEFAULT_TEST_URL } from '../ping/android-ping-settings';
+import { isSafeAndroidBalancedRuntime } from '../provider-config/subscription-provider-config-parser/provider-config-balanced';
+import { SmartRoutingInputParser } from './smart-routing-input-parser';
+import { SmartRoutingPatch } from './smart-routing-patch';
+import { SmartRoutingService } from './smart-routing-service';
+
+type Json = Record<string, unknown>;
+
+const GEOSITE = '[ru]\ndomain:ru\n[cn]\ndomain:cn\n[category-ads-all]\ndomain:ads.example\n';
+const GEOIP = '[private]\n10.0.0.0/8\n192.168.0.0/16\n[ru]\n2001:db8:1::/48\n';
+
+let peerSet: V2rayPeerSet | undefined;
+afterAll(() => peerSet?.close());
+
+function peers(): V2rayPeerSet {
+  if (peerSet === undefined) {
+    peerSet = new V2rayPeerSet();
+    for (const [name, bytes] of buildGeodataPair({ geoip: GEOIP, geosite: GEOSITE }).datFiles)
+      writeFileSync(join(peerSet.dir, name), bytes);
+  }
+  return peerSet;
+}
+
+/** Manual rules as the import stores them: one per line. */
+const MANUAL = {
+  smart_routing_manual_direct_sites: 'bank.example\n*.gov.example\nhttps://Portal.Example/login',
+  smart_routing_manual_direct_ip: '203.0.113.0/24\ngeoip:private',
+  smart_routing_manual_proxy_sites: 'geosite:ru\nkeyword:video',
+  smart_routing_manual_block_sites: 'geosite:category-ads-all\ncdn*.ads.example',
+  smart_routing_manual_block_ip: '198.51.100.7',
+};
+
+const PROVIDER = SmartRoutingInputParser.parse(
+  JSON.stringify({
+    name: 'Provider',
+    globalProxy: 'off',
+    domainStrategy: 'ipondemand',
+    directSites: ['geosite:cn', 'full:www.example.net', 'regexp:^[a-z]{1,3}\\.example\\.com$'],
+    directIp: ['geoip:ru', '2001:db8::/32', '::1'],
+    proxySites: ['domain:stream.example', 'video.example'],
+    proxyIp: ['192.0.2.0/24'],
+    blockSites: ['keyword:tracker'],
+    blockIp: ['198.51.100.0/24'],
+  }),
+);
+
+async function patchedOver(config: string, preferBalancer: boolean): Promise<string> {
+  const preferences = await Preferences.open(
+    new MemoryPreferenceStorage({
+      ...MANUAL,
+      smart_routing_ru_everything_direct: true,
+      smart_routing_cn_direct: true,
+    }),
+  );
+  const patch = new SmartRoutingPatch(preferences, new SmartRoutingService(preferences));
+  return patch.patchConfigIfNeeded(config, preferBalancer, {
+    ignoreLegacyProviderRouting: true,
+    providerProfileOverride: PROVIDER,
+  });
+}
+
+/** The configuration as v2ray 4.34 takes it: sniffing without "quic". */
+function forV2ray(patched: string): string {
+  const config = JSON.parse(patched) as { inbounds?: { sniffing: { destOverride: string[] } }[] };
+  for (const inbound of config.inbounds ?? [])
+    inbound.sniffing.destOverride = inbound.sniffing.destOverride.filter((name) => name !== 'quic');
+  return JSON.stringify(config);
+}
+
+const coreLinks = [...shareLinkConfigFixtures, ...shareLinkTransportFixtures, ...shareLinkTlsFixtures]
+  .filter((fixture) => fixture.core)
+  .map((fixture) => [fixture.title, fixture.link] as const);
+
+/** The balanced runtime of subsystem 2 over the outbounds of the first three links. */
+function balancedTemplate(): string {
+  const outbounds = coreLinks.slice(0, 3).map(([, link], i) => {
+    const config = JSON.parse(V2ray.parseFromURL(link).getFullConfiguration()) as { outbounds: Json[] };
+    const { protocol, settings, streamSettings, mux } = config.outbounds[0]!;
+    return { tag: `ruvo_pool_${i}`, protocol, settings, streamSettings, mux };
+  });
+  return JSON.stringify({
+    outbounds,
+    routing: {
+      domainStrategy: 'AsIs',
+      balancers: [
+        {
+          tag: 'ruvo_balancer',
+          selector: ['ruvo_pool_'],
+          strategy: { type: 'leastPing' },
+          fallbackTag: 'ruvo_pool_0',
+        },
+      ],
+      rules: [{ type: 'field', network: 'tcp,udp', balancerTag: 'ruvo_balancer' }],
+    },
+    burstObservatory: {
+      subjectSelector: ['ruvo_pool_'],
+      pingConfig: {
+        destination: ANDROID_PING_DEFAULT_TEST_URL,
+        connectivity: '',
+        interval: '5m',
+        sampling: 2,
+        timeout: '30s',
+      },
+    },
+  });
+}
+
+describe("patched configurations load in Debian's v2ray", () => {
+  it.each(coreLinks)('%s, with presets, manual and provider rules', async (_title, link) => {
+    const config = V2ray.parseFromURL(link).getFullConfiguration();
+    const patched = await patchedOver(config, false);
+    const routing = (JSON.parse(patched) as { routing: { domainStrategy: string; rules: Json[] } }).routing;
+    expect(routing.domainStrategy).toBe('IPOnDemand');
+    // Block, proxy and direct, each a domain and an address rule, then the catch-all direct.
+    expect(routing.rules.map((rule) => rule.outboundTag)).toEqual([
+      'block',
+      'block',
+      'proxy',
+      'proxy',
+      'direct',
+      'direct',
+      'direct',
+    ]);
+    const result = await peers().testConfiguration(forV2ray(patched));
+    expect(result.ok, result.output).toBe(true);
+  });
+
+  it.each([
+    ['proxies the rest', true, 'balancerTag'],
+    ['sends the rest direct', false, 'outboundTag'],
+  ])(
+    'the balanced template with its balancer preferred, where the provider %s',
+    async (_name, proxy, last) => {
+      const template = balancedTemplate();
+      expect(isSafeAndroidBalancedRuntime(template)).toBe(true);
+      const provider = SmartRoutingInputParser.parse(
+        JSON.stringify({ ...PROVIDER!.toJson(), GlobalProxy: String(proxy) }),
+      );
+      const preferences = await Preferences.open(new MemoryPreferenceStorage(MANUAL));
+      const patched = await new SmartRoutingPatch(
+        preferences,
+        new SmartRoutingService(preferences),
+      ).patchConfigIfNeeded(template, true, {
+        ignoreLegacyProviderRouting: true,
+        providerProfileOverride: provider,
+      });
+      const rules = (JSON.parse(patched) as { routing: { rules: Json[] } }).routing.rules;
+      expect(rules.filter((rule) => rule.balancerTag === 'ruvo_balancer')).toHaveLength(proxy ? 3 : 2);
+      expect(Object.keys(rules.at(-1)!)).toEqual(['type', 'network', last]);
+      const result = await peers().testConfiguration(patched);
+      expect(result.ok, result.output).toBe(true);
+    },
+  );
+});
