@@ -33,7 +33,6 @@ const RULE_SEPARATORS = /[\r\n,;]+/;
 const GEOSITE_RULE = /^geosite:[A-Za-z0-9_.!@+-]+$/;
 const PLAIN_DOMAIN_RULE = /^[A-Za-z0-9*._-]+$/;
 const GEOIP_RULE = /^geoip:!?[A-Za-z0-9_.-]+$/;
-const DIGITS = /^[0-9]+$/;
 const ROUTING_LINK_IN_TEXT = /(?:ruvo|ruvoapp):\/\/routing\/(?:add|onadd|off)(?:\/[A-Za-z0-9_\-+/=%]*)?/i;
 const ROUTING_SCHEMES: ReadonlySet<string> = new Set(['ruvo', 'ruvoapp']);
 
@@ -248,10 +247,13 @@ function isStrictIpRule(rule: string): boolean {
   const end = slash < 0 ? rule.length : slash;
   let length = 0;
   if (slash >= 0) {
-    const prefix = rule.slice(slash + 1);
-    // Digits only, so a second "/" fails here too.
-    if (!DIGITS.test(prefix)) return false;
-    length = Number(prefix);
+    // Digits only, so a second "/" fails here too; the value is capped, not the digit count ("/08").
+    if (slash + 1 === rule.length) return false;
+    for (let at = slash + 1; at < rule.length; at++) {
+      const c = rule.charCodeAt(at);
+      if (c < 48 || c > 57) return false;
+      length = Math.min(length * 10 + (c - 48), 1000);
+    }
   }
   if (rule.lastIndexOf(':', end - 1) >= 0) return length <= 128 && isStrictIpv6(rule, 0, end);
   return length <= 32 && isStrictIpv4(rule, 0, end);
@@ -325,12 +327,14 @@ function keptRules(elements: readonly string[], sites: boolean, room: number): s
     const first = element.charCodeAt(0);
     const last = element.charCodeAt(element.length - 1);
     const rule = first > 32 && first < 0x85 && last > 32 && last < 0x85 ? element : shareLinkTrim(element);
-    if (rule === '' || kept.has(rule)) continue;
+    if (rule === '') continue;
+    // A repeat leaves the size as it was and was checked at its first place.
+    const size = kept.size;
+    if (kept.add(rule).size === size) continue;
     if (rule.length > MAX_RULE_LENGTH) return undefined;
     if (!(sites ? isStrictDomainRule(rule) : isStrictIpRule(rule))) return undefined;
     // The total only grows, so passing the cap within a list already decides.
-    if (kept.size === room) return undefined;
-    kept.add(rule);
+    if (kept.size > room) return undefined;
   }
   return [...kept];
 }
