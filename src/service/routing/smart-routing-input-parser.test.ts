@@ -270,7 +270,7 @@ describe('SmartRoutingProfile.fromJson', () => {
         ['globalProxy', 'maybe'],
         ['DirectSites', []],
         ['directSites', 'a.example; not a rule!\nb.example'],
-        ['ProxyIp', [' 10.0.0.0/8 ', '', 1]],
+        ['ProxyIp', [' 10.0.0.0/8 ', '', 1, null]],
         ['domainStrategy', ' useipv4 '],
       ]),
     );
@@ -280,7 +280,7 @@ describe('SmartRoutingProfile.fromJson', () => {
       DirectSites: ['a.example', 'not a rule!', 'b.example'],
       DirectIp: [],
       ProxySites: [],
-      ProxyIp: ['10.0.0.0/8', '1'],
+      ProxyIp: ['10.0.0.0/8', '1', 'null'],
       BlockSites: [],
       BlockIp: [],
       DomainStrategy: 'useipv4',

@@ -86,7 +86,7 @@ function readString(json: JsonMembers, key: string): string {
 function coerceStringList(value: unknown): string[] {
   if (value === null || value === undefined) return [];
   const pieces = Array.isArray(value)
-    ? (value as unknown[]).map(textOf)
+    ? (value as unknown[]).map((item) => jsonTextForm(item))
     : jsonTextForm(value).split(RULE_SEPARATORS);
   return pieces.map(shareLinkTrim).filter((piece) => piece !== '');
 }
