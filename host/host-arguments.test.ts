@@ -39,6 +39,18 @@ describe('the host command line', () => {
   });
 
   it.each([
+    ['0', 0],
+    ['20808', 20808],
+  ])('takes --socks-port %s for the VPN core', (flag, socksPort) => {
+    expect(parseHostArguments(['--socks-port', flag], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { socksPort },
+    });
+  });
+
+  it.each([
+    [['--socks-port', '65536'], 2],
+    [['--socks-port', 'ten'], 2],
     [['--tz', 'Mars/Olympus'], 2],
     [['--help'], 0],
     [['-h'], 0],

@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -31,6 +31,7 @@ export function parseHostArguments(
         'push-permission': { type: 'string' },
         tz: { type: 'string' },
         geodata: { type: 'string' },
+        'socks-port': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -41,6 +42,13 @@ export function parseHostArguments(
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     return { kind: 'exit', code: 2, message: `--port must be 0..65535, got ${values.port}\n${HOST_USAGE}` };
+  const socksPort = values['socks-port'] === undefined ? undefined : Number(values['socks-port']);
+  if (socksPort !== undefined && !(Number.isInteger(socksPort) && socksPort >= 0 && socksPort <= 65535))
+    return {
+      kind: 'exit',
+      code: 2,
+      message: `--socks-port must be 0..65535, got ${values['socks-port']}\n${HOST_USAGE}`,
+    };
   const pushPermission = values['push-permission'];
   if (pushPermission !== undefined && !isAuthorizationStatus(pushPermission))
     return {
@@ -66,6 +74,7 @@ export function parseHostArguments(
       ...(pushPermission === undefined ? {} : { pushPermission }),
       ...(values.tz === undefined ? {} : { timeZone: values.tz }),
       ...(values.geodata === undefined ? {} : { geodataSource: resolve(values.geodata) }),
+      ...(socksPort === undefined ? {} : { socksPort }),
     },
   };
 }

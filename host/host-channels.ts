@@ -17,6 +17,9 @@ import { registerProviderBindingChannel } from './channels/provider-binding-chan
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerSubscriptionCryptoChannel } from './channels/subscription-crypto-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
+import { registerVpnChannels } from './channels/vpn-channels';
+import { createHostVpnService, type HostVpnSettings } from './vpn/create-host-vpn-service';
+import type { HostVpnService } from './vpn/host-vpn-service';
 
 /** What the channels need to know of the host's run. */
 export interface HostChannelOptions {
@@ -32,10 +35,20 @@ export interface HostChannelOptions {
   readonly pushes: HostPushRelay;
   /** The device's time-zone name reported to the app; the host's own when undefined. */
   readonly timeZone: string | undefined;
+  /** The VPN service's SOCKS port and the core's asset folder. */
+  readonly vpn: HostVpnSettings;
+}
+
+/** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
+export interface HostChannels {
+  /** Every channel the host answers. */
+  readonly dispatcher: ChannelDispatcher;
+  /** The VPN service; the host's exit closes it. */
+  readonly vpn: HostVpnService;
 }
 
 /** Every channel the desktop answers; a new channel area adds its line here. */
-export function createHostDispatcher(options: HostChannelOptions): ChannelDispatcher {
+export function createHostDispatcher(options: HostChannelOptions): HostChannels {
   const dispatcher = new ChannelDispatcher();
   // The provider-binding media cache: the one folder the files channel may touch.
   const mediaCache = join(options.dataDir, 'provider-media');
@@ -44,17 +57,34 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
     put: 'put',
     delete: 'remove',
   });
-  registerJsonStoreChannel(dispatcher, hostPreferencesChannel, join(options.dataDir, 'preferences.json'), {
-    load: 'load',
-    set: 'put',
-    remove: 'remove',
-    clear: 'clear',
-  });
+  const preferences = registerJsonStoreChannel(
+    dispatcher,
+    hostPreferencesChannel,
+    join(options.dataDir, 'preferences.json'),
+    {
+      load: 'load',
+      set: 'put',
+      remove: 'remove',
+      clear: 'clear',
+    },
+  );
   registerDeviceChannel(dispatcher, options.locale);
   registerDeviceInfoChannel(dispatcher);
   registerAppInfoChannel(dispatcher);
-  registerDiagnosticsChannel(dispatcher);
-  registerPlatformChannel(dispatcher, { tv: options.tv, dataDir: options.dataDir });
+  const vpnLog = registerDiagnosticsChannel(dispatcher);
+  const vpn = createHostVpnService(dispatcher, {
+    ...options.vpn,
+    dataDir: options.dataDir,
+    preferences,
+    log: vpnLog,
+    links: options.links,
+  });
+  registerPlatformChannel(dispatcher, {
+    tv: options.tv,
+    dataDir: options.dataDir,
+    vpn: vpn.platformHandlers(),
+  });
+  registerVpnChannels(dispatcher, vpn);
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
@@ -67,5 +97,5 @@ export function createHostDispatcher(options: HostChannelOptions): ChannelDispat
     file: join(options.dataDir, 'local-notifications.json'),
     timeZone: options.timeZone,
   });
-  return dispatcher;
+  return { dispatcher, vpn };
 }

@@ -14,6 +14,7 @@ import { createPageServer } from './page-server';
 import { PageSession } from './page-session';
 import { PageSockets } from './page-sockets';
 import { createUpgradeListener } from './socket-upgrade';
+import { DEFAULT_SOCKS_PORT, type HostVpnService } from './vpn/host-vpn-service';
 
 export interface HostOptions {
   /** Folder of the built UI (vite's dist/). */
@@ -34,6 +35,8 @@ export interface HostOptions {
   readonly pushPermission?: AuthorizationStatus;
   /** The device's time-zone name, such as "Europe/Berlin"; the host's own when absent. */
   readonly timeZone?: string;
+  /** The SOCKS5 port of the VPN service's core; 10808 when absent, 0 picks a free one at each start. */
+  readonly socksPort?: number;
   /** A folder holding a geoip.dat and geosite.dat pair, copied into the data folder's geodata/ at start. */
   readonly geodataSource?: string;
 }
@@ -51,7 +54,9 @@ export interface RunningHost {
   readonly geodata: HostGeodata;
   /** The options it was started with. */
   readonly options: HostOptions;
-  /** Ends the page sockets and stops listening. */
+  /** The VPN service, which also plays the widget, the tile, the notification and sing-box sessions. */
+  readonly vpn: HostVpnService;
+  /** Stops the tunnel, ends the page sockets and stops listening. */
   close(): Promise<void>;
 }
 
@@ -62,13 +67,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('hex');
   const links = new HostLinkRelay(options.link);
   const pushes = new HostPushRelay(options.pushPermission);
-  const dispatcher = createHostDispatcher({
+  const { dispatcher, vpn } = createHostDispatcher({
     dataDir: options.dataDir,
     tv: options.tv ?? false,
     locale: options.locale,
     links,
     pushes,
     timeZone: options.timeZone,
+    vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: geodata.folder },
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
@@ -92,7 +98,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dispatcher,
     geodata,
     options,
+    vpn,
     close: async () => {
+      await vpn.close();
       sockets.close();
       await new Promise<void>((done) => server.close(() => done()));
     },

@@ -39,17 +39,20 @@ type FittingOperation<H> = {
 
 /**
  * Answers a channel of a store kept as one JSON object in one file (settings box, preferences, …):
- * `methods` names the store operation behind each of the channel's methods.
+ * `methods` names the store operation behind each of the channel's methods. Returns the store, so that the
+ * host's own writes into it queue with the page's.
  */
 export function registerJsonStoreChannel<M extends MethodMap, E extends EventMap>(
   dispatcher: ChannelDispatcher,
   definition: ChannelDefinition<M, E>,
   file: string,
   methods: { readonly [K in keyof M]: FittingOperation<Handlers<M>[K]> },
-): void {
-  const operations: StoreOperations = operationsOn(new JsonFileStore(file));
+): JsonFileStore {
+  const store = new JsonFileStore(file);
+  const operations: StoreOperations = operationsOn(store);
   const handlers: Record<string, unknown> = {};
   for (const [name, operation] of Object.entries<keyof StoreOperations>(methods))
     handlers[name] = operations[operation];
   dispatcher.register(definition, handlers as Handlers<M>);
+  return store;
 }

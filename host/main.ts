@@ -20,6 +20,7 @@ const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
 });
 console.log(`RuVo APP device host${options.tv ? ' (TV)' : ''} is running. Open ${host.url}`);
 console.log(`Data folder: ${options.dataDir}`);
+console.log(host.vpn.describe());
 console.log(describeGeodata(host.geodata));
 console.log(
   `Later links: POST each as the body to ${host.origin}${LINK_POST_PATH} with the header ${LINK_TOKEN_HEADER}: <the token of the link above>`,

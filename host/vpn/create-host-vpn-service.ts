@@ -1,0 +1,39 @@
+import { vpnCoreChannel } from '../../src/platform/vpn-core/vpn-core-channel';
+import type { ChannelDispatcher } from '../channel-dispatcher';
+import type { HostLinkRelay } from '../channels/deep-links-channel';
+import type { HostVpnLog } from '../channels/diagnostics-channel';
+import type { JsonFileStore } from '../json-file-store';
+import { findCore } from './core-process';
+import { HostVpnService } from './host-vpn-service';
+
+/** What the command line says of the VPN service. */
+export interface HostVpnSettings {
+  /** The core's SOCKS5 port; 0 picks a free one at each start. */
+  readonly socksPort: number;
+  /** The core's asset folder (the host's geodata folder). */
+  readonly assetDir: string | undefined;
+}
+
+/** The run's VPN service: the installed core (`xray`, else Debian's `v2ray`), its statuses to every page. */
+export function createHostVpnService(
+  dispatcher: ChannelDispatcher,
+  options: HostVpnSettings & {
+    readonly dataDir: string;
+    readonly preferences: JsonFileStore;
+    readonly log: HostVpnLog;
+    readonly links: HostLinkRelay;
+  },
+): HostVpnService {
+  const emit = dispatcher.emitter(vpnCoreChannel);
+  const core = findCore();
+  return new HostVpnService({
+    dataDir: options.dataDir,
+    socksPort: options.socksPort,
+    assetDir: options.assetDir,
+    core,
+    preferences: options.preferences,
+    log: options.log,
+    emitStatus: (status) => emit('status', status),
+    openLink: (link) => options.links.post(link),
+  });
+}

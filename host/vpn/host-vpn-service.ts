@@ -1,0 +1,497 @@
+/**
+ * The device host's native VPN service: generations, the native selection and the widget configuration,
+ * one tunnel at a time carried by a real proxy core (a SOCKS5 port in place of the TUN device), or a
+ * labelled simulation where the desktop cannot run one, and the record it writes into the app's preferences.
+ */
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import {
+  NativeVpnPreferenceKey,
+  VpnBackendName,
+  type AndroidVpnStartArguments,
+  type TrafficCounters,
+} from '../../src/platform/platform-channel/platform-channel';
+import type { VpnCoreStatusWire } from '../../src/platform/vpn-core/vpn-core-channel';
+import type { HostVpnLog } from '../channels/diagnostics-channel';
+import type { HostVpnPlatformHandlers } from '../channels/platform-channel';
+import type { JsonFileStore } from '../json-file-store';
+import { coreConfiguration, SOCKS_INBOUND_TAG } from './core-configuration';
+import { CoreProcess, freePort, readCoreVersion, type CoreExecutable } from './core-process';
+import { CoreStatsClient } from './core-stats-client';
+import { VpnIntentLedger } from './vpn-intent-ledger';
+import { wgQuickRefusal } from './wg-quick-check';
+
+/** The SOCKS port of the core when no --socks-port is given: the port Android clients use for local SOCKS. */
+export const DEFAULT_SOCKS_PORT = 10808;
+
+/** Generations grow by a random step of at most this, so that the public permission link cannot be guessed. */
+const MAX_GENERATION_GAP = 1 << 16;
+
+/** The label of every tunnel the host only plays. */
+const SIMULATED = 'simulated';
+
+const UPLINK = `inbound>>>${SOCKS_INBOUND_TAG}>>>traffic>>>uplink`;
+const DOWNLINK = `inbound>>>${SOCKS_INBOUND_TAG}>>>traffic>>>downlink`;
+
+export interface HostVpnServiceOptions {
+  /** The data folder; the core's configuration lives in its vpn/ while the core runs. */
+  readonly dataDir: string;
+  /** The SOCKS port of the core; 0 picks a free one at each start. */
+  readonly socksPort: number;
+  /** The core's asset folder (geoip.dat, geosite.dat), or none. */
+  readonly assetDir: string | undefined;
+  /** The core to run; none simulates every Xray start. */
+  readonly core: CoreExecutable | undefined;
+  /** The store that `host/preferences` serves: the terminal record and the disconnect marker go there. */
+  readonly preferences: JsonFileStore;
+  /** The native VPN log. */
+  readonly log: HostVpnLog;
+  /** Sends one status of the Xray tunnel on the VPN core plugin's stream. */
+  readonly emitStatus: (status: VpnCoreStatusWire) => void;
+  /** Opens the app with a deep link, as the native side does for a command that needs consent. */
+  readonly openLink: (link: string) => void;
+  /** The host's console; every start prints its SOCKS port there. */
+  readonly print?: (line: string) => void;
+  /** The step to the next generation; random by default. */
+  readonly gap?: () => number;
+}
+
+/** The tunnel that runs. */
+interface Tunnel {
+  readonly backend: VpnBackendName;
+  /** When its session began, in milliseconds since the epoch. */
+  readonly startedAt: number;
+  /** What it was started with; none for a sing-box session. */
+  readonly start: AndroidVpnStartArguments | undefined;
+  /** The real core and its stats API; none for a simulated tunnel. */
+  readonly core:
+    | { readonly process: CoreProcess; readonly stats: CoreStatsClient; readonly socksPort: number }
+    | undefined;
+  /** The SOCKS inbound's counters in this session, as last read. */
+  session: TrafficCounters;
+  /** The previous status sample, for the speeds. */
+  sampledAt: number;
+  sampled: TrafficCounters;
+}
+
+/** What a surface start did: the generation it reserved, and whether the tunnel runs (none: a deep link went out). */
+export interface HostVpnSurfaceStart {
+  /** The generation the surface reserved. */
+  readonly generation: number;
+  /** The tunnel runs; undefined when the app was opened with a deep link instead. */
+  readonly started: boolean | undefined;
+}
+
+function duration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
+
+/**
+ * The host's VPN service. Commands that change the tunnel (starts, stops, surface actions, sing-box
+ * sessions) run one at a time, app and surfaces alike; reservations and questions answer at once. The
+ * tunnel outlives pages and sockets; `close` (the host's exit) stops it.
+ */
+export class HostVpnService {
+  private readonly _ledger: VpnIntentLedger;
+  private readonly _print: (line: string) => void;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _tunnel: Tunnel | undefined;
+  private _prepared: AndroidVpnStartArguments | undefined;
+  private _activeBackend: VpnBackendName | undefined;
+  /** Counters of finished sessions: the app's totals never go back to 0. */
+  private _finished: TrafficCounters = { rx: 0, tx: 0 };
+  private _reported: TrafficCounters = { rx: 0, tx: 0 };
+  private _statusTimer: NodeJS.Timeout | undefined;
+  private _coreVersion: Promise<string> | undefined;
+  private _closed = false;
+
+  constructor(private readonly _options: HostVpnServiceOptions) {
+    this._ledger = new VpnIntentLedger(_options.gap ?? (() => randomInt(1, MAX_GENERATION_GAP)));
+    this._print = _options.print ?? ((line) => console.log(line));
+  }
+
+  /** The SOCKS port of the running core, or none. */
+  get socksPort(): number | undefined {
+    return this._tunnel?.core?.socksPort;
+  }
+
+  /** The backend that runs, or none. */
+  get runningBackend(): VpnBackendName | undefined {
+    return this._tunnel?.backend;
+  }
+
+  /** The process id of the running core, or none. */
+  get corePid(): number | undefined {
+    return this._tunnel?.core?.process.pid;
+  }
+
+  /** What the host's console says of the service at start: the core that runs tunnels and its SOCKS port. */
+  describe(): string {
+    const { core, socksPort } = this._options;
+    if (!core)
+      return 'VPN: no xray or v2ray installed; Xray tunnels are simulated (apt-get install v2ray for a real one)';
+    const port = socksPort === 0 ? 'a free port at each start' : `127.0.0.1:${socksPort}`;
+    return `VPN: tunnels run on ${core.path} with SOCKS5 on ${port}; AmneziaWG and sing-box are simulated`;
+  }
+
+  /** The platform channel's VPN methods. */
+  platformHandlers(): HostVpnPlatformHandlers {
+    const ledger = this._ledger;
+    const running = () => this._tunnel !== undefined;
+    return {
+      reserveAndroidVpnIntent: ({ desiredRunning, backend }) => this._reserve(desiredRunning, backend),
+      isAndroidVpnIntentCurrent: ({ generation }) => ledger.isCurrent(generation),
+      advanceAndroidVpnIntentIfCurrent: async ({ generation, backend }) => {
+        const next = ledger.advance(generation, backend);
+        if (next > 0) await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: next });
+        return next;
+      },
+      cancelAndroidVpnIntent: ({ generation }) => ledger.cancel(generation),
+      connectPreparedAndroidVpnIfCurrent: ({ generation, ...start }) =>
+        this._serial(() => this._connect(generation, start)),
+      disconnectAndroidVpnIfCurrent: ({ generation }) => this._serial(() => this._disconnect(generation)),
+      reserveAndroidServerSelection: async (args) => {
+        const reply = ledger.reserveSelection(args, args.forceReconnect || running());
+        await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: reply.generation });
+        return reply;
+      },
+      reserveAndroidServerSelectionWork: async ({ forceReconnect }) => {
+        const reply = ledger.reserveSelectionWork(forceReconnect || running());
+        await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: reply.generation });
+        return reply;
+      },
+      persistAndroidServerSelectionIfCurrent: (args) =>
+        ledger.persistSelection(args.generation, {
+          sourceLink: args.sourceLink ?? null,
+          subscriptionId: args.subscriptionId ?? null,
+        }),
+      compareAndSetAndroidServerSelection: (args) =>
+        ledger.compareAndSetSelection(
+          {
+            sourceLink: args.expectedSourceLink ?? null,
+            subscriptionId: args.expectedSubscriptionId ?? null,
+          },
+          { sourceLink: args.sourceLink ?? null, subscriptionId: args.subscriptionId ?? null },
+        ),
+      getAndroidVpnPreferenceState: () => ({
+        activeBackend: this._activeBackend ?? null,
+        lastServerLink: ledger.selection.sourceLink,
+        lastServerSubscriptionId: ledger.selection.subscriptionId,
+      }),
+      prepareAndroidVpnForWidget: (start) => {
+        const refusal = this._refusal(start);
+        if (refusal !== undefined) {
+          this._note(`widget configuration refused: ${refusal}`);
+          return false;
+        }
+        this._prepared = start;
+        return true;
+      },
+      getAndroidAppTraffic: () => this._appTraffic(),
+    };
+  }
+
+  /** The VPN core plugin's methods. */
+  coreHandlers() {
+    return {
+      initialize: ({ icon, type }: { icon: string; type: string }) => {
+        this._note(`core plugin initialised (notification icon ${type}/${icon})`);
+        return null;
+      },
+      // The desktop has no system VPN permission to ask for.
+      requestPermission: () => true,
+      coreVersion: () => this.coreVersion(),
+      isRunning: () => this._tunnel?.backend === VpnBackendName.v2ray,
+    };
+  }
+
+  /** The bridge methods of the simulated AmneziaWG or sing-box tunnel. */
+  bridgeHandlers(backend: typeof VpnBackendName.amneziaWg | typeof VpnBackendName.singBox) {
+    const mine = () => (this._tunnel?.backend === backend ? this._tunnel : undefined);
+    return {
+      status: () => mine() !== undefined,
+      // A simulated tunnel carries nothing.
+      traffic: () => ({ rx: 0, tx: 0 }),
+      connected_at: () => mine()?.startedAt ?? 0,
+    };
+  }
+
+  /** The core's version, labelled as a simulation when no core is installed. */
+  coreVersion(): Promise<string> {
+    const core = this._options.core;
+    this._coreVersion ??= core
+      ? readCoreVersion(core)
+      : Promise.resolve(`${SIMULATED}: no xray or v2ray installed, Xray tunnels are simulated`);
+    return this._coreVersion;
+  }
+
+  /**
+   * The widget, tile or notification starts the tunnel: it reserves a start and runs the configuration
+   * kept by `prepareAndroidVpnForWidget`, or, with `deepLink`, opens the app with that link and the
+   * generation instead (the consent or the permission is missing).
+   */
+  async startFromSurface(
+    options: { deepLink?: 'vpn-disclosure' | 'vpn-permission' } = {},
+  ): Promise<HostVpnSurfaceStart> {
+    const prepared = this._prepared;
+    const generation = await this._reserve(true, prepared?.backend);
+    if (options.deepLink !== undefined) {
+      this._options.openLink(`ruvoapp://${options.deepLink}?generation=${generation}`);
+      return { generation, started: undefined };
+    }
+    if (!prepared) return { generation, started: false };
+    return { generation, started: await this._serial(() => this._connect(generation, prepared)) };
+  }
+
+  /** The widget, tile or notification stops the tunnel: the disconnect marker first, then a stop command. */
+  async stopFromSurface(): Promise<boolean> {
+    await this._write({ [NativeVpnPreferenceKey.disconnectRequestedAtMs]: Date.now() });
+    const generation = await this._reserve(false, undefined);
+    return this._serial(() => this._disconnect(generation));
+  }
+
+  /** A sing-box session begins on the native side (the app only follows one); it replaces any tunnel. */
+  startSingBox(): Promise<void> {
+    return this._serial(async () => {
+      await this._stopTunnel();
+      this._begin({ backend: VpnBackendName.singBox, start: undefined, core: undefined });
+      this._note(`sing-box tunnel ${SIMULATED}: nothing on this desktop runs sing-box`);
+    });
+  }
+
+  /** The sing-box session ends on the native side. */
+  stopSingBox(): Promise<void> {
+    return this._serial(async () => {
+      if (this._tunnel?.backend === VpnBackendName.singBox) await this._stopTunnel();
+    });
+  }
+
+  /** Stops the tunnel for the host's exit. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._serial(() => this._stopTunnel());
+  }
+
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const step = this._tail.then(run);
+    this._tail = step.catch(() => undefined);
+    return step;
+  }
+
+  private async _reserve(desiredRunning: boolean, backend: VpnBackendName | undefined): Promise<number> {
+    const generation = this._ledger.reserve(desiredRunning, backend);
+    await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: generation });
+    return generation;
+  }
+
+  private async _connect(generation: number, start: AndroidVpnStartArguments): Promise<boolean> {
+    if (this._closed || !this._ledger.isCurrent(generation)) return false;
+    await this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
+    // A start on another server replaces the tunnel that runs.
+    await this._stopTunnel();
+    const started = await this._startTunnel(start);
+    await this._terminal(generation, true, started);
+    return started;
+  }
+
+  private async _disconnect(generation: number): Promise<boolean> {
+    if (!this._ledger.isCurrent(generation)) return false;
+    await this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
+    await this._stopTunnel();
+    await this._terminal(generation, false, true);
+    return true;
+  }
+
+  /** Why `start` cannot run, before anything is started; undefined when it may. */
+  private _refusal(start: AndroidVpnStartArguments): string | undefined {
+    switch (start.backend) {
+      case VpnBackendName.singBox:
+        return 'sing-box tunnels are only followed, never started';
+      case VpnBackendName.amneziaWg:
+        return wgQuickRefusal(start.config);
+      case VpnBackendName.v2ray: {
+        const core = this._options.core;
+        const checked = coreConfiguration(start.config, {
+          socksPort: 1,
+          apiPort: 2,
+          core: core?.kind ?? 'xray',
+        });
+        return checked.ok ? undefined : checked.reason;
+      }
+    }
+  }
+
+  private async _startTunnel(start: AndroidVpnStartArguments): Promise<boolean> {
+    const refusal = this._refusal(start);
+    if (refusal !== undefined) {
+      this._note(`${start.backend} start refused: ${refusal}`);
+      if (start.backend === VpnBackendName.v2ray) this._emit('DISCONNECTED');
+      return false;
+    }
+    const core = this._options.core;
+    if (start.backend === VpnBackendName.amneziaWg || !core) {
+      this._begin({ backend: start.backend, start, core: undefined });
+      this._note(
+        start.backend === VpnBackendName.amneziaWg
+          ? `AmneziaWG tunnel ${SIMULATED}: no AmneziaWG on this desktop (wireguard-go needs root and ignores AmneziaWG fields)`
+          : `Xray tunnel ${SIMULATED}: no xray or v2ray installed`,
+      );
+      return true;
+    }
+    const socksPort = this._options.socksPort === 0 ? await freePort() : this._options.socksPort;
+    const apiPort = await freePort();
+    const config = coreConfiguration(start.config, { socksPort, apiPort, core: core.kind });
+    if (!config.ok) return false;
+    const launched = await CoreProcess.start({
+      core,
+      configText: config.text,
+      folder: join(this._options.dataDir, 'vpn'),
+      socksPort,
+      apiPort,
+      assetDir: this._options.assetDir,
+    });
+    if (!launched.ok) {
+      this._note(`${core.kind} start failed: ${launched.reason}`);
+      this._emit('DISCONNECTED');
+      return false;
+    }
+    const tunnel = this._begin({
+      backend: VpnBackendName.v2ray,
+      start,
+      core: { process: launched.process, stats: new CoreStatsClient(apiPort, core.kind), socksPort },
+    });
+    launched.process.onUnexpectedExit((reason) => {
+      if (this._tunnel !== tunnel) return;
+      this._note(reason);
+      this._end(tunnel);
+    });
+    this._note(`${core.kind} runs the tunnel: SOCKS5 on 127.0.0.1:${socksPort}`, { print: true });
+    return true;
+  }
+
+  private _begin(fields: Pick<Tunnel, 'backend' | 'start' | 'core'>): Tunnel {
+    const now = Date.now();
+    const tunnel: Tunnel = {
+      ...fields,
+      startedAt: now,
+      session: { rx: 0, tx: 0 },
+      sampledAt: now,
+      sampled: { rx: 0, tx: 0 },
+    };
+    this._tunnel = tunnel;
+    this._activeBackend = fields.backend;
+    if (fields.start) {
+      this._prepared = fields.start;
+      this._ledger.select({
+        sourceLink: fields.start.sourceLink,
+        subscriptionId: fields.start.subscriptionId || null,
+      });
+    }
+    if (fields.backend === VpnBackendName.v2ray) {
+      this._emit('CONNECTED', tunnel);
+      this._statusTimer = setInterval(() => void this._sample(tunnel), 1000);
+    }
+    return tunnel;
+  }
+
+  /** Forgets the tunnel: its counters join the run's totals, and the Xray stream says it ended. */
+  private _end(tunnel: Tunnel): void {
+    if (this._tunnel !== tunnel) return;
+    this._tunnel = undefined;
+    clearInterval(this._statusTimer);
+    this._statusTimer = undefined;
+    tunnel.core?.stats.close();
+    this._finished = { rx: this._finished.rx + tunnel.session.rx, tx: this._finished.tx + tunnel.session.tx };
+    if (tunnel.backend === VpnBackendName.v2ray) this._emit('DISCONNECTED');
+  }
+
+  private async _stopTunnel(): Promise<void> {
+    const tunnel = this._tunnel;
+    if (!tunnel) return;
+    // The last counters before the core goes.
+    await this._readSession(tunnel);
+    this._end(tunnel);
+    await tunnel.core?.process.stop();
+    this._note(`${tunnel.backend} tunnel stopped`);
+  }
+
+  /** Reads the session's counters from the core; a failed read keeps the last ones. */
+  private async _readSession(tunnel: Tunnel): Promise<void> {
+    if (!tunnel.core) return;
+    try {
+      const counters = await tunnel.core.stats.query(`inbound>>>${SOCKS_INBOUND_TAG}>>>traffic>>>`);
+      if (this._tunnel !== tunnel) return;
+      tunnel.session = {
+        rx: Math.max(tunnel.session.rx, counters.get(DOWNLINK) ?? 0),
+        tx: Math.max(tunnel.session.tx, counters.get(UPLINK) ?? 0),
+      };
+    } catch {
+      // The core may be on its way out; the stream reports that.
+    }
+  }
+
+  private async _sample(tunnel: Tunnel): Promise<void> {
+    await this._readSession(tunnel);
+    if (this._tunnel !== tunnel) return;
+    this._emit('CONNECTED', tunnel);
+  }
+
+  private _emit(state: 'CONNECTED' | 'DISCONNECTED', tunnel?: Tunnel): void {
+    if (!tunnel || state !== 'CONNECTED') {
+      this._options.emitStatus(['00:00:00', 0, 0, 0, 0, state]);
+      return;
+    }
+    const now = Date.now();
+    const elapsed = Math.max(1, now - tunnel.sampledAt);
+    const speed = (next: number, previous: number) =>
+      Math.round((Math.max(0, next - previous) * 1000) / elapsed);
+    const { rx, tx } = tunnel.session;
+    this._options.emitStatus([
+      duration(now - tunnel.startedAt),
+      speed(tx, tunnel.sampled.tx),
+      speed(rx, tunnel.sampled.rx),
+      tx,
+      rx,
+      state,
+    ]);
+    tunnel.sampledAt = now;
+    tunnel.sampled = { rx, tx };
+  }
+
+  private async _appTraffic(): Promise<TrafficCounters> {
+    const tunnel = this._tunnel;
+    if (tunnel) await this._readSession(tunnel);
+    const session = this._tunnel?.session ?? { rx: 0, tx: 0 };
+    this._reported = {
+      rx: Math.max(this._reported.rx, this._finished.rx + session.rx),
+      tx: Math.max(this._reported.tx, this._finished.tx + session.tx),
+    };
+    return this._reported;
+  }
+
+  private _terminal(generation: number, desiredRunning: boolean, success: boolean): Promise<void> {
+    return this._write({
+      [NativeVpnPreferenceKey.transitionGeneration]: 0,
+      [NativeVpnPreferenceKey.terminalGeneration]: generation,
+      [NativeVpnPreferenceKey.terminalDesiredRunning]: desiredRunning,
+      [NativeVpnPreferenceKey.terminalSuccess]: success,
+    });
+  }
+
+  /** One all-or-nothing write, queued with the page's own preference writes. */
+  private async _write(entries: Record<string, number | boolean>): Promise<void> {
+    try {
+      await this._options.preferences.update((stored) => Object.assign(stored, entries));
+    } catch (error) {
+      this._note(`preference write failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** A line of the native VPN log; with `print` also on the host's console. */
+  private _note(line: string, options: { print?: boolean } = {}): void {
+    this._options.log.append(`[${new Date().toISOString()}] ${line}`);
+    if (options.print || line.includes(SIMULATED)) this._print(`VPN: ${line}`);
+  }
+}
