@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { vpnCoreChannel } from '../../src/platform/vpn-core/vpn-core-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import type { HostLinkRelay } from '../channels/deep-links-channel';
@@ -24,6 +26,8 @@ export function createHostVpnService(
     readonly links: HostLinkRelay;
   },
 ): HostVpnService {
+  // A configuration left by a run that was killed holds credentials and belongs to no core any more.
+  rmSync(join(options.dataDir, 'vpn'), { recursive: true, force: true });
   const emit = dispatcher.emitter(vpnCoreChannel);
   const core = findCore();
   return new HostVpnService({

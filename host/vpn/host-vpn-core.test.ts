@@ -3,7 +3,7 @@
  * reaches it: generations, the SOCKS port carrying real traffic, counters from the stats API, races, a
  * killed core, refused configurations, a second page, and the surfaces' record in the preferences.
  */
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   platformChannel,
   type AndroidVpnStartArguments,
 } from '../../src/platform/platform-channel/platform-channel';
+import { hostPreferencesChannel } from '../../src/platform/preferences/host-preferences-channel';
 import { HostVpnCore } from '../../src/platform/vpn-core/host-vpn-core';
 import type { VpnCoreStatus } from '../../src/platform/vpn-core/vpn-core';
 import { connectPage } from '../../test/host-page-transport';
@@ -121,8 +122,9 @@ async function coreFiles(): Promise<string[]> {
   return readdir(join(dir, 'data', 'vpn')).catch(() => []);
 }
 
+/** The preferences as the app reloads them: after every write the host queued before. */
 async function storedPreferences(): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(join(dir, 'data', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  return methodChannel(hostPreferencesChannel, page).invokeMethod('load');
 }
 
 async function nativeLog(): Promise<string> {
@@ -148,7 +150,7 @@ describe("the host's VPN service on Debian's v2ray", () => {
       .poll(() => statuses.some((s) => s.state === 'CONNECTED' && s.download > 0), { timeout: 4_000 })
       .toBe(true);
     const [file] = await coreFiles();
-    expect(file).toBeDefined();
+    expect((await stat(join(dir, 'data', 'vpn', file!))).mode & 0o777).toBe(0o600);
     expect(await nativeLog()).toContain(`SOCKS5 on 127.0.0.1:${host.vpn.socksPort}`);
     expect(await platform().invokeMethod('getAndroidVpnPreferenceState')).toEqual({
       activeBackend: 'v2ray',

@@ -145,7 +145,7 @@ export class HostVpnService {
       isAndroidVpnIntentCurrent: ({ generation }) => ledger.isCurrent(generation),
       advanceAndroidVpnIntentIfCurrent: async ({ generation, backend }) => {
         const next = ledger.advance(generation, backend);
-        if (next > 0) await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: next });
+        if (next > 0) void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: next });
         return next;
       },
       cancelAndroidVpnIntent: ({ generation }) => ledger.cancel(generation),
@@ -154,12 +154,12 @@ export class HostVpnService {
       disconnectAndroidVpnIfCurrent: ({ generation }) => this._serial(() => this._disconnect(generation)),
       reserveAndroidServerSelection: async (args) => {
         const reply = ledger.reserveSelection(args, args.forceReconnect || running());
-        await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: reply.generation });
+        void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: reply.generation });
         return reply;
       },
       reserveAndroidServerSelectionWork: async ({ forceReconnect }) => {
         const reply = ledger.reserveSelectionWork(forceReconnect || running());
-        await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: reply.generation });
+        void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: reply.generation });
         return reply;
       },
       persistAndroidServerSelectionIfCurrent: (args) =>
@@ -282,25 +282,25 @@ export class HostVpnService {
 
   private async _reserve(desiredRunning: boolean, backend: VpnBackendName | undefined): Promise<number> {
     const generation = this._ledger.reserve(desiredRunning, backend);
-    await this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: generation });
+    void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: generation });
     return generation;
   }
 
   private async _connect(generation: number, start: AndroidVpnStartArguments): Promise<boolean> {
     if (this._closed || !this._ledger.isCurrent(generation)) return false;
-    await this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
+    void this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
     // A start on another server replaces the tunnel that runs.
     await this._stopTunnel();
     const started = await this._startTunnel(start);
-    await this._terminal(generation, true, started);
+    void this._terminal(generation, true, started);
     return started;
   }
 
   private async _disconnect(generation: number): Promise<boolean> {
     if (!this._ledger.isCurrent(generation)) return false;
-    await this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
+    void this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
     await this._stopTunnel();
-    await this._terminal(generation, false, true);
+    void this._terminal(generation, false, true);
     return true;
   }
 
@@ -480,13 +480,14 @@ export class HostVpnService {
     });
   }
 
-  /** One all-or-nothing write, queued with the page's own preference writes. */
-  private async _write(entries: Record<string, number | boolean>): Promise<void> {
-    try {
-      await this._options.preferences.update((stored) => Object.assign(stored, entries));
-    } catch (error) {
-      this._note(`preference write failed: ${(error as Error).message}`);
-    }
+  /**
+   * One all-or-nothing write, queued with the page's own preference writes. The caller need not wait: the
+   * store keeps the order, and a page's load waits for every write queued before it.
+   */
+  private _write(entries: Record<string, number | boolean>): Promise<void> {
+    return this._options.preferences
+      .update((stored) => Object.assign(stored, entries))
+      .catch((error: unknown) => this._note(`preference write failed: ${(error as Error).message}`));
   }
 
   /** A line of the native VPN log; with `print` also on the host's console. */
