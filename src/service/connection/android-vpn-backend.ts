@@ -1,12 +1,13 @@
 /** The native side's tunnel backends, with the texts it records them by. */
+import { VpnBackendName } from '../../platform/platform-channel/platform-channel';
 
 export const AndroidVpnBackend = {
   /** The Xray core (also carries Hysteria2). */
-  v2ray: 'v2ray',
+  v2ray: VpnBackendName.v2ray,
   /** The AmneziaWG tunnel. */
-  amneziaWg: 'amneziawg',
+  amneziaWg: VpnBackendName.amneziaWg,
   /** The sing-box tunnel, only ever followed. */
-  singBox: 'singbox',
+  singBox: VpnBackendName.singBox,
 } as const;
 export type AndroidVpnBackend = (typeof AndroidVpnBackend)[keyof typeof AndroidVpnBackend];
 
