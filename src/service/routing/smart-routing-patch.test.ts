@@ -300,6 +300,7 @@ describe('SmartRoutingPatch.patchConfigDirectDomains', () => {
     ['*.example.com', 'domain:example.com'],
     ['.example.com', 'domain:example.com'],
     ['  ex ample.com ', 'domain:example.com'],
+    ['\u3000ex\u00a0amp\u2028le.com\t', 'domain:example.com'],
     ['Full:Keep.Me', 'Full:Keep.Me'],
     ['geosite:ru', 'geosite:ru'],
     ['cdn*.example.com', 'regexp:^cdn.*\\.example\\.com$'],

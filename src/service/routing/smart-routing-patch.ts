@@ -8,7 +8,7 @@ import { parseShareLinkUri } from '../../links/share-link-uri';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { registry } from '../../platform/registry';
 import { parseJson, writeJson } from '../../text/ordered-json';
-import { isShareLinkWhiteSpace, shareLinkTrim } from '../../text/share-link-text';
+import { shareLinkTrim } from '../../text/share-link-text';
 import { StoredKeys } from '../../model/stored-keys';
 import { isBalancerCatchAllRule } from '../provider-config/subscription-provider-config-parser/provider-config-balanced';
 import { jsonObject } from '../provider-config/subscription-provider-config-parser/provider-config-json';
@@ -37,7 +37,18 @@ const KNOWN_DOMAIN_STRATEGIES = [
   'UseIPv4',
   'UseIPv6',
 ] as const;
-const KEPT_DOMAIN_PREFIXES = ['domain:', 'full:', 'regexp:', 'keyword:', 'geosite:'] as const;
+const KEPT_DOMAIN_PREFIXES: ReadonlySet<string> = new Set([
+  'domain:',
+  'full:',
+  'regexp:',
+  'keyword:',
+  'geosite:',
+]);
+/** The trim set of the system's conventions (`shareLinkTrim`), as patterns: the patch meets thousands of rules. */
+const WHITE_SPACE_CLASS =
+  '[\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const WHITE_SPACE = new RegExp(WHITE_SPACE_CLASS);
+const ALL_WHITE_SPACE = new RegExp(WHITE_SPACE_CLASS, 'g');
 const REGEXP_META = /[\\^$.|?*+()[\]{}]/g;
 
 /** What the patch reads of the manual rules and the legacy provider settings. */
@@ -62,27 +73,16 @@ interface ActionRules {
 
 type Target = { readonly key: 'outboundTag' | 'balancerTag'; readonly tag: string };
 
+/** Whether the rule begins with the prefix of a matcher, in any letter case. */
 function isDomainRulePrefixed(rule: string): boolean {
-  for (const prefix of KEPT_DOMAIN_PREFIXES) {
-    if (rule.length >= prefix.length && rule.slice(0, prefix.length).toLowerCase() === prefix) return true;
-  }
-  return false;
-}
-
-function withoutWhiteSpace(text: string): string {
-  let out = '';
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (!isShareLinkWhiteSpace(text.charCodeAt(i))) continue;
-    out += text.slice(start, i);
-    start = i + 1;
-  }
-  return start === 0 ? text : out + text.slice(start);
+  const colon = rule.indexOf(':');
+  return colon > 3 && colon < 8 && KEPT_DOMAIN_PREFIXES.has(rule.slice(0, colon + 1).toLowerCase());
 }
 
 /** A domain entry as the core's matcher syntax: prefixed rules as written, hosts as "domain:" or a pattern. */
 function normalizeDomainRule(entry: string): string {
-  let rule = withoutWhiteSpace(shareLinkTrim(entry));
+  // Trimming and then dropping inner white space leaves no white space at all.
+  let rule = WHITE_SPACE.test(entry) ? entry.replace(ALL_WHITE_SPACE, '') : entry;
   if (rule === '' || isDomainRulePrefixed(rule)) return rule;
   if (rule.includes(':')) {
     const uri = parseShareLinkUri(rule);
