@@ -297,6 +297,7 @@ describe('SmartRoutingPatch.patchConfigDirectDomains', () => {
 
   it.each<[string, string]>([
     ['https://Shop.Example.COM/path?q=1', 'domain:shop.example.com'],
+    ['https://*.Example.com/x', 'domain:example.com'],
     ['*.example.com', 'domain:example.com'],
     ['.example.com', 'domain:example.com'],
     ['  ex ample.com ', 'domain:example.com'],
