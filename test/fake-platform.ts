@@ -8,6 +8,7 @@ import { FakeDeepLinks } from './fake-deep-links';
 import { FakeDeviceInfo } from './fake-device-info';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeFiles } from './fake-files';
+import { FakeGeoDataStore, fakeGeoDataManifest } from './fake-geo-data-store';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
@@ -38,6 +39,7 @@ export interface FakePlatform extends Platform {
   readonly appAssets: FakeAppAssets;
   readonly debugConsole: FakeDebugConsole;
   readonly vpnCore: FakeVpnCore;
+  readonly geoData: FakeGeoDataStore;
 }
 
 export function createFakePlatform(
@@ -62,5 +64,11 @@ export function createFakePlatform(
     appAssets: new FakeAppAssets(),
     debugConsole: new FakeDebugConsole(),
     vpnCore: new FakeVpnCore(),
+    geoData: new FakeGeoDataStore(
+      fakeGeoDataManifest({
+        geosite: { sha256: 'a'.repeat(64), tags: ['category-ads-all', 'google'] },
+        geoip: { sha256: 'b'.repeat(64), tags: ['private', 'ru'] },
+      }),
+    ),
   };
 }

@@ -37,6 +37,8 @@ import { CapacitorVpnCore } from '../platform/vpn-core/capacitor-vpn-core';
 import { HostVpnCore } from '../platform/vpn-core/host-vpn-core';
 import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
 import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
+import { CapacitorGeoDataStore } from '../platform/geodata/capacitor-geo-data-store';
+import { HostGeoDataStore } from '../platform/geodata/host-geo-data-store';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -59,6 +61,7 @@ export function createCapacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     subscriptionCrypto: new CapacitorSubscriptionCrypto(channels),
     vpnCore: new CapacitorVpnCore(channels),
+    geoData: new CapacitorGeoDataStore(channels),
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
@@ -85,6 +88,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     appInfo: new HostAppInfo(channels),
     subscriptionCrypto: new HostSubscriptionCrypto(channels),
     vpnCore: new HostVpnCore(channels),
+    geoData: new HostGeoDataStore(channels),
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),

@@ -189,6 +189,16 @@ export const StoredKeys = {
     fallback: false,
     clearedByReset: true,
   }),
+  /** The geodata updater's automatic-update switch; absent means on. */
+  geoDataAutoUpdate: preference('bool', 'ruvo.android.geodata.auto.v1', {
+    fallback: true,
+    clearedByReset: true,
+  }),
+  /** The geodata updater's state record as JSON text; the updater judges the text and empties a bad one. */
+  geoDataState: preference('string', 'ruvo.android.geodata.state.v1', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),

@@ -7,6 +7,7 @@ import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceInfo } from './device-info/device-info';
 import type { DeviceLocale } from './device-locale/device-locale';
 import type { Files } from './files/files';
+import type { GeoDataStore } from './geodata/geo-data-store';
 import type { HttpClientFactory } from './http/http-client';
 import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { PreferenceStorage } from './preferences/preferences';
@@ -55,6 +56,8 @@ export interface Platform {
   readonly debugConsole: DebugConsole;
   /** The VPN core plugin: notification set-up, the system VPN permission, the Xray tunnel's statuses. */
   readonly vpnCore: VpnCore;
+  /** The native geodata store: the installed rule-file generations, install and rollback. */
+  readonly geoData: GeoDataStore;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
