@@ -9,6 +9,7 @@ import { registry } from '../../platform/registry';
 import { parseJson } from '../../text/ordered-json';
 import { shareLinkTrim } from '../../text/share-link-text';
 import { SmartRoutingInputParser } from './smart-routing-input-parser';
+import { SmartRoutingPatch, type RoutingPatchOptions } from './smart-routing-patch';
 import {
   DEFAULT_DOMAIN_STRATEGY,
   ROUTING_LIST_FIELDS,
@@ -66,6 +67,37 @@ export class SmartRoutingService {
   /** `isProviderRoutingEnabled` of the registered service. */
   static isProviderRoutingEnabled(): Promise<boolean> {
     return registry.find(SmartRoutingService).isProviderRoutingEnabled();
+  }
+
+  /** The routing patch of a configuration before a connect (see `SmartRoutingPatch`). */
+  static patchConfigIfNeeded(
+    config: string,
+    preferBalancerForProxy: boolean,
+    options: RoutingPatchOptions = {},
+  ): Promise<string> {
+    return SmartRoutingPatch.patchConfigIfNeeded(config, preferBalancerForProxy, options);
+  }
+
+  /** The routing patch with every setting given (see `SmartRoutingPatch`). */
+  static patchConfigDirectDomains(
+    ...args: Parameters<typeof SmartRoutingPatch.patchConfigDirectDomains>
+  ): string {
+    return SmartRoutingPatch.patchConfigDirectDomains(...args);
+  }
+
+  /** The packages that bypass the tunnel (see `SmartRoutingPatch`). */
+  static buildBypassAppPackages(packages: readonly string[], includePresets: boolean): Promise<string[]> {
+    return SmartRoutingPatch.buildBypassAppPackages(packages, includePresets);
+  }
+
+  /** Whether the "everything Russian goes direct" preset is on. */
+  static isRuEverythingDirectEnabled(): Promise<boolean> {
+    return SmartRoutingPatch.isRuEverythingDirectEnabled();
+  }
+
+  /** Whether the Chinese-direct preset is on. */
+  static isCnDirectEnabled(): Promise<boolean> {
+    return SmartRoutingPatch.isCnDirectEnabled();
   }
 
   /**
