@@ -185,6 +185,14 @@ describe("the host's VPN service on Debian's v2ray", () => {
     expect(await Promise.all([connect(first), connect(second)])).toEqual([false, true]);
     expect(await coreFiles()).toHaveLength(1);
     expect((await get('/raced')).body).toBe('hello from /raced');
+    // A start on another server replaces the core without a drop on the status stream.
+    const states: string[] = [];
+    const stopListening = new HostVpnCore(page).onStatus((status) => states.push(status.state));
+    expect(await connect(await reserve())).toBe(true);
+    expect(await coreFiles()).toHaveLength(1);
+    expect((await get('/switched')).body).toBe('hello from /switched');
+    expect(states).not.toContain('DISCONNECTED');
+    stopListening();
 
     const started = reserve().then(connect);
     const stopped = reserve(false).then((generation) =>

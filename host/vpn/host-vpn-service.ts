@@ -106,6 +106,8 @@ export class HostVpnService {
   private _statusTimer: NodeJS.Timeout | undefined;
   private _coreVersion: Promise<string> | undefined;
   private _closed = false;
+  /** The newest preference write; the store runs them in order, so the host's exit waits for this one. */
+  private _lastWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: HostVpnServiceOptions) {
     this._ledger = new VpnIntentLedger(_options.gap ?? (() => randomInt(1, MAX_GENERATION_GAP)));
@@ -272,6 +274,7 @@ export class HostVpnService {
   async close(): Promise<void> {
     this._closed = true;
     await this._serial(() => this._stopTunnel());
+    await this._lastWrite;
   }
 
   private _serial<T>(run: () => Promise<T>): Promise<T> {
@@ -289,8 +292,9 @@ export class HostVpnService {
   private async _connect(generation: number, start: AndroidVpnStartArguments): Promise<boolean> {
     if (this._closed || !this._ledger.isCurrent(generation)) return false;
     void this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
-    // A start on another server replaces the tunnel that runs.
-    await this._stopTunnel();
+    // A start on another server replaces the tunnel that runs; the Xray stream then goes on to the new
+    // session without a "DISCONNECTED", which the app would take for a drop.
+    await this._stopTunnel({ replacedBy: start.backend });
     const started = await this._startTunnel(start);
     void this._terminal(generation, true, started);
     return started;
@@ -397,22 +401,23 @@ export class HostVpnService {
   }
 
   /** Forgets the tunnel: its counters join the run's totals, and the Xray stream says it ended. */
-  private _end(tunnel: Tunnel): void {
+  private _end(tunnel: Tunnel, options: { replacedBy?: VpnBackendName } = {}): void {
     if (this._tunnel !== tunnel) return;
     this._tunnel = undefined;
     clearInterval(this._statusTimer);
     this._statusTimer = undefined;
     tunnel.core?.stats.close();
     this._finished = { rx: this._finished.rx + tunnel.session.rx, tx: this._finished.tx + tunnel.session.tx };
-    if (tunnel.backend === VpnBackendName.v2ray) this._emit('DISCONNECTED');
+    if (tunnel.backend === VpnBackendName.v2ray && options.replacedBy !== VpnBackendName.v2ray)
+      this._emit('DISCONNECTED');
   }
 
-  private async _stopTunnel(): Promise<void> {
+  private async _stopTunnel(options: { replacedBy?: VpnBackendName } = {}): Promise<void> {
     const tunnel = this._tunnel;
     if (!tunnel) return;
     // The last counters before the core goes.
     await this._readSession(tunnel);
-    this._end(tunnel);
+    this._end(tunnel, options);
     await tunnel.core?.process.stop();
     this._note(`${tunnel.backend} tunnel stopped`);
   }
@@ -485,9 +490,11 @@ export class HostVpnService {
    * store keeps the order, and a page's load waits for every write queued before it.
    */
   private _write(entries: Record<string, number | boolean>): Promise<void> {
-    return this._options.preferences
+    const write = this._options.preferences
       .update((stored) => Object.assign(stored, entries))
       .catch((error: unknown) => this._note(`preference write failed: ${(error as Error).message}`));
+    this._lastWrite = write;
+    return write;
   }
 
   /** A line of the native VPN log; with `print` also on the host's console. */
