@@ -1,6 +1,6 @@
 /** The home page's state object: one composition of the parts that fill the home page. */
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
-import { PlatformService } from '../../platform/platform';
+import { PlatformService, type Platform } from '../../platform/platform';
 import { addPostFrameCallback } from '../../platform/post-frame';
 import { registry } from '../../platform/registry';
 import type { Toast } from '../../platform/toast/toast';
@@ -33,6 +33,8 @@ export interface HomeScreenStateOptions {
   readonly toast?: Toast;
   /** Where diagnostics events go; by default the registered remote diagnostics service, nowhere while none is. */
   readonly remoteDiagnostics?: HomeRemoteDiagnostics;
+  /** The native side; by default the registered platform, none while none is (no tunnel then). */
+  readonly platform?: Platform;
 }
 
 /**
@@ -71,7 +73,13 @@ export class HomeScreenState implements StateObject {
       scheduler,
       () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
     );
-    this.connection = new HomeConnectionControl(scheduler);
+    this.connection = new HomeConnectionControl({
+      scheduler,
+      clock: this.clock,
+      home: this,
+      platform: () => options.platform ?? registeredPlatform(),
+      remoteDiagnostics: () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
+    });
     this.imports = new HomeImportFlows(scheduler);
     this.ping = new HomePingPresenter(scheduler);
     this.tvTransfer = new HomeTvTransfer(scheduler);
@@ -164,6 +172,11 @@ function registeredPlatformToast(): Toast {
       if (registry.isRegistered(PlatformService)) registry.find(PlatformService).toast.show(request);
     },
   };
+}
+
+/** The registered platform, or undefined while none is. */
+function registeredPlatform(): Platform | undefined {
+  return registry.isRegistered(PlatformService) ? registry.find(PlatformService) : undefined;
 }
 
 /** The registered remote diagnostics service, or undefined while none is registered. */
