@@ -75,6 +75,7 @@ describe('forbidden edges fail', () => {
     ['host/probe.ts', "import '../src/platform/toast/dom-toast';"],
     ['host/probe.ts', "import '../src/service/shell/app-settings-box';"],
     ['host/probe.ts', "import '@capacitor/core';"],
+    ['src/service/geodata/android-geo-data-catalog.ts', "import '../../platform/preferences/preferences';"],
   ])('%s: %s', async (file, code) => {
     expect(await problems(file, code)).toHaveLength(1);
   });
@@ -98,6 +99,7 @@ describe('allowed edges pass', () => {
     ['host/probe.ts', "import 'node:fs'; import 'ws'; import 'undici';"],
     ['host/probe.ts', "import '../src/platform/transport/host-protocol';"],
     ['host/probe.ts', "import '../src/platform/diagnostics/diagnostics-channel';"],
+    ['host/probe.ts', "import '../src/service/geodata/android-geo-data-catalog';"],
   ])('%s: %s', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });
