@@ -22,8 +22,11 @@ const zones = [
   { name: 'errors', pattern: String.raw`^src/errors(\.ts)?$` },
   { name: 'text', pattern: '^src/text/' },
   { name: 'links', pattern: '^src/links/' },
-  // The geodata catalog is pure; the device host checks the rule files it installs with it.
-  { name: 'geodata-catalog', pattern: String.raw`^src/service/geodata/android-geo-data-catalog(\.ts)?$` },
+  // The geodata formats are pure; the device host checks the rule files it installs with them.
+  {
+    name: 'geodata-formats',
+    pattern: String.raw`^src/service/geodata/(android-geo-data-catalog|android-geo-data-manifest|geo-data-release-source)(\.ts)?$`,
+  },
   { name: 'services', pattern: '^src/(service|model|branding|controller|localization)/' },
   { name: 'theme', pattern: '^src/theme/' },
   { name: 'widgets', pattern: '^src/widgets/' },
@@ -54,9 +57,9 @@ const rules = {
     why: 'adapters implement a port and import nothing from services or the UI',
   },
   links: { zones: ['errors', 'text'], packages: ['@noble/hashes'], why: 'link parsers are pure' },
-  'geodata-catalog': { zones: ['errors', 'text'], why: 'the index of a rule file is pure' },
+  'geodata-formats': { zones: ['errors', 'text'], why: 'the rule files, their index and manifest are pure' },
   services: {
-    zones: ['errors', 'text', 'links', 'platform', 'channels', 'geodata-catalog'],
+    zones: ['errors', 'text', 'links', 'platform', 'channels', 'geodata-formats'],
     packages: ['@noble/hashes', 'luxon'],
     why: 'services reach the platform through its interfaces and get the adapters from the composition root',
   },
@@ -93,7 +96,7 @@ const rules = {
     why: 'the composition root',
   },
   host: {
-    zones: ['platform', 'channels', 'host-protocol', 'errors', 'text', 'geodata-catalog'],
+    zones: ['platform', 'channels', 'host-protocol', 'errors', 'text', 'geodata-formats'],
     packages: ['ws', 'undici', 'age-encryption'],
     node: true,
     why: 'the device host speaks the channel definitions and never runs the UI or the adapters',

@@ -14,15 +14,10 @@ import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
 import { DateTime } from '../../text/date-time';
-import {
-  isJsonInteger,
-  isPlainRecord,
-  JsonRecordView,
-  jsonNumberValue,
-  type JsonObject,
-} from '../../text/ordered-json';
+import { isPlainRecord, JsonRecordView, type JsonObject } from '../../text/ordered-json';
 import type { AndroidGeoDataCatalogPair } from '../tunnel-config/android-xray-config-safety';
 import { AndroidGeoDataCatalog } from './android-geo-data-catalog';
+import { AndroidGeoDataManifest } from './android-geo-data-manifest';
 import {
   AndroidGeoDataStage,
   AndroidGeoDataTimeoutError,
@@ -60,13 +55,9 @@ const Code = {
 } as const;
 
 const GEO_CODE = /^geo_[a-z_]{1,64}$/;
-const SHA256_HEX = /^[a-f0-9]{64}$/;
-const MAX_FILE_BYTES = 67_108_864;
-const MAX_RELEASE_CHARS = 256;
 const MAX_STATE_CHARS = 16_384;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-const FILE_NAMES = ['geoip.dat', 'geosite.dat'] as const;
 const STAGES: ReadonlySet<string> = new Set(Object.values(AndroidGeoDataStage));
 /** The codes with which a transport says that no native side answers the channel (ours, and Capacitor's). */
 const NO_HANDLER: ReadonlySet<string> = new Set([PlatformErrorCode.notImplemented, 'UNIMPLEMENTED']);
@@ -338,29 +329,9 @@ export class AndroidGeoDataService extends ChangeNotifier {
     configurations: Iterable<string>,
     source: string = geoDataReleaseSource.project,
   ): AndroidGeoDataCatalogPair {
-    const object = objectOf(manifest);
-    if (object === undefined) throw invalidManifest();
-    const schema = object.get('schema');
-    if (!isJsonInteger(schema) || jsonNumberValue(schema) !== 1) throw invalidManifest();
-    if (object.get('source') !== source) throw invalidManifest();
-    const release = object.get('release');
-    if (typeof release !== 'string' || release === '' || release.length > MAX_RELEASE_CHARS)
-      throw invalidManifest();
-    const files = objectOf(object.get('files'));
-    if (files === undefined || files.size !== 2) throw invalidManifest();
-    const [geoip, geosite] = FILE_NAMES.map((name) => {
-      const file = objectOf(files.get(name));
-      if (file === undefined) throw invalidManifest();
-      const sha256 = file.get('sha256');
-      if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw invalidManifest();
-      const size = file.get('size');
-      const bytes = jsonNumberValue(size);
-      if (!isJsonInteger(size) || bytes === undefined || bytes < 1 || bytes > MAX_FILE_BYTES)
-        throw invalidManifest();
-      return AndroidGeoDataCatalog.fromJson(file);
-    }) as [AndroidGeoDataCatalog, AndroidGeoDataCatalog];
-    AndroidGeoDataCatalog.validateConfigurations(configurations, geoip, geosite);
-    return { geoip, geosite };
+    const { geoip, geosite } = AndroidGeoDataManifest.read(manifest, source);
+    AndroidGeoDataCatalog.validateConfigurations(configurations, geoip.catalog, geosite.catalog);
+    return { geoip: geoip.catalog, geosite: geosite.catalog };
   }
 
   /**
