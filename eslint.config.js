@@ -88,6 +88,7 @@ const rules = {
       'host-protocol',
       'adapters',
       'services',
+      'geodata-formats',
       'theme',
       'widgets',
       'screen',

@@ -3,11 +3,13 @@ import { hostPreferencesChannel } from '../src/platform/preferences/host-prefere
 import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerAppInfoChannel } from './channels/app-info-channel';
+import { registerBackgroundWorkerChannel } from './channels/background-worker-channel';
 import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-links-channel';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDeviceInfoChannel } from './channels/device-info-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerFilesChannel } from './channels/files-channel';
+import { registerGeoDataStagingChannel } from './channels/geodata-staging-channel';
 import { registerHttpChannel } from './channels/http-channel';
 import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
@@ -97,5 +99,8 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     file: join(options.dataDir, 'local-notifications.json'),
     timeZone: options.timeZone,
   });
+  // The geodata update's downloads and indexing, confined to the geodata store's root.
+  registerGeoDataStagingChannel(dispatcher, { root: join(options.dataDir, 'geodata') });
+  registerBackgroundWorkerChannel(dispatcher, join(options.dataDir, 'geodata'));
   return { dispatcher, vpn };
 }

@@ -9,6 +9,8 @@ import { FakeDeviceInfo } from './fake-device-info';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeFiles } from './fake-files';
 import { FakeGeoDataStore, fakeGeoDataManifest } from './fake-geo-data-store';
+import { FakeGeoDataIndexWorker } from './fake-geo-data-index-worker';
+import { FakeGeoDataStagingFiles } from './fake-geo-data-staging-files';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
@@ -40,11 +42,15 @@ export interface FakePlatform extends Platform {
   readonly debugConsole: FakeDebugConsole;
   readonly vpnCore: FakeVpnCore;
   readonly geoData: FakeGeoDataStore;
+  readonly geoDataStaging: FakeGeoDataStagingFiles;
+  readonly geoDataIndexWorker: FakeGeoDataIndexWorker;
 }
 
 export function createFakePlatform(
   options: { settingsBox?: Record<string, unknown>; preferences?: Record<string, unknown> } = {},
 ): FakePlatform {
+  const http = new FakeHttpClientFactory();
+  const geoDataStaging = new FakeGeoDataStagingFiles(http.create());
   return {
     channels: new FakeChannelTransport(),
     settingsBox: new MemorySettingsBoxStorage(options.settingsBox),
@@ -52,7 +58,7 @@ export function createFakePlatform(
     deviceLocale: new FakeDeviceLocale(),
     toast: new FakeToast(),
     clipboard: new FakeClipboard(),
-    http: new FakeHttpClientFactory(),
+    http,
     deepLinks: new FakeDeepLinks(),
     pushMessaging: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
@@ -70,5 +76,7 @@ export function createFakePlatform(
         geoip: { sha256: 'b'.repeat(64), tags: ['private', 'ru'] },
       }),
     ),
+    geoDataStaging,
+    geoDataIndexWorker: new FakeGeoDataIndexWorker((path) => geoDataStaging.files.get(path)),
   };
 }

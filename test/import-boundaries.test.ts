@@ -76,6 +76,7 @@ describe('forbidden edges fail', () => {
     ['host/probe.ts', "import '../src/service/shell/app-settings-box';"],
     ['host/probe.ts', "import '@capacitor/core';"],
     ['src/service/geodata/android-geo-data-catalog.ts', "import '../../platform/preferences/preferences';"],
+    ['host/probe.ts', "import '../src/service/geodata/android-geo-data-service';"],
   ])('%s: %s', async (file, code) => {
     expect(await problems(file, code)).toHaveLength(1);
   });

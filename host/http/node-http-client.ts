@@ -1,7 +1,7 @@
 /** The HttpClient port on Node with undici: the device host's requests, and the services' tests. */
 import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
 import {
   HttpErrorKind,
@@ -309,6 +309,11 @@ export interface NodeHttpClientSettings {
    * The device host trusts what the system trusts; a test trusts its own self-signed server.
    */
   readonly trustedCertificates?: readonly string[];
+  /**
+   * Host names whose connections go to a server on 127.0.0.1 at the given port instead (a test plays
+   * public hosts this way); the URL, the request and the TLS name check stay those of the name.
+   */
+  readonly loopbackPorts?: Readonly<Record<string, number>>;
 }
 
 /**
@@ -319,6 +324,7 @@ export class NodeHttpClient implements HttpClient {
   private _agent: Agent | undefined;
   private readonly _scheduler: Scheduler;
   private readonly _trusted: readonly string[] | undefined;
+  private readonly _loopbackPorts: ReadonlyMap<string, number>;
 
   constructor(
     private readonly _options: HttpClientOptions = {},
@@ -326,6 +332,7 @@ export class NodeHttpClient implements HttpClient {
   ) {
     this._scheduler = settings.scheduler ?? systemScheduler;
     this._trusted = settings.trustedCertificates && [...settings.trustedCertificates];
+    this._loopbackPorts = new Map(Object.entries(settings.loopbackPorts ?? {}));
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -409,8 +416,17 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private _newAgent(connectMs: number): Agent {
+    const connect = this._trusted ? { timeout: connectMs, ca: [...this._trusted] } : { timeout: connectMs };
+    if (this._loopbackPorts.size === 0) return new Agent({ connect });
+    const connector = buildConnector(connect);
+    const ports = this._loopbackPorts;
     return new Agent({
-      connect: this._trusted ? { timeout: connectMs, ca: [...this._trusted] } : { timeout: connectMs },
+      connect: (options, callback) => {
+        const port = ports.get(options.hostname);
+        if (port === undefined) return connector(options, callback);
+        const servername = options.servername ?? options.hostname;
+        return connector({ ...options, hostname: '127.0.0.1', port: String(port), servername }, callback);
+      },
     });
   }
 }

@@ -39,6 +39,10 @@ import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
 import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
 import { CapacitorGeoDataStore } from '../platform/geodata/capacitor-geo-data-store';
 import { HostGeoDataStore } from '../platform/geodata/host-geo-data-store';
+import { CapacitorGeoDataIndexWorker } from '../platform/background-worker/capacitor-geo-data-index-worker';
+import { HostGeoDataIndexWorker } from '../platform/background-worker/host-geo-data-index-worker';
+import { CapacitorGeoDataStagingFiles } from '../platform/geodata-staging/capacitor-geo-data-staging-files';
+import { HostGeoDataStagingFiles } from '../platform/geodata-staging/host-geo-data-staging-files';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -65,6 +69,10 @@ export function createCapacitorPlatform(): Platform {
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
+    geoDataStaging: new CapacitorGeoDataStagingFiles(new CapacitorHttpClientFactory(channels).create()),
+    geoDataIndexWorker: new CapacitorGeoDataIndexWorker(
+      () => new Worker(new URL('./geo-data-index-web-worker.ts', import.meta.url), { type: 'module' }),
+    ),
   };
 }
 
@@ -92,6 +100,9 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),
+    // The host downloads and indexes beside the files: no data file crosses the page's socket.
+    geoDataStaging: new HostGeoDataStagingFiles(channels),
+    geoDataIndexWorker: new HostGeoDataIndexWorker(channels),
   };
 }
 

@@ -8,6 +8,8 @@ import type { DeviceInfo } from './device-info/device-info';
 import type { DeviceLocale } from './device-locale/device-locale';
 import type { Files } from './files/files';
 import type { GeoDataStore } from './geodata/geo-data-store';
+import type { GeoDataIndexWorker } from './background-worker/geo-data-index-worker';
+import type { GeoDataStagingFiles } from './geodata-staging/geo-data-staging-files';
 import type { HttpClientFactory } from './http/http-client';
 import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { PreferenceStorage } from './preferences/preferences';
@@ -58,6 +60,10 @@ export interface Platform {
   readonly vpnCore: VpnCore;
   /** The native geodata store: the installed rule-file generations, install and rollback. */
   readonly geoData: GeoDataStore;
+  /** The geodata update's staging folders and downloads, below the native store's root. */
+  readonly geoDataStaging: GeoDataStagingFiles;
+  /** Indexes a downloaded geodata file away from the interface thread. */
+  readonly geoDataIndexWorker: GeoDataIndexWorker;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

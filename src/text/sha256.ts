@@ -8,3 +8,20 @@ import { utf8Encode } from './codec';
 export function sha256Hex(data: string | Uint8Array): string {
   return bytesToHex(sha256(typeof data === 'string' ? utf8Encode(data) : data));
 }
+
+/** A SHA-256 digest fed piece by piece, for data read as a stream. */
+export interface Sha256Stream {
+  /** Adds the next bytes. */
+  update(bytes: Uint8Array): void;
+  /** The digest of everything added, as 64 lower-case hexadecimal digits; ends the stream. */
+  hex(): string;
+}
+
+/** A new SHA-256 digest over bytes that arrive piece by piece. */
+export function sha256Stream(): Sha256Stream {
+  const hash = sha256.create();
+  return {
+    update: (bytes) => void hash.update(bytes),
+    hex: () => bytesToHex(hash.digest()),
+  };
+}
