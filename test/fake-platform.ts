@@ -14,6 +14,7 @@ import { FakeGeoDataStagingFiles } from './fake-geo-data-staging-files';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
+import { FakePingBackend } from './fake-ping-backend';
 import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
 import { FakeUrlLauncher } from './fake-url-launcher';
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   readonly geoData: FakeGeoDataStore;
   readonly geoDataStaging: FakeGeoDataStagingFiles;
   readonly geoDataIndexWorker: FakeGeoDataIndexWorker;
+  readonly ping: FakePingBackend;
 }
 
 export function createFakePlatform(
@@ -78,5 +80,6 @@ export function createFakePlatform(
     ),
     geoDataStaging,
     geoDataIndexWorker: new FakeGeoDataIndexWorker((path) => geoDataStaging.files.get(path)),
+    ping: new FakePingBackend(),
   };
 }

@@ -43,6 +43,8 @@ import { CapacitorGeoDataIndexWorker } from '../platform/background-worker/capac
 import { HostGeoDataIndexWorker } from '../platform/background-worker/host-geo-data-index-worker';
 import { CapacitorGeoDataStagingFiles } from '../platform/geodata-staging/capacitor-geo-data-staging-files';
 import { HostGeoDataStagingFiles } from '../platform/geodata-staging/host-geo-data-staging-files';
+import { CapacitorPingBackend } from '../platform/ping/capacitor-ping-backend';
+import { HostPingBackend } from '../platform/ping/host-ping-backend';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -66,6 +68,7 @@ export function createCapacitorPlatform(): Platform {
     subscriptionCrypto: new CapacitorSubscriptionCrypto(channels),
     vpnCore: new CapacitorVpnCore(channels),
     geoData: new CapacitorGeoDataStore(channels),
+    ping: new CapacitorPingBackend(channels),
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
@@ -97,6 +100,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     subscriptionCrypto: new HostSubscriptionCrypto(channels),
     vpnCore: new HostVpnCore(channels),
     geoData: new HostGeoDataStore(channels),
+    ping: new HostPingBackend(channels),
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),

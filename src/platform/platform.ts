@@ -6,6 +6,7 @@ import type { DebugConsole } from './debug-console/debug-console';
 import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceInfo } from './device-info/device-info';
 import type { DeviceLocale } from './device-locale/device-locale';
+import type { AndroidPingBackend } from './ping/android-ping-backend';
 import type { Files } from './files/files';
 import type { GeoDataStore } from './geodata/geo-data-store';
 import type { GeoDataIndexWorker } from './background-worker/geo-data-index-worker';
@@ -64,6 +65,8 @@ export interface Platform {
   readonly geoDataStaging: GeoDataStagingFiles;
   /** Indexes a downloaded geodata file away from the interface thread. */
   readonly geoDataIndexWorker: GeoDataIndexWorker;
+  /** Latency probes of servers, done by the native side. */
+  readonly ping: AndroidPingBackend;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
