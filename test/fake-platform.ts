@@ -11,6 +11,7 @@ import { FakeFiles } from './fake-files';
 import { FakeGeoDataStore, fakeGeoDataManifest } from './fake-geo-data-store';
 import { FakeGeoDataIndexWorker } from './fake-geo-data-index-worker';
 import { FakeGeoDataStagingFiles } from './fake-geo-data-staging-files';
+import type { HttpClient } from '../src/platform/http/http-client';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
@@ -52,7 +53,12 @@ export function createFakePlatform(
   options: { settingsBox?: Record<string, unknown>; preferences?: Record<string, unknown> } = {},
 ): FakePlatform {
   const http = new FakeHttpClientFactory();
-  const geoDataStaging = new FakeGeoDataStagingFiles(http.create());
+  // The staging downloads' client is made on their first request, so the platform's list of created
+  // clients says only what the code under test asked for.
+  let stagingClient: HttpClient | undefined;
+  const geoDataStaging = new FakeGeoDataStagingFiles({
+    send: (request) => (stagingClient ??= http.create()).send(request),
+  });
   return {
     channels: new FakeChannelTransport(),
     settingsBox: new MemorySettingsBoxStorage(options.settingsBox),
