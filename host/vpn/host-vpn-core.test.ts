@@ -57,7 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
   await peers.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 afterEach(async () => {
