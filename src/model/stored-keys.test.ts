@@ -94,6 +94,8 @@ describe('StoredKeys', () => {
       'preferences:diagnostic_logs_buffer',
       'preferences:ruvo.android.collapsed_keys.v1',
       'preferences:ruvo.android.network.settings.v1',
+      'preferences:ruvo.android.ping.settings.v1',
+      'preferences:ruvo.android.ping.cache.v1',
       'preferences:smart_routing_manual_global_proxy',
       'preferences:smart_routing_manual_direct_sites',
       'preferences:smart_routing_manual_direct_ip',

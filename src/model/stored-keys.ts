@@ -126,6 +126,16 @@ export const StoredKeys = {
     fallback: undefined,
     clearedByReset: true,
   }),
+  /** The ping settings (mode, test URL, time-out) as one JSON text; a bad text reads as the defaults. */
+  androidPingSettings: preference('string', 'ruvo.android.ping.settings.v1', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
+  /** The latency results as one JSON document {"records", "last"}; a bad document reads as an empty cache. */
+  androidPingCache: preference('string', 'ruvo.android.ping.cache.v1', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
 
   /** The manual routing rules' global proxy switch; absent means on. Written only by the routing import. */
   smartRoutingManualGlobalProxy: preference('bool', 'smart_routing_manual_global_proxy', {
