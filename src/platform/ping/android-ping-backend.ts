@@ -30,6 +30,8 @@ export interface AndroidPingProbeRequestJson {
   readonly testURL?: string;
 }
 
+const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
+
 /** One probe as the native side receives it. */
 export class AndroidPingProbeRequest implements AndroidPingProbeRequestFields {
   readonly id: string;
@@ -37,8 +39,9 @@ export class AndroidPingProbeRequest implements AndroidPingProbeRequestFields {
   readonly timeoutMs: number;
   readonly host: string | undefined;
   readonly port: number | undefined;
-  readonly configJson: string | undefined;
   readonly testURL: string | undefined;
+  // A real private field: the configuration holds the server's credentials and never shows in a listing or log.
+  readonly #configJson: string | undefined;
 
   constructor(fields: AndroidPingProbeRequestFields) {
     this.id = fields.id;
@@ -46,9 +49,14 @@ export class AndroidPingProbeRequest implements AndroidPingProbeRequestFields {
     this.timeoutMs = fields.timeoutMs;
     this.host = fields.host;
     this.port = fields.port;
-    this.configJson = fields.configJson;
+    this.#configJson = fields.configJson;
     this.testURL = fields.testURL;
     Object.freeze(this);
+  }
+
+  /** The complete Xray configuration of an HTTP probe. */
+  get configJson(): string | undefined {
+    return this.#configJson;
   }
 
   /** The argument of "probe". */
@@ -64,9 +72,17 @@ export class AndroidPingProbeRequest implements AndroidPingProbeRequestFields {
     };
   }
 
-  /** A configuration holds a server's credentials: the inspected form names the probe only. */
+  /** The id and kind only; `toJson` is the wire form. */
+  toJSON(): { readonly id: string; readonly kind: PingProbeKind } {
+    return { id: this.id, kind: this.kind };
+  }
+
   toString(): string {
     return `AndroidPingProbeRequest(${this.id}, ${this.kind})`;
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 
