@@ -210,6 +210,24 @@ export const StoredKeys = {
     clearedByReset: true,
   }),
 
+  /**
+   * AI connect statistics: one JSON object from each trimmed link text to its statistics, kept for links
+   * no subscription lists any more (earlier installations rely on this form). Never logged.
+   */
+  aiConnectStats: preference('string', 'ai_connect_beta_stats_v2', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
+  /** The older statistics key, same form: read while the current one is absent, never written here. */
+  aiConnectStatsV1: preference('string', 'ai_connect_beta_stats_v1', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
+  /** The AI connect switch; no screen sets it, only an earlier installation may have. */
+  aiConnectEnabled: preference('bool', 'ai_connect_beta_enabled', { fallback: false, clearedByReset: true }),
+  /** AI connect's eco mode (sparser sampling); on when absent. */
+  aiConnectEcoMode: preference('bool', 'ai_connect_beta_eco_mode', { fallback: true, clearedByReset: true }),
+
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
   /** The chosen language, such as "ru"; absent until the user picks one. */
