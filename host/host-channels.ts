@@ -9,6 +9,7 @@ import { registerDeviceChannel } from './channels/device-channel';
 import { registerDeviceInfoChannel } from './channels/device-info-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerFilesChannel } from './channels/files-channel';
+import { registerGeoDataChannel } from './channels/geodata-channel';
 import { registerGeoDataStagingChannel } from './channels/geodata-staging-channel';
 import { registerHttpChannel } from './channels/http-channel';
 import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
@@ -20,6 +21,7 @@ import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-
 import { registerSubscriptionCryptoChannel } from './channels/subscription-crypto-channel';
 import { registerJsonStoreChannel } from './json-store-channel';
 import { registerVpnChannels } from './channels/vpn-channels';
+import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
 import { createHostVpnService, type HostVpnSettings } from './vpn/create-host-vpn-service';
 import type { HostVpnService } from './vpn/host-vpn-service';
 
@@ -37,6 +39,8 @@ export interface HostChannelOptions {
   readonly pushes: HostPushRelay;
   /** The device's time-zone name reported to the app; the host's own when undefined. */
   readonly timeZone: string | undefined;
+  /** The geodata store in the data folder. */
+  readonly geodata: GeoDataGenerationStore;
   /** The VPN service's SOCKS port and the core's asset folder. */
   readonly vpn: HostVpnSettings;
 }
@@ -92,6 +96,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   registerHttpChannel(dispatcher);
   registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);
+  registerGeoDataChannel(dispatcher, options.geodata);
   registerProviderBindingChannel(dispatcher, { dataDir: options.dataDir, cacheDirectory: mediaCache });
   registerDeepLinksChannel(dispatcher, options.links);
   registerPushMessagingChannel(dispatcher, options.pushes);

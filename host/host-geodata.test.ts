@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GEODATA_FOLDER } from '../scripts/geodata-pair';
-import { describeGeodata, prepareGeodataFolder } from './host-geodata';
+import { encodeGeoIpList } from '../scripts/geodata-messages';
+import { SHIPPED_GEODATA_FOLDER } from './geodata/geo-data-generation-store';
+import { describeGeodata, openHostGeodata } from './host-geodata';
 
 let dir: string;
 beforeEach(async () => {
@@ -11,41 +12,47 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-const mode = async (path: string) => (await stat(path)).mode & 0o777;
+/** A --geodata folder: the shipped pair with another geoip.dat. */
+async function localPair(): Promise<string> {
+  const source = join(dir, 'source');
+  await cp(SHIPPED_GEODATA_FOLDER, source, { recursive: true });
+  await writeFile(
+    join(source, 'geoip.dat'),
+    encodeGeoIpList([{ country_code: 'RU', cidr: [{ ip: Uint8Array.of(5, 0, 0, 0), prefix: 8 }] }]),
+  );
+  return source;
+}
 
-describe("the host's geodata folder", () => {
-  it('is made owner-only and says that the pair is missing, and how to give one', async () => {
-    const geodata = await prepareGeodataFolder(dir);
-    expect(geodata).toEqual({ folder: join(dir, 'geodata'), missing: ['geoip.dat', 'geosite.dat'] });
-    expect(await mode(geodata.folder)).toBe(0o700);
-    expect(describeGeodata(geodata)).toMatch(/no geoip\.dat or geosite\.dat in .*--geodata DIR/);
-  });
-
-  it('copies the pair from --geodata owner-only over what was there, and tightens what it keeps', async () => {
-    const folder = join(dir, 'geodata');
-    await mkdir(folder, { mode: 0o755 });
-    await writeFile(join(folder, 'geoip.dat'), 'old', { mode: 0o644 });
-    await writeFile(join(folder, 'notes.txt'), 'kept', { mode: 0o644 });
-    const geodata = await prepareGeodataFolder(dir, GEODATA_FOLDER);
-    expect(geodata.missing).toEqual([]);
-    expect(describeGeodata(geodata)).toBe(`Geodata: geoip.dat and geosite.dat in ${folder}`);
-    for (const name of ['geoip.dat', 'geosite.dat']) {
-      expect(await readFile(join(folder, name))).toEqual(await readFile(join(GEODATA_FOLDER, name)));
-      expect(await mode(join(folder, name))).toBe(0o600);
-    }
-    expect(await mode(join(folder, 'notes.txt'))).toBe(0o600);
-    expect(await mode(folder)).toBe(0o700);
-    expect((await readdir(folder)).sort()).toEqual(['geoip.dat', 'geosite.dat', 'notes.txt']);
-  });
-
-  it('refuses a --geodata folder without the pair and copies nothing from it', async () => {
-    const source = join(dir, 'source');
-    await mkdir(source);
-    await writeFile(join(source, 'geoip.dat'), 'new');
-    await mkdir(join(source, 'geosite.dat'));
-    await expect(prepareGeodataFolder(dir, source)).rejects.toThrow(
-      `--geodata ${source} holds no geosite.dat`,
+describe("the host's geodata", () => {
+  it('lives in <data>/geodata, seeded from the shipped pair, and says where the core finds it', async () => {
+    const geodata = await openHostGeodata(dir);
+    expect(geodata.rootPath).toBe(join(dir, 'geodata'));
+    expect(describeGeodata(geodata)).toBe(`Geodata: geoip.dat and geosite.dat in ${geodata.activePath}`);
+    expect(await readFile(join(geodata.activePath, 'geoip.dat'))).toEqual(
+      await readFile(join(SHIPPED_GEODATA_FOLDER, 'geoip.dat')),
     );
-    expect(await readdir(join(dir, 'geodata'))).toEqual([]);
+  });
+
+  it('makes the --geodata pair the active generation on a later start, keeping the old one as previous', async () => {
+    const shipped = await (await openHostGeodata(dir)).status();
+    const source = await localPair();
+    const geodata = await openHostGeodata(dir, source);
+    expect(await geodata.status()).toMatchObject({ isUpdated: true, previousAvailable: true });
+    expect(await readFile(join(geodata.activePath, 'geoip.dat'))).toEqual(
+      await readFile(join(source, 'geoip.dat')),
+    );
+    await geodata.rollback();
+    expect((await geodata.status()).generation).toBe(shipped.generation);
+  });
+
+  it('refuses a --geodata folder without the pair, naming it, and keeps what it had', async () => {
+    const before = await (await openHostGeodata(dir)).status();
+    const source = join(dir, 'source');
+    await mkdir(join(source, 'geosite.dat'), { recursive: true });
+    await writeFile(join(source, 'geoip.dat'), 'new');
+    await expect(openHostGeodata(dir, source)).rejects.toThrow(
+      `${source} holds no usable geoip.dat and geosite.dat pair`,
+    );
+    expect(await (await openHostGeodata(dir)).status()).toEqual(before);
   });
 });

@@ -8,7 +8,8 @@ import { HostLinkRelay } from './channels/deep-links-channel';
 import { HostPushRelay } from './channels/push-messaging-channel';
 import { prepareDataFolder } from './data-folder';
 import { HostAddress } from './host-address';
-import { prepareGeodataFolder, type HostGeodata } from './host-geodata';
+import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
+import { openHostGeodata } from './host-geodata';
 import { createHostDispatcher } from './host-channels';
 import { createPageServer } from './page-server';
 import { PageSession } from './page-session';
@@ -37,7 +38,7 @@ export interface HostOptions {
   readonly timeZone?: string;
   /** The SOCKS5 port of the VPN service's core; 10808 when absent, 0 picks a free one at each start. */
   readonly socksPort?: number;
-  /** A folder holding a geoip.dat and geosite.dat pair, copied into the data folder's geodata/ at start. */
+  /** A folder holding a geoip.dat and geosite.dat pair, made the active geodata generation at start. */
   readonly geodataSource?: string;
 }
 
@@ -50,8 +51,8 @@ export interface RunningHost {
   readonly token: string;
   /** Every channel the host answers. */
   readonly dispatcher: ChannelDispatcher;
-  /** The geodata folder the host's core loads its rule files from. */
-  readonly geodata: HostGeodata;
+  /** The geodata store; its active generation is the folder the host's core loads its rule files from. */
+  readonly geodata: GeoDataGenerationStore;
   /** The options it was started with. */
   readonly options: HostOptions;
   /** The VPN service, which also plays the widget, the tile, the notification and sing-box sessions. */
@@ -63,7 +64,7 @@ export interface RunningHost {
 /** Starts the device host on 127.0.0.1: the built UI over HTTP and the native channels over one WebSocket. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await prepareDataFolder(options.dataDir);
-  const geodata = await prepareGeodataFolder(options.dataDir, options.geodataSource);
+  const geodata = await openHostGeodata(options.dataDir, options.geodataSource);
   const token = options.token ?? randomBytes(24).toString('hex');
   const links = new HostLinkRelay(options.link);
   const pushes = new HostPushRelay(options.pushPermission);
@@ -74,7 +75,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     links,
     pushes,
     timeZone: options.timeZone,
-    vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: geodata.folder },
+    geodata,
+    vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: geodata.activePath },
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
