@@ -98,7 +98,11 @@ export type AndroidGeoDataRunOutcome =
       readonly timedOut: boolean;
     };
 
-/** One update run of the geodata updater; the service starts at most one at a time. */
+/**
+ * One update run of the geodata updater; the service starts at most one at a time. The run is built over its
+ * own ports (its HTTP client, the staging files, the background worker) and reaches the service only through
+ * the context.
+ */
 export interface AndroidGeoDataUpdateRun {
   /**
    * Runs from the deadline's start to the store's "install" (or to the finding that nothing changed),
