@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { HttpClient } from '../src/platform/http/http-client';
 import { hostPreferencesChannel } from '../src/platform/preferences/host-preferences-channel';
 import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
 import { ChannelDispatcher } from './channel-dispatcher';
@@ -43,6 +44,8 @@ export interface HostChannelOptions {
   readonly geodata: GeoDataGenerationStore;
   /** The VPN service's SOCKS port and the core's asset folder. */
   readonly vpn: HostVpnSettings;
+  /** The client of the geodata update's downloads; an undici one over the system's roots when absent. */
+  readonly geodataHttp?: HttpClient;
 }
 
 /** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
@@ -105,7 +108,10 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     timeZone: options.timeZone,
   });
   // The geodata update's downloads and indexing, confined to the geodata store's root.
-  registerGeoDataStagingChannel(dispatcher, { root: join(options.dataDir, 'geodata') });
+  registerGeoDataStagingChannel(dispatcher, {
+    root: join(options.dataDir, 'geodata'),
+    client: options.geodataHttp,
+  });
   registerBackgroundWorkerChannel(dispatcher, join(options.dataDir, 'geodata'));
   return { dispatcher, vpn };
 }

@@ -10,6 +10,7 @@ import { prepareDataFolder } from './data-folder';
 import { HostAddress } from './host-address';
 import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
 import { openHostGeodata } from './host-geodata';
+import type { HttpClient } from '../src/platform/http/http-client';
 import { createHostDispatcher } from './host-channels';
 import { createPageServer } from './page-server';
 import { PageSession } from './page-session';
@@ -40,6 +41,8 @@ export interface HostOptions {
   readonly socksPort?: number;
   /** A folder holding a geoip.dat and geosite.dat pair, made the active geodata generation at start. */
   readonly geodataSource?: string;
+  /** The client of the geodata update's downloads; an undici one over the system's roots when absent. */
+  readonly geodataHttp?: HttpClient;
 }
 
 export interface RunningHost {
@@ -77,6 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     timeZone: options.timeZone,
     geodata,
     vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: geodata.activePath },
+    geodataHttp: options.geodataHttp,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
