@@ -4,10 +4,10 @@ import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures'
 import { AndroidPingMode, AndroidPingSettings } from './android-ping-settings';
 import { AndroidPingTarget } from './android-ping-target';
 import {
-  AndroidPingProbePlanner,
-  type AndroidFullProfilePingPlanShape,
-  type AndroidPingConfigSafety,
-} from './android-ping-probe-planner';
+  AndroidFullProfilePingClassifier,
+  AndroidFullProfilePingPlan,
+} from './android-full-profile-ping-classifier';
+import { AndroidPingProbePlanner, type AndroidPingConfigSafety } from './android-ping-probe-planner';
 
 const enc = encodeURIComponent;
 const WG_KEYS =
@@ -73,9 +73,9 @@ const BALANCED = JSON.stringify({
 });
 
 /** Plans by configuration text: what a test names, `coreHttp` for anything else. */
-const PLANS = new Map<string | undefined, AndroidFullProfilePingPlanShape>([
-  ['tcp-profile', { kind: 'tcp', endpoint: { host: 'f.example.net', port: 443 } }],
-  ['udp-profile', { kind: 'unsupportedUdp' }],
+const PLANS = new Map<string | undefined, AndroidFullProfilePingPlan>([
+  ['tcp-profile', AndroidFullProfilePingPlan.tcp({ host: 'f.example.net', port: 443 })],
+  ['udp-profile', AndroidFullProfilePingPlan.unsupportedUdp],
 ]);
 
 function target(link: string, runtimeConfig?: string): AndroidPingTarget {
@@ -85,7 +85,7 @@ function target(link: string, runtimeConfig?: string): AndroidPingTarget {
 function planner(safety: Partial<AndroidPingConfigSafety> = {}, clock = new FakeClock()) {
   const patched: Array<[string, string]> = [];
   const built = new AndroidPingProbePlanner({
-    classifier: { classify: (config) => PLANS.get(config) ?? { kind: 'coreHttp' } },
+    classifier: { classify: (config) => PLANS.get(config) ?? AndroidFullProfilePingPlan.coreHttp },
     safety: {
       patch: async (config) => (patched.push(['lenient', config]), 'lenient-patched'),
       patchFullProfile: async (config) => (patched.push(['strict', config]), 'strict-patched'),
@@ -137,6 +137,23 @@ describe('AndroidPingProbePlanner.effectiveKind', () => {
   it('counts a required runtime link as a full profile', () => {
     const required = new AndroidPingTarget({ id: ID, link: LINKS.ws, runtimeRequired: true });
     expect(planner().planner.effectiveKind(required, settings(AndroidPingMode.icmp))).toBe('unsupported');
+  });
+});
+
+describe('AndroidPingProbePlanner with the full-profile classifier', () => {
+  it('probes a simple full profile by TCP to its one proxy', async () => {
+    const plan = new AndroidPingProbePlanner({
+      classifier: new AndroidFullProfilePingClassifier(),
+      safety: { patch: async (c) => c, patchFullProfile: async (c) => c },
+      scheduler: new FakeClock(),
+    });
+    const full = target(LINKS.marked, FULL_PROFILE);
+    const tcp = new AndroidPingSettings();
+    expect(plan.effectiveKind(full, tcp)).toBe('tcp');
+    expect((await plan.requestFor(full, 'tcp', tcp, 'ping-1-1'))?.toJson()).toMatchObject({
+      host: 'f.example.net',
+      port: 443,
+    });
   });
 });
 

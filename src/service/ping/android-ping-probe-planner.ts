@@ -13,32 +13,17 @@ import { AndroidPingProbeRequest } from '../../platform/ping/android-ping-backen
 import { PingProbeKind } from '../../platform/ping/ping-channel';
 import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import { AndroidFullProfileRuntime } from '../tunnel-config/android-full-profile-runtime';
+import {
+  AndroidFullProfilePingKind,
+  type AndroidFullProfilePingClassifier,
+  type AndroidPingEndpoint,
+} from './android-full-profile-ping-classifier';
 import { AndroidPingMode, type AndroidPingSettings } from './android-ping-settings';
 import type { AndroidPingTarget } from './android-ping-target';
 
 /** The probe kinds of a target: the four the native side performs, and "unsupported", never sent. */
 export const AndroidPingKind = { ...PingProbeKind, unsupported: 'unsupported' } as const;
 export type AndroidPingKind = (typeof AndroidPingKind)[keyof typeof AndroidPingKind];
-
-/** A host and port to probe. */
-export interface AndroidPingEndpoint {
-  readonly host: string;
-  readonly port: number;
-}
-
-/** How the full-profile classifier plans a full profile's measurement. */
-export interface AndroidFullProfilePingPlanShape {
-  /** `tcp` (a connection to `endpoint`), `coreHttp` (only through a core) or `unsupportedUdp`. */
-  readonly kind: 'tcp' | 'coreHttp' | 'unsupportedUdp';
-  /** The single proxy's endpoint; set only for `tcp`. */
-  readonly endpoint?: AndroidPingEndpoint | undefined;
-}
-
-/** The full-profile classifier as the planner uses it. */
-export interface AndroidFullProfilePingPlanner {
-  /** The plan of a retained configuration; `coreHttp` for none or anything not plainly simple. Never throws. */
-  classify(config: string | undefined): AndroidFullProfilePingPlanShape;
-}
 
 /** The safety gate's two patches as the probe configurations pass them. */
 export interface AndroidPingConfigSafety {
@@ -50,8 +35,8 @@ export interface AndroidPingConfigSafety {
 
 /** What the planner works with. */
 export interface AndroidPingProbePlannerCollaborators {
-  /** Plans full profiles in the `tcp` mode. */
-  readonly classifier: AndroidFullProfilePingPlanner;
+  /** Plans full profiles in the `tcp` mode: the process-wide classifier, or a test's own. */
+  readonly classifier: Pick<AndroidFullProfilePingClassifier, 'classify'>;
   /** Patches every probe configuration. */
   readonly safety: AndroidPingConfigSafety;
   /** The timer of the configuration build's time limit. */
@@ -79,7 +64,7 @@ function isPort(port: unknown): port is number {
 }
 
 export class AndroidPingProbePlanner {
-  private readonly _classifier: AndroidFullProfilePingPlanner;
+  private readonly _classifier: Pick<AndroidFullProfilePingClassifier, 'classify'>;
   private readonly _safety: AndroidPingConfigSafety;
   private readonly _scheduler: Scheduler;
 
@@ -158,11 +143,11 @@ export class AndroidPingProbePlanner {
     }
     if (target.hasFullRuntime) {
       switch (this._classifier.classify(target.runtimeConfig).kind) {
-        case 'tcp':
+        case AndroidFullProfilePingKind.tcp:
           return AndroidPingKind.tcp;
-        case 'coreHttp':
+        case AndroidFullProfilePingKind.coreHttp:
           return AndroidPingKind.httpGet;
-        case 'unsupportedUdp':
+        case AndroidFullProfilePingKind.unsupportedUdp:
           return AndroidPingKind.unsupported;
       }
     }
