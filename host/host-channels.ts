@@ -15,6 +15,7 @@ import { registerGeoDataStagingChannel } from './channels/geodata-staging-channe
 import { registerHttpChannel } from './channels/http-channel';
 import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
+import { createHostPinger, registerPingChannel } from './channels/ping-channel';
 import { registerPlatformChannel } from './channels/platform-channel';
 import { registerProviderAnalyticsChannel } from './channels/provider-analytics-channel';
 import { registerProviderBindingChannel } from './channels/provider-binding-channel';
@@ -97,6 +98,10 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(dispatcher);
+  registerPingChannel(
+    dispatcher,
+    createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),
+  );
   registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);
   registerGeoDataChannel(dispatcher, options.geodata);
