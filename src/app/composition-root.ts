@@ -24,6 +24,10 @@ import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
 import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
+import { AiConnectService } from '../service/connection/ai-connect-service';
+import { AndroidFullProfilePingClassifier } from '../service/ping/android-full-profile-ping-classifier';
+import { AndroidPingProbePlanner } from '../service/ping/android-ping-probe-planner';
+import { AndroidPingService } from '../service/ping/android-ping-service';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import type { StartupChains } from './startup-chain';
@@ -161,9 +165,22 @@ export async function composeServices(
     }),
   );
   registry.put(SubscriptionCryptoService, new SubscriptionCryptoService(platform.subscriptionCrypto));
-  registry.put(
+  const configSafety = registry.put(
     AndroidXrayConfigSafety,
     new AndroidXrayConfigSafety({ assets: platform.appAssets, debugConsole: platform.debugConsole }),
+  );
+  registry.put(AiConnectService, new AiConnectService(preferences));
+  const pingClassifier = AndroidFullProfilePingClassifier.instance;
+  registry.put(
+    AndroidPingService,
+    new AndroidPingService({
+      backend: platform.ping,
+      classifier: pingClassifier,
+      planner: new AndroidPingProbePlanner({ classifier: pingClassifier, safety: configSafety, scheduler }),
+      preferences,
+      clock,
+      scheduler,
+    }),
   );
   const notifications = registry.put(
     NotificationsService,
