@@ -209,6 +209,18 @@ export const StoredKeys = {
     fallback: undefined,
     clearedByReset: true,
   }),
+  /** The stored subscriptions, one JSON text per record in list order; a bad record ends the whole load. */
+  subscriptionDataList: preference('stringList', 'subscriptionDataList', {
+    fallback: [],
+    clearedByReset: true,
+  }),
+  /** The last selected server's link, trimmed; absent when none is selected. */
+  lastServerLink: preference('string', 'last_server_link', { fallback: undefined, clearedByReset: true }),
+  /** The id of the subscription that lists the last selected server. */
+  lastServerSubscriptionId: preference('string', 'last_server_subscription_id', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
 
   /**
    * AI connect statistics: one JSON object from each trimmed link text to its statistics, kept for links

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAndroidVpnService } from '../../../test/fake-android-vpn-service';
 import { FakeClock } from '../../../test/fake-clock';
+import { FakeHomeConnectionHost } from '../../../test/fake-home-connection-host';
 import { createFakePlatform } from '../../../test/fake-platform';
 import { VpnStatus } from '../../service/connection/vpn-status';
 import type { HomeDiagnosticRecord } from './home-controller';
@@ -13,7 +14,7 @@ function scene() {
   const platform = createFakePlatform();
   const native = new FakeAndroidVpnService({ transport: platform.channels, core: platform.vpnCore, clock });
   const records: HomeDiagnosticRecord[] = [];
-  const home = { mounted: true };
+  const home = new FakeHomeConnectionHost();
   const control = new HomeConnectionControl({
     scheduler: clock,
     clock,

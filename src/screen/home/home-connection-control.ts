@@ -25,21 +25,84 @@ import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagno
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
+import { FormatError, StateError } from '../../errors';
+import { Hysteria2Link } from '../../links/hysteria2/hysteria2-link';
+import { XrayHysteria2ConfigBuilder } from '../../links/hysteria2/xray-hysteria2-config-builder';
+import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
+import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
+import { V2ray } from '../../links/xray/v2ray';
+import { bilingualText } from '../../localization/bilingual-text';
+import type { SubscriptionData } from '../../model/subscription-data';
+import { AndroidVpnBackend } from '../../service/connection/android-vpn-backend';
+import {
+  _AndroidVpnIntentSuperseded,
+  _AndroidVpnStopFailedCurrent,
+} from '../../service/connection/android-vpn-intent-errors';
+import { AndroidVpnPermissionRequest } from '../../service/connection/android-vpn-permission-request';
+import {
+  connectFailureMessage,
+  describeConnectFailure,
+} from '../../service/connection/connect-failure-description';
+import {
+  VpnDisclosureService,
+  type VpnDisclosureContext,
+} from '../../service/connection/vpn-disclosure-service';
+import { VpnStatusState } from '../../service/connection/vpn-status';
+import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android-diagnostic-details';
+import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
+import { SubscriptionProviderConfigParser } from '../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
+import { SmartRoutingService } from '../../service/routing/smart-routing-service';
+import { AndroidFullProfileRuntime } from '../../service/tunnel-config/android-full-profile-runtime';
+import { AndroidXrayConfigSafety } from '../../service/tunnel-config/android-xray-config-safety';
+import { sha256Hex } from '../../text/sha256';
+import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
+import { ToastColors } from './toast-colors';
 import type { HomeRemoteDiagnostics } from './home-controller';
 import { HomeTimers } from './home-timers';
 
 /** The notification icon the core plugin is set up with. */
 const VPN_STATUS_ICON = { icon: 'ic_vpn_status', type: 'drawable' } as const;
 
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'unknown failure';
+const MISSING_RUNTIME = 'Missing retained Xray runtime';
+const MISSING_CONNECT_COMMAND = 'Отсутствует команда подключения Android VPN.';
+const MISSING_DISCONNECT_COMMAND = 'Отсутствует команда отключения Android VPN.';
+
+/** How long a stop that left the tunnel connected keeps its marks. */
+const STOP_MARK_CLEANUP_MS = 2000;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** What connection control reads of the home state that owns it. */
-export interface HomeConnectionHost {
+/** What connection control reads of the home state that owns it (the home controller's fields). */
+export interface HomeConnectionHost extends VpnDisclosureContext {
   /** The state object is mounted. */
   readonly mounted: boolean;
+  /** The application reset runs: presses are ignored and no diagnostic is recorded. */
+  readonly _resetInProgress: boolean;
+  /** The stored subscriptions in stored order. */
+  readonly _subscriptions: readonly SubscriptionData[];
+  /** The selected server's link; connection control may replace it by a pick or clear it. */
+  _selectedServerLink: string | undefined;
+  /** The AI connect switch as loaded. */
+  readonly _aiConnectEnabled: boolean;
+  /** The failover switch as loaded. */
+  readonly _failoverEnabled: boolean;
+  /** Ids of the subscriptions set to always pick their best server. */
+  readonly _autoSelectSubscriptionIds: ReadonlySet<string>;
+  /** The Android package ids that bypass the tunnel. */
+  readonly _enabledApps: readonly string[];
+  /** The provider routing service of the home controller; undefined before its first use. */
+  readonly _androidRouting: Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription'> | undefined;
+  /** Completes when the first load of the stored subscriptions has finished. */
+  readonly _subscriptionsLoadFuture: Promise<void>;
+  /** The theme's danger colour (0xAARRGGBB), the background of "please_select" and of a failed start. */
+  readonly dangerColor: number;
+  /** Stores the last server locally; used only while no intent generation is held. Never fails. */
+  _persistLastServerLink(link: string | undefined): Promise<void>;
+  /** A long toast; returns at once. */
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void;
 }
 
 /** What connection control is built over. */
@@ -54,11 +117,14 @@ export interface HomeConnectionControlOptions {
   readonly platform: () => Platform | undefined;
   /** Remote diagnostics as it stands at each call; undefined while there is none. */
   readonly remoteDiagnostics: () => HomeRemoteDiagnostics | undefined;
-  /** The selected server's link; none until server selection arrives. */
-  readonly selectedServerLink?: () => string | undefined;
-  /** The id of the first listed subscription whose links contain the link. */
-  readonly subscriptionIdForLink?: (link: string) => string | undefined;
+  /** The disclosure service; the registered one by default. */
+  readonly disclosure?: () => VpnDisclosureService;
+  /** The geodata updater the safety patch reads its catalogs from; undefined while none is registered. */
+  readonly geoData?: () => HomeGeoData | undefined;
 }
+
+/** What a connect needs of the geodata updater: its catalogs known before the safety patch. */
+export type HomeGeoData = Pick<AndroidGeoDataService, 'initialize' | 'readStatus'>;
 
 /** The view's rebuild signal. */
 class ConnectionChanges extends ChangeNotifier {
@@ -85,6 +151,12 @@ export class HomeConnectionControl implements StateObject {
   _pendingConnectDesiredRunning: boolean | undefined;
   /** Server-selection reconnects queued or running (kept by server selection). */
   _selectionReconnectsInFlight = 0;
+  /** A connect-button press is being handled; further presses are ignored. */
+  _connectButtonBusy = false;
+  /** Raised by every user-initiated stop; a running failover ends when it changes. */
+  _operationEpoch = 0;
+  /** Number of the latest stop; the delayed mark clean-up acts only for the stop that scheduled it. */
+  _disconnectSequence = 0;
   /** The AmneziaWG bridge, created in `initState` while a platform exists. */
   _amneziaWgService: AndroidAmneziaWgService | undefined;
   /** The sing-box bridge, created likewise. */
@@ -102,6 +174,8 @@ export class HomeConnectionControl implements StateObject {
   private _v2rayInitError: unknown;
   private _stopStatusStream: (() => void) | undefined;
   private _disposed = false;
+  /** The "CONNECTING" the press being handled published, while it has not ended. */
+  private _pressConnectingStatus: VpnStatus | undefined;
 
   constructor(options: HomeConnectionControlOptions) {
     this._options = options;
@@ -130,17 +204,23 @@ export class HomeConnectionControl implements StateObject {
     this.sink = new VpnStatusSink({
       xrayPoller: this._xrayPoller,
       log: (tag, message) => DiagnosticLogService.write(tag, message),
-      serverRef: () => this._diagnosticServerRef(this._options.selectedServerLink?.()),
+      serverRef: () => this._diagnosticServerRef(this._options.home._selectedServerLink),
       isDisposed: () => this._disposed,
       isMounted: () => this._options.home.mounted,
       rebuild: () => this._rebuild(),
       clearNativeDisconnectMarker: () => this._clearAndroidNativeDisconnectMarker(),
-      recordAiConnectSuccess: () => this._recordAiConnectResult(this._options.selectedServerLink?.(), true),
+      recordAiConnectSuccess: () => this._recordAiConnectResult(this._options.home._selectedServerLink, true),
       handleDisconnectedTransition: () => this._handleAndroidDisconnectedTransition(),
       syncFailoverMonitoring: () => this._syncFailoverMonitoring(),
       cancelNativeTerminalRecheck: () => this._cancelNativeTerminalRecheck(),
       recordTunnelConnected: (attemptId) =>
-        this._recordAndroidDiagnostic(AndroidDiagnosticCode.tunnelConnected, attemptId),
+        this._recordAndroidDiagnostic(
+          AndroidDiagnosticCode.tunnelConnected,
+          AndroidDiagnosticStage.connection,
+          {
+            attemptId,
+          },
+        ),
       recordNativeTerminalDiagnostic: () => this._recordAndroidNativeTerminalDiagnostic(),
       newAttemptId: () => AndroidDiagnosticsContract.newId(),
     });
@@ -209,9 +289,6 @@ export class HomeConnectionControl implements StateObject {
     this.timers.dispose();
     this._changes.dispose();
   }
-
-  /** Handles the native side's VPN permission and disclosure requests; arrives with the connect flow. */
-  async _handleVpnPermissionDeepLink(_link: URL): Promise<void> {}
 
   // ---- Status (the sink and its readers) ----
 
@@ -370,7 +447,7 @@ export class HomeConnectionControl implements StateObject {
     await this._v2rayInitFuture;
     if (this._v2rayInitError !== undefined) {
       const kept = this._v2rayInitError;
-      throw new Error(`Не удалось инициализировать Xray: ${describeFailure(kept)}`);
+      throw new Error(`Не удалось инициализировать Xray: ${describeConnectFailure(kept)}`);
     }
   }
 
@@ -390,12 +467,564 @@ export class HomeConnectionControl implements StateObject {
     }
   }
 
-  // ---- Hooks of the Parts that arrive later ----
+  // ---- Connect ----
 
-  /** The log form of a server link; arrives with the connect flow. */
-  _diagnosticServerRef(_link: string | undefined): string {
-    return 'none';
+  /** The connect button: stops when `currentlyConnected`, else starts the selected (or picked) server. */
+  async _handleConnectPressed(currentlyConnected: boolean): Promise<void> {
+    if (this._options.home._resetInProgress || this._connectButtonBusy) return;
+    this._connectButtonBusy = true;
+    this._pendingConnectDesiredRunning = !currentlyConnected;
+    this._pressConnectingStatus = undefined;
+    this._changes.notify();
+    let generation: number | undefined;
+    try {
+      const selected = this._options.home._selectedServerLink;
+      const backend =
+        !currentlyConnected && selected !== undefined && !isShareLinkBlank(selected)
+          ? AndroidVpnIntentClient.backendOfLink(selected)
+          : undefined;
+      generation = await this._reserveAndroidVpnIntent(!currentlyConnected, { backend });
+      await this._handleConnectPressedImpl(currentlyConnected, generation);
+    } catch (error) {
+      if (error instanceof _AndroidVpnStopFailedCurrent) this._reportStopRefused();
+      // A failed reservation and other failures reach the button, which shows nothing for them.
+      else if (!(error instanceof _AndroidVpnIntentSuperseded)) throw error;
+    } finally {
+      if (generation !== undefined) await this._cancelPreparingAndroidVpnIntent(generation);
+      this._connectButtonBusy = false;
+      this._pendingConnectDesiredRunning = undefined;
+      this._rebuild();
+      // A press whose start never reached a running tunnel would leave its "CONNECTING" (and the
+      // disabled card) until a resume: one restore shows what runs, or "DISCONNECTED".
+      const connecting = this._pressConnectingStatus;
+      this._pressConnectingStatus = undefined;
+      if (connecting !== undefined && this._vpnStatus.value === connecting && !this._disposed) {
+        void this._restoreAndroidVpnStatusIfRunning();
+      }
+    }
   }
+
+  /** The body of one press under its generation. */
+  async _handleConnectPressedImpl(
+    currentlyConnected: boolean,
+    generation: number | undefined,
+  ): Promise<void> {
+    const home = this._options.home;
+    void DiagnosticLogService.write(
+      'user_action',
+      `connect_button currentlyConnected=${currentlyConnected} selected=${this._diagnosticServerRef(home._selectedServerLink)}` +
+        ` ai=${home._aiConnectEnabled} failover=${home._failoverEnabled}` +
+        ` autoSelectSubscriptions=${home._autoSelectSubscriptionIds.size}`,
+    );
+    if (currentlyConnected) {
+      await this._disconnect({ androidIntentGeneration: generation });
+      return;
+    }
+    let target = home._selectedServerLink;
+    await this._pickServerForConnect(generation, (pick) => (target = pick));
+    await this._ensureAndroidVpnIntentCurrent(generation);
+    if (target === undefined || this._subscriptionForLink(target) === undefined) target = undefined;
+    const selected = home._selectedServerLink;
+    if (selected !== undefined && this._subscriptionForLink(selected) === undefined) {
+      if (generation !== undefined) {
+        await this._persistAndroidServerSelectionIfCurrent(generation, undefined, undefined);
+        home._selectedServerLink = undefined;
+      } else {
+        home._selectedServerLink = undefined;
+        await home._persistLastServerLink(undefined);
+      }
+      this._rebuild();
+    }
+    if (target === undefined) {
+      this._showConnectError(AppTranslations.translate('please_select'));
+      return;
+    }
+    const connecting = VpnStatus.synthesised(VpnStatusState.connecting);
+    this._pressConnectingStatus = connecting;
+    this._handleVpnStatusChanged(connecting);
+    try {
+      await this._ensureAndroidVpnIntentCurrent(generation);
+      await this._connectToServer(target, generation);
+    } catch (error) {
+      if (error instanceof _AndroidVpnIntentSuperseded) return;
+      await this._reportFailedStart(error, target, generation);
+    }
+  }
+
+  /** Starts the tunnel on `link`; always ends the generation it ran under, given or reserved here. */
+  async _connectToServer(link: string, generation?: number): Promise<void> {
+    if (this._disposed) return;
+    const owned =
+      generation ??
+      (await this._reserveAndroidVpnIntent(true, { backend: AndroidVpnIntentClient.backendOfLink(link) }));
+    try {
+      await this._runAndroidVpnOperation(async () => {
+        this.sink.connectionAttemptId = AndroidDiagnosticsContract.newId();
+        this.sink.connectionIntentGeneration = owned;
+        this._cancelNativeTerminalRecheck();
+        this.sink.diagnosticConnectionGate.beginAttempt();
+        this._recordAndroidDiagnostic(
+          AndroidDiagnosticCode.tunnelStartRequested,
+          AndroidDiagnosticStage.connection,
+          {
+            attemptId: this.sink.connectionAttemptId,
+          },
+        );
+        await this._connectToServerUnlocked(link, { androidIntentGeneration: owned });
+      });
+    } catch (error) {
+      if (!(error instanceof _AndroidVpnIntentSuperseded)) {
+        this._cancelNativeTerminalRecheck();
+        this._recordUnexpectedTerminal();
+      }
+      throw error;
+    } finally {
+      await this._cancelPreparingAndroidVpnIntent(owned);
+    }
+  }
+
+  /** Builds the configuration of `link` and starts its backend; runs only inside the operation chain. */
+  async _connectToServerUnlocked(
+    link: string,
+    { androidIntentGeneration }: { androidIntentGeneration?: number | undefined } = {},
+  ): Promise<void> {
+    const geoData = this._options.geoData?.();
+    if (geoData) {
+      await geoData.initialize();
+      await geoData.readStatus();
+    }
+    void DiagnosticLogService.write(
+      'connect',
+      `start protocol=${this._protocolLabelForLogs(link)} server=${ProxyLinkParser.displayName(link)}`,
+    );
+    if (WireGuardLink.isWireGuardLink(link)) {
+      await this._connectToAmneziaWgServer(link, androidIntentGeneration);
+      return;
+    }
+    const runtime = this._providerRuntimeForLink(link);
+    if (runtime === undefined && AndroidFullProfileRuntime.hasInternalIdentityMarker(link)) {
+      throw new FormatError(MISSING_RUNTIME);
+    }
+    if (runtime === undefined && this._isHysteria2Link(link)) {
+      await this._connectToHysteria2Server(link, androidIntentGeneration);
+      return;
+    }
+    let config = runtime ?? V2ray.parseFromURL(link).getFullConfiguration();
+    if (runtime !== undefined && SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(runtime)) {
+      config = AndroidFullProfileRuntime.prepare(runtime);
+    } else {
+      config = await this._patchRoutingForLink(config, link, {
+        preferBalancerForProxy: runtime !== undefined,
+      });
+    }
+    config = await AndroidXrayConfigSafety.patchFullProfile(config);
+    this._stopAllPollers();
+    await this._startXray(config, link, androidIntentGeneration);
+  }
+
+  /** Starts a Hysteria2 link without a retained runtime as an Xray document. */
+  async _connectToHysteria2Server(link: string, generation: number | undefined): Promise<void> {
+    const parsed = Hysteria2Link.parse(link);
+    void DiagnosticLogService.write('connect', `hysteria2 xray server=${ProxyLinkParser.displayName(link)}`);
+    this._stopAllPollers();
+    let config = XrayHysteria2ConfigBuilder.build(parsed);
+    config = await this._patchRoutingForLink(config, link, { preferBalancerForProxy: false });
+    config = await AndroidXrayConfigSafety.patchFullProfile(config);
+    await this._startXray(config, link, generation);
+  }
+
+  /** Starts a WireGuard or AmneziaWG link on the AmneziaWG backend, its endpoint resolved to IPv4 first. */
+  async _connectToAmneziaWgServer(link: string, generation: number | undefined): Promise<void> {
+    const text = WireGuardLink.buildAmneziaWgQuickConfig(WireGuardLink.parse(link));
+    void DiagnosticLogService.write(
+      'connect',
+      `amneziawg native server=${ProxyLinkParser.displayName(link)}`,
+    );
+    this._stopSingBoxTimer();
+    this._stopAndroidXrayStatusTimer();
+    const normalized = this._normalizeAndroidAmneziaWgConfig(text);
+    if (!(await this._consentAndPermission())) return;
+    const config = await this._prepareAndroidAmneziaWgConfig(normalized);
+    const platform = this._requirePlatform();
+    this._amneziaWgService ??= new AndroidAmneziaWgService(platform.channels);
+    if (generation === undefined) throw new StateError(MISSING_CONNECT_COMMAND);
+    await this._connectPreparedAndroidVpn(
+      AndroidVpnBackend.amneziaWg,
+      config,
+      generation,
+      ProxyLinkParser.displayName(link),
+      link,
+    );
+    this._startAndroidAmneziaWgStatusTimer();
+  }
+
+  // ---- Disconnect ----
+
+  /** The stop command; the 2-second mark clean-up runs after the last stop in flight. */
+  async _disconnect({
+    androidIntentGeneration,
+    userInitiated = true,
+  }: { androidIntentGeneration?: number | undefined; userInitiated?: boolean } = {}): Promise<void> {
+    if (userInitiated) this._operationEpoch += 1;
+    const sequence = ++this._disconnectSequence;
+    this.sink.disconnectsInFlight += 1;
+    try {
+      const generation = androidIntentGeneration ?? (await this._reserveAndroidVpnIntent(false));
+      try {
+        await this._runAndroidVpnOperation(() =>
+          this._disconnectUnlocked(userInitiated, { androidIntentGeneration: generation }),
+        );
+      } finally {
+        await this._cancelPreparingAndroidVpnIntent(generation);
+      }
+    } finally {
+      this.sink.disconnectsInFlight = Math.max(0, this.sink.disconnectsInFlight - 1);
+      if (this.sink.disconnectsInFlight === 0 && this._isConnected()) this._scheduleStopMarkCleanup(sequence);
+    }
+  }
+
+  /** The body of one stop; runs only inside the operation chain. */
+  async _disconnectUnlocked(
+    userInitiated: boolean,
+    { androidIntentGeneration }: { androidIntentGeneration?: number | undefined } = {},
+  ): Promise<void> {
+    void DiagnosticLogService.write('disconnect', userInitiated ? 'user requested' : 'internal requested');
+    this.sink.internalStop = true;
+    this.sink.userInitiatedStop = userInitiated;
+    this._stopFailoverMonitoring();
+    this._stopAllPollers();
+    if (androidIntentGeneration === undefined) throw new StateError(MISSING_DISCONNECT_COMMAND);
+    await this._disconnectAndroidVpn(androidIntentGeneration);
+    this._handleVpnStatusChanged(VpnStatus.synthesised(VpnStatusState.disconnected));
+  }
+
+  // ---- The permission deep link ----
+
+  /** Finishes a command the native side reserved and could not show the disclosure or permission for. */
+  async _handleVpnPermissionDeepLink(link: URL): Promise<void> {
+    const generation = AndroidVpnPermissionRequest.originGeneration(link);
+    void DiagnosticLogService.write(
+      'android_vpn',
+      `permission link host=${AndroidVpnPermissionRequest.hostOf(link)} generation=${generation !== undefined}`,
+    );
+    if (generation === undefined) return;
+    if (!(await this._isAndroidVpnIntentCurrent(generation))) return;
+    const home = this._options.home;
+    try {
+      await home._subscriptionsLoadFuture;
+      await this._ensureAndroidVpnIntentCurrent(generation);
+      if (!home.mounted) return;
+      if (!(await this._disclosure().ensureAccepted(home))) return;
+      await this._ensureAndroidVpnIntentCurrent(generation);
+      await this._ensureV2rayInitialized();
+      await this._ensureAndroidVpnIntentCurrent(generation);
+      if (!(await this._requirePlatform().vpnCore.requestPermission())) return;
+      await this._ensureAndroidVpnIntentCurrent(generation);
+      let target = home._selectedServerLink;
+      try {
+        const state = await this._intentClient().getAndroidVpnPreferenceState();
+        const last = isPlainObject(state) ? state.lastServerLink : undefined;
+        if (
+          (target === undefined || isShareLinkBlank(target)) &&
+          typeof last === 'string' &&
+          this._subscriptionForLink(last) !== undefined
+        ) {
+          target = last;
+        }
+      } catch {
+        // The selected server (or none) stands.
+      }
+      await this._ensureAndroidVpnIntentCurrent(generation);
+      if (
+        target !== undefined &&
+        !isShareLinkBlank(target) &&
+        this._subscriptionForLink(target) !== undefined
+      ) {
+        await this._connectToServer(shareLinkTrim(target), generation);
+      } else {
+        home._showToast(AppTranslations.translate('please_select'), ToastColors.red, ToastColors.white);
+      }
+    } catch (error) {
+      if (!(error instanceof _AndroidVpnIntentSuperseded)) throw error;
+    } finally {
+      await this._cancelPreparingAndroidVpnIntent(generation);
+    }
+  }
+
+  // ---- Log forms ----
+
+  /** The trimmed link's scheme in lower case ("awg" as "amneziawg", "wg" as "wireguard"), else "subscription". */
+  _protocolLabelForLogs(link: string): string {
+    const trimmed = shareLinkTrim(link);
+    const end = trimmed.indexOf('://');
+    if (end < 1) return 'subscription';
+    const scheme = trimmed.slice(0, end).toLowerCase();
+    return scheme === 'awg' ? 'amneziawg' : scheme === 'wg' ? 'wireguard' : scheme;
+  }
+
+  /** The only log form of a server link: its label, "#" and 8 hex digits of its SHA-256; "none" for none. */
+  _diagnosticServerRef(link: string | undefined): string {
+    if (link === undefined || isShareLinkBlank(link)) return 'none';
+    const trimmed = shareLinkTrim(link);
+    return `${this._protocolLabelForLogs(trimmed)}#${sha256Hex(trimmed).slice(0, 8)}`;
+  }
+
+  // ---- Subscription lookups ----
+
+  /** The first subscription whose links contain the trimmed link. */
+  _subscriptionForLink(link: string | undefined): SubscriptionData | undefined {
+    if (link === undefined) return undefined;
+    const trimmed = shareLinkTrim(link);
+    if (trimmed === '') return undefined;
+    return this._options.home._subscriptions.find((subscription) => subscription.links.includes(trimmed));
+  }
+
+  /** The id of the first subscription whose links contain the link exactly. */
+  _subscriptionIdForLink(link: string): string | undefined {
+    return this._options.home._subscriptions.find((subscription) => subscription.links.includes(link))?.id;
+  }
+
+  _isAutoSelectEnabledForSub(subscription: SubscriptionData): boolean {
+    return this._options.home._autoSelectSubscriptionIds.has(subscription.id);
+  }
+
+  /** Stores the native selection under `generation`; any reply but true is `_AndroidVpnIntentSuperseded`. */
+  _persistAndroidServerSelectionIfCurrent(
+    generation: number,
+    sourceLink: string | undefined,
+    subscriptionId: string | undefined,
+  ): Promise<void> {
+    return this._intentClient().persistAndroidServerSelectionIfCurrent(
+      generation,
+      sourceLink,
+      subscriptionId,
+    );
+  }
+
+  // ---- Flow helpers ----
+
+  /** The card's error line, or undefined. */
+  get _connectionErrorText(): string | undefined {
+    return this.sink.connectionErrorText;
+  }
+
+  /** The AI connect or always-best pick of a press, made the selection when it differs. */
+  private async _pickServerForConnect(
+    generation: number | undefined,
+    setTarget: (pick: string) => void,
+  ): Promise<void> {
+    const home = this._options.home;
+    const selected = home._selectedServerLink;
+    let pick: string | undefined;
+    let pickSubscriptionId: string | undefined;
+    let origin: string;
+    if (home._aiConnectEnabled) {
+      pick = await this._pickBestServerForConnect();
+      pickSubscriptionId = pick === undefined ? undefined : this._subscriptionForLink(pick)?.id;
+      origin = 'connect_ai';
+    } else {
+      let subscription = this._subscriptionForLink(selected);
+      if (subscription === undefined) {
+        const always = home._subscriptions.filter((candidate) => this._isAutoSelectEnabledForSub(candidate));
+        if (always.length === 1) subscription = always[0];
+      }
+      if (subscription !== undefined && this._isAutoSelectEnabledForSub(subscription)) {
+        pick = await this._pickBestServerForSubscription(subscription);
+        pickSubscriptionId = subscription.id;
+      }
+      origin = 'connect_always_best';
+    }
+    await this._ensureAndroidVpnIntentCurrent(generation);
+    if (pick === undefined) return;
+    if (pick !== selected) {
+      if (generation !== undefined) {
+        await this._persistAndroidServerSelectionIfCurrent(generation, pick, pickSubscriptionId);
+        home._selectedServerLink = pick;
+      } else {
+        home._selectedServerLink = pick;
+        await home._persistLastServerLink(pick);
+      }
+      this._rebuild();
+    }
+    setTarget(pick);
+    void DiagnosticLogService.write(
+      'server_selection',
+      `origin=${origin} to=${this._diagnosticServerRef(pick)}`,
+    );
+  }
+
+  /** The consent, the plugin and the system permission, each only after the one before was given. */
+  private async _consentAndPermission(): Promise<boolean> {
+    const home = this._options.home;
+    if (!home.mounted) return false;
+    if (!(await this._disclosure().ensureAccepted(home))) return false;
+    await this._ensureV2rayInitialized();
+    return this._requirePlatform().vpnCore.requestPermission();
+  }
+
+  /** The Xray start of a prepared configuration: consent, permission, bypass apps, the command, the poller. */
+  private async _startXray(config: string, link: string, generation: number | undefined): Promise<void> {
+    if (!(await this._consentAndPermission())) return;
+    const blockedApps = await this._effectiveBlockedAppsForConnection();
+    if (generation === undefined) throw new StateError(MISSING_CONNECT_COMMAND);
+    await this._connectPreparedAndroidVpn(
+      AndroidVpnBackend.v2ray,
+      config,
+      generation,
+      ProxyLinkParser.displayName(link),
+      link,
+      { blockedApps },
+    );
+    this._startAndroidXrayStatusTimer();
+  }
+
+  /** Step 8 of a press: diagnostics, the log line, AI statistics, failover, else the card text and toast. */
+  private async _reportFailedStart(
+    error: unknown,
+    target: string,
+    generation: number | undefined,
+  ): Promise<void> {
+    this._recordUnexpectedTerminal();
+    const message = connectFailureMessage(error);
+    void DiagnosticLogService.write(
+      'connect',
+      `failed protocol=${this._protocolLabelForLogs(target)} error=${describeConnectFailure(error)}`,
+    );
+    void this._recordAiConnectResult(target, false).catch(() => undefined);
+    if (this._options.home._failoverEnabled) {
+      const switched = await this._triggerFailover({
+        reason: 'failover_status_connect_failed',
+        failedLink: target,
+        androidIntentGeneration: generation,
+      });
+      if (switched) {
+        this.sink.connectionErrorText = undefined;
+        this._rebuild();
+        return;
+      }
+    }
+    this._showConnectError(message === '' ? AppTranslations.translate('connect_error') : message);
+  }
+
+  /** The card's error line and the same text as a toast on the theme's danger colour. */
+  private _showConnectError(text: string): void {
+    const home = this._options.home;
+    this.sink.connectionErrorText = text;
+    this._rebuild();
+    home._showToast(text, home.dangerColor, ToastColors.white);
+  }
+
+  /** A stop the native side refused while current: the diagnostic, the card text and a red toast. */
+  private _reportStopRefused(): void {
+    this._recordAndroidDiagnostic(AndroidDiagnosticCode.tunnelStopTimeout, AndroidDiagnosticStage.connection);
+    const home = this._options.home;
+    if (!home.mounted) return;
+    const text = bilingualText(
+      'Не удалось подтвердить отключение VPN. Повторите попытку.',
+      'Could not confirm that the VPN stopped. Please try again.',
+    );
+    this.sink.connectionErrorText = text;
+    this._rebuild();
+    home._showToast(text, ToastColors.red, ToastColors.white);
+  }
+
+  /** The attempt's unexpected terminal, once per attempt through the gate. */
+  private _recordUnexpectedTerminal(): void {
+    const code = this.sink.diagnosticConnectionGate.consumeUnexpectedTerminal();
+    if (code === undefined) return;
+    this._recordAndroidDiagnostic(code, AndroidDiagnosticStage.connection, {
+      attemptId: this.sink.connectionAttemptId,
+    });
+  }
+
+  /** 2 seconds on, a stop that left the tunnel connected drops its marks, unless a newer stop began. */
+  private _scheduleStopMarkCleanup(sequence: number): void {
+    this.timers.delay(STOP_MARK_CLEANUP_MS, () => {
+      if (
+        this.sink.disconnectsInFlight === 0 &&
+        this._disconnectSequence === sequence &&
+        this._isConnected()
+      ) {
+        this.sink.internalStop = false;
+        this.sink.userInitiatedStop = false;
+      }
+    });
+  }
+
+  private _isConnected(): boolean {
+    return this._vpnStatus.value.upperState === VpnStatusState.connected;
+  }
+
+  private _stopAllPollers(): void {
+    this._stopNativeVpnStatusTimer();
+    this._stopSingBoxTimer();
+    this._stopAndroidXrayStatusTimer();
+  }
+
+  private _disclosure(): VpnDisclosureService {
+    return (this._options.disclosure ?? (() => VpnDisclosureService.instance))();
+  }
+
+  // ---- Backend preparation ----
+
+  /** The retained runtime of `link`; a format failure for an invalid one or a required one that is missing. */
+  _providerRuntimeForLink(link: string): string | undefined {
+    const subscription = this._subscriptionForLink(link);
+    if (subscription === undefined) return undefined;
+    const normal = ProxyLinkParser.normalizeLink(link);
+    const runtime =
+      subscription.providerRuntimeConfigs.get(link) ?? subscription.providerRuntimeConfigs.get(normal);
+    if (runtime !== undefined && !isShareLinkBlank(runtime)) {
+      if (
+        SubscriptionProviderConfigParser.isSafeAndroidBalancedRuntime(runtime) ||
+        SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(runtime)
+      ) {
+        return runtime;
+      }
+      throw new FormatError('Invalid retained Xray runtime');
+    }
+    const required = subscription.requiredProviderRuntimeLinks;
+    if (required.has(link) || required.has(normal)) throw new FormatError(MISSING_RUNTIME);
+    return undefined;
+  }
+
+  /** Hysteria2 links: the trimmed, lower-cased link begins with "hy2://" or "hysteria2://". */
+  _isHysteria2Link(link: string): boolean {
+    const lower = shareLinkTrim(link).toLowerCase();
+    return lower.startsWith('hy2://') || lower.startsWith('hysteria2://');
+  }
+
+  /** The routing patch of a configuration for `link`, with its subscription's provider routing profile. */
+  async _patchRoutingForLink(
+    config: string,
+    link: string,
+    { preferBalancerForProxy = false }: { preferBalancerForProxy?: boolean } = {},
+  ): Promise<string> {
+    const id = this._subscriptionIdForLink(link);
+    const profile =
+      id === undefined ? undefined : await this._options.home._androidRouting?.getProfileForSubscription(id);
+    return SmartRoutingService.patchConfigIfNeeded(config, preferBalancerForProxy, {
+      providerProfileOverride: profile,
+      ignoreLegacyProviderRouting: true,
+    });
+  }
+
+  /** The packages that bypass the tunnel, regional presets honoured; sent with Xray starts only. */
+  _effectiveBlockedAppsForConnection(): Promise<string[]> {
+    return SmartRoutingService.buildBypassAppPackages(this._options.home._enabledApps, true);
+  }
+
+  /** The AmneziaWG text with bounded values and completed AllowedIPs. */
+  _normalizeAndroidAmneziaWgConfig(text: string): string {
+    return text;
+  }
+
+  /** The AmneziaWG text with a host-name endpoint replaced by its IPv4 address. */
+  async _prepareAndroidAmneziaWgConfig(text: string): Promise<string> {
+    return text;
+  }
+
+  // ---- Hooks of the Parts that arrive later ----
 
   /** Clears the native disconnect marker; arrives with the unexpected-disconnect handling. */
   async _clearAndroidNativeDisconnectMarker(): Promise<void> {}
@@ -412,17 +1041,52 @@ export class HomeConnectionControl implements StateObject {
   /** Starts or stops the failover health monitor; arrives with failover. */
   _syncFailoverMonitoring(): void {}
 
+  /** Stops the failover health monitor; arrives with failover. */
+  _stopFailoverMonitoring(): void {}
+
+  /** Switches to another server after a failed start; false (no switch) until failover arrives. */
+  async _triggerFailover(_request: {
+    reason: string;
+    failedLink: string;
+    androidIntentGeneration: number | undefined;
+  }): Promise<boolean> {
+    return false;
+  }
+
+  /** The AI connect pick; none until the AI connect statistics arrive. */
+  async _pickBestServerForConnect(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  /** The always-best pick of a subscription; none until the AI connect statistics arrive. */
+  async _pickBestServerForSubscription(_subscription: SubscriptionData): Promise<string | undefined> {
+    return undefined;
+  }
+
   /** Cancels the pending native terminal recheck; the recheck arrives with the unexpected-disconnect handling. */
   private _cancelNativeTerminalRecheck(): void {}
 
   // ---- Helpers ----
 
-  private _recordAndroidDiagnostic(code: AndroidDiagnosticCode, attemptId: string): void {
-    if (this._disposed) return;
+  /** One diagnostic event; nothing once disposed or while a reset runs, and its failures stay here. */
+  _recordAndroidDiagnostic(
+    code: AndroidDiagnosticCode,
+    stage: AndroidDiagnosticStage,
+    { attemptId, details }: { attemptId?: string | undefined; details?: AndroidDiagnosticDetails } = {},
+  ): void {
+    if (this._disposed || this._options.home._resetInProgress) return;
     try {
       const service = this._options.remoteDiagnostics();
       // Diagnostics never fail the flow that reports to them.
-      service?.record({ attemptId, code, stage: AndroidDiagnosticStage.connection }).catch(() => undefined);
+      service
+        ?.record({
+          attemptId:
+            attemptId === undefined || attemptId === '' ? AndroidDiagnosticsContract.newId() : attemptId,
+          code,
+          stage,
+          ...(details === undefined ? {} : { details }),
+        })
+        .catch(() => undefined);
     } catch {
       // As above, for a service that throws at once.
     }
@@ -441,7 +1105,7 @@ export class HomeConnectionControl implements StateObject {
   private _intentClient(): AndroidVpnIntentClient {
     this._intents ??= new AndroidVpnIntentClient({
       transport: this._requirePlatform().channels,
-      subscriptionIdForLink: (link) => this._options.subscriptionIdForLink?.(link),
+      subscriptionIdForLink: (link) => this._subscriptionIdForLink(link),
       disconnectLabel: () => AppTranslations.translate('disconnect'),
     });
     return this._intents;

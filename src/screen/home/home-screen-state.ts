@@ -2,7 +2,14 @@
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
 import { PlatformService, type Platform } from '../../platform/platform';
 import { addPostFrameCallback } from '../../platform/post-frame';
+import { Preferences } from '../../platform/preferences/preferences';
+import { ValueNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
+import type { SubscriptionData } from '../../model/subscription-data';
+import type { VpnDisclosureTexts } from '../../service/connection/vpn-disclosure-service';
+import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
+import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
+import { WlTokens } from '../../theme/wl-tokens';
 import type { Toast } from '../../platform/toast/toast';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
@@ -23,6 +30,14 @@ export interface HomeScreenConfig {
   readonly suppressStartupPrompts: boolean;
 }
 
+/** The disclosure dialog while it is shown: its texts and the answer it gives on closing. */
+export interface PendingVpnDisclosure {
+  /** The dialog's texts. */
+  readonly texts: VpnDisclosureTexts;
+  /** Closes the dialog: true for the accept button, false for every other close. */
+  readonly close: (accepted: boolean) => void;
+}
+
 /** What the home state is built over; each has a default, so the view passes none. */
 export interface HomeScreenStateOptions {
   /** Wall time for every part; the device's clock by default. */
@@ -35,6 +50,8 @@ export interface HomeScreenStateOptions {
   readonly remoteDiagnostics?: HomeRemoteDiagnostics;
   /** The native side; by default the registered platform, none while none is (no tunnel then). */
   readonly platform?: Platform;
+  /** The preference store; by default the registered one, none while none is (nothing is loaded then). */
+  readonly preferences?: Preferences;
 }
 
 /**
@@ -59,6 +76,23 @@ export class HomeScreenState implements StateObject {
   /** The TV pairing receiver and sending to a TV. */
   readonly tvTransfer: HomeTvTransfer;
 
+  /** The disclosure dialog the view shows, or undefined. */
+  readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
+  /** The theme's danger colour; the view hands over its theme's at each build. */
+  dangerColor: number = WlTokens.fallback.danger.value;
+  /** The application reset runs (the reset arrives with the home controller). */
+  _resetInProgress = false;
+  /** The AI connect switch as loaded (loaded with the AI connect statistics). */
+  _aiConnectEnabled = false;
+  /** The failover switch as loaded (loaded with failover). */
+  _failoverEnabled = false;
+  /** Ids of the subscriptions set to always pick their best server. */
+  _autoSelectSubscriptionIds: ReadonlySet<string> = new Set();
+  /** The Android package ids that bypass the tunnel (loaded with the split-tunnelling settings). */
+  _enabledApps: readonly string[] = [];
+  /** The provider routing service, created at its first use by the home controller. */
+  _androidRouting: Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription'> | undefined;
+
   private readonly _toast: Toast;
   private _mounted = false;
   private _config: HomeScreenConfig = { showRootNavigation: true, suppressStartupPrompts: false };
@@ -72,6 +106,7 @@ export class HomeScreenState implements StateObject {
       this,
       scheduler,
       () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
+      () => options.preferences ?? registeredPreferences(),
     );
     this.connection = new HomeConnectionControl({
       scheduler,
@@ -79,6 +114,8 @@ export class HomeScreenState implements StateObject {
       home: this,
       platform: () => options.platform ?? registeredPlatform(),
       remoteDiagnostics: () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
+      geoData: () =>
+        registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
     });
     this.imports = new HomeImportFlows(scheduler);
     this.ping = new HomePingPresenter(scheduler);
@@ -98,6 +135,51 @@ export class HomeScreenState implements StateObject {
     return this._mounted;
   }
 
+  /** The stored subscriptions in stored order. */
+  get _subscriptions(): readonly SubscriptionData[] {
+    return this.controller._subscriptions;
+  }
+
+  /** The selected server's link, or undefined. */
+  get _selectedServerLink(): string | undefined {
+    return this.controller._selectedServerLink;
+  }
+
+  set _selectedServerLink(link: string | undefined) {
+    this.controller._selectedServerLink = link;
+    this.controller._notifyChanged();
+  }
+
+  /** Completes when the first load of the stored subscriptions has finished. */
+  get _subscriptionsLoadFuture(): Promise<void> {
+    return this.controller._subscriptionsLoadFuture;
+  }
+
+  /** Stores the last server locally; failures are swallowed. */
+  _persistLastServerLink(link: string | undefined, subscriptionId?: string): Promise<void> {
+    return this.controller._persistLastServerLink(link, subscriptionId);
+  }
+
+  /** The connect button's action. */
+  _handleConnectPressed(currentlyConnected: boolean): Promise<void> {
+    return this.connection._handleConnectPressed(currentlyConnected);
+  }
+
+  /** Shows the disclosure dialog; an earlier one still open answers false first. */
+  showVpnDisclosureDialog(texts: VpnDisclosureTexts): Promise<boolean> {
+    this.vpnDisclosure.value?.close(false);
+    return new Promise((resolve) => {
+      const pending: PendingVpnDisclosure = {
+        texts,
+        close: (accepted) => {
+          if (this.vpnDisclosure.value === pending) this.vpnDisclosure.value = undefined;
+          resolve(accepted);
+        },
+      };
+      this.vpnDisclosure.value = pending;
+    });
+  }
+
   initState(): void {
     this._mounted = true;
     homeScreenStatics.globalKey.attach(this);
@@ -114,6 +196,7 @@ export class HomeScreenState implements StateObject {
 
   dispose(): void {
     this._mounted = false;
+    this.vpnDisclosure.value?.close(false);
     homeScreenStatics.globalKey.detach(this);
     // Imports first, so every running import is superseded before anything else stops; the
     // controller last, as it stops observing the app lifecycle.
@@ -177,6 +260,11 @@ function registeredPlatformToast(): Toast {
 /** The registered platform, or undefined while none is. */
 function registeredPlatform(): Platform | undefined {
   return registry.isRegistered(PlatformService) ? registry.find(PlatformService) : undefined;
+}
+
+/** The registered preference store, or undefined while none is. */
+function registeredPreferences(): Preferences | undefined {
+  return registry.isRegistered(Preferences) ? registry.find(Preferences) : undefined;
 }
 
 /** The registered remote diagnostics service, or undefined while none is registered. */

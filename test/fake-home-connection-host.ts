@@ -1,0 +1,47 @@
+import type { SubscriptionData } from '../src/model/subscription-data';
+import type { VpnDisclosureTexts } from '../src/service/connection/vpn-disclosure-service';
+import type { HomeConnectionHost } from '../src/screen/home/home-connection-control';
+
+/** One toast the host showed. */
+export interface FakeHostToast {
+  readonly message: string;
+  readonly backgroundColor: number | undefined;
+  readonly textColor: number | undefined;
+}
+
+/**
+ * The home state as connection control reads it, in memory: its fields are plain and writable, toasts and
+ * last-server writes are recorded, and the disclosure dialog answers `disclosureAnswer` (each showing is
+ * recorded with its texts).
+ */
+export class FakeHomeConnectionHost implements HomeConnectionHost {
+  mounted = true;
+  _resetInProgress = false;
+  _subscriptions: readonly SubscriptionData[] = [];
+  _selectedServerLink: string | undefined;
+  _aiConnectEnabled = false;
+  _failoverEnabled = false;
+  _autoSelectSubscriptionIds: ReadonlySet<string> = new Set();
+  _enabledApps: readonly string[] = [];
+  _androidRouting: HomeConnectionHost['_androidRouting'];
+  _subscriptionsLoadFuture: Promise<void> = Promise.resolve();
+  dangerColor = 0xffef4343;
+  /** What the disclosure dialog answers. */
+  disclosureAnswer = true;
+  readonly dialogs: VpnDisclosureTexts[] = [];
+  readonly toasts: FakeHostToast[] = [];
+  readonly lastServerWrites: Array<string | undefined> = [];
+
+  async _persistLastServerLink(link: string | undefined): Promise<void> {
+    this.lastServerWrites.push(link);
+  }
+
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void {
+    this.toasts.push({ message, backgroundColor, textColor });
+  }
+
+  async showVpnDisclosureDialog(texts: VpnDisclosureTexts): Promise<boolean> {
+    this.dialogs.push(texts);
+    return this.disclosureAnswer;
+  }
+}
