@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../test/fake-clock';
 import { createFakePlatform } from '../test/fake-platform';
+import { FakeHomeConnectionHost } from '../test/fake-home-connection-host';
 import { connectPage } from '../test/host-page-transport';
 import type { Platform } from '../src/platform/platform';
 import { HostVpnCore } from '../src/platform/vpn-core/host-vpn-core';
@@ -43,7 +44,7 @@ async function openPage(clock: FakeClock): Promise<HomeConnectionControl> {
   const control = new HomeConnectionControl({
     scheduler: clock,
     clock,
-    home: { mounted: true },
+    home: new FakeHomeConnectionHost(),
     platform: () => platform,
     remoteDiagnostics: () => undefined,
   });
