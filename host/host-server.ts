@@ -79,7 +79,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pushes,
     timeZone: options.timeZone,
     geodata,
-    vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: geodata.activePath },
+    vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: () => geodata.activePath },
     geodataHttp: options.geodataHttp,
   });
 

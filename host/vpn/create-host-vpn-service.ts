@@ -12,8 +12,8 @@ import { HostVpnService } from './host-vpn-service';
 export interface HostVpnSettings {
   /** The core's SOCKS5 port; 0 picks a free one at each start. */
   readonly socksPort: number;
-  /** The core's asset folder (the host's geodata folder). */
-  readonly assetDir: string | undefined;
+  /** The core's asset folder (the geodata store's active generation), read at each start: an install moves it. */
+  readonly assetDir: () => string | undefined;
 }
 
 /** The run's VPN service: the installed core (`xray`, else Debian's `v2ray`), its statuses to every page. */

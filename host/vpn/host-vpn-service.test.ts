@@ -37,7 +37,7 @@ beforeEach(async () => {
   service = new HostVpnService({
     dataDir: dir,
     socksPort: 0,
-    assetDir: undefined,
+    assetDir: () => undefined,
     core: undefined,
     preferences: new JsonFileStore(join(dir, 'preferences.json')),
     log,

@@ -38,8 +38,8 @@ export interface HostVpnServiceOptions {
   readonly dataDir: string;
   /** The SOCKS port of the core; 0 picks a free one at each start. */
   readonly socksPort: number;
-  /** The core's asset folder (geoip.dat, geosite.dat), or none. */
-  readonly assetDir: string | undefined;
+  /** The core's asset folder (geoip.dat, geosite.dat) at the moment of a start, or none. */
+  readonly assetDir: () => string | undefined;
   /** The core to run; none simulates every Xray start. */
   readonly core: CoreExecutable | undefined;
   /** The store that `host/preferences` serves: the terminal record and the disconnect marker go there. */
@@ -354,7 +354,7 @@ export class HostVpnService {
       folder: join(this._options.dataDir, 'vpn'),
       socksPort,
       apiPort,
-      assetDir: this._options.assetDir,
+      assetDir: this._options.assetDir(),
     });
     if (!launched.ok) {
       this._note(`${core.kind} start failed: ${launched.reason}`);
