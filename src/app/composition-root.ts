@@ -28,6 +28,8 @@ import { AiConnectService } from '../service/connection/ai-connect-service';
 import { AndroidFullProfilePingClassifier } from '../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../service/ping/android-ping-service';
+import { AndroidGeoDataReleaseUpdateRun } from '../service/geodata/android-geo-data-release-update-run';
+import { AndroidGeoDataService } from '../service/geodata/android-geo-data-service';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import type { StartupChains } from './startup-chain';
@@ -180,6 +182,21 @@ export async function composeServices(
       preferences,
       clock,
       scheduler,
+    }),
+  );
+  registry.put(
+    AndroidGeoDataService,
+    new AndroidGeoDataService({
+      store: platform.geoData,
+      preferences,
+      clock,
+      catalogs: configSafety,
+      // The run downloads and indexes where the platform keeps the staging files.
+      updateRun: new AndroidGeoDataReleaseUpdateRun({
+        staging: platform.geoDataStaging,
+        worker: platform.geoDataIndexWorker,
+        scheduler,
+      }),
     }),
   );
   const notifications = registry.put(

@@ -1,0 +1,137 @@
+/**
+ * A forced geodata update installing a 32 MB geosite.dat and an 8 MB geoip.dat from a loopback server
+ * playing the release hosts, through a started device host (its staging channel downloads into the
+ * store's folder, its worker thread indexes), beside an undici download of the same two files to disk
+ * with SHA-256 and one AndroidGeoDataCatalog.parse each (goal: within 2x). Printed first: the peak heap
+ * growth of this process (the page's side and the host's main thread together) during one forced update;
+ * the goal is that no data file is ever held whole, so the peak stays far below 8 MB.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { startHost } from '../host/host-server';
+import { NodeHttpClient } from '../host/http/node-http-client';
+import { systemClock, systemScheduler } from '../src/platform/clock/clock';
+import { HostGeoDataIndexWorker } from '../src/platform/background-worker/host-geo-data-index-worker';
+import { HostGeoDataStagingFiles } from '../src/platform/geodata-staging/host-geo-data-staging-files';
+import { Preferences } from '../src/platform/preferences/preferences';
+import { AndroidGeoDataCatalog } from '../src/service/geodata/android-geo-data-catalog';
+import { AndroidGeoDataReleaseUpdateRun } from '../src/service/geodata/android-geo-data-release-update-run';
+import { AndroidGeoDataService } from '../src/service/geodata/android-geo-data-service';
+import { geoDataReleaseSource } from '../src/service/geodata/geo-data-release-source';
+import { FakeGeoDataStore, fakeGeoDataManifest } from '../test/fake-geo-data-store';
+import { GeoDataReleaseServer } from '../test/geodata-release-server';
+import { connectPage } from '../test/host-page-transport';
+import { MemoryPreferenceStorage } from '../test/memory-preference-storage';
+import { benchGeoIp, benchGeoSite } from './geodata-update-samples';
+
+const TAG = 'bench-1';
+const site = benchGeoSite();
+const ip = benchGeoIp();
+const server = new GeoDataReleaseServer(geoDataReleaseSource);
+await server.start();
+server.publish(TAG, { 'geosite.dat': site, 'geoip.dat': ip });
+const settings = { trustedCertificates: [server.certificate], loopbackPorts: server.loopbackPorts };
+
+const dir = await mkdtemp(join(tmpdir(), 'ruvo-geodata-bench-'));
+await mkdir(join(dir, 'dist'));
+const host = await startHost({
+  distDir: join(dir, 'dist'),
+  dataDir: join(dir, 'data'),
+  geodataHttp: new NodeHttpClient({}, settings),
+});
+const transport = await connectPage(host);
+const root = join(dir, 'data', 'geodata');
+const shipped = fakeGeoDataManifest({
+  source: geoDataReleaseSource.project,
+  geosite: { sha256: 'a'.repeat(64), tags: ['category-0'] },
+  geoip: { sha256: 'b'.repeat(64), tags: ['c0'] },
+});
+const updateRun = new AndroidGeoDataReleaseUpdateRun({
+  staging: new HostGeoDataStagingFiles(transport),
+  worker: new HostGeoDataIndexWorker(transport),
+  scheduler: systemScheduler,
+});
+
+afterAll(async () => {
+  await host.close();
+  await server.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** One forced update from a store that holds another pair. */
+async function forcedUpdate(): Promise<void> {
+  const service = new AndroidGeoDataService({
+    store: new FakeGeoDataStore(shipped, { rootPath: root }),
+    preferences: await Preferences.open(new MemoryPreferenceStorage()),
+    clock: systemClock,
+    catalogs: { setActiveGeoDataCatalog: () => {} },
+    updateRun,
+  });
+  await service.initialize();
+  const result = await service.refreshIfNeeded([], { force: true });
+  if (result !== 'updated') throw new Error(`the update ended ${result}`);
+}
+
+/** The same two files with undici straight to disk, hashed as they stream, then read and parsed once each. */
+async function bareDownload(): Promise<void> {
+  const client = new NodeHttpClient({}, settings);
+  for (const [name, bytes] of [
+    ['geosite.dat', site],
+    ['geoip.dat', ip],
+  ] as const) {
+    const response = await client.send({
+      method: 'GET',
+      url: `https://${geoDataReleaseSource.assetHosts[0]}/release-assets/${TAG}/${name}`,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const path = join(dir, name);
+    const file = await open(path, 'w');
+    const hash = createHash('sha256');
+    for await (const chunk of response.body) {
+      hash.update(chunk);
+      await file.write(chunk);
+    }
+    await file.close();
+    hash.digest('hex');
+    const read = await readFile(path);
+    AndroidGeoDataCatalog.parse(new Uint8Array(read.buffer, read.byteOffset, read.length), {
+      domain: name === 'geosite.dat',
+    });
+    if (read.length !== bytes.length) throw new Error(`read ${read.length} bytes`);
+  }
+}
+
+async function peakHeapMB(run: () => Promise<void>): Promise<{ heapMB: number; heapAndBuffersMB: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage();
+  let heap = 0;
+  let both = 0;
+  const sample = () => {
+    const now = process.memoryUsage();
+    heap = Math.max(heap, now.heapUsed - start.heapUsed);
+    both = Math.max(both, now.heapUsed + now.arrayBuffers - start.heapUsed - start.arrayBuffers);
+  };
+  const timer = setInterval(sample, 1);
+  await run();
+  sample();
+  clearInterval(timer);
+  return { heapMB: Number((heap / 1e6).toFixed(1)), heapAndBuffersMB: Number((both / 1e6).toFixed(1)) };
+}
+
+await forcedUpdate();
+console.log(
+  `peak heap growth of a forced update (page and host main thread, files ${(site.length / 1e6).toFixed(1)} MB and ` +
+    `${(ip.length / 1e6).toFixed(1)} MB): ${JSON.stringify(await peakHeapMB(forcedUpdate))}; ` +
+    `of the bare download: ${JSON.stringify(await peakHeapMB(bareDownload))}`,
+);
+
+describe('a forced geodata update of a 32 MB geosite.dat and an 8 MB geoip.dat', () => {
+  bench('undici download to disk with SHA-256, one parse each', bareDownload, { iterations: 5, time: 0 });
+  bench('AndroidGeoDataService forced update through the device host', forcedUpdate, {
+    iterations: 5,
+    time: 0,
+  });
+});
