@@ -198,6 +198,14 @@ describe('an update run against the release hosts', () => {
     expect(server.seen.map(({ path }) => path).filter((path) => path.endsWith('.dat'))).toEqual([]);
   });
 
+  it('fails in stage "status" when the store answers "install" without switching to the new pair', async () => {
+    server.publish(TAG, FILES);
+    const { run, outcome, store } = await setUp();
+    store.script.reply('install', null);
+    expect(await run()).toBe('geo_update_failed');
+    expect(outcome()).toEqual({ result: 'geo_update_failed', stage: 'status', installs: 1 });
+  });
+
   it('installs nothing when the new geosite file drops a group a protected runtime uses', async () => {
     server.publish(TAG, {
       ...FILES,
