@@ -20,7 +20,7 @@ interface Running {
  * The native prober in memory. Each probe's request passes the channel's decoder first (a bad one answers
  * "unavailable", as the adapter reads the native side's refusal), then `answer` decides the result (1 ms by
  * default). As on the device, "cancel" and "cancelAll" end running probes at once with "cancelled", also
- * one whose answer never comes (`FakePingBackend.never`). `script` scripts and records the three methods
+ * one whose answer never comes (`FakePingBackend.never`), and a probe of an id still running answers "busy". `script` scripts and records the three methods
  * ("probe" records the request) like any fake.
  */
 export class FakePingBackend implements AndroidPingBackend {
@@ -56,6 +56,8 @@ export class FakePingBackend implements AndroidPingBackend {
       } catch {
         return AndroidPingProbeResult.unavailable;
       }
+      // As on the device, an id that is still running is not probed twice.
+      if (this.running.includes(request.id)) return new AndroidPingProbeResult(undefined, 'busy');
       this.requests.push(request);
       return new Promise<AndroidPingProbeResult>((resolve, reject) => {
         const entry: Running = {

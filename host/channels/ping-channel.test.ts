@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIXTURE_UUID_1, FIXTURE_UUID_2 } from '../../test/fixtures/share-link-fixtures';
+import { DispatcherTransport } from '../../test/dispatcher-transport';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
 import { V2rayPeerSet } from '../../test/v2ray-peer';
 import { V2ray } from '../../src/links/xray/v2ray';
-import type { ChannelDefinition, ChannelTransport } from '../../src/platform/channel';
-import { PlatformException } from '../../src/platform/platform-error';
 import {
   AndroidPingProbeRequest,
   AndroidPingProbeResult,
@@ -25,18 +24,6 @@ import { findCore } from '../vpn/core-process';
 import { HostPinger, probeConfiguration, registerPingChannel, type HostPingOptions } from './ping-channel';
 
 const GEODATA = join(__dirname, '..', 'geodata');
-
-/** Calls the dispatcher as the page's transport would reach it. */
-function transportTo(dispatcher: ChannelDispatcher): ChannelTransport {
-  return {
-    async invoke(channel: ChannelDefinition, method: string, args: unknown) {
-      const outcome = await dispatcher.dispatch(channel.name, method, args);
-      if (!outcome.ok) throw new PlatformException(outcome.error);
-      return outcome.result;
-    },
-    listen: () => () => {},
-  };
-}
 
 let dir: string;
 let peers: V2rayPeerSet;
@@ -73,7 +60,7 @@ function pinger(options: Partial<HostPingOptions> = {}): HostPinger {
 function backend(prober: HostPinger): HostPingBackend {
   const dispatcher = new ChannelDispatcher();
   registerPingChannel(dispatcher, prober);
-  return new HostPingBackend(transportTo(dispatcher));
+  return new HostPingBackend(new DispatcherTransport(dispatcher));
 }
 
 async function listening<T extends Server | HttpsServer>(server: T): Promise<number> {
