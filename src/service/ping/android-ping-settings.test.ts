@@ -92,4 +92,16 @@ describe('AndroidPingSettings', () => {
       settings.copyWith({ mode: AndroidPingMode.httpHead, testURL: URL_TEXT, timeoutSeconds: 9 }).toJson(),
     ).toEqual({ mode: 'httpHead', testURL: URL_TEXT, timeoutSeconds: 9 });
   });
+
+  it('reads a stored text leniently and writes the one it reads back', () => {
+    const stored = new AndroidPingSettings({
+      mode: AndroidPingMode.httpGet,
+      testURL: URL_TEXT,
+      timeoutSeconds: 3,
+    });
+    expect(stored.toText()).toBe(`{"mode":"httpGet","testURL":"${URL_TEXT}","timeoutSeconds":3}`);
+    expect(AndroidPingSettings.readStored(stored.toText())).toEqual(stored);
+    for (const bad of [undefined, 'not json', '[]', '{"mode":"tcp"}', stored.toText().replace('3}', '3.0}')])
+      expect(AndroidPingSettings.readStored(bad)).toEqual(new AndroidPingSettings());
+  });
 });

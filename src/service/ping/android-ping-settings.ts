@@ -2,7 +2,7 @@
 import { FormatError } from '../../errors';
 import { parseShareLinkUri } from '../../links/share-link-uri';
 import { utf8Length } from '../../text/codec';
-import { isJsonInteger, jsonObjectEntries } from '../../text/ordered-json';
+import { isJsonInteger, jsonObjectEntries, parseJson, writeJson } from '../../text/ordered-json';
 import { shareLinkTrim } from '../../text/share-link-text';
 
 /**
@@ -121,6 +121,25 @@ export class AndroidPingSettings {
     if (seconds < MIN_TIMEOUT_SECONDS || seconds > MAX_TIMEOUT_SECONDS)
       throw new FormatError(INVALID_SETTINGS);
     return new AndroidPingSettings({ mode, testURL: url, timeoutSeconds: seconds });
+  }
+
+  /**
+   * The stored settings text ("ruvo.android.ping.settings.v1") read leniently: the default settings when
+   * there is none, when it is no JSON map or when the settings are not valid. Never throws.
+   */
+  static readStored(text: string | undefined): AndroidPingSettings {
+    if (text === undefined) return new AndroidPingSettings();
+    try {
+      // The ordered reader keeps 6.0 apart from 6, so a written double is no time-out.
+      return AndroidPingSettings.fromJson(parseJson(text));
+    } catch {
+      return new AndroidPingSettings();
+    }
+  }
+
+  /** The stored text: the JSON form. */
+  toText(): string {
+    return writeJson(this.toJson());
   }
 
   toJson(): AndroidPingSettingsJson {
