@@ -84,6 +84,8 @@ describe('tcp', () => {
     const reply = await pinger().probe(endpoint('tcp', '127.0.0.1', port));
     expect(reply.rawMs).toBeGreaterThan(0);
     expect(reply.error).toBeUndefined();
+    // A host name is looked up before the connect is timed (localhost from the hosts file).
+    expect((await pinger().probe(endpoint('tcp', 'localhost', port))).rawMs).toBeGreaterThan(0);
     const result = await backend(pinger()).probe(
       new AndroidPingProbeRequest(endpoint('tcp', '127.0.0.1', port)),
     );

@@ -5,6 +5,7 @@
  * running probes at once.
  */
 import { spawn } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { accessSync, constants, rmSync } from 'node:fs';
 import { isIP, connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -162,12 +163,22 @@ export class HostPinger {
     for (const control of this._running.values()) control.abort(PingError.cancelled);
   }
 
-  private _tcp(args: PingEndpointProbeArgs, signal: AbortSignal): Promise<number> {
+  /** Times the connect alone: a host name is resolved first, so the lookup is not part of the latency. */
+  private async _tcp(args: PingEndpointProbeArgs, signal: AbortSignal): Promise<number> {
     const host = probeHost(args.host);
-    if (host === undefined) return Promise.reject(new ProbeEnd(PingError.unsupported));
+    if (host === undefined) throw new ProbeEnd(PingError.unsupported);
+    let address = host;
+    if (isIP(host) === 0) {
+      try {
+        ({ address } = await lookup(host));
+      } catch (error) {
+        throw new ProbeEnd(socketError(error as NodeJS.ErrnoException));
+      }
+    }
+    if (signal.aborted) throw new ProbeEnd(signal.reason as PingError);
     return new Promise((resolve, reject) => {
       const start = process.hrtime.bigint();
-      const socket = connect({ host, port: args.port });
+      const socket = connect({ host: address, port: args.port });
       signal.addEventListener('abort', () => socket.destroy(), { once: true });
       socket.once('connect', () => {
         const ms = elapsedMs(start);
