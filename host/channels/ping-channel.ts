@@ -223,6 +223,8 @@ export class HostPinger {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ProbeEnd(PingError.unsupported);
     const socksPort = await freePort();
+    // From here to the abort listener nothing waits, so a core that starts is always stopped.
+    if (signal.aborted) throw new ProbeEnd(signal.reason as PingError);
     const configText = probeConfiguration(args.configJson, socksPort, core);
     if (configText === undefined) throw new ProbeEnd(PingError.unsupported);
     const starting = CoreProcess.start({
@@ -349,6 +351,7 @@ async function timeRequest(
   signal: AbortSignal,
   extraCa: string | undefined,
 ): Promise<number> {
+  if (signal.aborted) throw new ProbeEnd(signal.reason as PingError);
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   const start = process.hrtime.bigint();
   const socket = connect({ host: '127.0.0.1', port: socksPort });
