@@ -100,7 +100,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   registerHttpChannel(dispatcher);
   registerPingChannel(
     dispatcher,
-    createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir() }),
+    createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),
   );
   registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);

@@ -27,7 +27,7 @@ function hostBackend(): AndroidPingBackend {
   const dispatcher = new ChannelDispatcher();
   registerPingChannel(
     dispatcher,
-    new HostPinger({ folder: join(dir, 'core'), assetDir: undefined, core: undefined, ping }),
+    new HostPinger({ folder: join(dir, 'core'), assetDir: () => undefined, core: undefined, ping }),
   );
   return new HostPingBackend(new DispatcherTransport(dispatcher));
 }

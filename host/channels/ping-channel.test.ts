@@ -50,7 +50,7 @@ afterEach(() => {
 function pinger(options: Partial<HostPingOptions> = {}): HostPinger {
   return new HostPinger({
     folder: join(dir, 'ping'),
-    assetDir: GEODATA,
+    assetDir: () => GEODATA,
     core: findCore(),
     ping: undefined,
     ...options,

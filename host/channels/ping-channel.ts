@@ -108,8 +108,8 @@ export function findPing(path = process.env.PATH ?? ''): string | undefined {
 export interface HostPingOptions {
   /** Where the core's configuration files go (owner-only, removed when the core ends). */
   readonly folder: string;
-  /** The core's asset folder (the host's geodata). */
-  readonly assetDir: string | undefined;
+  /** The core's asset folder (the geodata store's active generation), read at each start: an install moves it. */
+  readonly assetDir: () => string | undefined;
   /** The installed core; none answers "unavailable" to the HTTP probes. */
   readonly core: CoreExecutable | undefined;
   /** The `ping` executable; none answers "unsupported" to the ICMP probes. */
@@ -234,7 +234,7 @@ export class HostPinger {
       socksPort,
       // The one SOCKS inbound is the only listener; the start waits for it twice.
       apiPort: socksPort,
-      assetDir: this._options.assetDir,
+      assetDir: this._options.assetDir(),
     });
     // The core is stopped however the probe ends, also when it ends before the core is up.
     signal.addEventListener(
@@ -400,7 +400,7 @@ async function timeRequest(
 /** The desktop's prober over the installed core and `ping`, its configuration files in the data folder's ping/. */
 export function createHostPinger(options: {
   readonly dataDir: string;
-  readonly assetDir: string | undefined;
+  readonly assetDir: () => string | undefined;
 }): HostPinger {
   const folder = join(options.dataDir, 'ping');
   // A configuration left by a run that was killed holds credentials and belongs to no core any more.
