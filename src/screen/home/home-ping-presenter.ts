@@ -1,26 +1,447 @@
 /** The latency badges of the home page: which server links are measured, when, and what they show. */
-import type { Scheduler } from '../../platform/clock/clock';
+import { bilingualText } from '../../localization/bilingual-text';
+import type { SubscriptionData } from '../../model/subscription-data';
+import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
+import { ChangeNotifier, type Listenable } from '../../platform/reactive';
+import type { AndroidPingService } from '../../service/ping/android-ping-service';
+import { AndroidPingTarget } from '../../service/ping/android-ping-target';
+import { SubscriptionProviderConfigParser } from '../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import { sha256Hex } from '../../text/sha256';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeTimers } from './home-timers';
+import { ToastColors } from './toast-colors';
+
+/** Quiet time before queued links are measured together. */
+const WARMUP_DEBOUNCE_MS = 80;
+/** Delay of the copy of results into the badges; later changes join the copy already due. */
+const PRESENTATION_DELAY_MS = 80;
+
+/** What the ping part reads and calls of the home state that owns it. */
+export interface HomePingHost {
+  /** The state object is mounted. */
+  readonly mounted: boolean;
+  /** The view's flags; results wait while another root tab is shown. */
+  readonly config: { readonly showRootNavigation: boolean };
+  /** The stored subscriptions in list order. */
+  readonly _subscriptions: readonly SubscriptionData[];
+  /** Raised by every load of the stored list, a deletion and the reset. */
+  readonly _storageEpoch: number;
+  /** The application reset runs. */
+  readonly _resetInProgress: boolean;
+  /** The home state was disposed. */
+  readonly _disposed: boolean;
+  /** False while the app is paused, inactive or detached. */
+  readonly _appResumed: boolean;
+  /** The root tab shown: 0 home, 1 settings. */
+  readonly _rootTabIndex: number;
+  /** The first subscription listing the trimmed link. */
+  _subscriptionForLink(link: string): SubscriptionData | undefined;
+  /** Hands one result's shown latency to the AI connect statistics. */
+  _recordAiPingSample(link: string, latencyMs: number | undefined): Promise<void>;
+  /** Shows a toast and returns at once. */
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void;
+}
+
+/** The part of the latency service the home page uses. */
+export type HomePingService = Pick<
+  AndroidPingService,
+  'initialize' | 'measureAll' | 'presentationFor' | 'cancel' | 'settings' | 'addListener'
+>;
+
+/** What the ping part is built over. */
+export interface HomePingPresenterOptions {
+  /** The two 80 ms timers. */
+  readonly scheduler: Scheduler;
+  /** "Now" of answered attempts and of the measure action. */
+  readonly clock: Clock;
+  /** The home state that owns it. */
+  readonly home: HomePingHost;
+  /** The latency service as it stands at each use; undefined while none is registered. */
+  readonly service: () => HomePingService | undefined;
+  /** Where a failed warm-up run is reported (the local log). */
+  readonly log: (tag: string, message: string) => void;
+}
+
+/** The rebuild signal of the server rows. */
+class PingChanges extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+}
 
 /**
- * Runs measurements through the ping service and copies its results into the badges. The two
- * 80 ms debounces (warm-up and presentation) go through `timers`.
+ * Runs measurements through the ping service and copies its results into the four per-link maps the
+ * server rows read. The two 80 ms timers (warm-up and presentation) go through `timers`.
  */
 export class HomePingPresenter implements StateObject {
   /** Every timer of the ping presenter; `dispose` cancels them. */
   readonly timers: HomeTimers;
+  /** Shown latency per link; an entry of undefined: nothing to show. */
+  readonly _pingLatencyMs = new Map<string, number | undefined>();
+  /** Probe kind of the shown result per link. */
+  readonly _pingMethodHints = new Map<string, string>();
+  /** The link is being measured now. */
+  readonly _pingPending = new Map<string, boolean>();
+  /** Time of the shown result, or of the answered attempt that gave none. */
+  readonly _pingMeasuredAt = new Map<string, number>();
+  /** Outcome of the last measure action per subscription id; undefined while it runs. */
+  readonly _subscriptionPingResults = new Map<string, boolean | undefined>();
+  /** Subscription ids whose measure action runs. */
+  readonly _subscriptionPingRunning = new Set<string>();
+  /** Subscription ids whose card was first built expanded and has asked for its links. */
+  readonly _autoPingedSubscriptionIds = new Set<string>();
+  /** Links waiting for the warm-up, in insertion order. */
+  readonly _pingQueue = new Set<string>();
+  /** The scope text under which a run last answered for each link. */
+  readonly _pingScopeByLink = new Map<string, string>();
+  /** A copy was skipped while another root tab was shown. */
+  _pingPresentationDeferred = false;
+  /** The scope text seen by the last presentation sync. */
+  _lastPingScope: string | undefined;
+  /** A measurement this page started runs. */
+  _pingRunActive = false;
+  /** Raised by every measurement start, and by the delete, reset and dispose flows. */
+  _pingEpoch = 0;
+  _pingWarmupTimer: Cancel | undefined;
+  _pingPresentationTimer: Cancel | undefined;
 
-  constructor(scheduler: Scheduler) {
-    this.timers = new HomeTimers(scheduler);
+  private readonly _options: HomePingPresenterOptions;
+  private readonly _changes = new PingChanges();
+  private _stopListening: (() => void) | undefined;
+
+  constructor(options: HomePingPresenterOptions) {
+    this._options = options;
+    this.timers = new HomeTimers(options.scheduler);
+  }
+
+  /** Fires when any of the four per-link maps or the measure action's state changed. */
+  get changes(): Listenable {
+    return this._changes;
   }
 
   initState(): void {
-    // Listens to the ping service once the stored subscriptions have loaded.
+    // Listens to the ping service once the stored subscriptions have loaded (`_attachToPingService`).
   }
 
   dispose(): void {
     this.timers.dispose();
-    // Raises the ping epoch, leaves the ping service's listeners and cancels running measurements.
+    this._pingWarmupTimer = undefined;
+    this._pingPresentationTimer = undefined;
+    this._pingEpoch++;
+    this._stopListening?.();
+    this._stopListening = undefined;
+    this._options.service()?.cancel();
+  }
+
+  /** After the service is initialised at start-up: listens to it once and syncs once. */
+  _attachToPingService(): void {
+    const service = this._options.service();
+    if (!service) return;
+    this._stopListening?.();
+    this._stopListening = service.addListener(() => this._syncAndroidPingPresentation());
+    this._syncAndroidPingPresentation();
+  }
+
+  /** The app went to the background: nothing is scheduled and the running measurement ends. */
+  _handleAppPaused(): void {
+    this._cancelTimers();
+    this._options.service()?.cancel();
+  }
+
+  /** A subscription was deleted: its run ends and its links that no other subscription lists are forgotten. */
+  _handleSubscriptionDeleted(links: readonly string[]): void {
+    this._options.service()?.cancel();
+    this._pingEpoch++;
+    this._pingRunActive = false;
+    for (const link of links) {
+      if (this._isListed(link)) continue;
+      this._pingScopeByLink.delete(link);
+      this._pingQueue.delete(link);
+    }
+  }
+
+  /** The reset's synchronous part: timers, queue and run end; the service's own reset is awaited by the reset. */
+  _handleAppReset(): void {
+    this._cancelTimers();
+    this._pingQueue.clear();
+    this._pingEpoch++;
+    this._pingRunActive = false;
+    this._options.service()?.cancel();
+    for (const map of [this._pingLatencyMs, this._pingMethodHints, this._pingPending, this._pingMeasuredAt])
+      map.clear();
+    this._autoPingedSubscriptionIds.clear();
+    this._pingScopeByLink.clear();
+    this._subscriptionPingResults.clear();
+    this._subscriptionPingRunning.clear();
+  }
+
+  /** The JSON text of the service's settings; unlike the service's scope it includes the mode. */
+  get _androidPingScope(): string {
+    const settings = this._options.service()?.settings;
+    return settings ? JSON.stringify(settings.toJson()) : '';
+  }
+
+  /** The measurement target of a link, filed under the subscription that lists it ("local" for none). */
+  _androidPingTarget(
+    link: string,
+    { subscription }: { subscription?: SubscriptionData } = {},
+  ): AndroidPingTarget {
+    const owner = subscription ?? this._options.home._subscriptionForLink(link);
+    const keyLink = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
+    return new AndroidPingTarget({
+      id: sha256Hex(`${owner?.id ?? 'local'}|${keyLink}`),
+      link,
+      runtimeConfig: owner?.providerRuntimeConfigs.get(link),
+      runtimeRequired: owner?.requiredProviderRuntimeLinks.has(link) ?? false,
+    });
+  }
+
+  /**
+   * Measures `links`: forced at once whatever is cached, as a warm-up when no run is active, otherwise
+   * only queues the missing ones. A failed run still records, requeues and syncs before it rejects.
+   */
+  async _refreshPingsForLinks(
+    links: readonly string[],
+    { androidWarmup = false, force = false }: { androidWarmup?: boolean; force?: boolean } = {},
+  ): Promise<void> {
+    const home = this._options.home;
+    const service = this._options.service();
+    if (home._resetInProgress || home._disposed || !service) return;
+    if (!force && (!androidWarmup || this._pingRunActive)) {
+      for (const link of links) if (this._isMissing(link)) this._pingQueue.add(link);
+      this._scheduleAndroidPingWarmup();
+      return;
+    }
+    this._pingWarmupTimer?.();
+    this._pingWarmupTimer = undefined;
+    for (const link of links) this._pingQueue.delete(link);
+    const epoch = ++this._pingEpoch;
+    await service.initialize();
+    if (epoch !== this._pingEpoch || !this._isLive()) return;
+
+    const scope = this._androidPingScope;
+    const measured = force ? links : links.filter((link) => !this._presentation(link).resolved);
+    const targets = measured.map((link) => this._androidPingTarget(link));
+    if (targets.length === 0) {
+      this._syncAndroidPingPresentation();
+      return;
+    }
+    this._pingRunActive = true;
+    const answered = new Set<string>();
+    let failure: { error: unknown } | undefined;
+    try {
+      await service.measureAll(targets, (target, presentation) => {
+        answered.add(target.id);
+        if (!this._isLive()) return;
+        // Statistics never hold the run up; their own save absorbs its failures.
+        home._recordAiPingSample(target.link, presentation.displayedMs).catch(() => undefined);
+        this._syncAndroidPingPresentation();
+      });
+    } catch (error) {
+      failure = { error };
+    }
+    for (const target of targets) {
+      if (epoch !== this._pingEpoch) break;
+      if (
+        answered.has(target.id) &&
+        this._androidPingScope === scope &&
+        !home._resetInProgress &&
+        !home._disposed &&
+        this._isListed(target.link)
+      ) {
+        this._pingScopeByLink.set(target.link, scope);
+      }
+    }
+    if (epoch === this._pingEpoch) {
+      this._pingRunActive = false;
+      if (this._androidPingScope === scope && !home._resetInProgress && !home._disposed) {
+        for (const target of targets) {
+          if (!answered.has(target.id) && !this._presentation(target.link).resolved)
+            this._pingQueue.add(target.link);
+        }
+      }
+      this._syncAndroidPingPresentation();
+      this._scheduleAndroidPingWarmup();
+    }
+    if (failure) throw failure.error;
+  }
+
+  /** Restarts the 80 ms wait after which the queued links still listed are measured together. */
+  _scheduleAndroidPingWarmup(): void {
+    const home = this._options.home;
+    if (home._resetInProgress || !home._appResumed || home._disposed) return;
+    if (this._pingRunActive || this._pingQueue.size === 0) return;
+    this._pingWarmupTimer?.();
+    this._pingWarmupTimer = this.timers.delay(WARMUP_DEBOUNCE_MS, () => {
+      this._pingWarmupTimer = undefined;
+      const links = [...this._pingQueue].filter((link) => this._isListed(link));
+      this._pingQueue.clear();
+      if (links.length === 0) return;
+      // Nothing awaits a warm-up: its failure is reported here, after the run has ended and requeued.
+      this._refreshPingsForLinks(links, { androidWarmup: true }).catch((error: unknown) => {
+        this._options.log('ping', `warm-up run failed: ${error instanceof Error ? error.name : 'unknown'}`);
+      });
+    });
+  }
+
+  /** Queues every link of every subscription that has no result under the current scope. */
+  _queueAndroidMissingPings(): void {
+    const home = this._options.home;
+    if (!home.mounted || home._resetInProgress || home._disposed || !home._appResumed) return;
+    for (const subscription of home._subscriptions) {
+      for (const link of subscription.links) if (this._isMissing(link)) this._pingQueue.add(link);
+    }
+    this._scheduleAndroidPingWarmup();
+  }
+
+  /** Measures one link at once when forced, else queues it when its result is missing. */
+  async _ensurePingForLink(link: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+    if (force) {
+      await this._refreshPingsForLinks([link], { force: true });
+      return;
+    }
+    if (this._isMissing(link)) {
+      this._pingQueue.add(link);
+      this._scheduleAndroidPingWarmup();
+    }
+  }
+
+  /** Notes the scope (queuing everything again when it changed) and makes sure a copy is due within 80 ms. */
+  _syncAndroidPingPresentation(): void {
+    if (!this._isLive()) return;
+    const scope = this._androidPingScope;
+    const previous = this._lastPingScope;
+    this._lastPingScope = scope;
+    if (previous !== undefined && previous !== scope) this._queueAndroidMissingPings();
+    if (this._pingPresentationTimer) return;
+    this._pingPresentationTimer = this.timers.delay(PRESENTATION_DELAY_MS, () => {
+      this._pingPresentationTimer = undefined;
+      this._applyAndroidPingPresentation();
+    });
+  }
+
+  /** Copies the service's presentations into the four per-link maps; one rebuild when anything changed. */
+  _applyAndroidPingPresentation(): void {
+    const home = this._options.home;
+    if (!this._isLive()) return;
+    if (home.config.showRootNavigation && home._rootTabIndex !== 0) {
+      this._pingPresentationDeferred = true;
+      return;
+    }
+    this._pingPresentationDeferred = false;
+    const service = this._options.service();
+    if (!service) return;
+    const scope = this._androidPingScope;
+    const now = this._options.clock.now();
+    let changed = false;
+    const put = <V>(map: Map<string, V>, link: string, value: V) => {
+      if (map.has(link) && Object.is(map.get(link), value)) return;
+      map.set(link, value);
+      changed = true;
+    };
+    const drop = (map: Map<string, unknown>, link: string) => {
+      if (map.delete(link)) changed = true;
+    };
+    for (const subscription of home._subscriptions) {
+      for (const link of subscription.links) {
+        const presentation = service.presentationFor(this._androidPingTarget(link, { subscription }));
+        put(this._pingPending, link, presentation.measuring);
+        if (presentation.method !== undefined) put(this._pingMethodHints, link, presentation.method);
+        else drop(this._pingMethodHints, link);
+        if (presentation.resolved) {
+          put(this._pingLatencyMs, link, presentation.displayedMs);
+          if (presentation.measuredAt !== undefined) put(this._pingMeasuredAt, link, presentation.measuredAt);
+        } else if (this._pingScopeByLink.get(link) === scope) {
+          put(this._pingLatencyMs, link, undefined);
+          if (!this._pingMeasuredAt.has(link)) put(this._pingMeasuredAt, link, now);
+        } else {
+          drop(this._pingLatencyMs, link);
+          drop(this._pingMeasuredAt, link);
+        }
+      }
+    }
+    if (changed) this._changes.notify();
+  }
+
+  /** The card's measure action: every link measured at once, then a toast saying whether any answered. */
+  async _refreshAndroidSubscriptionPings(subscription: SubscriptionData): Promise<void> {
+    const home = this._options.home;
+    const storageEpoch = home._storageEpoch;
+    const scope = this._androidPingScope;
+    const startedAt = this._options.clock.now();
+    const id = subscription.id;
+    this._subscriptionPingResults.set(id, undefined);
+    this._subscriptionPingRunning.add(id);
+    this._changes.notify();
+    const run = this._refreshPingsForLinks(subscription.links, { force: true });
+    const runEpoch = this._pingEpoch;
+    try {
+      await run;
+    } finally {
+      this._subscriptionPingRunning.delete(id);
+      if (home.mounted) this._changes.notify();
+    }
+    if (
+      !this._isLive() ||
+      !home._appResumed ||
+      home._storageEpoch !== storageEpoch ||
+      this._pingEpoch !== runEpoch ||
+      this._androidPingScope !== scope ||
+      !home._subscriptions.some((listed) => listed.id === id)
+    ) {
+      return;
+    }
+    const service = this._options.service();
+    const answered = subscription.links.some((link) => {
+      const presentation = service?.presentationFor(this._androidPingTarget(link, { subscription }));
+      return (
+        presentation?.displayedMs !== undefined &&
+        presentation.measuredAt !== undefined &&
+        presentation.measuredAt >= startedAt
+      );
+    });
+    this._subscriptionPingResults.set(id, answered);
+    this._changes.notify();
+    home._showToast(
+      answered
+        ? bilingualText('Пинг обновлён', 'Latency updated')
+        : bilingualText('Серверы не ответили на проверку', 'Servers did not respond to the test'),
+      answered ? ToastColors.green : ToastColors.orange,
+    );
+  }
+
+  private _cancelTimers(): void {
+    this._pingWarmupTimer?.();
+    this._pingWarmupTimer = undefined;
+    this._pingPresentationTimer?.();
+    this._pingPresentationTimer = undefined;
+  }
+
+  /** Mounted, and neither reset nor disposed. */
+  private _isLive(): boolean {
+    const home = this._options.home;
+    return home.mounted && !home._resetInProgress && !home._disposed;
+  }
+
+  private _isListed(link: string): boolean {
+    return this._options.home._subscriptions.some((subscription) => subscription.links.includes(link));
+  }
+
+  private _presentation(link: string) {
+    const service = this._options.service();
+    return service
+      ? service.presentationFor(this._androidPingTarget(link))
+      : {
+          resolved: false,
+          measuring: false,
+          displayedMs: undefined,
+          method: undefined,
+          measuredAt: undefined,
+        };
+  }
+
+  /** Not resolved, and no run answered for it under the current scope. */
+  private _isMissing(link: string): boolean {
+    return !this._presentation(link).resolved && this._pingScopeByLink.get(link) !== this._androidPingScope;
   }
 }

@@ -5,7 +5,6 @@ import { addPostFrameCallback } from '../../platform/post-frame';
 import { Preferences } from '../../platform/preferences/preferences';
 import { ValueNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
-import type { SubscriptionData } from '../../model/subscription-data';
 import type { VpnDisclosureTexts } from '../../service/connection/vpn-disclosure-service';
 import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
@@ -13,11 +12,17 @@ import { WlTokens } from '../../theme/wl-tokens';
 import type { Toast } from '../../platform/toast/toast';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
+import type { SubscriptionData } from '../../model/subscription-data';
+import { AiConnectService } from '../../service/connection/ai-connect-service';
+import { AndroidServerKind } from '../../service/connection/android-server-kind';
+import { AndroidPingService } from '../../service/ping/android-ping-service';
+import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionControl } from './home-connection-control';
 import { HomeController, type HomeRemoteDiagnostics } from './home-controller';
 import { HomeImportFlows } from './home-import-flows';
-import { HomePingPresenter } from './home-ping-presenter';
+import { HomeAiConnect, type HomeAiConnectStore } from './home-ai-connect';
+import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
 import { HomeTvTransfer } from './home-tv-transfer';
 import { ToastColors } from './toast-colors';
@@ -52,6 +57,10 @@ export interface HomeScreenStateOptions {
   readonly platform?: Platform;
   /** The preference store; by default the registered one, none while none is (nothing is loaded then). */
   readonly preferences?: Preferences;
+  /** The latency service; by default the registered one, none while none is (nothing is measured then). */
+  readonly pingService?: HomePingService;
+  /** The AI connect statistics; by default the registered store, none while none is. */
+  readonly aiConnect?: HomeAiConnectStore;
 }
 
 /**
@@ -75,6 +84,13 @@ export class HomeScreenState implements StateObject {
   readonly ping: HomePingPresenter;
   /** The TV pairing receiver and sending to a TV. */
   readonly tvTransfer: HomeTvTransfer;
+  /** AI connect statistics and the ranking of links. */
+  readonly aiConnect: HomeAiConnect;
+
+  /** False while the app is paused, inactive or detached. */
+  _appResumed = true;
+  /** The root tab shown: 0 home, 1 settings. */
+  _rootTabIndex = 0;
 
   /** The disclosure dialog the view shows, or undefined. */
   readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
@@ -82,8 +98,6 @@ export class HomeScreenState implements StateObject {
   dangerColor: number = WlTokens.fallback.danger.value;
   /** The application reset runs (the reset arrives with the home controller). */
   _resetInProgress = false;
-  /** The AI connect switch as loaded (loaded with the AI connect statistics). */
-  _aiConnectEnabled = false;
   /** The failover switch as loaded (loaded with failover). */
   _failoverEnabled = false;
   /** Ids of the subscriptions set to always pick their best server. */
@@ -95,6 +109,7 @@ export class HomeScreenState implements StateObject {
 
   private readonly _toast: Toast;
   private _mounted = false;
+  private _disposedState = false;
   private _config: HomeScreenConfig = { showRootNavigation: true, suppressStartupPrompts: false };
 
   constructor(options: HomeScreenStateOptions = {}) {
@@ -118,7 +133,18 @@ export class HomeScreenState implements StateObject {
         registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
     });
     this.imports = new HomeImportFlows(scheduler);
-    this.ping = new HomePingPresenter(scheduler);
+    this.ping = new HomePingPresenter({
+      scheduler,
+      clock: this.clock,
+      home: this,
+      service: () => options.pingService ?? registeredPingService(),
+      log: (tag, message) => void DiagnosticLogService.write(tag, message),
+    });
+    this.aiConnect = new HomeAiConnect({
+      home: this,
+      clock: this.clock,
+      store: () => options.aiConnect ?? registeredAiConnect(),
+    });
     this.tvTransfer = new HomeTvTransfer(scheduler);
   }
 
@@ -196,6 +222,7 @@ export class HomeScreenState implements StateObject {
 
   dispose(): void {
     this._mounted = false;
+    this._disposedState = true;
     this.vpnDisclosure.value?.close(false);
     homeScreenStatics.globalKey.detach(this);
     // Imports first, so every running import is superseded before anything else stops; the
@@ -205,6 +232,88 @@ export class HomeScreenState implements StateObject {
     this.ping.dispose();
     this.tvTransfer.dispose();
     this.controller.dispose();
+  }
+
+  /** The AI connect switch as loaded. */
+  get _aiConnectEnabled(): boolean {
+    return this.aiConnect._aiConnectEnabled;
+  }
+
+  set _aiConnectEnabled(enabled: boolean) {
+    this.aiConnect._aiConnectEnabled = enabled;
+  }
+
+  /** Raised by every load of the stored list, a deletion and the reset. */
+  get _storageEpoch(): number {
+    return this.controller._storageEpoch;
+  }
+
+  /** The home state was disposed. */
+  get _disposed(): boolean {
+    return this._disposedState;
+  }
+
+  /** The first subscription whose links contain the trimmed link; undefined for an empty link. */
+  _subscriptionForLink(link: string | undefined): SubscriptionData | undefined {
+    return this.connection._subscriptionForLink(link);
+  }
+
+  /** True for an AmneziaWG link (scheme awg or amneziawg, or a WireGuard link with AmneziaWG values). */
+  _isAmneziaWgLink(link: string): boolean {
+    return AndroidServerKind.isAmneziaWgLink(link);
+  }
+
+  /** The latency shown per link. */
+  get _pingLatencyMs(): ReadonlyMap<string, number | undefined> {
+    return this.ping._pingLatencyMs;
+  }
+
+  /** Measures links: forced at once, as a warm-up, or queued for the next warm-up. */
+  _refreshPingsForLinks(
+    links: readonly string[],
+    flags: { androidWarmup?: boolean; force?: boolean } = {},
+  ): Promise<void> {
+    return this.ping._refreshPingsForLinks(links, flags);
+  }
+
+  /** Measures one link at once when forced, else queues it when its result is missing. */
+  _ensurePingForLink(link: string, flags: { force?: boolean } = {}): Promise<void> {
+    return this.ping._ensurePingForLink(link, flags);
+  }
+
+  /** The card's measure action with its toast. */
+  _refreshAndroidSubscriptionPings(subscription: SubscriptionData): Promise<void> {
+    return this.ping._refreshAndroidSubscriptionPings(subscription);
+  }
+
+  /** Queues every link without a result under the current settings. */
+  _queueAndroidMissingPings(): void {
+    this.ping._queueAndroidMissingPings();
+  }
+
+  /** Makes sure the latency badges are copied within 80 ms. */
+  _syncAndroidPingPresentation(): void {
+    this.ping._syncAndroidPingPresentation();
+  }
+
+  /** Copies the latency results into the badges now. */
+  _applyAndroidPingPresentation(): void {
+    this.ping._applyAndroidPingPresentation();
+  }
+
+  /** Records one latency result for AI connect. */
+  _recordAiPingSample(link: string, latencyMs: number | undefined): Promise<void> {
+    return this.aiConnect._recordAiPingSample(link, latencyMs);
+  }
+
+  /** Records one connect outcome for AI connect. */
+  _recordAiConnectResult(link: string | undefined, success: boolean): Promise<void> {
+    return this.aiConnect._recordAiConnectResult(link, success);
+  }
+
+  /** The links best first: by quality with AI connect on, else by shown latency. */
+  _rankLinksByConnectionQuality(links: readonly string[]): string[] {
+    return this.aiConnect._rankLinksByConnectionQuality(links);
   }
 
   /** The single import entry. */
@@ -255,6 +364,16 @@ function registeredPlatformToast(): Toast {
       if (registry.isRegistered(PlatformService)) registry.find(PlatformService).toast.show(request);
     },
   };
+}
+
+/** The registered latency service, or undefined while none is. */
+function registeredPingService(): HomePingService | undefined {
+  return registry.isRegistered(AndroidPingService) ? registry.find(AndroidPingService) : undefined;
+}
+
+/** The registered AI connect statistics, or undefined while none is. */
+function registeredAiConnect(): HomeAiConnectStore | undefined {
+  return registry.isRegistered(AiConnectService) ? registry.find(AiConnectService) : undefined;
 }
 
 /** The registered platform, or undefined while none is. */

@@ -6,4 +6,8 @@ export const ToastColors = {
   white: 0xffffffff,
   /** The background of a failure. */
   red: 0xfff44336,
+  /** The background of a result that came. */
+  green: 0xff4caf50,
+  /** The background of a check that nothing answered. */
+  orange: 0xffff9800,
 } as const;

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePingBackend } from '../../../test/fake-ping-backend';
+import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures';
+import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
+import { SubscriptionData } from '../../model/subscription-data';
+import { UserData } from '../../model/user-data';
+import { systemClock, systemScheduler } from '../../platform/clock/clock';
+import { AndroidPingProbeResult } from '../../platform/ping/android-ping-backend';
+import { Preferences } from '../../platform/preferences/preferences';
+import type { ToastRequest } from '../../platform/toast/toast';
+import { AndroidFullProfilePingClassifier } from '../../service/ping/android-full-profile-ping-classifier';
+import { AndroidPingProbePlanner } from '../../service/ping/android-ping-probe-planner';
+import { AndroidPingService } from '../../service/ping/android-ping-service';
+import { AndroidPingSettings } from '../../service/ping/android-ping-settings';
+import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
+import { HomeScreenState } from './home-screen-state';
+
+const START = Date.UTC(2026, 5, 1);
+
+const link = (name: string) => `vless://${U}@${name}.example.com:443?encryption=none#${name}`;
+
+function subscription(id: string, names: string[]): SubscriptionData {
+  return new SubscriptionData({
+    announcement: undefined,
+    id,
+    isFound: true,
+    links: names.map(link),
+    profileWebPageUrl: undefined,
+    providerProfile: undefined,
+    providerRuntimeConfigs: new Map(),
+    serviceName: undefined,
+    subscriptionUrl: `https://panel.example.com/sub/${id}`,
+    supportUrl: undefined,
+    user: new UserData({
+      username: 'Panel',
+      expiresAt: undefined,
+      trafficUsed: '0',
+      trafficLimit: '0',
+      upload: '',
+      download: '',
+      total: '',
+    }),
+  });
+}
+
+const SUBSCRIPTIONS = [subscription('a', ['a1', 'a2']), subscription('b', ['b1']), subscription('c', ['c1'])];
+
+async function homeWithPings() {
+  const backend = new FakePingBackend();
+  const classifier = new AndroidFullProfilePingClassifier();
+  const service = new AndroidPingService({
+    backend,
+    classifier,
+    planner: new AndroidPingProbePlanner({
+      classifier,
+      safety: { patch: async (config) => config, patchFullProfile: async (config) => config },
+      scheduler: systemScheduler,
+    }),
+    preferences: await Preferences.open(new MemoryPreferenceStorage()),
+    clock: systemClock,
+    scheduler: systemScheduler,
+  });
+  const toasts: ToastRequest[] = [];
+  const state = new HomeScreenState({
+    pingService: service,
+    toast: { show: (request) => toasts.push(request) },
+  });
+  state.initState();
+  state.controller._subscriptions = SUBSCRIPTIONS;
+  await service.initialize();
+  state.ping._attachToPingService();
+  const runs = vi.spyOn(service, 'measureAll');
+  let rebuilds = 0;
+  state.ping.changes.addListener(() => rebuilds++);
+  return { backend, service, state, toasts, runs, rebuilds: () => rebuilds };
+}
+
+/** The host names of the probed links, in probe order. */
+const probedHosts = (backend: FakePingBackend) => backend.requests.map((request) => request.host);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('HomePingPresenter', () => {
+  it('measures the links of three cards expanded within 80 ms in one warm-up run', async () => {
+    const { backend, state, runs } = await homeWithPings();
+    for (const [i, card] of SUBSCRIPTIONS.entries()) {
+      void state._refreshPingsForLinks(card.links);
+      await vi.advanceTimersByTimeAsync(i < 2 ? 79 : 0);
+    }
+    expect(runs).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(probedHosts(backend)).toEqual(['a1', 'a2', 'b1', 'c1'].map((n) => `${n}.example.com`));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state._pingLatencyMs.get(link('a1'))).toBe(1);
+    expect(state.ping._pingMethodHints.get(link('c1'))).toBe('tcp');
+
+    // Expanding again: every link has its result, so nothing is queued or measured.
+    void state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a link that answered "busy" unresolved but answered: no value, measured now, not queued again', async () => {
+    const { backend, state, runs } = await homeWithPings();
+    backend.answer = () => new AndroidPingProbeResult(undefined, 'busy');
+    await state._refreshPingsForLinks([link('b1')], { force: true });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state._pingLatencyMs.has(link('b1'))).toBe(true);
+    expect(state._pingLatencyMs.get(link('b1'))).toBeUndefined();
+    // "Now" is when the copy ran, 80 ms after the answer.
+    expect(state.ping._pingMeasuredAt.get(link('b1'))).toBe(START + 80);
+    state._queueAndroidMissingPings();
+    expect(state.ping._pingQueue.has(link('b1'))).toBe(false);
+    expect(state.ping._pingQueue.size).toBe(3);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(2);
+  });
+
+  it('schedules nothing in the background and queues every missing link once on resume', async () => {
+    const { state, runs } = await homeWithPings();
+    state._appResumed = false;
+    state.ping._handleAppPaused();
+    void state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs).not.toHaveBeenCalled();
+    state._appResumed = true;
+    state._queueAndroidMissingPings();
+    expect([...state.ping._pingQueue]).toEqual(['a1', 'a2', 'b1', 'c1'].map(link));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+
+  it('queues every link again once the time-out changed and the presentation is synced', async () => {
+    const { service, state, runs } = await homeWithPings();
+    await state._refreshPingsForLinks(['a1', 'a2', 'b1', 'c1'].map(link), { force: true });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state.ping._pingQueue.size).toBe(0);
+    await service.saveSettings(new AndroidPingSettings({ timeoutSeconds: 3 }));
+    expect(state.ping._pingQueue.size).toBe(4);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(2);
+  });
+
+  it('catches and logs a failed warm-up run, which still ends, clears its flag and requeues', async () => {
+    const { service, state, runs } = await homeWithPings();
+    const log = vi.spyOn(DiagnosticLogService, 'write').mockResolvedValue();
+    runs.mockRejectedValueOnce(new TypeError('channel gone'));
+    void state._refreshPingsForLinks([link('c1')]);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(log).toHaveBeenCalledWith('ping', 'warm-up run failed: TypeError');
+    expect(state.ping._pingRunActive).toBe(false);
+    // Requeued and measured by the next warm-up.
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(2);
+    expect(service.presentationFor(state.ping._androidPingTarget(link('c1'))).resolved).toBe(true);
+  });
+
+  it('keeps results from the home page while the settings tab shows and copies them on return', async () => {
+    const { state, rebuilds } = await homeWithPings();
+    state._rootTabIndex = 1;
+    const before = rebuilds();
+    await state._refreshPingsForLinks([link('a1')], { force: true });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(rebuilds()).toBe(before);
+    expect(state.ping._pingPresentationDeferred).toBe(true);
+    state._rootTabIndex = 0;
+    state._applyAndroidPingPresentation();
+    expect(state._pingLatencyMs.get(link('a1'))).toBe(1);
+    expect(rebuilds()).toBe(before + 1);
+  });
+
+  it.each<[string, AndroidPingProbeResult, string, number]>([
+    ['a server answered', new AndroidPingProbeResult(25, undefined), 'Latency updated', 0xff4caf50],
+    [
+      'none answered',
+      new AndroidPingProbeResult(undefined, 'refused'),
+      'Servers did not respond to the test',
+      0xffff9800,
+    ],
+  ])('ends the measure action with a toast when %s', async (_, reply, message, colour) => {
+    const { backend, state, toasts } = await homeWithPings();
+    backend.answer = () => reply;
+    const card = SUBSCRIPTIONS[0]!;
+    const action = state._refreshAndroidSubscriptionPings(card);
+    expect(state.ping._subscriptionPingRunning.has('a')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await action;
+    expect(state.ping._subscriptionPingRunning.has('a')).toBe(false);
+    expect(state.ping._subscriptionPingResults.get('a')).toBe(reply.rawMs !== undefined);
+    expect(toasts.map((toast) => [toast.message, toast.backgroundColor])).toEqual([[message, colour]]);
+  });
+
+  it('shows no toast when the subscription is deleted while its measure action runs', async () => {
+    const { backend, state, toasts } = await homeWithPings();
+    backend.answerMs(25, 100);
+    const action = state._refreshAndroidSubscriptionPings(SUBSCRIPTIONS[1]!);
+    await vi.advanceTimersByTimeAsync(10);
+    state.controller._subscriptions = [SUBSCRIPTIONS[0]!, SUBSCRIPTIONS[2]!];
+    state.controller._storageEpoch++;
+    state.ping._handleSubscriptionDeleted(SUBSCRIPTIONS[1]!.links);
+    await vi.advanceTimersByTimeAsync(200);
+    await action;
+    expect(toasts).toEqual([]);
+    expect(state.ping._pingScopeByLink.has(link('b1'))).toBe(false);
+  });
+});
