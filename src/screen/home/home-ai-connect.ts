@@ -136,15 +136,16 @@ export class HomeAiConnect {
       unique.push(key);
     }
     if (unique.length <= 1) return unique;
-    const latency = (link: string) => this._options.home._pingLatencyMs.get(link) ?? NO_LATENCY_MS;
-    if (!this._aiConnectEnabled) {
-      return unique.sort((a, b) => latency(a) - latency(b) || compareText(a, b));
-    }
+    // Each link is rated once; the sort then compares plain numbers.
+    const shown = this._options.home._pingLatencyMs;
     const now = this._options.clock.now();
-    const scores = new Map(unique.map((link) => [link, this._aiScoreForLink(link, now)]));
-    return unique.sort(
-      (a, b) => scores.get(a)! - scores.get(b)! || latency(a) - latency(b) || compareText(a, b),
-    );
+    const entries = unique.map((link) => ({
+      link,
+      score: this._aiConnectEnabled ? this._aiScoreForLink(link, now) : 0,
+      latency: shown.get(link) ?? NO_LATENCY_MS,
+    }));
+    entries.sort((a, b) => a.score - b.score || a.latency - b.latency || compareText(a.link, b.link));
+    return entries.map((entry) => entry.link);
   }
 
   /** 100 minus the link's quality index with its shown latency as live latency; lower is better. */

@@ -171,16 +171,21 @@ export class AiConnectService {
     stats: AiConnectLinkStats,
     { livePingMs, now = systemClock.now() }: AiQualityOptions = {},
   ): AiQualityBreakdown {
-    const values = stats.pingSamplesMs.filter((ms) => ms > 0);
-    if (livePingMs !== undefined && livePingMs > 0) values.push(livePingMs);
+    // One pass over each list, without copies: ranking rates every link at each call.
+    let count = 0;
     let sum = 0;
     let changes = 0;
-    for (let i = 0; i < values.length; i++) {
-      sum += values[i]!;
-      if (i > 0) changes += Math.abs(values[i]! - values[i - 1]!);
-    }
-    const averagePingMs = values.length === 0 ? NO_LATENCY_AVERAGE_MS : sum / values.length;
-    const jitterMs = values.length < 2 ? 0 : changes / (values.length - 1);
+    let previous = 0;
+    const addValue = (ms: number) => {
+      if (count > 0) changes += Math.abs(ms - previous);
+      sum += ms;
+      previous = ms;
+      count++;
+    };
+    for (const ms of stats.pingSamplesMs) if (ms > 0) addValue(ms);
+    if (livePingMs !== undefined && livePingMs > 0) addValue(livePingMs);
+    const averagePingMs = count === 0 ? NO_LATENCY_AVERAGE_MS : sum / count;
+    const jitterMs = count < 2 ? 0 : changes / (count - 1);
 
     const connects = stats.successCount + stats.failureCount;
     let lossRate: number;
@@ -189,14 +194,22 @@ export class AiConnectService {
     else lossRate = NO_SAMPLES_LOSS_RATE;
     lossRate = clamp(lossRate, 0, 1);
     const successRate = connects === 0 ? 0.5 : clamp(stats.successCount / connects, 0, 1);
-    const stability = (windowMs: number) => {
-      const since = now - windowMs;
-      const s = stats.successEventsEpochMs.filter((at) => at >= since).length;
-      const f = stats.failureEventsEpochMs.filter((at) => at >= since).length;
-      return s + f >= 1 ? s / (s + f) : successRate;
-    };
-    const stability24h = stability(DAY_MS);
-    const stability7d = stability(7 * DAY_MS);
+    const since24h = now - DAY_MS;
+    const since7d = now - 7 * DAY_MS;
+    let s24 = 0;
+    let s7 = 0;
+    let f24 = 0;
+    let f7 = 0;
+    for (const at of stats.successEventsEpochMs) {
+      if (at >= since7d) s7++;
+      if (at >= since24h) s24++;
+    }
+    for (const at of stats.failureEventsEpochMs) {
+      if (at >= since7d) f7++;
+      if (at >= since24h) f24++;
+    }
+    const stability24h = s24 + f24 >= 1 ? s24 / (s24 + f24) : successRate;
+    const stability7d = s7 + f7 >= 1 ? s7 / (s7 + f7) : successRate;
 
     const pingScore = score(averagePingMs, 40, 1200);
     const jitterScore = score(jitterMs, 5, 250);
