@@ -12,6 +12,7 @@ import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerFilesChannel } from './channels/files-channel';
 import { registerGeoDataChannel } from './channels/geodata-channel';
 import { registerGeoDataStagingChannel } from './channels/geodata-staging-channel';
+import { registerHostLookupChannel } from './channels/host-lookup-channel';
 import { registerHttpChannel } from './channels/http-channel';
 import { registerLocalNotificationsChannel } from './channels/local-notifications-channel';
 import { registerPushMessagingChannel, type HostPushRelay } from './channels/push-messaging-channel';
@@ -102,6 +103,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     dispatcher,
     createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),
   );
+  registerHostLookupChannel(dispatcher);
   registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);
   registerGeoDataChannel(dispatcher, options.geodata);

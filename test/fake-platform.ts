@@ -12,6 +12,7 @@ import { FakeGeoDataStore, fakeGeoDataManifest } from './fake-geo-data-store';
 import { FakeGeoDataIndexWorker } from './fake-geo-data-index-worker';
 import { FakeGeoDataStagingFiles } from './fake-geo-data-staging-files';
 import type { HttpClient } from '../src/platform/http/http-client';
+import { FakeSystemResolver } from './fake-system-resolver';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
@@ -47,6 +48,7 @@ export interface FakePlatform extends Platform {
   readonly geoDataStaging: FakeGeoDataStagingFiles;
   readonly geoDataIndexWorker: FakeGeoDataIndexWorker;
   readonly ping: FakePingBackend;
+  readonly systemResolver: FakeSystemResolver;
 }
 
 export function createFakePlatform(
@@ -87,5 +89,6 @@ export function createFakePlatform(
     geoDataStaging,
     geoDataIndexWorker: new FakeGeoDataIndexWorker((path) => geoDataStaging.files.get(path)),
     ping: new FakePingBackend(),
+    systemResolver: new FakeSystemResolver(),
   };
 }

@@ -45,6 +45,7 @@ import { CapacitorGeoDataStagingFiles } from '../platform/geodata-staging/capaci
 import { HostGeoDataStagingFiles } from '../platform/geodata-staging/host-geo-data-staging-files';
 import { CapacitorPingBackend } from '../platform/ping/capacitor-ping-backend';
 import { HostPingBackend } from '../platform/ping/host-ping-backend';
+import { ChannelSystemResolver } from '../platform/host-lookup/channel-system-resolver';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -69,6 +70,7 @@ export function createCapacitorPlatform(): Platform {
     vpnCore: new CapacitorVpnCore(channels),
     geoData: new CapacitorGeoDataStore(channels),
     ping: new CapacitorPingBackend(channels),
+    systemResolver: new ChannelSystemResolver(channels),
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
@@ -101,6 +103,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     vpnCore: new HostVpnCore(channels),
     geoData: new HostGeoDataStore(channels),
     ping: new HostPingBackend(channels),
+    systemResolver: new ChannelSystemResolver(channels),
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),

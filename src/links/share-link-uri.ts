@@ -255,6 +255,11 @@ function normalizeIpv6(text: string): string | undefined {
   return text.toLowerCase();
 }
 
+/** True for a dotted IPv4 address: four decimal parts of 0 to 255 without leading zeros. */
+export function isIpv4Address(text: string): boolean {
+  return isIpv4(text);
+}
+
 function isIpv4(text: string): boolean {
   const parts = text.split('.');
   return parts.length === 4 && parts.every((p) => /^(0|[1-9][0-9]{0,2})$/.test(p) && Number(p) <= 255);

@@ -136,6 +136,15 @@ export const StoredKeys = {
     fallback: undefined,
     clearedByReset: true,
   }),
+  /**
+   * The DNS-over-HTTPS resolver that AmneziaWG endpoints fall back to when the system resolver has no
+   * IPv4 address: an https URL whose origin answers "/dns-query" in the JSON form; none is built in. A
+   * setting of the device, not of the user, so a reset keeps it.
+   */
+  dohResolverUrl: preference('string', 'ruvo.android.doh_resolver_url', {
+    fallback: undefined,
+    clearedByReset: false,
+  }),
 
   /** The manual routing rules' global proxy switch; absent means on. Written only by the routing import. */
   smartRoutingManualGlobalProxy: preference('bool', 'smart_routing_manual_global_proxy', {

@@ -11,6 +11,7 @@ import type { Files } from './files/files';
 import type { GeoDataStore } from './geodata/geo-data-store';
 import type { GeoDataIndexWorker } from './background-worker/geo-data-index-worker';
 import type { GeoDataStagingFiles } from './geodata-staging/geo-data-staging-files';
+import type { SystemResolver } from './host-lookup/system-resolver';
 import type { HttpClientFactory } from './http/http-client';
 import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { PreferenceStorage } from './preferences/preferences';
@@ -67,6 +68,8 @@ export interface Platform {
   readonly geoDataIndexWorker: GeoDataIndexWorker;
   /** Latency probes of servers, done by the native side. */
   readonly ping: AndroidPingBackend;
+  /** The system resolver's IPv4 addresses of a host name. */
+  readonly systemResolver: SystemResolver;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
