@@ -1,27 +1,30 @@
 /**
  * A forced geodata update installing a 32 MB geosite.dat and an 8 MB geoip.dat from a loopback server
  * playing the release hosts, through a started device host (its staging channel downloads into the
- * store's folder, its worker thread indexes), beside an undici download of the same two files to disk
- * with SHA-256 and one AndroidGeoDataCatalog.parse each (goal: within 2x). Printed first: the peak heap
- * growth of this process (the page's side and the host's main thread together) during one forced update;
- * the goal is that no data file is ever held whole, so the peak stays far below 8 MB.
+ * store's folder, its worker thread indexes, its store checks and installs the pair; a rollback after
+ * each run is counted too), beside an undici download of the same two files to disk
+ * with SHA-256 and one AndroidGeoDataCatalog.parse each (goal: within 2x). Printed first: the page's peak
+ * heap growth during one forced update, measured in a child process that is the page alone (goal: no data
+ * file held whole, so the peak stays far below the 8 MB file).
  */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { NodeHttpClient } from '../host/http/node-http-client';
 import { systemClock, systemScheduler } from '../src/platform/clock/clock';
 import { HostGeoDataIndexWorker } from '../src/platform/background-worker/host-geo-data-index-worker';
+import { ChannelGeoDataStore } from '../src/platform/geodata/channel-geo-data-store';
 import { HostGeoDataStagingFiles } from '../src/platform/geodata-staging/host-geo-data-staging-files';
 import { Preferences } from '../src/platform/preferences/preferences';
 import { AndroidGeoDataCatalog } from '../src/service/geodata/android-geo-data-catalog';
 import { AndroidGeoDataReleaseUpdateRun } from '../src/service/geodata/android-geo-data-release-update-run';
 import { AndroidGeoDataService } from '../src/service/geodata/android-geo-data-service';
 import { geoDataReleaseSource } from '../src/service/geodata/geo-data-release-source';
-import { FakeGeoDataStore, fakeGeoDataManifest } from '../test/fake-geo-data-store';
 import { GeoDataReleaseServer } from '../test/geodata-release-server';
 import { connectPage } from '../test/host-page-transport';
 import { MemoryPreferenceStorage } from '../test/memory-preference-storage';
@@ -43,12 +46,9 @@ const host = await startHost({
   geodataHttp: new NodeHttpClient({}, settings),
 });
 const transport = await connectPage(host);
-const root = join(dir, 'data', 'geodata');
-const shipped = fakeGeoDataManifest({
-  source: geoDataReleaseSource.project,
-  geosite: { sha256: 'a'.repeat(64), tags: ['category-0'] },
-  geoip: { sha256: 'b'.repeat(64), tags: ['c0'] },
-});
+// The host's own store, seeded from the project's shipped pair: each update installs over it, and a
+// rollback between runs makes the next one install again.
+const store = new ChannelGeoDataStore(transport);
 const updateRun = new AndroidGeoDataReleaseUpdateRun({
   staging: new HostGeoDataStagingFiles(transport),
   worker: new HostGeoDataIndexWorker(transport),
@@ -61,10 +61,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** One forced update from a store that holds another pair. */
+/** One forced update from a store that holds another pair, rolled back after it. */
 async function forcedUpdate(): Promise<void> {
   const service = new AndroidGeoDataService({
-    store: new FakeGeoDataStore(shipped, { rootPath: root }),
+    store,
     preferences: await Preferences.open(new MemoryPreferenceStorage()),
     clock: systemClock,
     catalogs: { setActiveGeoDataCatalog: () => {} },
@@ -73,6 +73,7 @@ async function forcedUpdate(): Promise<void> {
   await service.initialize();
   const result = await service.refreshIfNeeded([], { force: true });
   if (result !== 'updated') throw new Error(`the update ended ${result}`);
+  await store.rollback();
 }
 
 /** The same two files with undici straight to disk, hashed as they stream, then read and parsed once each. */
@@ -104,28 +105,21 @@ async function bareDownload(): Promise<void> {
   }
 }
 
-async function peakHeapMB(run: () => Promise<void>): Promise<{ heapMB: number; heapAndBuffersMB: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.memoryUsage();
-  let heap = 0;
-  let both = 0;
-  const sample = () => {
-    const now = process.memoryUsage();
-    heap = Math.max(heap, now.heapUsed - start.heapUsed);
-    both = Math.max(both, now.heapUsed + now.arrayBuffers - start.heapUsed - start.arrayBuffers);
-  };
-  const timer = setInterval(sample, 1);
-  await run();
-  sample();
-  clearInterval(timer);
-  return { heapMB: Number((heap / 1e6).toFixed(1)), heapAndBuffersMB: Number((both / 1e6).toFixed(1)) };
+/** The page's peak heap during a forced update, measured in a child process that is the page alone. */
+async function pageHeap(): Promise<string> {
+  const script = new URL('./geodata-update-page-heap.ts', import.meta.url).pathname;
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', script, host.url, host.origin],
+    { encoding: 'utf8' },
+  );
+  return stdout;
 }
 
 await forcedUpdate();
 console.log(
-  `peak heap growth of a forced update (page and host main thread, files ${(site.length / 1e6).toFixed(1)} MB and ` +
-    `${(ip.length / 1e6).toFixed(1)} MB): ${JSON.stringify(await peakHeapMB(forcedUpdate))}; ` +
-    `of the bare download: ${JSON.stringify(await peakHeapMB(bareDownload))}`,
+  `the page's peak heap growth during a forced update of ${(site.length / 1e6).toFixed(1)} MB and ` +
+    `${(ip.length / 1e6).toFixed(1)} MB (the page alone, in a child process): ${await pageHeap()}`,
 );
 
 describe('a forced geodata update of a 32 MB geosite.dat and an 8 MB geoip.dat', () => {

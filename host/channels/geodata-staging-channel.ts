@@ -96,7 +96,10 @@ export class ConfinedFolder {
 export interface GeoDataStagingChannelOptions {
   /** The geodata store's root folder (`<data>/geodata`); no path outside it is touched. */
   readonly root: string;
-  /** The downloads' client; an undici one trusting the system's roots by default. */
+  /**
+   * The downloads' client; by default an undici one over the system's roots whose connect time-out is
+   * left to the caller's deadline.
+   */
   readonly client?: HttpClient;
   /** Timers of the wait for a held body; the system's by default. */
   readonly scheduler?: Scheduler;
@@ -119,7 +122,8 @@ export function registerGeoDataStagingChannel(
   options: GeoDataStagingChannelOptions,
 ): void {
   const folder = new ConfinedFolder(options.root);
-  const client = options.client ?? new NodeHttpClient();
+  // No connect time-out of its own: the run's deadline aborts a slow connection.
+  const client = options.client ?? new NodeHttpClient({ connectMs: MAX_TIMER_MS });
   const scheduler = options.scheduler ?? systemScheduler;
   const held = new Map<string, Held>();
 
@@ -159,8 +163,7 @@ export function registerGeoDataStagingChannel(
           method: 'GET',
           url,
           headers: Object.fromEntries(headers),
-          // No connect time-out of its own: the caller's deadline aborts a slow connection.
-          timeouts: { connectMs: MAX_TIMER_MS, sendMs: timeouts.sendMs, receiveMs: timeouts.receiveMs },
+          timeouts: { sendMs: timeouts.sendMs, receiveMs: timeouts.receiveMs },
           signal: controller.signal,
         });
       } catch (error) {
