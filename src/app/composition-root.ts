@@ -20,6 +20,7 @@ import { AndroidSubscriptionExpansionStore } from '../service/subscription/andro
 import { LocalHwidService } from '../service/subscription/local-hwid-service';
 import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
 import { SubscriptionCryptoService } from '../service/subscription/subscription-crypto-service';
+import { VpnDisclosureService } from '../service/connection/vpn-disclosure-service';
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
@@ -91,7 +92,8 @@ export async function composeServices(
   const preferences = await registry.putAsync(Preferences, () => Preferences.open(platform.preferences));
   registry.put(LocaleController, new LocaleController(storage));
   registry.put(ThemeController, new ThemeController(box));
-  registry.put(ConsentStorage, new ConsentStorage(preferences));
+  const consent = registry.put(ConsentStorage, new ConsentStorage(preferences));
+  registry.put(VpnDisclosureService, new VpnDisclosureService(consent));
   registry.put(OnboardingService, new OnboardingService(preferences));
   registry.put(
     DiagnosticLogService,
