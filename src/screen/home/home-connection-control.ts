@@ -3,7 +3,9 @@ import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
 import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../platform/reactive';
 import { AppTranslations } from '../../localization/app-translations';
+import { AndroidAmneziaWgConfig } from '../../service/connection/android-amnezia-wg-config';
 import { AndroidAmneziaWgService } from '../../service/connection/android-amnezia-wg-service';
+import { AndroidServerKind } from '../../service/connection/android-server-kind';
 import { AndroidSingBoxService } from '../../service/connection/android-sing-box-service';
 import { AndroidTunnelTrafficPoller } from '../../service/connection/android-tunnel-traffic-poller';
 import type { AndroidVpnBackendSnapshot } from '../../service/connection/android-vpn-backend-snapshot';
@@ -105,6 +107,14 @@ export interface HomeConnectionHost extends VpnDisclosureContext {
   _showToast(message: string, backgroundColor?: number, textColor?: number): void;
 }
 
+/** The connection card's values besides the status. */
+export interface HomeConnectionCardSnapshot {
+  /** A press is handled or starts and stops are queued: the button is disabled. */
+  readonly busy: boolean;
+  /** The error line, shown while the tunnel is not active. */
+  readonly errorText: string | undefined;
+}
+
 /** What connection control is built over. */
 export interface HomeConnectionControlOptions {
   /** Every timer of connection control. */
@@ -174,6 +184,7 @@ export class HomeConnectionControl implements StateObject {
   private _v2rayInitError: unknown;
   private _stopStatusStream: (() => void) | undefined;
   private _disposed = false;
+  private _cardSnapshot: HomeConnectionCardSnapshot = { busy: false, errorText: undefined };
   /** The "CONNECTING" the press being handled published, while it has not ended. */
   private _pressConnectingStatus: VpnStatus | undefined;
 
@@ -808,6 +819,15 @@ export class HomeConnectionControl implements StateObject {
     return this.sink.connectionErrorText;
   }
 
+  /** What the connection card shows besides the status; the same object until one of its values changes. */
+  get cardSnapshot(): HomeConnectionCardSnapshot {
+    const busy = this._connectButtonBusy || this._vpnOperationsInFlight >= 1;
+    const errorText = this.sink.connectionErrorText;
+    const last = this._cardSnapshot;
+    if (last.busy !== busy || last.errorText !== errorText) this._cardSnapshot = { busy, errorText };
+    return this._cardSnapshot;
+  }
+
   /** The AI connect or always-best pick of a press, made the selection when it differs. */
   private async _pickServerForConnect(
     generation: number | undefined,
@@ -990,8 +1010,7 @@ export class HomeConnectionControl implements StateObject {
 
   /** Hysteria2 links: the trimmed, lower-cased link begins with "hy2://" or "hysteria2://". */
   _isHysteria2Link(link: string): boolean {
-    const lower = shareLinkTrim(link).toLowerCase();
-    return lower.startsWith('hy2://') || lower.startsWith('hysteria2://');
+    return AndroidServerKind.isHysteria2Link(link);
   }
 
   /** The routing patch of a configuration for `link`, with its subscription's provider routing profile. */
@@ -1016,7 +1035,7 @@ export class HomeConnectionControl implements StateObject {
 
   /** The AmneziaWG text with bounded values and completed AllowedIPs. */
   _normalizeAndroidAmneziaWgConfig(text: string): string {
-    return text;
+    return AndroidAmneziaWgConfig.normalize(text);
   }
 
   /** The AmneziaWG text with a host-name endpoint replaced by its IPv4 address. */

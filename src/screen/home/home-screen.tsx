@@ -1,10 +1,14 @@
 import { useState } from 'react';
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
+import { useWl } from '../../theme/wl-theme-context';
+import { useListenable } from '../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
+import { HomeConnectionCard } from './home-connection-card';
 import { deepLinkHandler, normalizeDeepLinkPayload, resolveImportDeepLink } from './home-deep-links';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
+import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -24,14 +28,23 @@ const TABS = ['home', 'settings'] as const;
 type Tab = (typeof TABS)[number];
 
 /** The root layout: two retained tabs (both stay mounted) and the bottom navigation. */
-function HomeView({ showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
+function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
   const [tab, setTab] = useState<Tab>('home');
+  state.dangerColor = useWl().danger.value;
+  const hasSubscriptions = useListenable(state.controller.changes, () => state._subscriptions.length > 0);
   const home = (
-    <section className="home-screen__empty" aria-live="polite">
-      <h2>{t('no_subscriptions_title_android')}</h2>
-      <p>{t('no_subscriptions_hint_android')}</p>
-    </section>
+    <>
+      {hasSubscriptions ? (
+        <HomeConnectionCard state={state} />
+      ) : (
+        <section className="home-screen__empty" aria-live="polite">
+          <h2>{t('no_subscriptions_title_android')}</h2>
+          <p>{t('no_subscriptions_hint_android')}</p>
+        </section>
+      )}
+      <VpnDisclosureDialog state={state} />
+    </>
   );
   if (!showRootNavigation) {
     return (
