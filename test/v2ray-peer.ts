@@ -386,7 +386,8 @@ class SocketReader {
 
 /**
  * GET http://host:port/path through a SOCKS5 proxy without authentication (RFC 1928: greeting, CONNECT with
- * an IPv4 address), with `Connection: close`; resolves with the status and body. Times out after `timeoutMs`.
+ * an IPv4 address, or with a host name that the proxy resolves), with `Connection: close`; resolves with the
+ * status and body. Times out after `timeoutMs`.
  */
 export async function httpGetViaSocks5(options: {
   socksPort: number;
@@ -407,10 +408,15 @@ export async function httpGetViaSocks5(options: {
     if (choice[0] !== 5 || choice[1] !== 0)
       throw new Error(`SOCKS5 method refused: ${choice.toString('hex')}`);
     const octets = options.host.split('.').map(Number);
-    if (octets.length !== 4 || octets.some((o) => !(o >= 0 && o <= 255))) {
-      throw new Error(`not an IPv4 address: ${options.host}`);
+    const port = [options.port >> 8, options.port & 0xff];
+    if (octets.length === 4 && octets.every((o) => o >= 0 && o <= 255)) {
+      socket.write(Buffer.from([5, 1, 0, 1, ...octets, ...port]));
+    } else {
+      // A host name: the proxy resolves it (SOCKS5 address type 3).
+      const name = Buffer.from(options.host, 'ascii');
+      if (name.length === 0 || name.length > 255) throw new Error(`not a host name: ${options.host}`);
+      socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from(port)]));
     }
-    socket.write(Buffer.from([5, 1, 0, 1, ...octets, options.port >> 8, options.port & 0xff]));
     const reply = await reader.take(4);
     if (reply[1] !== 0) throw new Error(`SOCKS5 CONNECT failed with reply ${reply[1]}`);
     // Skip the bound address: IPv4 (4), domain (length-prefixed) or IPv6 (16), then the port.

@@ -1,0 +1,210 @@
+import { lookup } from 'node:dns/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { startHost, type RunningHost } from '../host/host-server';
+import { SubscriptionData } from '../src/model/subscription-data';
+import { UserData } from '../src/model/user-data';
+import { launchChromium } from '../test/chromium';
+import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+
+// Connect and disconnect in the real app against the device host, whose core is Debian's v2ray, with a
+// VLESS server on a loopback peer. The peer alone resolves PEER_NAME, so a page fetched by that name
+// proves the request went through the tunnel (the routing patch sends private addresses direct).
+
+const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
+const PEER_NAME = 'only-the-peer.test';
+
+let browser: Browser;
+let peers: V2rayPeerSet;
+let httpPort: number;
+let vlessPort: number;
+let host: RunningHost | undefined;
+let dataDir: string | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  peers = new V2rayPeerSet();
+  ({ port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`));
+  ({ port: vlessPort } = await peers.start((port) =>
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      dns: { hosts: { [PEER_NAME]: '127.0.0.1' } },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port,
+          protocol: 'vless',
+          settings: { clients: [{ id: UUID }], decryption: 'none' },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+    }),
+  ));
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = undefined;
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peers?.close();
+});
+
+function vlessLink(name: string, security = 'security=none'): string {
+  return `vless://${UUID}@127.0.0.1:${vlessPort}?type=tcp&${security}#${name}`;
+}
+
+function storedSubscription(links: string[]): string {
+  const subscription = new SubscriptionData({
+    announcement: undefined,
+    id: 'sub-loopback',
+    isFound: true,
+    links,
+    profileWebPageUrl: undefined,
+    providerProfile: undefined,
+    providerRuntimeConfigs: new Map(),
+    serviceName: undefined,
+    subscriptionUrl: 'https://panel.example/sub/loopback',
+    supportUrl: undefined,
+    user: new UserData({
+      username: 'Loopback',
+      expiresAt: undefined,
+      trafficUsed: '0',
+      trafficLimit: '0',
+      upload: '',
+      download: '',
+      total: '',
+    }),
+  });
+  return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
+}
+
+/** A host whose stored list holds one subscription of `links`, with `selected` as the last server. */
+async function hostWith(links: string[], selected: string, extra: Record<string, unknown> = {}) {
+  dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-connect-'));
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({
+      subscriptionDataList: [storedSubscription(links)],
+      last_server_link: selected,
+      // The first-run prompts are not this test's.
+      quick_onboarding_completed: true,
+      ...extra,
+    }),
+    { mode: 0o600 },
+  );
+  host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', socksPort: 0 });
+  return host;
+}
+
+async function openApp(running: RunningHost): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(running.url);
+  await page.getByTestId('connection-card').waitFor();
+  await expect.poll(() => status(page)).toBe('DISCONNECTED');
+  return page;
+}
+
+function status(page: Page): Promise<string | null> {
+  return page.getByTestId('connection-status').getAttribute('data-state');
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function acceptDisclosure(page: Page): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: 'VPN disclosure' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'I agree' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+it('connects after the disclosure, carries traffic through the peer, and a second press disconnects', async () => {
+  const running = await hostWith([vlessLink('Loopback')], vlessLink('Loopback'));
+  const page = await openApp(running);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await acceptDisclosure(page);
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('CONNECTED');
+  // Only the peer knows the name: a request that went direct could not have been answered.
+  await expect(lookup(PEER_NAME)).rejects.toThrow();
+  const socksPort = running.vpn.socksPort;
+  expect(socksPort).toBeDefined();
+  const { status: code, body } = await httpGetViaSocks5({
+    socksPort: socksPort!,
+    host: PEER_NAME,
+    port: httpPort,
+    path: '/through-the-tunnel',
+    timeoutMs: 10_000,
+  });
+  expect([code, body]).toEqual([200, 'hello from /through-the-tunnel']);
+
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('DISCONNECTED');
+  expect(running.vpn.socksPort).toBeUndefined();
+  expect(await accepts(socksPort!)).toBe(false);
+  // Accepted once: the next connect shows no dialog.
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('CONNECTED');
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+  await page.close();
+});
+
+it('shows the refused start on the card and as a red toast, and leaves "CONNECTING"', async () => {
+  // v2ray does not speak REALITY; the host refuses the configuration rather than send the id in clear.
+  const refused = vlessLink('Refused', 'security=reality&pbk=bm90LWEta2V5&sni=example.com&fp=chrome&sid=ab');
+  const running = await hostWith([refused], refused, { vpn_disclosure_accepted: true });
+  const page = await openApp(running);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  const text = 'Bad state: VPN-подключение было отменено или не запустилось.';
+  await page.getByRole('alert').filter({ hasText: text }).waitFor();
+  const toast = page.getByRole('status').filter({ hasText: text });
+  await toast.waitFor();
+  expect(await toast.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+    'rgb(255, 69, 58)',
+  );
+  await expect.poll(() => status(page)).toBe('DISCONNECTED');
+  expect(await page.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
+  await page.close();
+});
+
+it('finishes a tile start made before the consent: the deep link, the dialog, then the tunnel', async () => {
+  const running = await hostWith([vlessLink('Loopback')], vlessLink('Loopback'));
+  const page = await openApp(running);
+  const { generation } = await running.vpn.startFromSurface({ deepLink: 'vpn-disclosure' });
+  expect(generation).toBeGreaterThan(0);
+  await acceptDisclosure(page);
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('CONNECTED');
+  expect(running.vpn.runningBackend).toBe('v2ray');
+  await page.close();
+});
+
+it('turns the card to disconnected when the core is killed', async () => {
+  const running = await hostWith([vlessLink('Loopback')], vlessLink('Loopback'), {
+    vpn_disclosure_accepted: true,
+  });
+  const page = await openApp(running);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('CONNECTED');
+  const pid = running.vpn.corePid;
+  expect(pid).toBeDefined();
+  process.kill(pid!, 'SIGKILL');
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('DISCONNECTED');
+  expect(await page.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
+  await page.close();
+});
