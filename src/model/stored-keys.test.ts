@@ -127,6 +127,8 @@ describe('StoredKeys', () => {
       'preferences:ai_connect_beta_stats_v1',
       'preferences:ai_connect_beta_enabled',
       'preferences:ai_connect_beta_eco_mode',
+      'preferences:failover_enabled',
+      'preferences:failover_hint_dismissed',
       'settingsBox:themeMode',
       'settingsBox:languageCode',
       'settingsBox:countryCode',

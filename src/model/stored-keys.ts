@@ -248,6 +248,13 @@ export const StoredKeys = {
   aiConnectEnabled: preference('bool', 'ai_connect_beta_enabled', { fallback: false, clearedByReset: true }),
   /** AI connect's eco mode (sparser sampling); on when absent. */
   aiConnectEcoMode: preference('bool', 'ai_connect_beta_eco_mode', { fallback: true, clearedByReset: true }),
+  /** The failover switch; off when absent. */
+  failoverEnabled: preference('bool', 'failover_enabled', { fallback: false, clearedByReset: true }),
+  /** The failover information dialog was dismissed for good. */
+  failoverHintDismissed: preference('bool', 'failover_hint_dismissed', {
+    fallback: false,
+    clearedByReset: true,
+  }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
