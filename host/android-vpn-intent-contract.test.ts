@@ -147,6 +147,24 @@ describe.each<[string, () => Promise<NativeSide>]>([
       expect(await superseded(intents.advanceAndroidVpnIntentIfCurrent(generation, WG_LINK))).toBe(true);
     }));
 
+  it('advances from an ended newest command; its starts and selection writes are refused', () =>
+    withSide(async (intents, tunnel) => {
+      const failed = await intents.reserveAndroidVpnIntent(true, { backend: 'amneziawg' });
+      await intents.cancelPreparingAndroidVpnIntent(failed);
+      expect(await intents.isAndroidVpnIntentCurrent(failed)).toBe(true);
+      expect(await superseded(intents.persistAndroidServerSelectionIfCurrent(failed, WG_LINK, 's'))).toBe(
+        true,
+      );
+      await expect(
+        intents.connectPreparedAndroidVpn('amneziawg', WG_CONFIG, failed, 'wg', WG_LINK),
+      ).rejects.toThrow('VPN-подключение было отменено или не запустилось.');
+      expect(await tunnel.isRunning()).toBe(false);
+      const next = await intents.advanceAndroidVpnIntentIfCurrent(failed, WG_LINK);
+      await intents.persistAndroidServerSelectionIfCurrent(next, WG_LINK, 's');
+      await intents.connectPreparedAndroidVpn('amneziawg', WG_CONFIG, next, 'wg', WG_LINK);
+      expect(await tunnel.isRunning()).toBe(true);
+    }));
+
   it('shares one counter between commands and selection reservations', () =>
     withSide(async (intents) => {
       const command = await intents.reserveAndroidVpnIntent(true);

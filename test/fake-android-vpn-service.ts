@@ -168,7 +168,7 @@ export class FakeAndroidVpnService {
 
   private async _connect(start: FakeVpnStart & { generation: number }): Promise<boolean> {
     const { generation, ...kept } = start;
-    if (!this.ledger.isCurrent(generation)) return false;
+    if (!this.ledger.isOpen(generation)) return false;
     await this._write(NativeVpnPreferenceKey.transitionGeneration, generation);
     // A start on another server replaces the running tunnel.
     const replaced = this.tunnel;
@@ -198,7 +198,7 @@ export class FakeAndroidVpnService {
   }
 
   private async _disconnect(generation: number): Promise<boolean> {
-    if (!this.ledger.isCurrent(generation)) return false;
+    if (!this.ledger.isOpen(generation)) return false;
     await this._write(NativeVpnPreferenceKey.transitionGeneration, generation);
     this.dropTunnel();
     await this._terminal(generation, false, true);

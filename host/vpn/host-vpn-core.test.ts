@@ -161,16 +161,19 @@ describe("the host's VPN service on Debian's v2ray", () => {
     expect(await platform().invokeMethod('disconnectAndroidVpnIfCurrent', { generation: stale })).toBe(false);
     expect(await platform().invokeMethod('cancelAndroidVpnIntent', { generation: current })).toBe(true);
     expect(host.vpn.runningBackend).toBe('v2ray');
+    // An ended command stops nothing; a stop reserves its own.
     expect(await platform().invokeMethod('disconnectAndroidVpnIfCurrent', { generation: current })).toBe(
-      true,
+      false,
     );
+    const stop = await reserve(false);
+    expect(await platform().invokeMethod('disconnectAndroidVpnIfCurrent', { generation: stop })).toBe(true);
     expect(await coreFiles()).toEqual([]);
     await expect.poll(() => statuses.at(-1)?.state).toBe('DISCONNECTED');
     stopListening();
     expect(await storedPreferences()).toMatchObject({
-      vpn_surface_latest_intent_generation: current,
+      vpn_surface_latest_intent_generation: stop,
       vpn_surface_transition_generation: 0,
-      vpn_surface_terminal_generation: current,
+      vpn_surface_terminal_generation: stop,
       vpn_surface_terminal_desired_running: false,
       vpn_surface_terminal_success: true,
     });

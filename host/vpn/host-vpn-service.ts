@@ -290,7 +290,7 @@ export class HostVpnService {
   }
 
   private async _connect(generation: number, start: AndroidVpnStartArguments): Promise<boolean> {
-    if (this._closed || !this._ledger.isCurrent(generation)) return false;
+    if (this._closed || !this._ledger.isOpen(generation)) return false;
     void this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
     // A start on another server replaces the tunnel that runs; the Xray stream then goes on to the new
     // session without a "DISCONNECTED", which the app would take for a drop.
@@ -301,7 +301,7 @@ export class HostVpnService {
   }
 
   private async _disconnect(generation: number): Promise<boolean> {
-    if (!this._ledger.isCurrent(generation)) return false;
+    if (!this._ledger.isOpen(generation)) return false;
     void this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
     await this._stopTunnel();
     void this._terminal(generation, false, true);

@@ -43,6 +43,18 @@ describe('VpnIntentLedger', () => {
     expect(ledger.cancel(999)).toBe(false);
   });
 
+  it('refuses starts, stops and selection writes under an ended command, not its advance', () => {
+    const ledger = new VpnIntentLedger(() => 3);
+    const start = ledger.reserve(true, 'v2ray');
+    const selection = { sourceLink: 'a', subscriptionId: 's' };
+    expect(ledger.isOpen(start)).toBe(true);
+    ledger.cancel(start);
+    expect([ledger.isCurrent(start), ledger.isOpen(start)]).toEqual([true, false]);
+    expect(ledger.persistSelection(start, selection)).toBe(false);
+    const next = ledger.advance(start, 'v2ray');
+    expect([ledger.isOpen(next), ledger.persistSelection(next, selection)]).toEqual([true, true]);
+  });
+
   it('stores the selection under a current generation and swaps it only from the expected pair', () => {
     const ledger = new VpnIntentLedger(() => 2);
     const { generation } = ledger.reserveSelection(

@@ -33,6 +33,8 @@ const REMEMBERED_INTENTS = 64;
 export class VpnIntentLedger {
   private _latest: number;
   private readonly _intents = new Map<number, VpnIntent>();
+  /** Remembered commands that their owner has ended. */
+  private readonly _ended = new Set<number>();
   private _selection: VpnServerSelection = { sourceLink: null, subscriptionId: null };
 
   constructor(private readonly _gap: () => number) {
@@ -54,6 +56,14 @@ export class VpnIntentLedger {
     return generation > 0 && generation === this._latest;
   }
 
+  /**
+   * Whether `generation` is current and its command not ended: what the commands ending in "IfCurrent"
+   * ask, except the advance, which may move on from an ended newest command.
+   */
+  isOpen(generation: number): boolean {
+    return this.isCurrent(generation) && !this._ended.has(generation);
+  }
+
   /** The command of `generation`, while it is remembered. */
   intentOf(generation: number): VpnIntent | undefined {
     return this._intents.get(generation);
@@ -66,15 +76,24 @@ export class VpnIntentLedger {
     return generation;
   }
 
-  /** Moves the current command to another backend's server under a new generation; 0 when stale. */
+  /**
+   * Moves the current command to another backend's server under a new generation; 0 when stale. An ended
+   * command may be advanced while no newer one was reserved: a failover moves on from a failed start, which
+   * ended its own generation.
+   */
   advance(generation: number, backend: VpnBackendName): number {
     if (!this.isCurrent(generation)) return 0;
     return this.reserve(true, backend);
   }
 
-  /** Ends a command: true when it is still remembered. Its tunnel and its currency stay as they are. */
+  /**
+   * Ends a command: true when it is still remembered. Its tunnel and its currency stay as they are; only
+   * starts, stops and selection writes under it are refused from now on.
+   */
   cancel(generation: number): boolean {
-    return this._intents.has(generation);
+    if (!this._intents.has(generation)) return false;
+    this._ended.add(generation);
+    return true;
   }
 
   /**
@@ -96,7 +115,7 @@ export class VpnIntentLedger {
 
   /** Stores the selection while `generation` is current. */
   persistSelection(generation: number, selection: VpnServerSelection): boolean {
-    if (!this.isCurrent(generation)) return false;
+    if (!this.isOpen(generation)) return false;
     this._selection = selection;
     return true;
   }
@@ -131,6 +150,7 @@ export class VpnIntentLedger {
     for (const old of this._intents.keys()) {
       if (this._intents.size <= REMEMBERED_INTENTS) break;
       this._intents.delete(old);
+      this._ended.delete(old);
     }
   }
 }
