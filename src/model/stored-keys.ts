@@ -218,19 +218,6 @@ export const StoredKeys = {
     fallback: undefined,
     clearedByReset: true,
   }),
-  /** The stored subscriptions, one JSON text per record in list order; a bad record ends the whole load. */
-  subscriptionDataList: preference('stringList', 'subscriptionDataList', {
-    fallback: [],
-    clearedByReset: true,
-  }),
-  /** The last selected server's link, trimmed; absent when none is selected. */
-  lastServerLink: preference('string', 'last_server_link', { fallback: undefined, clearedByReset: true }),
-  /** The id of the subscription that lists the last selected server. */
-  lastServerSubscriptionId: preference('string', 'last_server_subscription_id', {
-    fallback: undefined,
-    clearedByReset: true,
-  }),
-
   /**
    * AI connect statistics: one JSON object from each trimmed link text to its statistics, kept for links
    * no subscription lists any more (earlier installations rely on this form). Never logged.
@@ -253,6 +240,42 @@ export const StoredKeys = {
   /** The failover information dialog was dismissed for good. */
   failoverHintDismissed: preference('bool', 'failover_hint_dismissed', {
     fallback: false,
+    clearedByReset: true,
+  }),
+
+  /**
+   * The subscription list: one JSON text per subscription, index 0 the newest import. Written whole as
+   * one value by the home controller's one save routine; entries it cannot read are kept and written back.
+   */
+  subscriptionDataList: preference('stringList', 'subscriptionDataList', {
+    fallback: [] as readonly string[],
+    clearedByReset: true,
+  }),
+  /** The selected server's link, trimmed, never empty; absent when none is selected. */
+  lastServerLink: preference('string', 'last_server_link', { fallback: undefined, clearedByReset: true }),
+  /** The id of the subscription that holds the selected server, trimmed, never empty. */
+  lastServerSubscriptionId: preference('string', 'last_server_subscription_id', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
+  /** Pinned subscription ids in pin order (the first pinned first); kept as written, repeats included. */
+  pinnedSubscriptionIds: preference('stringList', 'pinned_subscription_ids', {
+    fallback: [] as readonly string[],
+    clearedByReset: true,
+  }),
+  /** Ids of the subscriptions whose best server is always chosen; no screen sets them. */
+  alwaysAutoSelectBestServerSubIds: preference('stringList', 'always_auto_select_best_server_sub_ids', {
+    fallback: [] as readonly string[],
+    clearedByReset: true,
+  }),
+  /** The legacy whole-app switch of the above; read once by the load's migration, then removed. */
+  alwaysAutoSelectBestServer: preference('bool', 'always_auto_select_best_server', {
+    fallback: false,
+    clearedByReset: true,
+  }),
+  /** Package names of the applications that bypass the tunnel; written only by split tunnelling. */
+  enabledApps: preference('stringList', 'enabled_apps', {
+    fallback: [] as readonly string[],
     clearedByReset: true,
   }),
 
