@@ -1,6 +1,7 @@
 import type { Platform } from '../src/platform/platform';
 import { FakeAppAssets } from './fake-app-assets';
 import { FakeAppInfo } from './fake-app-info';
+import { FakeAppLifecycle } from './fake-app-lifecycle';
 import { FakeChannelTransport } from './fake-channel-transport';
 import { FakeClipboard } from './fake-clipboard';
 import { FakeDebugConsole } from './fake-debug-console';
@@ -49,6 +50,7 @@ export interface FakePlatform extends Platform {
   readonly geoDataIndexWorker: FakeGeoDataIndexWorker;
   readonly ping: FakePingBackend;
   readonly systemResolver: FakeSystemResolver;
+  readonly appLifecycle: FakeAppLifecycle;
 }
 
 export function createFakePlatform(
@@ -90,5 +92,6 @@ export function createFakePlatform(
     geoDataIndexWorker: new FakeGeoDataIndexWorker((path) => geoDataStaging.files.get(path)),
     ping: new FakePingBackend(),
     systemResolver: new FakeSystemResolver(),
+    appLifecycle: new FakeAppLifecycle(),
   };
 }

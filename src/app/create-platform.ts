@@ -46,6 +46,8 @@ import { HostGeoDataStagingFiles } from '../platform/geodata-staging/host-geo-da
 import { CapacitorPingBackend } from '../platform/ping/capacitor-ping-backend';
 import { HostPingBackend } from '../platform/ping/host-ping-backend';
 import { ChannelSystemResolver } from '../platform/host-lookup/channel-system-resolver';
+import { CapacitorAppLifecycle } from '../platform/app-lifecycle/capacitor-app-lifecycle';
+import { HostAppLifecycle } from '../platform/app-lifecycle/host-app-lifecycle';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -71,6 +73,7 @@ export function createCapacitorPlatform(): Platform {
     geoData: new CapacitorGeoDataStore(channels),
     ping: new CapacitorPingBackend(channels),
     systemResolver: new ChannelSystemResolver(channels),
+    appLifecycle: new CapacitorAppLifecycle(),
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
@@ -104,6 +107,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     geoData: new HostGeoDataStore(channels),
     ping: new HostPingBackend(channels),
     systemResolver: new ChannelSystemResolver(channels),
+    appLifecycle: new HostAppLifecycle({ document, window }),
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),

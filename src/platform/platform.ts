@@ -1,5 +1,6 @@
 import type { AppAssets } from './app-assets/app-assets';
 import type { AppInfo } from './app-info/app-info';
+import type { AppLifecycle } from './app-lifecycle/app-lifecycle';
 import type { ChannelTransport } from './channel';
 import type { Clipboard } from './clipboard/clipboard';
 import type { DebugConsole } from './debug-console/debug-console';
@@ -70,6 +71,8 @@ export interface Platform {
   readonly ping: AndroidPingBackend;
   /** The system resolver's IPv4 addresses of a host name. */
   readonly systemResolver: SystemResolver;
+  /** The application's foreground, background and end of the view. */
+  readonly appLifecycle: AppLifecycle;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

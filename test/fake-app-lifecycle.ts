@@ -1,0 +1,22 @@
+import type { AppLifecycle, AppLifecycleState } from '../src/platform/app-lifecycle/app-lifecycle';
+
+/** The application lifecycle for unit tests: `emit` reports any state, hidden included, to every listener. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+
+  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
+    const own = (state: AppLifecycleState) => listener(state);
+    this._listeners.add(own);
+    return () => this._listeners.delete(own);
+  }
+
+  /** The application reports `state`. */
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  /** Open subscriptions. */
+  get listeners(): number {
+    return this._listeners.size;
+  }
+}
