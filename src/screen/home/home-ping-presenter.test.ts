@@ -67,8 +67,8 @@ async function homeWithPings() {
   });
   state.initState();
   state.controller._subscriptions = SUBSCRIPTIONS;
-  await service.initialize();
-  state.ping._attachToPingService();
+  // The start-up attaches the part once the (empty) stored list has loaded.
+  await vi.advanceTimersByTimeAsync(0);
   const runs = vi.spyOn(service, 'measureAll');
   let rebuilds = 0;
   state.ping.changes.addListener(() => rebuilds++);

@@ -133,6 +133,14 @@ export class HomePingPresenter implements StateObject {
     this._options.service()?.cancel();
   }
 
+  /** At start-up, once the stored list has loaded: initialises the service, then listens to it. */
+  async _initializeAfterLoad(): Promise<void> {
+    const service = this._options.service();
+    if (!service) return;
+    await service.initialize();
+    if (this._options.home.mounted && !this._options.home._disposed) this._attachToPingService();
+  }
+
   /** After the service is initialised at start-up: listens to it once and syncs once. */
   _attachToPingService(): void {
     const service = this._options.service();

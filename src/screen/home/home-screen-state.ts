@@ -210,6 +210,8 @@ export class HomeScreenState implements StateObject {
     this._mounted = true;
     homeScreenStatics.globalKey.attach(this);
     this.controller.initState();
+    // The badges follow the ping service once the stored list is there; a failed load leaves them empty.
+    void this._subscriptionsLoadFuture.then(() => this.ping._initializeAfterLoad()).catch(() => undefined);
     this.imports.initState();
     this.ping.initState();
     this.tvTransfer.initState();
