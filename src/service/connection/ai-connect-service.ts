@@ -182,7 +182,8 @@ export class AiConnectService {
       previous = ms;
       count++;
     };
-    for (const ms of stats.pingSamplesMs) if (ms > 0) addValue(ms);
+    const samples = stats.pingSamplesMs;
+    for (let i = 0; i < samples.length; i++) if (samples[i]! > 0) addValue(samples[i]!);
     if (livePingMs !== undefined && livePingMs > 0) addValue(livePingMs);
     const averagePingMs = count === 0 ? NO_LATENCY_AVERAGE_MS : sum / count;
     const jitterMs = count < 2 ? 0 : changes / (count - 1);
@@ -200,13 +201,15 @@ export class AiConnectService {
     let s7 = 0;
     let f24 = 0;
     let f7 = 0;
-    for (const at of stats.successEventsEpochMs) {
-      if (at >= since7d) s7++;
-      if (at >= since24h) s24++;
+    const successes = stats.successEventsEpochMs;
+    const failures = stats.failureEventsEpochMs;
+    for (let i = 0; i < successes.length; i++) {
+      if (successes[i]! >= since7d) s7++;
+      if (successes[i]! >= since24h) s24++;
     }
-    for (const at of stats.failureEventsEpochMs) {
-      if (at >= since7d) f7++;
-      if (at >= since24h) f24++;
+    for (let i = 0; i < failures.length; i++) {
+      if (failures[i]! >= since7d) f7++;
+      if (failures[i]! >= since24h) f24++;
     }
     const stability24h = s24 + f24 >= 1 ? s24 / (s24 + f24) : successRate;
     const stability7d = s7 + f7 >= 1 ? s7 / (s7 + f7) : successRate;
