@@ -114,7 +114,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     file: join(options.dataDir, 'local-notifications.json'),
     timeZone: options.timeZone,
   });
-  // The geodata update's downloads and indexing, confined to the geodata store's root.
+  // The geodata update's downloads and indexing, confined to the geodata store's staging folder.
   registerGeoDataStagingChannel(dispatcher, {
     root: join(options.dataDir, 'geodata'),
     client: options.geodataHttp,

@@ -74,8 +74,8 @@ class IndexThread {
 }
 
 /**
- * Background work of the app on a worker thread of the desktop host: indexing a geodata file below the
- * store's root, so the file is read beside the disk and only its catalog crosses the page's socket.
+ * Background work of the app on a worker thread of the desktop host: indexing a geodata file in the
+ * store's staging folder, so the file is read beside the disk and only its catalog crosses the page's socket.
  */
 export function registerBackgroundWorkerChannel(dispatcher: ChannelDispatcher, root: string): void {
   const folder = new ConfinedFolder(root);

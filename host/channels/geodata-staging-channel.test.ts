@@ -103,7 +103,9 @@ describe('host geodata staging', () => {
       'createDirectory',
       () => ({ path: join(root, 'staging', 'away', 'new') }),
     ],
-    ['the root itself', 'remove', () => ({ path: root })],
+    ['the store folder itself', 'remove', () => ({ path: root })],
+    ["the store's own files beside staging", 'remove', () => ({ path: join(root, 'generations') })],
+    ['a folder beside staging', 'createDirectory', () => ({ path: join(root, 'generations', 'x') })],
     ['a climbing path', 'remove', () => ({ path: `${root}/../outside` })],
   ])('refuses %s', async (_name, method, args) => {
     const outcome = await host().call(method, args());
@@ -122,18 +124,23 @@ describe('host geodata staging', () => {
 
   it('indexes the project pair on a worker thread and passes the catalog code of a bad file', async () => {
     const { index } = host();
-    const site = join(root, 'geosite.dat');
+    const site = join(root, 'staging', 'geosite.dat');
     await writeFile(site, await readFile(join(import.meta.dirname, '..', 'geodata', 'geosite.dat')));
     const outcome = await index({ path: site, domain: true });
     expect(outcome).toMatchObject({
       ok: true,
       result: { tags: expect.arrayContaining(['category-ads-all']) },
     });
-    await writeFile(join(root, 'bad.dat'), Buffer.from([0x0a, 0x05, 1]));
-    expect(await index({ path: join(root, 'bad.dat'), domain: false })).toMatchObject({
+    await writeFile(join(root, 'staging', 'bad.dat'), Buffer.from([0x0a, 0x05, 1]));
+    expect(await index({ path: join(root, 'staging', 'bad.dat'), domain: false })).toMatchObject({
       ok: false,
       error: { code: 'geo_invalid_data' },
     });
     expect(await index({ path: join(root, 'staging', 'link'), domain: false })).toMatchObject({ ok: false });
+    await writeFile(join(root, 'geoip.dat'), Buffer.from([0x0a, 0x05, 1]));
+    expect(await index({ path: join(root, 'geoip.dat'), domain: false })).toMatchObject({
+      ok: false,
+      error: { code: 'invalid_arguments' },
+    });
   });
 });

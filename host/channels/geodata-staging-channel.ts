@@ -40,23 +40,28 @@ function httpFailure(error: unknown): PlatformException {
 }
 
 /**
- * The staging files' root and what lies below it, reached through no link: every path is written
- * inside `root`, and the real path of its deepest existing folder is its written path.
+ * The store's staging area (`<root>/staging`) and what lies below it, reached through no link: every
+ * path is written inside the area, and the real path of its deepest existing folder, up to the store's
+ * root, is its written path. The store's generations and pointer lie outside the area, out of reach.
  */
 export class ConfinedFolder {
+  /** The store's root folder. */
   readonly root: string;
+  /** The one subtree the calls may touch. */
+  readonly area: string;
 
   constructor(root: string) {
     this.root = resolve(root);
+    this.area = join(this.root, 'staging');
   }
 
-  /** `path` resolved, inside the root (or the root itself when `allowRoot`). */
-  inside(path: string, options: { allowRoot?: boolean } = {}): string {
+  /** `path` resolved, inside the area (or the area itself when `allowArea`). */
+  inside(path: string, options: { allowArea?: boolean } = {}): string {
     const written = resolve(path);
-    const rest = relative(this.root, written);
-    if (rest === '' && !options.allowRoot) throw refused('the path is the store folder itself');
+    const rest = relative(this.area, written);
+    if (rest === '' && !options.allowArea) throw refused('the path is the staging folder itself');
     if (rest === '..' || rest.startsWith(`..${sep}`) || isAbsolute(rest))
-      throw refused('the path is outside the store folder');
+      throw refused('the path is outside the staging folder');
     return written;
   }
 
@@ -84,7 +89,7 @@ export class ConfinedFolder {
     return target;
   }
 
-  /** A plain file (not a link) that exists inside the root. */
+  /** A plain file (not a link) that exists inside the area. */
   async plainFile(path: string): Promise<string> {
     const target = await this.file(path);
     if (!(await lstat(target)).isFile()) throw refused('the path is not a plain file');
@@ -94,7 +99,7 @@ export class ConfinedFolder {
 
 /** What the staging channel runs on. */
 export interface GeoDataStagingChannelOptions {
-  /** The geodata store's root folder (`<data>/geodata`); no path outside it is touched. */
+  /** The geodata store's root folder (`<data>/geodata`); nothing outside its staging/ is touched. */
   readonly root: string;
   /**
    * The downloads' client; by default an undici one over the system's roots whose connect time-out is
@@ -113,7 +118,7 @@ interface Held {
 }
 
 /**
- * The geodata update's staging files on the desktop, confined to the store's root: folders, the
+ * The geodata update's staging files on the desktop, confined to the store's staging folder: folders, the
  * downloads (the host sends them and streams each body straight into its file, so the page sees only
  * heads and counts), small reads for the release's metadata and checksums, streamed SHA-256, removal.
  */
@@ -139,7 +144,7 @@ export function registerGeoDataStagingChannel(
   dispatcher.register(hostGeoDataStagingChannel, {
     createDirectory: ({ path }) =>
       guardedStorage(async () => {
-        const target = folder.inside(path, { allowRoot: true });
+        const target = folder.inside(path, { allowArea: true });
         await folder.checkFolder(target);
         await mkdir(target, { recursive: true, mode: 0o700 });
         await folder.checkFolder(target);
@@ -147,7 +152,7 @@ export function registerGeoDataStagingChannel(
       }),
     createTemporaryDirectory: ({ parent, prefix }) =>
       guardedStorage(async () => {
-        const base = folder.inside(parent, { allowRoot: true });
+        const base = folder.inside(parent, { allowArea: true });
         await folder.checkFolder(base);
         const target = join(base, `${prefix}${randomBytes(9).toString('base64url')}`);
         // mkdir without recursive fails when the name exists, so the folder is new.

@@ -4,7 +4,7 @@ import { isPlainAbsolutePath } from '../files/files';
 
 /** Work the desktop device host runs on a worker thread of its own, beside the files it reads. */
 export const hostBackgroundWorkerChannel = defineChannel('host/background-worker', {
-  /** Parses a geodata file below the store's root; answers the catalog's JSON form. */
+  /** Parses a geodata file in the store's staging folder; answers the catalog's JSON form. */
   indexGeoData: method(
     decode.object({
       path: decode.satisfying(

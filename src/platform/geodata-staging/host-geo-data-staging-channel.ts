@@ -43,7 +43,7 @@ const decodeHeaders = decode.satisfying(
 );
 
 /**
- * The geodata store's staging files on the desktop device host, confined to the store's root: the
+ * The geodata store's staging files on the desktop device host, confined to the store's staging folder: the
  * host downloads into them itself, so the data files never cross the page's socket.
  */
 export const hostGeoDataStagingChannel = defineChannel('host/geodata-staging', {
