@@ -198,6 +198,16 @@ describe('an update run against the release hosts', () => {
     expect(server.seen.map(({ path }) => path).filter((path) => path.endsWith('.dat'))).toEqual([]);
   });
 
+  it('fails with the catalog code when a protected runtime no longer passes the installed pair', async () => {
+    server.publish(TAG, FILES);
+    const { run, outcome } = await setUp({ installed: { geosite: sha256Hex(SITE), geoip: sha256Hex(IP) } });
+    const netflix = JSON.stringify({
+      routing: { rules: [{ domain: ['geosite:netflix'], outboundTag: 'direct' }] },
+    });
+    expect(await run([netflix])).toBe('geo_missing_groups');
+    expect(outcome()).toEqual({ result: 'geo_missing_groups', stage: 'index', installs: 0 });
+  });
+
   it('fails in stage "status" when the store answers "install" without switching to the new pair', async () => {
     server.publish(TAG, FILES);
     const { run, outcome, store } = await setUp();
