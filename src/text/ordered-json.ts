@@ -257,10 +257,21 @@ const INTEGER_LIKE_KEY = /"(?:[0-9]|\\u003[0-9])+"\s*:/;
 const LOSSY_NUMBER_CANDIDATE =
   /((?<![0-9.])[0-9]+\.[0-9]+(?![0-9.eE]))|[0-9](?:\.[0-9]+)?[eE][+-]?[0-9]|[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]/g;
 
-/** True when the number found at `at` begins a JSON value: after ":", "," or "[" (and blanks). */
-function beginsJsonValue(text: string, at: number): boolean {
+/**
+ * True when the number found at `at` begins a JSON value: after ":", "," or "[" (and blanks). `run` remembers
+ * where the digits before the last match began, so matches further along one long run of digits (an id inside
+ * a text) do not walk back over it again: the check stays linear in the text.
+ */
+function beginsJsonValue(text: string, at: number, run: { at: number; from: number }): boolean {
   let i = at;
+  let k = run.at;
+  if (k >= 0 && k <= at) {
+    while (k < at && isDigit(text.charCodeAt(k))) k++;
+    if (k === at) i = run.from;
+  }
   while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
+  run.at = at;
+  run.from = i;
   if (i > 0 && text.charCodeAt(i - 1) === 45 /* - */) i--;
   while (i > 0 && isJsonBlank(text.charCodeAt(i - 1))) i--;
   if (i === 0) return true;
@@ -272,9 +283,11 @@ function beginsJsonValue(text: string, at: number): boolean {
 function jsonParseCouldLose(text: string): boolean {
   if (INTEGER_LIKE_KEY.test(text)) return true;
   LOSSY_NUMBER_CANDIDATE.lastIndex = 0;
+  const run = { at: -1, from: -1 };
   for (let m = LOSSY_NUMBER_CANDIDATE.exec(text); m !== null; m = LOSSY_NUMBER_CANDIDATE.exec(text)) {
     // A fraction (group 1) that is not whole, such as 0.5, stays a non-integral number in `JSON.parse` too.
-    if (beginsJsonValue(text, m.index) && (m[1] === undefined || Number.isInteger(Number(m[1])))) return true;
+    if (beginsJsonValue(text, m.index, run) && (m[1] === undefined || Number.isInteger(Number(m[1]))))
+      return true;
   }
   return false;
 }
