@@ -21,6 +21,8 @@ const VLESS = `vless://${UUID}@203.0.113.9:443?type=tcp&security=none#Amsterdam`
 const OTHER = `vless://${UUID}@203.0.113.10:443?type=tcp&security=none#Berlin`;
 const WIREGUARD =
   'wireguard://cHJpdmF0ZQ==@198.51.100.7:51820?publickey=cHVibGlj&address=10.0.0.2%2F32#Warsaw';
+const WIREGUARD_BY_NAME =
+  'wireguard://cHJpdmF0ZQ==@vpn.example.net:51820?publickey=cHVibGlj&address=10.0.0.2%2F32#Vilnius';
 const MARKED = `vless://${UUID}@203.0.113.11:443?type=tcp&ruvo-profile=a1#Full`;
 const ASSETS = [
   'assets/xray/android-geosite-tags.json',
@@ -165,6 +167,21 @@ describe('connect and disconnect by the button', () => {
     expect(platform.vpnCore.initializations).toHaveLength(1);
   });
 
+  it('starts an AmneziaWG server with its endpoint resolved to IPv4 and sends no bypass list', async () => {
+    const { control, native, platform } = await scene({
+      links: [WIREGUARD_BY_NAME],
+      selected: WIREGUARD_BY_NAME,
+      preferences: { vpn_disclosure_accepted: true },
+    });
+    platform.systemResolver.add('vpn.example.net', '198.51.100.20');
+    await control._handleConnectPressed(false);
+    expect(native.tunnel?.backend).toBe('amneziawg');
+    expect(native.tunnel?.start?.config).toContain('Endpoint = 198.51.100.20:51820');
+    const [sent] = platform.channels.script.callsOf(`${PLATFORM}#connectPreparedAndroidVpnIfCurrent`);
+    expect(sent?.args[0]).not.toHaveProperty('blockedApps');
+    expect(control._vpnStatus.value.state).toBe('CONNECTED');
+  });
+
   it('ignores a press while another is handled', async () => {
     const { control, platform } = await scene();
     const release = platform.channels.script.hold(`${PLATFORM}#connectPreparedAndroidVpnIfCurrent`);
@@ -201,6 +218,12 @@ describe('a start that fails', () => {
       'Bad state: VPN-подключение было отменено или не запустилось.',
     ],
     [
+      'a WireGuard endpoint that no resolver turns into an address',
+      () => undefined,
+      'Не удалось определить IP сервера vpn.example.net',
+      { selected: WIREGUARD_BY_NAME },
+    ],
+    [
       'a link that needs a retained runtime it lacks',
       () => undefined,
       'FormatException: Missing retained Xray runtime',
@@ -226,7 +249,7 @@ describe('a start that fails', () => {
   ])(
     '%s shows its text on the card and as a toast, and the card leaves "CONNECTING"',
     async (_case, arrange, text, extra = {}) => {
-      const s = await scene({ links: [VLESS, MARKED], ...extra });
+      const s = await scene({ links: [VLESS, MARKED, WIREGUARD_BY_NAME], ...extra });
       arrange(s);
       await s.control._handleConnectPressed(false);
       expect(s.control._connectionErrorText).toBe(text);

@@ -5,6 +5,11 @@ import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../platf
 import { AppTranslations } from '../../localization/app-translations';
 import { AndroidAmneziaWgConfig } from '../../service/connection/android-amnezia-wg-config';
 import { AndroidAmneziaWgService } from '../../service/connection/android-amnezia-wg-service';
+import {
+  AndroidBackendPreparation,
+  MISSING_RETAINED_RUNTIME,
+} from '../../service/connection/android-backend-preparation';
+import { AndroidEndpointResolver } from '../../service/connection/android-endpoint-resolver';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
 import { AndroidSingBoxService } from '../../service/connection/android-sing-box-service';
 import { AndroidTunnelTrafficPoller } from '../../service/connection/android-tunnel-traffic-poller';
@@ -54,7 +59,6 @@ import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android
 import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import { SubscriptionProviderConfigParser } from '../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
-import { SmartRoutingService } from '../../service/routing/smart-routing-service';
 import { AndroidFullProfileRuntime } from '../../service/tunnel-config/android-full-profile-runtime';
 import { AndroidXrayConfigSafety } from '../../service/tunnel-config/android-xray-config-safety';
 import { sha256Hex } from '../../text/sha256';
@@ -66,7 +70,6 @@ import { HomeTimers } from './home-timers';
 /** The notification icon the core plugin is set up with. */
 const VPN_STATUS_ICON = { icon: 'ic_vpn_status', type: 'drawable' } as const;
 
-const MISSING_RUNTIME = 'Missing retained Xray runtime';
 const MISSING_CONNECT_COMMAND = 'Отсутствует команда подключения Android VPN.';
 const MISSING_DISCONNECT_COMMAND = 'Отсутствует команда отключения Android VPN.';
 
@@ -127,6 +130,8 @@ export interface HomeConnectionControlOptions {
   readonly platform: () => Platform | undefined;
   /** Remote diagnostics as it stands at each call; undefined while there is none. */
   readonly remoteDiagnostics: () => HomeRemoteDiagnostics | undefined;
+  /** The DNS-over-HTTPS resolver setting as stored, read at each lookup; none by default. */
+  readonly dohResolverUrl?: () => string | undefined;
   /** The disclosure service; the registered one by default. */
   readonly disclosure?: () => VpnDisclosureService;
   /** The geodata updater the safety patch reads its catalogs from; undefined while none is registered. */
@@ -184,6 +189,7 @@ export class HomeConnectionControl implements StateObject {
   private _v2rayInitError: unknown;
   private _stopStatusStream: (() => void) | undefined;
   private _disposed = false;
+  private _backendPreparation: AndroidBackendPreparation | undefined;
   private _cardSnapshot: HomeConnectionCardSnapshot = { busy: false, errorText: undefined };
   /** The "CONNECTING" the press being handled published, while it has not ended. */
   private _pressConnectingStatus: VpnStatus | undefined;
@@ -614,7 +620,7 @@ export class HomeConnectionControl implements StateObject {
     }
     const runtime = this._providerRuntimeForLink(link);
     if (runtime === undefined && AndroidFullProfileRuntime.hasInternalIdentityMarker(link)) {
-      throw new FormatError(MISSING_RUNTIME);
+      throw new FormatError(MISSING_RETAINED_RUNTIME);
     }
     if (runtime === undefined && this._isHysteria2Link(link)) {
       await this._connectToHysteria2Server(link, androidIntentGeneration);
@@ -989,23 +995,7 @@ export class HomeConnectionControl implements StateObject {
 
   /** The retained runtime of `link`; a format failure for an invalid one or a required one that is missing. */
   _providerRuntimeForLink(link: string): string | undefined {
-    const subscription = this._subscriptionForLink(link);
-    if (subscription === undefined) return undefined;
-    const normal = ProxyLinkParser.normalizeLink(link);
-    const runtime =
-      subscription.providerRuntimeConfigs.get(link) ?? subscription.providerRuntimeConfigs.get(normal);
-    if (runtime !== undefined && !isShareLinkBlank(runtime)) {
-      if (
-        SubscriptionProviderConfigParser.isSafeAndroidBalancedRuntime(runtime) ||
-        SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(runtime)
-      ) {
-        return runtime;
-      }
-      throw new FormatError('Invalid retained Xray runtime');
-    }
-    const required = subscription.requiredProviderRuntimeLinks;
-    if (required.has(link) || required.has(normal)) throw new FormatError(MISSING_RUNTIME);
-    return undefined;
+    return this._preparation().providerRuntimeForLink(link);
   }
 
   /** Hysteria2 links: the trimmed, lower-cased link begins with "hy2://" or "hysteria2://". */
@@ -1014,23 +1004,17 @@ export class HomeConnectionControl implements StateObject {
   }
 
   /** The routing patch of a configuration for `link`, with its subscription's provider routing profile. */
-  async _patchRoutingForLink(
+  _patchRoutingForLink(
     config: string,
     link: string,
-    { preferBalancerForProxy = false }: { preferBalancerForProxy?: boolean } = {},
+    options: { preferBalancerForProxy?: boolean } = {},
   ): Promise<string> {
-    const id = this._subscriptionIdForLink(link);
-    const profile =
-      id === undefined ? undefined : await this._options.home._androidRouting?.getProfileForSubscription(id);
-    return SmartRoutingService.patchConfigIfNeeded(config, preferBalancerForProxy, {
-      providerProfileOverride: profile,
-      ignoreLegacyProviderRouting: true,
-    });
+    return this._preparation().patchRoutingForLink(config, link, options);
   }
 
   /** The packages that bypass the tunnel, regional presets honoured; sent with Xray starts only. */
   _effectiveBlockedAppsForConnection(): Promise<string[]> {
-    return SmartRoutingService.buildBypassAppPackages(this._options.home._enabledApps, true);
+    return this._preparation().effectiveBlockedAppsForConnection();
   }
 
   /** The AmneziaWG text with bounded values and completed AllowedIPs. */
@@ -1038,9 +1022,30 @@ export class HomeConnectionControl implements StateObject {
     return AndroidAmneziaWgConfig.normalize(text);
   }
 
-  /** The AmneziaWG text with a host-name endpoint replaced by its IPv4 address. */
-  async _prepareAndroidAmneziaWgConfig(text: string): Promise<string> {
-    return text;
+  /** The AmneziaWG text with a host-name endpoint replaced by its IPv4 address; fails when none is found. */
+  _prepareAndroidAmneziaWgConfig(text: string): Promise<string> {
+    return this._preparation().prepareAndroidAmneziaWgConfig(text);
+  }
+
+  /** The per-kind preparation shared with the widget, over the registered platform. */
+  private _preparation(): AndroidBackendPreparation {
+    if (this._backendPreparation === undefined) {
+      const platform = this._requirePlatform();
+      const home = this._options.home;
+      this._backendPreparation = new AndroidBackendPreparation({
+        subscriptions: () => home._subscriptions,
+        enabledApps: () => home._enabledApps,
+        routing: () => home._androidRouting,
+        endpoints: new AndroidEndpointResolver({
+          systemResolver: platform.systemResolver,
+          http: platform.http,
+          scheduler: this.timers,
+          dohResolverUrl: () => this._options.dohResolverUrl?.(),
+          log: (tag, message) => DiagnosticLogService.write(tag, message),
+        }),
+      });
+    }
+    return this._backendPreparation;
   }
 
   // ---- Hooks of the Parts that arrive later ----

@@ -12,6 +12,7 @@ import { WlTokens } from '../../theme/wl-tokens';
 import type { Toast } from '../../platform/toast/toast';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
+import { StoredKeys } from '../../model/stored-keys';
 import type { SubscriptionData } from '../../model/subscription-data';
 import { AiConnectService } from '../../service/connection/ai-connect-service';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
@@ -129,6 +130,7 @@ export class HomeScreenState implements StateObject {
       home: this,
       platform: () => options.platform ?? registeredPlatform(),
       remoteDiagnostics: () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
+      dohResolverUrl: () => (options.preferences ?? registeredPreferences())?.read(StoredKeys.dohResolverUrl),
       geoData: () =>
         registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
     });
