@@ -208,3 +208,34 @@ it('turns the card to disconnected when the core is killed', async () => {
   expect(await page.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
   await page.close();
 });
+
+it('shows nothing for a declined disclosure and gives the card back, then asks again at the next press', async () => {
+  const running = await hostWith([vlessLink('Loopback')], vlessLink('Loopback'));
+  const page = await openApp(running);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'VPN disclosure' });
+  await dialog.waitFor();
+  // A tap outside keeps the dialog; Escape declines.
+  await page.mouse.click(5, 5);
+  expect(await dialog.isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => status(page)).toBe('DISCONNECTED');
+  expect(await page.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
+  expect(await page.getByRole('status').count()).toBe(0);
+  expect(running.vpn.runningBackend).toBeUndefined();
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await acceptDisclosure(page);
+  await expect.poll(() => status(page), { timeout: 15_000 }).toBe('CONNECTED');
+  await page.close();
+});
+
+it('shows "please_select" on the card and as a toast when the last server is listed nowhere', async () => {
+  const running = await hostWith([vlessLink('Loopback')], vlessLink('Gone', 'security=tls'));
+  const page = await openApp(running);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page.getByRole('alert').filter({ hasText: 'Please select a server' }).waitFor();
+  await page.getByRole('status').filter({ hasText: 'Please select a server' }).waitFor();
+  expect(await status(page)).toBe('DISCONNECTED');
+  await page.close();
+});
