@@ -492,7 +492,7 @@ export class HomeConnectionControl implements StateObject {
     this._connectButtonBusy = true;
     this._pendingConnectDesiredRunning = !currentlyConnected;
     this._pressConnectingStatus = undefined;
-    this._changes.notify();
+    this._rebuild();
     let generation: number | undefined;
     try {
       const selected = this._options.home._selectedServerLink;
