@@ -182,6 +182,22 @@ describe('connect and disconnect by the button', () => {
     expect(control._vpnStatus.value.state).toBe('CONNECTED');
   });
 
+  it('starts a Hysteria2 link as an Xray document on the Xray core', async () => {
+    const link = 'HY2://pw@203.0.113.5:443?sni=example.com#Tallinn';
+    const { control, native } = await scene({
+      links: [link],
+      selected: link,
+      preferences: { vpn_disclosure_accepted: true },
+    });
+    await control._handleConnectPressed(false);
+    expect(native.tunnel).toMatchObject({
+      backend: 'v2ray',
+      start: { serverName: 'Tallinn', blockedApps: [] },
+    });
+    expect(native.tunnel?.start?.config).toContain('hysteria');
+    expect(control._vpnStatus.value.state).toBe('CONNECTED');
+  });
+
   it('ignores a press while another is handled', async () => {
     const { control, platform } = await scene();
     const release = platform.channels.script.hold(`${PLATFORM}#connectPreparedAndroidVpnIfCurrent`);
