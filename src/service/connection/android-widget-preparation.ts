@@ -24,12 +24,24 @@ import { AndroidServerKind } from './android-server-kind';
 
 const LOG_TAG = 'android_widget';
 
+/** The per-kind steps the preparation shares with connect (connection control may supply its own). */
+export type AndroidWidgetPreparationBackend = Pick<
+  AndroidBackendPreparation,
+  | 'subscriptionIdForLink'
+  | 'amneziaWgConfigForLink'
+  | 'prepareAndroidAmneziaWgConfig'
+  | 'providerRuntimeForLink'
+  | 'hysteria2DocumentForLink'
+  | 'patchRoutingForLink'
+  | 'effectiveBlockedAppsForConnection'
+>;
+
 /** What the preparation reads and calls; the home state's fields are read at each call. */
 export interface AndroidWidgetPreparationOptions {
   /** Carries the platform channel. */
   readonly transport: ChannelTransport;
   /** The per-kind preparation shared with connect. */
-  readonly backend: AndroidBackendPreparation;
+  readonly backend: AndroidWidgetPreparationBackend;
   /** Writes one line of the local log; never rejects. */
   readonly log: (tag: string, message: string) => Promise<void>;
   /** The notification's stop label: "disconnect" in the current language. */
