@@ -10,6 +10,7 @@ import {
   MISSING_RETAINED_RUNTIME,
 } from '../../service/connection/android-backend-preparation';
 import { AndroidEndpointResolver } from '../../service/connection/android-endpoint-resolver';
+import { AndroidWidgetPreparation } from '../../service/connection/android-widget-preparation';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
 import { AndroidSingBoxService } from '../../service/connection/android-sing-box-service';
 import { AndroidTunnelTrafficPoller } from '../../service/connection/android-tunnel-traffic-poller';
@@ -190,6 +191,7 @@ export class HomeConnectionControl implements StateObject {
   private _stopStatusStream: (() => void) | undefined;
   private _disposed = false;
   private _backendPreparation: AndroidBackendPreparation | undefined;
+  private _widget: AndroidWidgetPreparation | undefined;
   private _cardSnapshot: HomeConnectionCardSnapshot = { busy: false, errorText: undefined };
   /** The "CONNECTING" the press being handled published, while it has not ended. */
   private _pressConnectingStatus: VpnStatus | undefined;
@@ -1046,6 +1048,41 @@ export class HomeConnectionControl implements StateObject {
       });
     }
     return this._backendPreparation;
+  }
+
+  // ---- Widget and tile preparation ----
+
+  /** Hands the prepared configuration of `link` to the native side; false on any failure (logged). */
+  _prepareAndroidServerForWidget(link: string): Promise<boolean> {
+    if (!this._options.platform()) return Promise.resolve(false);
+    return this._widgetPreparation().prepareAndroidServerForWidget(link);
+  }
+
+  /** Prepares the selected server again; nothing without one, during a reset or after disposal. */
+  async refreshAndroidNetworkConfigurationForWidget(): Promise<void> {
+    if (!this._options.platform()) return;
+    await this._widgetPreparation().refreshAndroidNetworkConfigurationForWidget();
+  }
+
+  private _widgetPreparation(): AndroidWidgetPreparation {
+    const home = this._options.home;
+    this._widget ??= new AndroidWidgetPreparation({
+      transport: this._requirePlatform().channels,
+      backend: this._preparation(),
+      log: (tag, message) => DiagnosticLogService.write(tag, message),
+      disconnectLabel: () => AppTranslations.translate('disconnect'),
+      selectedLink: () => home._selectedServerLink,
+      resetInProgress: () => home._resetInProgress,
+      // Connection control is disposed with the home controller.
+      disposed: () => this._disposed,
+      prepareGeoData: async () => {
+        const geoData = this._options.geoData?.();
+        if (!geoData) return;
+        await geoData.initialize();
+        await geoData.readStatus();
+      },
+    });
+    return this._widget;
   }
 
   // ---- Hooks of the Parts that arrive later ----

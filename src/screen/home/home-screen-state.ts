@@ -330,6 +330,16 @@ export class HomeScreenState implements StateObject {
     return this.connection._handleVpnPermissionDeepLink(link);
   }
 
+  /** Hands the selected server's prepared configuration to the widget, tile and notification; false on failure. */
+  _prepareAndroidServerForWidget(link: string): Promise<boolean> {
+    return this.connection._prepareAndroidServerForWidget(link);
+  }
+
+  /** Prepares the selected server again; the settings pages call it after the network settings changed. */
+  refreshAndroidNetworkConfigurationForWidget(): Promise<void> {
+    return this.connection.refreshAndroidNetworkConfigurationForWidget();
+  }
+
   /** Shows `message` for the long duration at font size 16; returns at once. */
   _showToast(
     message: string,
