@@ -9,12 +9,12 @@ import { isJsonMap, JsonDouble, parseJson, type JsonMap, type JsonValue } from '
 import { percentDecodeStrict } from '../../text/percent-codec';
 import { DateTime } from '../../text/date-time';
 import { shareLinkTrim } from '../../text/share-link-text';
-import { ExternalLink } from '../../model/external-link';
 import {
   SubscriptionResponseMetadata,
   SubscriptionUserInfoKey as Key,
   type SubscriptionResponseMetadataOptions,
 } from './subscription-response-metadata';
+import { ProviderLinkRules } from './provider-link-rules';
 
 /** Response headers: a map, or a plain object, from header name to value. */
 export type SubscriptionResponseHeaders = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -140,7 +140,6 @@ const USER_INFO_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 /** The messenger whose public links a support handle ("@name") becomes. */
-const MESSENGER_HOST = 't.me';
 
 const MAX_BODY_CHARS = 2_000_000;
 const MAX_BODY_LINES = 500;
@@ -168,9 +167,6 @@ const ISO_DATE =
   /^(\d{4})-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:[zZ]|[+-]\d{2}:?\d{2})?)?$/;
 const LINE_BREAK = /\r\n|\r|\n/g;
 const EXTENDED_FILE_NAME = /^([^']*)'[^']*'(.*)$/s;
-const HOST_AND_PATH = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/;
-const HOST_START = /^[A-Za-z0-9.-]+\.[A-Za-z]{2,}/;
-const DOTTED_QUAD = /^([0-9]+)\.([0-9]+)\.([0-9]+)\.([0-9]+)$/;
 
 /** Characters `_clean` removes: C0 controls other than tab, line feed and carriage return, and DEL. */
 function isCleanedAway(c: number): boolean {
@@ -258,74 +254,6 @@ function uriWithHost(text: string): ShareLinkUri | undefined {
 function withoutFragment(text: string): string {
   const hash = text.indexOf('#');
   return hash < 0 ? text : text.slice(0, hash);
-}
-
-/** The four octets of a dotted-quad host, or undefined for any other host. */
-function dottedQuad(host: string): number[] | undefined {
-  const match = DOTTED_QUAD.exec(host);
-  return match ? match.slice(1, 5).map(Number) : undefined;
-}
-
-/** The 16 bytes of an IPv6 literal (brackets already removed), or undefined when it is none. */
-function ipv6Bytes(host: string): number[] | undefined {
-  if (!host.includes(':')) return undefined;
-  const double = host.indexOf('::');
-  const groups = (part: string) => (part === '' ? [] : part.split(':'));
-  const head = groups(double < 0 ? host : host.slice(0, double));
-  const tail = double < 0 ? [] : groups(host.slice(double + 2));
-  const read = (parts: string[]): number[] | undefined => {
-    const out: number[] = [];
-    for (let k = 0; k < parts.length; k++) {
-      const part = parts[k]!;
-      if (part.includes('.')) {
-        const quad = k === parts.length - 1 ? dottedQuad(part) : undefined;
-        if (!quad || quad.some((octet) => octet > 255)) return undefined;
-        out.push((quad[0]! << 8) | quad[1]!, (quad[2]! << 8) | quad[3]!);
-      } else if (/^[0-9a-f]{1,4}$/.test(part)) out.push(parseInt(part, 16));
-      else return undefined;
-    }
-    return out;
-  };
-  const a = read(head);
-  const b = read(tail);
-  if (!a || !b) return undefined;
-  if (double < 0 ? a.length !== 8 : a.length + b.length > 7) return undefined;
-  const words = [...a, ...new Array<number>(8 - a.length - b.length).fill(0), ...b];
-  return words.flatMap((word) => [word >> 8, word & 0xff]);
-}
-
-/** Loopback, unspecified, private or link-local by the first octets of an IPv4 address. */
-function isPrivateIpv4(octets: readonly number[]): boolean {
-  const [a, b] = octets as [number, number];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
-  );
-}
-
-/** Whether a logo host names this device or the local network, so the logo may not be loaded from it. */
-function isLocalHost(host: string): boolean {
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '0.0.0.0') return true;
-  if (host.includes(':')) {
-    if (/^(?:fc|fd|fe8|fe9|fea|feb)/.test(host)) return true;
-    const bytes = ipv6Bytes(host);
-    if (!bytes) return false;
-    const prefix = bytes.slice(0, 10);
-    if (prefix.every((byte) => byte === 0)) {
-      const last = bytes.slice(10);
-      // "::" and "::1" in any spelling.
-      if (last.slice(0, 5).every((byte) => byte === 0) && last[5]! <= 1) return true;
-      // An IPv4-mapped address reaches its IPv4 part.
-      if (last[0] === 0xff && last[1] === 0xff) return isPrivateIpv4(last.slice(2));
-    }
-    return false;
-  }
-  const quad = dottedQuad(host);
-  return quad !== undefined && isPrivateIpv4(quad);
 }
 
 export class SubscriptionResponseMetadataParser {
@@ -672,28 +600,13 @@ export class SubscriptionResponseMetadataParser {
   private static _publicUrl(raw: string | undefined): string | undefined {
     const value = this._headerValue(raw);
     if (value === undefined || value.length > MAX_URL_CHARS || hasBlankOrControl(value)) return undefined;
-    return ExternalLink.read(this._linkOf(value));
-  }
-
-  /** Steps of `_publicUrl` before the scheme rule: a handle, a link with a host, or a bare host with "https://". */
-  private static _linkOf(value: string): string | undefined {
-    if (value.startsWith('@'))
-      return value.length > 1 ? `https://${MESSENGER_HOST}/${value.slice(1)}` : undefined;
-    if (uriWithHost(value)?.scheme) return value;
-    if (value.startsWith(`${MESSENGER_HOST}/`) || HOST_AND_PATH.test(value) || HOST_START.test(value)) {
-      const prefixed = `https://${value}`;
-      if (uriWithHost(prefixed)) return prefixed;
-    }
-    return undefined;
+    return ProviderLinkRules.externalLink(value);
   }
 
   /** A logo: an HTTPS URL on a public host, without its fragment. */
   private static _logoUrl(raw: string | undefined): string | undefined {
     const value = this._headerValue(raw);
-    if (value === undefined || value.length > MAX_URL_CHARS || hasBlankOrControl(value)) return undefined;
-    const uri = uriWithHost(value);
-    if (!uri || uri.scheme !== 'https' || isLocalHost(uri.host)) return undefined;
-    return withoutFragment(value);
+    return value === undefined ? undefined : ProviderLinkRules.logoUrl(value);
   }
 
   /** An HTTPS URL with a host and no user information, without its fragment. */
