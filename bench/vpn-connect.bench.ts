@@ -7,13 +7,12 @@
 
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { coreConfiguration } from '../host/vpn/core-configuration';
-import { freePort } from '../host/vpn/core-process';
+import { acceptsConnections, freePort } from '../host/vpn/core-process';
 import { CoreStatsClient } from '../host/vpn/core-stats-client';
 import { methodChannel } from '../src/platform/channel';
 import { platformChannel } from '../src/platform/platform-channel/platform-channel';
@@ -78,17 +77,6 @@ async function get(socksPort: number, path: string): Promise<void> {
   if (body !== `hello from ${path}`) throw new Error(`unexpected body ${body}`);
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** v2ray on the configuration the host would run, started by hand: the port it listens on and its stop. */
 async function startDirect(): Promise<{ socksPort: number; apiPort: number; stop: () => Promise<void> }> {
   const socksPort = await freePort();
@@ -99,7 +87,7 @@ async function startDirect(): Promise<{ socksPort: number; apiPort: number; stop
   await writeFile(file, config.text, { mode: 0o600 });
   const child = spawn(peers.executable, ['-config', file], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  while (!(await accepts(socksPort))) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (!(await acceptsConnections(socksPort))) await new Promise((resolve) => setTimeout(resolve, 10));
   return {
     socksPort,
     apiPort,

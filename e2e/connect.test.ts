@@ -1,11 +1,11 @@
 import { lookup } from 'node:dns/promises';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host-server';
+import { acceptsConnections } from '../host/vpn/core-process';
 import { SubscriptionData } from '../src/model/subscription-data';
 import { UserData } from '../src/model/user-data';
 import { launchChromium } from '../test/chromium';
@@ -117,17 +117,6 @@ function status(page: Page): Promise<string | null> {
   return page.getByTestId('connection-status').getAttribute('data-state');
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 async function acceptDisclosure(page: Page): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: 'VPN disclosure' });
   await dialog.waitFor();
@@ -157,7 +146,7 @@ it('connects after the disclosure, carries traffic through the peer, and a secon
   await page.getByRole('button', { name: 'Disconnect' }).click();
   await expect.poll(() => status(page), { timeout: 15_000 }).toBe('DISCONNECTED');
   expect(running.vpn.socksPort).toBeUndefined();
-  expect(await accepts(socksPort!)).toBe(false);
+  expect(await acceptsConnections(socksPort!)).toBe(false);
   // Accepted once: the next connect shows no dialog.
   await page.getByRole('button', { name: 'Connect' }).click();
   await expect.poll(() => status(page), { timeout: 15_000 }).toBe('CONNECTED');

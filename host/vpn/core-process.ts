@@ -67,7 +67,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
+/** Whether something accepts a TCP connection on 127.0.0.1:`port` now. */
+export function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {
@@ -179,7 +180,7 @@ export class CoreProcess {
         await running.stop();
         return { ok: false, reason: spawnError ?? `the core exited: ${loggableCoreOutput(running._output)}` };
       }
-      if ((await accepts(options.socksPort)) && (await accepts(options.apiPort)))
+      if ((await acceptsConnections(options.socksPort)) && (await acceptsConnections(options.apiPort)))
         return { ok: true, process: running };
       if (Date.now() > deadline) {
         await running.stop();
