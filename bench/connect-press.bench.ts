@@ -46,20 +46,7 @@ await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
 
 const peers = new V2rayPeerSet();
 const { port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`);
-const { port: vlessPort } = await peers.start((port) =>
-  JSON.stringify({
-    log: { loglevel: 'warning' },
-    inbounds: [
-      {
-        listen: '127.0.0.1',
-        port,
-        protocol: 'vless',
-        settings: { clients: [{ id: UUID }], decryption: 'none' },
-      },
-    ],
-    outbounds: [{ protocol: 'freedom' }],
-  }),
-);
+const { port: vlessPort } = await peers.startVlessServer(UUID);
 const LINK = `vless://${UUID}@127.0.0.1:${vlessPort}?type=tcp&security=none#Loopback`;
 
 // The pipeline's services, as the app composes them, on the fake platform.

@@ -26,20 +26,7 @@ const dir = await mkdtemp(join(tmpdir(), 'ruvo-vpn-bench-'));
 await mkdir(join(dir, 'dist'));
 const peers = new V2rayPeerSet();
 const { port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`);
-const { port: vlessPort } = await peers.start((port) =>
-  JSON.stringify({
-    log: { loglevel: 'warning' },
-    inbounds: [
-      {
-        listen: '127.0.0.1',
-        port,
-        protocol: 'vless',
-        settings: { clients: [{ id: UUID }], decryption: 'none' },
-      },
-    ],
-    outbounds: [{ protocol: 'freedom' }],
-  }),
-);
+const { port: vlessPort } = await peers.startVlessServer(UUID);
 const host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), socksPort: 0 });
 const platform = methodChannel(platformChannel, await connectPage(host));
 

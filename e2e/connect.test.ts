@@ -29,21 +29,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   peers = new V2rayPeerSet();
   ({ port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`));
-  ({ port: vlessPort } = await peers.start((port) =>
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      dns: { hosts: { [PEER_NAME]: '127.0.0.1' } },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port,
-          protocol: 'vless',
-          settings: { clients: [{ id: UUID }], decryption: 'none' },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
-    }),
-  ));
+  ({ port: vlessPort } = await peers.startVlessServer(UUID, { hosts: { [PEER_NAME]: '127.0.0.1' } }));
 });
 
 afterEach(async () => {

@@ -198,6 +198,32 @@ export class V2rayPeerSet {
     }
   }
 
+  /**
+   * Starts a VLESS server (no encryption) for user `id` that sends what it carries straight out. `hosts`
+   * are names that this peer alone resolves, to the addresses given.
+   */
+  startVlessServer(id: string, options: { hosts?: Record<string, string> } = {}): Promise<V2rayProcess> {
+    return this.start((port) =>
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        ...(options.hosts && { dns: { hosts: options.hosts } }),
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port,
+            protocol: 'vless',
+            settings: { clients: [{ id }], decryption: 'none' },
+          },
+        ],
+        outbounds: [
+          options.hosts
+            ? { protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }
+            : { protocol: 'freedom' },
+        ],
+      }),
+    );
+  }
+
   private async _startOn(
     config: string,
     port: number,

@@ -217,20 +217,7 @@ describe('http_get and http_head through the core', { timeout: 30_000 }, () => {
       hanging: await listening(createHttpsServer(tls, () => hangingArrived?.())),
       reset: await listening(reset),
     };
-    ({ port: serverPort } = await peers.start((port) =>
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port,
-            protocol: 'vless',
-            settings: { clients: [{ id: FIXTURE_UUID_1 }], decryption: 'none' },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      }),
-    ));
+    ({ port: serverPort } = await peers.startVlessServer(FIXTURE_UUID_1));
   });
 
   const config = () =>

@@ -35,20 +35,7 @@ beforeAll(async () => {
   await mkdir(join(dir, 'dist'));
   peers = new V2rayPeerSet();
   ({ port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`));
-  ({ port: vlessPort } = await peers.start((port) =>
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port,
-          protocol: 'vless',
-          settings: { clients: [{ id: UUID }], decryption: 'none' },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    }),
-  ));
+  ({ port: vlessPort } = await peers.startVlessServer(UUID));
   host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), socksPort: 0 });
   page = await connectPage(host);
   await methodChannel(diagnosticsChannel, page).invokeMethod('setEnabled', true);

@@ -201,21 +201,7 @@ describe('the road of a full profile to the core', () => {
 describe('a prepared profile carries traffic', () => {
   it('only through the rule that named the old listeners', { timeout: 20_000 }, async () => {
     const target = await peers().startHttpServer((path) => `hello from ${path}`);
-    const server = await peers().start((port) =>
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port,
-            protocol: 'vless',
-            settings: { clients: [{ id: UUID }], decryption: 'none' },
-            streamSettings: { network: 'tcp' },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      }),
-    );
+    const server = await peers().startVlessServer(UUID);
     // Without the renamed rule everything would go to the first outbound, which drops it.
     const prepared = AndroidFullProfileRuntime.prepare(
       JSON.stringify({
