@@ -7,7 +7,7 @@
  * full profile the parser accepts (goal: under a tenth of press-to-first-byte).
  */
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -15,8 +15,6 @@ import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { composeServices } from '../src/app/composition-root';
 import { V2ray } from '../src/links/xray/v2ray';
-import { SubscriptionData } from '../src/model/subscription-data';
-import { UserData } from '../src/model/user-data';
 import { methodChannel } from '../src/platform/channel';
 import { platformChannel } from '../src/platform/platform-channel/platform-channel';
 import { registry } from '../src/platform/registry';
@@ -29,6 +27,7 @@ import { AndroidXrayConfigSafety } from '../src/service/tunnel-config/android-xr
 import { launchChromium } from '../test/chromium';
 import { createFakePlatform } from '../test/fake-platform';
 import { connectPage } from '../test/host-page-transport';
+import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
 import { fullProfilesBody } from './provider-body-samples';
 
@@ -126,38 +125,12 @@ await fullProfilePipeline(fullProfile);
 
 // The app against the device host; the consent is given, so the press goes straight to the start.
 const dataDir = join(dir, 'data');
-const subscription = new SubscriptionData({
-  announcement: undefined,
-  id: 'sub-loopback',
-  isFound: true,
-  links: [LINK],
-  profileWebPageUrl: undefined,
-  providerProfile: undefined,
-  providerRuntimeConfigs: new Map(),
-  serviceName: undefined,
-  subscriptionUrl: 'https://panel.example/sub/loopback',
-  supportUrl: undefined,
-  user: new UserData({
-    username: 'Loopback',
-    expiresAt: undefined,
-    trafficUsed: '0',
-    trafficLimit: '0',
-    upload: '',
-    download: '',
-    total: '',
-  }),
-});
 await mkdir(dataDir, { recursive: true });
-await writeFile(
-  join(dataDir, 'preferences.json'),
-  JSON.stringify({
-    subscriptionDataList: [JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }))],
-    last_server_link: LINK,
-    vpn_disclosure_accepted: true,
-    quick_onboarding_completed: true,
-  }),
-  { mode: 0o600 },
-);
+await writeLoopbackPreferences(dataDir, {
+  links: [LINK],
+  selected: LINK,
+  extra: { vpn_disclosure_accepted: true },
+});
 const host = await startHost({ distDir, dataDir, locale: 'en-US', socksPort: 0 });
 const browser = await launchChromium();
 const page = await browser.newPage();

@@ -1,14 +1,13 @@
 import { lookup } from 'node:dns/promises';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host-server';
 import { acceptsConnections } from '../host/vpn/core-process';
-import { SubscriptionData } from '../src/model/subscription-data';
-import { UserData } from '../src/model/user-data';
 import { launchChromium } from '../test/chromium';
+import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
 
 // Connect and disconnect in the real app against the device host, whose core is Debian's v2ray, with a
@@ -48,45 +47,10 @@ function vlessLink(name: string, security = 'security=none'): string {
   return `vless://${UUID}@127.0.0.1:${vlessPort}?type=tcp&${security}#${name}`;
 }
 
-function storedSubscription(links: string[]): string {
-  const subscription = new SubscriptionData({
-    announcement: undefined,
-    id: 'sub-loopback',
-    isFound: true,
-    links,
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(),
-    serviceName: undefined,
-    subscriptionUrl: 'https://panel.example/sub/loopback',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Loopback',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-  });
-  return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
-}
-
 /** A host whose stored list holds one subscription of `links`, with `selected` as the last server. */
 async function hostWith(links: string[], selected: string, extra: Record<string, unknown> = {}) {
   dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-connect-'));
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      subscriptionDataList: [storedSubscription(links)],
-      last_server_link: selected,
-      // The first-run prompts are not this test's.
-      quick_onboarding_completed: true,
-      ...extra,
-    }),
-    { mode: 0o600 },
-  );
+  await writeLoopbackPreferences(dataDir, { links, selected, extra });
   host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', socksPort: 0 });
   return host;
 }
