@@ -20,6 +20,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { acceptsConnections, freePort } from '../host/vpn/core-process';
+import { selfSignedCertificate } from './self-signed-certificate';
 
 /** The Debian package that provides the core; named in every failure that a missing core causes. */
 export const V2RAY_DEBIAN_PACKAGE = 'v2ray';
@@ -256,34 +257,13 @@ export class V2rayPeerSet {
     return { kind: 'listening', process: { child, port, output: () => output } };
   }
 
-  /** A self-signed certificate for localhost and 127.0.0.1, made with openssl in the temp dir. */
+  /** A self-signed certificate for localhost and 127.0.0.1, as files in the temp dir for a server to load. */
   async selfSignedCertificate(): Promise<{ certificateFile: string; keyFile: string }> {
+    const { certificate, key } = await selfSignedCertificate();
     const keyFile = join(this._dir, 'key.pem');
     const certificateFile = join(this._dir, 'cert.pem');
-    await new Promise<void>((resolve, reject) => {
-      execFile(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '3',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=DNS:localhost,IP:127.0.0.1',
-          '-keyout',
-          keyFile,
-          '-out',
-          certificateFile,
-        ],
-        { timeout: 15_000 },
-        (error, _stdout, stderr) => (error ? reject(new Error(`openssl failed: ${stderr}`)) : resolve()),
-      );
-    });
+    writeFileSync(keyFile, key, { mode: 0o600 });
+    writeFileSync(certificateFile, certificate);
     return { certificateFile, keyFile };
   }
 
