@@ -16,6 +16,7 @@ import {
   type AndroidProviderDiscoveryHintJson,
 } from './android-provider-discovery-hint';
 import { ExternalLink } from './external-link';
+import { RedactedValue } from './redacted-value';
 import { jsonObjectOf, scalarText } from './stored-json';
 import { SubscriptionFallback, type SubscriptionFallbackJson } from './subscription-fallback';
 import { UserData, type UserDataJson } from './user-data';
@@ -72,9 +73,6 @@ const WEB_PAGE_URL_KEYS = [
   'profile-url',
   'profileUrl',
 ] as const;
-
-const REDACTED = 'SubscriptionData(redacted)';
-const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
 
 /** The fields of a record; the first eleven are required, as the constructor takes them. */
 export interface SubscriptionDataFields {
@@ -339,7 +337,7 @@ function hex(bytes: Uint8Array, bits: number): string {
 }
 
 /** One imported subscription; immutable. */
-export class SubscriptionData {
+export class SubscriptionData extends RedactedValue {
   readonly announcement: string | undefined;
   readonly id: string;
   readonly isFound: boolean;
@@ -363,6 +361,8 @@ export class SubscriptionData {
 
   /** Stores every value as given (no rule of this module is applied) and copies the required links. */
   constructor(fields: SubscriptionDataFields) {
+    // Links and URLs carry account tokens.
+    super('SubscriptionData(redacted)');
     this.announcement = fields.announcement;
     this.id = fields.id;
     this.isFound = fields.isFound;
@@ -631,19 +631,6 @@ export class SubscriptionData {
       announcement: undefined,
       providerRuntimeConfigs: new Map(),
     });
-  }
-
-  /** What `JSON.stringify` writes: redacted, since links and URLs carry account tokens. The stored form is `toJson`. */
-  toJSON(): string {
-    return REDACTED;
-  }
-
-  toString(): string {
-    return REDACTED;
-  }
-
-  [inspectCustom](): string {
-    return REDACTED;
   }
 
   /** Hours between refreshes: an integer, or digits as text, from 1 to 168; anything else is none. */

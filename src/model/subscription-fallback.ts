@@ -8,6 +8,7 @@ import { jsonObjectEntries } from '../text/ordered-json';
 import { sha256Hex } from '../text/sha256';
 import { shareLinkTrim } from '../text/share-link-text';
 import { SubscriptionCryptoCodec } from '../service/subscription/subscription-crypto-codec';
+import { RedactedValue } from './redacted-value';
 
 /** The stored form, keys in this order; "providerId" only when set. */
 export interface SubscriptionFallbackJson {
@@ -17,8 +18,6 @@ export interface SubscriptionFallbackJson {
 }
 
 const PROVIDER_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-const REDACTED = 'SubscriptionFallback(redacted)';
-const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
 
 function hasControls(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -28,13 +27,14 @@ function hasControls(text: string): boolean {
   return false;
 }
 
-export class SubscriptionFallback {
+export class SubscriptionFallback extends RedactedValue {
   // Real private fields: they never show in an object listing, a spread or a debugger's view of the instance.
   readonly #url: string;
   readonly #providerId: string | undefined;
   readonly #sourceDigest: string;
 
   private constructor(url: string, providerId: string | undefined, sourceDigest: string) {
+    super('SubscriptionFallback(redacted)');
     this.#url = url;
     this.#providerId = providerId;
     this.#sourceDigest = sourceDigest;
@@ -116,18 +116,5 @@ export class SubscriptionFallback {
     const json: SubscriptionFallbackJson = { url: this.#url, sourceDigest: this.#sourceDigest };
     if (this.#providerId !== undefined) json.providerId = this.#providerId;
     return json;
-  }
-
-  /** What `JSON.stringify` writes: redacted. The stored form is `toJson`. */
-  toJSON(): string {
-    return REDACTED;
-  }
-
-  toString(): string {
-    return REDACTED;
-  }
-
-  [inspectCustom](): string {
-    return REDACTED;
   }
 }

@@ -5,6 +5,7 @@
  */
 
 import { FormatError } from '../../errors';
+import { RedactedValue } from '../../model/redacted-value';
 import { isDiagnosticId } from './diagnostics-rules';
 
 /** The credential's stored form. */
@@ -14,10 +15,8 @@ export interface AndroidDiagnosticCredentialJson {
 }
 
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
-const REDACTED = 'AndroidDiagnosticCredential(redacted)';
-const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
 
-export class AndroidDiagnosticCredential {
+export class AndroidDiagnosticCredential extends RedactedValue {
   // Real private fields: unlike a public or `private` member they never show in an object listing, a spread, a
   // structured clone or a debugger's view of the instance.
   readonly #installationId: string;
@@ -28,6 +27,7 @@ export class AndroidDiagnosticCredential {
    * and the secret is 43 characters of unpadded base64url.
    */
   constructor(installationId: string, clientSecret: string) {
+    super('AndroidDiagnosticCredential(redacted)');
     if (!isDiagnosticId(installationId) || typeof clientSecret !== 'string' || !SECRET.test(clientSecret))
       throw new FormatError('diagnostics_credential');
     this.#installationId = installationId;
@@ -45,18 +45,5 @@ export class AndroidDiagnosticCredential {
   /** The stored form, with both values in clear: for the native secure store only. */
   toJson(): AndroidDiagnosticCredentialJson {
     return { installationId: this.#installationId, clientSecret: this.#clientSecret };
-  }
-
-  /** What `JSON.stringify` writes: redacted. The stored form is `toJson`. */
-  toJSON(): string {
-    return REDACTED;
-  }
-
-  toString(): string {
-    return REDACTED;
-  }
-
-  [inspectCustom](): string {
-    return REDACTED;
   }
 }

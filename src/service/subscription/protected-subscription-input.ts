@@ -4,6 +4,8 @@
  * redacted; only `toJson` and the fields carry them.
  */
 
+import { RedactedValue } from '../../model/redacted-value';
+
 /** The JSON form, keys in this order; "name" only when set. */
 export interface ProtectedSubscriptionInputJson {
   url: string;
@@ -12,10 +14,7 @@ export interface ProtectedSubscriptionInputJson {
   name?: string;
 }
 
-const REDACTED = 'ProtectedSubscriptionInput(redacted)';
-const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
-
-export class ProtectedSubscriptionInput {
+export class ProtectedSubscriptionInput extends RedactedValue {
   // Real private fields: they never show in an object listing, a spread or a debugger's view of the instance.
   readonly #url: string;
   readonly #originalLink: string;
@@ -23,6 +22,7 @@ export class ProtectedSubscriptionInput {
   readonly #name: string | undefined;
 
   constructor(fields: { url: string; originalLink: string; requireAge: boolean; name?: string | undefined }) {
+    super('ProtectedSubscriptionInput(redacted)');
     this.#url = fields.url;
     this.#originalLink = fields.originalLink;
     this.#requireAge = fields.requireAge;
@@ -58,18 +58,5 @@ export class ProtectedSubscriptionInput {
     };
     if (this.#name !== undefined) json.name = this.#name;
     return json;
-  }
-
-  /** What `JSON.stringify` writes: redacted. The JSON form is `toJson`. */
-  toJSON(): string {
-    return REDACTED;
-  }
-
-  toString(): string {
-    return REDACTED;
-  }
-
-  [inspectCustom](): string {
-    return REDACTED;
   }
 }
