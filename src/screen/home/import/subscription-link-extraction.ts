@@ -19,10 +19,22 @@ const LINE_BREAK = /\r?\n/;
 /** Wherever a wg-quick text is, this header is; texts without it skip the line-by-line test. */
 const INTERFACE_HEADER = /\[interface\]/i;
 
+/** A case-insensitive search for a literal text, compiled once. */
+function literalPattern(literal: string): RegExp {
+  return new RegExp(literal.replace(/[-/]/g, '\\$&'), 'gi');
+}
+
 /** Elements whose content is a text block, from the opening tag to the nearest closing tag. */
-const BLOCK_ELEMENTS = ['textarea', 'pre'] as const;
+const BLOCK_ELEMENTS = ['textarea', 'pre'].map((name) => ({
+  name,
+  open: literalPattern(`<${name}`),
+  close: literalPattern(`</${name}>`),
+}));
 /** Attributes whose double-quoted value is a text block; "value" also ends longer names. */
-const BLOCK_ATTRIBUTES = ['data-clipboard-text', 'value'] as const;
+const BLOCK_ATTRIBUTES = ['data-clipboard-text', 'value'].map((name) => ({
+  name,
+  open: literalPattern(`${name}="`),
+}));
 
 function decodeBase64(text: string): string | undefined {
   return SubscriptionProviderProfileBuilder.tryDecodeBase64(text);
@@ -42,24 +54,23 @@ function wireGuardLink(text: string): string | undefined {
   }
 }
 
-/** Where `literal` next occurs at or after `from`, in any letter case; -1 when it does not. */
+/** Where the pattern's literal next occurs at or after `from`, in any letter case; -1 when it does not. */
 function indexOfIgnoringCase(pattern: RegExp, text: string, from: number): number {
   pattern.lastIndex = from;
   const found = pattern.exec(text);
+  pattern.lastIndex = 0;
   return found === null ? -1 : found.index;
-}
-
-function literalPattern(literal: string): RegExp {
-  return new RegExp(literal.replace(/[-/]/g, '\\$&'), 'gi');
 }
 
 /**
  * The content of each `name` element. Once an opening tag has no ">" or no closing tag after it, no later
  * one has either, so the scan ends there instead of trying every later "<name" to the end of the text.
  */
-function elementContents(text: string, name: string, out: string[]): void {
-  const open = literalPattern(`<${name}`);
-  const close = literalPattern(`</${name}>`);
+function elementContents(
+  text: string,
+  { name, open, close }: { name: string; open: RegExp; close: RegExp },
+  out: string[],
+): void {
   let from = 0;
   for (;;) {
     const start = indexOfIgnoringCase(open, text, from);
@@ -74,8 +85,7 @@ function elementContents(text: string, name: string, out: string[]): void {
 }
 
 /** The double-quoted value of each `name` attribute; ends at the first one without a closing quote. */
-function attributeValues(text: string, name: string, out: string[]): void {
-  const open = literalPattern(`${name}="`);
+function attributeValues(text: string, { name, open }: { name: string; open: RegExp }, out: string[]): void {
   let from = 0;
   for (;;) {
     const start = indexOfIgnoringCase(open, text, from);
@@ -112,8 +122,10 @@ export class SubscriptionLinkExtraction {
    */
   static extractHtmlTextBlocks(text: string): string[] {
     const found: string[] = [];
-    for (const name of BLOCK_ELEMENTS) elementContents(text, name, found);
-    for (const name of BLOCK_ATTRIBUTES) attributeValues(text, name, found);
+    // Every pattern begins with "<" or ends in '="'.
+    if (!text.includes('<') && !text.includes('="')) return found;
+    for (const element of BLOCK_ELEMENTS) elementContents(text, element, found);
+    for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found);
     return found.map((block) => block.trim()).filter((block) => block !== '');
   }
 
