@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { connectPage } from '../test/host-page-transport';
+import { SUBSCRIPTION_FETCH_LIMITS } from '../test/subscription-fetch-fixtures';
 import { startHost, type RunningHost } from '../host/host-server';
 import { HostHttpClient } from '../src/platform/http/host-http-client';
 import type { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
@@ -56,12 +57,7 @@ export async function startLoopback(): Promise<Loopback> {
       // A new client per fetch, as the home controller makes one.
       const client = new AndroidSubscriptionFetchClient({
         httpClient,
-        totalDeadline: 25_000,
-        attemptTimeout: 8_000,
-        maxResponseBytes: 8_000_000,
-        maxTotalBytes: 12_000_000,
-        maxAttempts: 8,
-        maxRedirects: 3,
+        ...SUBSCRIPTION_FETCH_LIMITS,
       });
       const result = await client.fetch<number>({
         url,

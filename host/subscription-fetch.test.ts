@@ -6,13 +6,13 @@ import { armor, Decrypter, Encrypter, generateIdentity, identityToRecipient } fr
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../test/fake-clock';
 import { selfSignedCertificate } from '../test/self-signed-certificate';
+import { accepted, FULL, LINKS, SUBSCRIPTION_FETCH_LIMITS } from '../test/subscription-fetch-fixtures';
 import { SubscriptionFallback } from '../src/model/subscription-fallback';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/http-client';
 import { utf8Decode } from '../src/text/codec';
 import {
   AndroidSubscriptionFetchClient,
   type AndroidSubscriptionFetchRequest,
-  type AndroidSubscriptionFetchResult,
   type AndroidSubscriptionParsedBody,
 } from '../src/service/subscription/android-subscription-fetch-client';
 import { AndroidSubscriptionFetchException } from '../src/service/subscription/android-subscription-fetch-exception';
@@ -25,8 +25,6 @@ import { NodeHttpClient } from './http/node-http-client';
 
 type Play = (request: IncomingMessage, response: ServerResponse) => void;
 
-const LINKS = 'vless://11111111-2222-4333-8444-555555555555@one.example.com:443#one';
-const FULL = `{"outbounds":[{"protocol":"vless"}]}\n${LINKS}`;
 const BACKUP_HOST = 'backup.example.net';
 
 /** Each server answers with the play the test set, else 404. */
@@ -163,12 +161,8 @@ function start(
   );
   const client = new AndroidSubscriptionFetchClient({
     httpClient: http,
-    totalDeadline: 25_000,
-    attemptTimeout: 8_000,
-    maxResponseBytes: settings.maxResponseBytes ?? 8_000_000,
-    maxTotalBytes: settings.maxTotalBytes ?? 12_000_000,
-    maxAttempts: 8,
-    maxRedirects: 3,
+    ...SUBSCRIPTION_FETCH_LIMITS,
+    ...settings,
     clock,
     scheduler: clock,
   });
@@ -196,11 +190,6 @@ function start(
 function failed(outcome: unknown): AndroidSubscriptionFetchException {
   expect(outcome).toBeInstanceOf(AndroidSubscriptionFetchException);
   return outcome as AndroidSubscriptionFetchException;
-}
-
-function accepted(outcome: unknown): AndroidSubscriptionFetchResult<string> {
-  if (outcome instanceof Error) throw outcome;
-  return outcome as AndroidSubscriptionFetchResult<string>;
 }
 
 const answer =

@@ -7,11 +7,11 @@ import {
   type FakeHttpAnswer,
   type FakeHttpExchange,
 } from '../../../test/fake-http-client';
+import { accepted, FULL, LINKS, SUBSCRIPTION_FETCH_LIMITS } from '../../../test/subscription-fetch-fixtures';
 import type { AndroidImportDiagnosticsJson } from '../diagnostics/android-import-diagnostics';
 import {
   AndroidSubscriptionFetchClient,
   type AndroidSubscriptionFetchRequest,
-  type AndroidSubscriptionFetchResult,
   type AndroidSubscriptionParsedBody,
 } from './android-subscription-fetch-client';
 import { AndroidSubscriptionFetchException } from './android-subscription-fetch-exception';
@@ -19,10 +19,6 @@ import { AndroidSubscriptionFetchFailure as Failure } from './android-subscripti
 
 const URL_TEXT = 'https://panel.example.com/sub/Tok3n?lang=en#frag';
 const BACKUP = 'https://backup.example.net/sub/Tok3n';
-/** Share links only: a body the parser reads but holds back for a better one. */
-const LINKS = 'vless://11111111-2222-4333-8444-555555555555@one.example.com:443#one';
-/** A body with a full profile. */
-const FULL = `{"outbounds":[{"protocol":"vless"}]}\n${LINKS}`;
 const AGE = '-----BEGIN AGE ENCRYPTED FILE-----\nYWdl\n-----END AGE ENCRYPTED FILE-----\n';
 
 type Route = (exchange: FakeHttpExchange) => FakeHttpAnswer | Promise<FakeHttpAnswer>;
@@ -58,12 +54,8 @@ function start({ route, fetch = {}, settings = {} }: Setup) {
   const clock = new FakeClock();
   const client = new AndroidSubscriptionFetchClient({
     httpClient: http.create(),
-    totalDeadline: 25_000,
-    attemptTimeout: 8_000,
-    maxResponseBytes: settings.maxResponseBytes ?? 8_000_000,
-    maxTotalBytes: settings.maxTotalBytes ?? 12_000_000,
-    maxAttempts: 8,
-    maxRedirects: 3,
+    ...SUBSCRIPTION_FETCH_LIMITS,
+    ...settings,
     clock,
     scheduler: clock,
   });
@@ -101,11 +93,6 @@ function failed(
   expect(outcome).toBeInstanceOf(AndroidSubscriptionFetchException);
   const error = outcome as AndroidSubscriptionFetchException;
   return Object.assign(error, { json: error.diagnostics!.toJson() });
-}
-
-function accepted(outcome: unknown): AndroidSubscriptionFetchResult<string> {
-  if (outcome instanceof Error) throw outcome;
-  return outcome as AndroidSubscriptionFetchResult<string>;
 }
 
 /** Routes by the kind of request: plain, compatible, probe, backup. */
@@ -186,7 +173,10 @@ describe('AndroidSubscriptionFetchClient: the strategy', () => {
     });
 
     const neither = await settle({
-      route: byKind({ plain: () => status(200, LINKS), compatible: () => status(200, `${LINKS}\n#compat`) }),
+      route: byKind({
+        plain: () => status(200, LINKS),
+        compatible: () => status(200, `${LINKS}\n#compat`),
+      }),
     });
     expect(accepted(neither.outcome)).toMatchObject({ value: LINKS, source: 'ruvo', attempts: 2 });
     // A held plain body ends the fetch before the probes.
