@@ -52,6 +52,8 @@ async function hostWith(links: string[], selected: string, extra: Record<string,
   dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-connect-'));
   await writeLoopbackPreferences(dataDir, { links, selected, extra });
   host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', socksPort: 0 });
+  // The native side keeps its own last server, which the app's load adopts.
+  host.vpn.selectServer({ sourceLink: selected, subscriptionId: 'sub-loopback' });
   return host;
 }
 

@@ -18,7 +18,7 @@ import type { JsonFileStore } from '../json-file-store';
 import { coreConfiguration, SOCKS_INBOUND_TAG } from './core-configuration';
 import { CoreProcess, freePort, readCoreVersion, type CoreExecutable } from './core-process';
 import { CoreStatsClient } from './core-stats-client';
-import { VpnIntentLedger } from './vpn-intent-ledger';
+import { VpnIntentLedger, type VpnServerSelection } from './vpn-intent-ledger';
 import { wgQuickRefusal } from './wg-quick-check';
 
 /** The SOCKS port of the core when no --socks-port is given: the port Android clients use for local SOCKS. */
@@ -127,6 +127,16 @@ export class HostVpnService {
   /** The process id of the running core, or none. */
   get corePid(): number | undefined {
     return this._tunnel?.core?.process.pid;
+  }
+
+  /** The native server selection, as the widget, the tile and the notification would start it. */
+  get selection(): VpnServerSelection {
+    return this._ledger.selection;
+  }
+
+  /** Sets the native selection as a surface or an earlier run of the app left it (a test handle). */
+  selectServer(selection: VpnServerSelection): void {
+    this._ledger.select(selection);
   }
 
   /** What the host's console says of the service at start: the core that runs tunnels and its SOCKS port. */

@@ -26,6 +26,7 @@ import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
 import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
 import { AiConnectService } from '../service/connection/ai-connect-service';
+import { FailoverService } from '../service/connection/failover-service';
 import { AndroidFullProfilePingClassifier } from '../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../service/ping/android-ping-service';
@@ -174,6 +175,7 @@ export async function composeServices(
     new AndroidXrayConfigSafety({ assets: platform.appAssets, debugConsole: platform.debugConsole }),
   );
   registry.put(AiConnectService, new AiConnectService(preferences));
+  registry.put(FailoverService, new FailoverService(preferences));
   const pingClassifier = AndroidFullProfilePingClassifier.instance;
   registry.put(
     AndroidPingService,

@@ -1,10 +1,12 @@
-/** The home controller: the home page's lifecycle, its subscription store and its start-up. */
-import { FormatError } from '../../errors';
-import { StoredKeys } from '../../model/stored-keys';
-import { SubscriptionData } from '../../model/subscription-data';
+/** The home controller: the home page's lifecycle, its start-up and its disposal. */
+import type { AppInfo } from '../../platform/app-info/app-info';
+import { AppLifecycleState, type AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { Scheduler } from '../../platform/clock/clock';
-import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier, type Listenable } from '../../platform/reactive';
+import type { Preferences } from '../../platform/preferences/preferences';
+import { StoredKeys } from '../../model/stored-keys';
+import type { AiConnectLinkStats } from '../../service/connection/ai-connect-link-stats';
+import type { AiConnectService } from '../../service/connection/ai-connect-service';
 import type {
   AndroidDiagnosticRecordArguments,
   AndroidRemoteDiagnosticsService,
@@ -13,24 +15,94 @@ import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagno
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidImportFailureReport } from '../../service/diagnostics/android-import-failure-report';
-import { AndroidFullProfileIdentity } from '../../service/tunnel-config/android-full-profile-identity';
+import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
+import type { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
+import type { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
+import type { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
+import { AndroidSubscriptionImportIntents } from '../../service/subscription/android-subscription-import-intents';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink, vpnPermissionDeepLink } from './home-deep-links';
 import type { HomeScreenState } from './home-screen-state';
+import type { HomeAiConnect } from './home-ai-connect';
+import type { HomePingPresenter } from './home-ping-presenter';
 import { HomeTimers } from './home-timers';
 
 /** What the controller calls on the state that owns it; every call goes through the state. */
 export type HomeControllerHost = Pick<
   HomeScreenState,
-  'mounted' | 'config' | 'loadFromPrefsOrApi' | '_handleVpnPermissionDeepLink' | '_showFirstRunPrompts'
->;
+  | 'mounted'
+  | 'config'
+  | 'loadFromPrefsOrApi'
+  | '_handleVpnPermissionDeepLink'
+  | '_showFirstRunPrompts'
+  | 'didChangeAppLifecycleState'
+  | '_loadSubscriptions'
+  | '_storageEpoch'
+  | '_restoreAndroidVpnStatusIfRunning'
+  | '_syncFailoverMonitoring'
+  | '_stopFailoverMonitoring'
+  | '_queueAndroidMissingPings'
+  | '_ensureTvInlinePairing'
+  | '_stopTvPairReceiver'
+  | '_focusTvPrimaryAction'
+  | '_endConnectionWork'
+  | '_stopTrafficPollers'
+  | '_cancelNativeTerminalRecheck'
+  | 'rebuild'
+  | '_appResumed'
+  | '_resetInProgress'
+  | '_enabledApps'
+  | '_failoverEnabled'
+  | '_androidRouting'
+> & {
+  /** The latency part: its start after the first load, its background and its disposal. */
+  readonly ping: Pick<HomePingPresenter, '_initializeAfterLoad' | '_handleAppPaused' | 'dispose'>;
+  /** The AI connect part: its values as loaded. */
+  readonly aiConnect: Pick<
+    HomeAiConnect,
+    '_aiConnectEnabled' | '_aiEcoMode' | '_aiStats' | '_reloadAiConnectPreferences'
+  >;
+};
 
 /** One event the home page records through remote diagnostics. */
 export type HomeDiagnosticRecord = AndroidDiagnosticRecordArguments;
 
 /** The part of remote diagnostics the home page records through. */
 export type HomeRemoteDiagnostics = Pick<AndroidRemoteDiagnosticsService, 'record'>;
+
+/**
+ * The process-wide services and ports the controller binds, each as it stands at the call; a missing
+ * one (not registered, or not built yet) is skipped.
+ */
+export interface HomeServices {
+  /** The preference store; undefined while it is not open. */
+  readonly preferences?: Preferences | undefined;
+  /** The application lifecycle. */
+  readonly appLifecycle?: AppLifecycle | undefined;
+  /** The application's version. */
+  readonly appInfo?: AppInfo | undefined;
+  /** Whether the device is a TV. */
+  readonly tv?: { isAndroidTv(): Promise<boolean> } | undefined;
+  /** Remote diagnostics. */
+  readonly remoteDiagnostics?:
+    Pick<AndroidRemoteDiagnosticsService, 'addListener' | 'resume' | 'suspend'> | undefined;
+  /** Provider bindings. */
+  readonly providerContent?:
+    Pick<AndroidProviderContentService, 'addListener' | 'initialize' | 'resume' | 'pause'> | undefined;
+  /** Provider statistics. */
+  readonly providerAnalytics?: Pick<AndroidProviderAnalyticsService, 'suspend'> | undefined;
+  /** The geodata updater. */
+  readonly geoData?: Pick<AndroidGeoDataService, 'initialize' | 'cancel'> | undefined;
+  /** Push messaging's permission. */
+  readonly remoteNotifications?: Pick<RemoteNotificationsService, 'refreshPermissionStatus'> | undefined;
+  /** AI connect's stored values. */
+  readonly aiConnect?: Pick<AiConnectService, 'isEnabled' | 'isEcoModeEnabled' | 'loadStats'> | undefined;
+  /** The failover switch. */
+  readonly failover?: { isEnabled(): Promise<boolean> } | undefined;
+  /** One line of the local diagnostic log; returns at once. */
+  readonly log?: ((tag: string, message: string) => void) | undefined;
+}
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
 
@@ -40,26 +112,33 @@ class ControllerChanges extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+const APP_DISPOSED = 'app-disposed';
 
 /**
- * Follows the app's foreground and background, keeps the subscription list and runs the start-up
- * after the first frame. Its timers (the 2-second first-run wait, later the 60-second refresh and
- * the 4-second consent delay) all go through `timers`.
+ * Follows the app's foreground and background, starts the home page's services in a fixed order and
+ * ends everything it started when disposed, leaving a running tunnel alone. Its timers (the 2-second
+ * first-run wait, later the 60-second refresh and the 4-second consent delay) all go through `timers`.
  */
 export class HomeController implements StateObject {
   /** Every timer of the controller; `dispose` cancels them. */
   readonly timers: HomeTimers;
-
-  /** The stored subscriptions in stored order, replaced as a whole when they change. */
-  _subscriptions: readonly SubscriptionData[] = [];
-  /** The selected server's link, or undefined. */
-  _selectedServerLink: string | undefined;
-  /** Raised by every load of the stored list; work that captured an older value drops its result. */
-  _storageEpoch = 0;
-  /** Completes when the first load of the stored list has finished (a failed load included). */
+  /** The guard against superseded imports. */
+  readonly _importIntents = new AndroidSubscriptionImportIntents();
+  /** Tokens of the subscription fetches that run; each fetch removes its own when it ends. */
+  readonly _fetchCancelTokens = new Set<AbortController>();
+  /** Aborted at disposal: every request of the home page's two clients carries its signal. */
+  readonly _clientsClosed = new AbortController();
+  /** The completion of the first subscription load; set once by `initState`. */
   _subscriptionsLoadFuture: Promise<void> = Promise.resolve();
+  /** The version name the connection card shows. */
+  _displayedAppVersion: string | undefined;
+  _disposed = false;
+  /** The device is a TV; set once by the TV detection. */
+  _isAndroidTv = false;
 
-  private _disposed = false;
+  private _stopLifecycle: (() => void) | undefined;
+  private _stopDiagnosticsListener: (() => void) | undefined;
+  private _stopContentListener: (() => void) | undefined;
   private readonly _changes = new ControllerChanges();
 
   constructor(
@@ -67,91 +146,180 @@ export class HomeController implements StateObject {
     scheduler: Scheduler,
     /** Remote diagnostics as it stands at each call; undefined while there is none. */
     private readonly _remoteDiagnostics: () => HomeRemoteDiagnostics | undefined,
-    /** The preference store as it stands at each use; undefined while none is registered. */
-    private readonly _preferences: () => Preferences | undefined = () => undefined,
+    /** The services as they stand at each call. */
+    private readonly _services: () => HomeServices = () => ({}),
   ) {
     this.timers = new HomeTimers(scheduler);
   }
 
-  /** Fires after the subscription list or the selection changed. */
+  /** Fires after every rebuild of the home page (the list, the selection, the flags). */
   get changes(): Listenable {
     return this._changes;
   }
 
-  initState(): void {
-    // Later also observes the app lifecycle, loads the enabled apps, binds the process-wide services
-    // and detects a TV.
-    this._subscriptionsLoadFuture = this._loadSubscriptions();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this.timers.dispose();
-    this._changes.dispose();
-    // Unbinds the process-wide services and stops observing the app lifecycle.
-  }
-
-  /** Rebuilds the view after the selection or the list changed. */
+  /** Rebuilds the view; nothing once disposed. */
   _notifyChanged(): void {
     if (!this._disposed) this._changes.notify();
   }
 
-  /**
-   * Reads the stored list and the last selected server. One record that cannot be read ends the whole load:
-   * the list keeps what it held. Never rejects.
-   */
-  async _loadSubscriptions(): Promise<void> {
-    const epoch = ++this._storageEpoch;
-    const preferences = this._preferences();
-    if (!preferences) return;
-    let loaded: SubscriptionData[];
-    try {
-      loaded = preferences
-        .read(StoredKeys.subscriptionDataList)
-        .map((text) => HomeController._decodeSubscriptionFromStorage(text));
-    } catch (error) {
-      console.debug(`Failed to load subscriptions: ${String(error)}`);
+  /** Start-up steps 1 to 6; connection control takes steps 7 to 9, the state the first-frame callback. */
+  initState(): void {
+    const services = this._services();
+    this._stopLifecycle = services.appLifecycle?.onStateChange((state) =>
+      this._home.didChangeAppLifecycleState(state),
+    );
+    void this._loadEnabledApps();
+    const diagnostics = services.remoteDiagnostics;
+    if (diagnostics) {
+      this._stopDiagnosticsListener?.();
+      this._stopDiagnosticsListener = diagnostics.addListener(() => this._onAndroidDiagnosticsChanged());
+      void this._quietly(() => diagnostics.resume());
+    }
+    this._stopContentListener = services.providerContent?.addListener(() => this._onAndroidContentChanged());
+    this._subscriptionsLoadFuture = this._home._loadSubscriptions();
+    // The load never fails; what follows runs after it whatever it found.
+    void this._subscriptionsLoadFuture.then(() => {
+      if (this._disposed) return;
+      this._startSubscriptionAutoRefresh({ forceNow: false });
+      return this._initializeAndroidParityServices();
+    });
+    void this._detectAndroidTv();
+  }
+
+  /** The foreground and background lists; hidden changes nothing. Starts each step without waiting. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._disposed || state === AppLifecycleState.hidden) return;
+    const services = this._services();
+    if (state === AppLifecycleState.resumed) {
+      this._home._appResumed = true;
+      this._home._queueAndroidMissingPings();
+      void this._quietly(() => this._syncAndroidProviderAnalytics({ resumed: true }));
+      void this._quietly(() => services.remoteDiagnostics?.resume());
+      this._step(() => services.providerContent?.resume());
+      this._onAndroidDiagnosticsChanged();
+      this._startSubscriptionAutoRefresh({ forceNow: false });
+      void this._quietly(() => this._reloadAiConnectPreferences());
+      void this._quietly(() => this._home._restoreAndroidVpnStatusIfRunning());
+      void this._quietly(() => this._refreshAndroidProviderResources());
+      void this._quietly(() => services.remoteNotifications?.refreshPermissionStatus());
       return;
     }
-    if (this._disposed || epoch !== this._storageEpoch) return;
-    this._subscriptions = loaded;
-    const last = preferences.read(StoredKeys.lastServerLink);
-    if (this._selectedServerLink === undefined && last !== undefined && !isShareLinkBlank(last)) {
-      this._selectedServerLink = shareLinkTrim(last);
-    }
-    this._notifyChanged();
+    this._home._appResumed = false;
+    // The ping debounces and the running measurements; the queued links stay queued.
+    this._step(() => this._home.ping._handleAppPaused());
+    this._step(() => services.providerAnalytics?.suspend());
+    this._cancelDiagnosticsConsentTimer();
+    this._home._cancelNativeTerminalRecheck();
+    this._step(() => services.remoteDiagnostics?.suspend());
+    this._step(() => services.providerContent?.pause());
+    this._cancelAutoRefreshTimer();
   }
 
-  /** One stored record: a JSON object read with its Android balanced runtimes, scoped without a previous record. */
-  static _decodeSubscriptionFromStorage(text: string): SubscriptionData {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new FormatError('Invalid cached subscription');
-    }
-    return AndroidFullProfileIdentity.scope(
-      SubscriptionData.fromLocalJson(json, { restoreAndroidBalancedRuntime: true }),
-    );
+  /** The 21 steps in order; leaves a running tunnel, the stored state and the services themselves alone. */
+  dispose(): void {
+    if (this._disposed) return;
+    const services = this._services();
+    this._disposed = true;
+    this._importIntents.invalidateAll();
+    this._home._endConnectionWork();
+    this._cancelAutoRefreshTimer();
+    this._step(() => services.providerAnalytics?.suspend());
+    this._cancelDiagnosticsConsentTimer();
+    this._home._cancelNativeTerminalRecheck();
+    this._stopDiagnosticsListener?.();
+    this._stopDiagnosticsListener = undefined;
+    this._step(() => services.remoteDiagnostics?.suspend());
+    this._stopContentListener?.();
+    this._stopContentListener = undefined;
+    this._step(() => services.providerContent?.pause());
+    // The ping part raises its epoch, cancels its debounces, leaves the service and cancels it.
+    this._step(() => this._home.ping.dispose());
+    this._step(() => services.geoData?.cancel());
+    this._step(() => this._home._androidRouting?.dispose());
+    for (const token of this._fetchCancelTokens) token.abort(APP_DISPOSED);
+    this._fetchCancelTokens.clear();
+    this._clientsClosed.abort(APP_DISPOSED);
+    this._home._stopFailoverMonitoring();
+    this._home._stopTvPairReceiver();
+    this._home._stopTrafficPollers();
+    // The TV focus node belongs to the view, which drops it with the page.
+    this.timers.dispose();
+    this._changes.dispose();
+    this._stopLifecycle?.();
+    this._stopLifecycle = undefined;
   }
 
-  /** Stores the trimmed link and the id of its subscription; a blank or missing value removes its key. Never fails. */
-  async _persistLastServerLink(
-    link: string | undefined,
-    subscriptionId: string | undefined = link === undefined
-      ? undefined
-      : this._subscriptions.find((subscription) => subscription.links.includes(link))?.id,
-  ): Promise<void> {
-    const preferences = this._preferences();
-    if (!preferences) return;
-    const put = async (key: typeof StoredKeys.lastServerLink, value: string | undefined) => {
-      if (value === undefined || isShareLinkBlank(value)) await preferences.remove(key);
-      else await preferences.write(key, shareLinkTrim(value));
-    };
+  /** Re-reads the list keeping the latency presentation, then the enabled apps and switches, then the avatar. */
+  async refreshFromStorage(): Promise<void> {
+    await this._home._loadSubscriptions({ preservePingState: true });
+    await this._loadEnabledApps();
+    await this._reloadAvatarFromPrefs();
+  }
+
+  /** Loads the enabled apps, the AI connect values and the failover switch; drops them after a storage change. */
+  async _loadEnabledApps(): Promise<void> {
+    const services = this._services();
+    const aiConnect = services.aiConnect;
+    // Noted once the store is at hand, after the start-up load has bumped the epoch.
+    await Promise.resolve();
+    const epoch = this._home._storageEpoch;
+    const enabledApps = services.preferences?.read(StoredKeys.enabledApps) ?? [];
+    const aiConnectEnabled = (await aiConnect?.isEnabled()) ?? false;
+    const aiEcoMode = (await aiConnect?.isEcoModeEnabled()) ?? true;
+    const aiStats = (await aiConnect?.loadStats()) ?? new Map<string, AiConnectLinkStats>();
+    const failoverEnabled = (await services.failover?.isEnabled()) ?? false;
+    if (epoch !== this._home._storageEpoch || this._home._resetInProgress || this._disposed) return;
+    this._home._enabledApps = enabledApps;
+    this._home.aiConnect._aiConnectEnabled = aiConnectEnabled;
+    this._home.aiConnect._aiEcoMode = aiEcoMode;
+    this._home.aiConnect._aiStats = aiStats;
+    this._home._failoverEnabled = failoverEnabled;
+    this._home._syncFailoverMonitoring();
+  }
+
+  /** Reloads the AI connect values only; a reset in progress does not stop it. */
+  async _reloadAiConnectPreferences(): Promise<void> {
+    await this._home.aiConnect._reloadAiConnectPreferences();
+    if (this._home.mounted && !this._disposed) this._home.rebuild();
+  }
+
+  /** Asks the native side whether the device is a TV; any failure leaves it a phone. */
+  async _detectAndroidTv(): Promise<void> {
+    const tv = this._services().tv;
+    if (!tv) return;
+    let answer: boolean;
     try {
-      await put(StoredKeys.lastServerLink, link);
-      await put(StoredKeys.lastServerSubscriptionId, subscriptionId);
+      answer = await tv.isAndroidTv();
     } catch {
-      // The selection stays in memory; the next change writes again.
+      return;
     }
+    if (!this._home.mounted || this._disposed) return;
+    this._isAndroidTv = answer;
+    this._home.rebuild();
+    if (answer) {
+      this._home._focusTvPrimaryAction();
+      this._home._ensureTvInlinePairing();
+    } else {
+      this._home._stopTvPairReceiver();
+    }
+  }
+
+  /** The services that start once the first subscription load is over. */
+  async _initializeAndroidParityServices(): Promise<void> {
+    const services = this._services();
+    void this._quietly(() => this._syncAndroidProviderAnalytics({ resumed: true }));
+    void this._readAppVersion(services.appInfo);
+    if (services.providerContent) await services.providerContent.initialize();
+    await this._syncAndroidProviderContent();
+    // Initialises the latency service, then (while mounted) listens to it and syncs once.
+    await this._home.ping._initializeAfterLoad();
+    if (!this._home.mounted || this._disposed) return;
+    try {
+      await services.geoData?.initialize();
+    } catch {
+      services.log?.('geodata', 'storage verification failed');
+    }
+    await this._refreshAndroidProviderResources();
   }
 
   /** Hands `parkedLink` (taken from the parked slot) to its flow, then the first-run prompts. */
@@ -162,11 +330,11 @@ export class HomeController implements StateObject {
       else await this._home.loadFromPrefsOrApi(resolveImportDeepLink(parkedLink) ?? parkedLink);
     }
     if (this._home.config.suppressStartupPrompts) {
-      this._reloadAvatarFromPrefs();
+      await this._reloadAvatarFromPrefs();
       return;
     }
     await this.timers.sleep(FIRST_RUN_PROMPT_DELAY_MS);
-    if (this._home.mounted) this._home._showFirstRunPrompts();
+    if (this._home.mounted && !this._disposed) this._home._showFirstRunPrompts();
   }
 
   /**
@@ -195,6 +363,74 @@ export class HomeController implements StateObject {
     });
   }
 
+  // ---- Hooks of the Parts that arrive later (first-run prompts, refresh, reminders, provider resources) ----
+
+  /** The first-run avatar, onboarding and push-permission prompts; arrive with the home dialogs. */
+  _showFirstRunPrompts(): void {}
+
+  /** Reloads the chosen avatar; arrives with the avatar service. */
+  async _reloadAvatarFromPrefs(): Promise<void> {}
+
+  /** Arms the consent prompt's 4-second delay while a candidate waits; arrives with the first-run prompts. */
+  _onAndroidDiagnosticsChanged(): void {}
+
+  /** Follows a change of the provider bindings; arrives with the service listeners. */
+  _onAndroidContentChanged(): void {}
+
+  /** Hands the provider list to provider statistics; arrives with the service listeners. */
+  async _syncAndroidProviderAnalytics(_options: { resumed: boolean }): Promise<void> {}
+
+  /** Hands the stored subscriptions to provider bindings; arrives with the service listeners. */
+  async _syncAndroidProviderContent(): Promise<void> {}
+
+  /** Statistics input, bindings, provider routing and the geodata check; arrives with the service listeners. */
+  async _refreshAndroidProviderResources(): Promise<void> {}
+
+  /** A new 60-second refresh timer and one check at once; arrives with the subscription refresh. */
+  _startSubscriptionAutoRefresh(_options: { forceNow: boolean }): void {}
+
+  /** Schedules the expiry reminders of every subscription; arrives with the reminders. */
+  _scheduleAllExpiryReminders(): void {}
+
+  private _cancelAutoRefreshTimer(): void {
+    // The refresh timer arrives with the subscription refresh; `timers` cancels it at disposal.
+  }
+
+  private _cancelDiagnosticsConsentTimer(): void {
+    // The consent delay arrives with the first-run prompts; `timers` cancels it at disposal.
+  }
+
+  // ---- Helpers ----
+
+  private async _readAppVersion(appInfo: AppInfo | undefined): Promise<void> {
+    try {
+      const info = await appInfo?.read();
+      if (info === undefined || !this._home.mounted || this._disposed) return;
+      this._displayedAppVersion = info.version;
+      this._home.rebuild();
+    } catch {
+      // No version is shown.
+    }
+  }
+
+  /** Runs one step of a list; its failure ends only that step. */
+  private _step(step: () => void): void {
+    try {
+      step();
+    } catch {
+      // The steps after it still run.
+    }
+  }
+
+  /** Starts one asynchronous step; its failure ends only that step. */
+  private async _quietly(step: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // As `_step`, for a step that completes later.
+    }
+  }
+
   /** Hands one event to remote diagnostics; nothing once disposed, and none of its failures reach the caller. */
   private _recordDiagnostic(event: HomeDiagnosticRecord): void {
     if (this._disposed) return;
@@ -208,10 +444,4 @@ export class HomeController implements StateObject {
       // As above, for a service that throws at once.
     }
   }
-
-  /** The first-run avatar, onboarding and push-permission prompts; arrive with the home dialogs. */
-  _showFirstRunPrompts(): void {}
-
-  /** Reloads the chosen avatar; arrives with the avatar service. */
-  private _reloadAvatarFromPrefs(): void {}
 }

@@ -66,7 +66,7 @@ async function homeWithPings() {
     toast: { show: (request) => toasts.push(request) },
   });
   state.initState();
-  state.controller._subscriptions = SUBSCRIPTIONS;
+  state.subscriptions._subscriptions = SUBSCRIPTIONS;
   // The start-up attaches the part once the (empty) stored list has loaded.
   await vi.advanceTimersByTimeAsync(0);
   const runs = vi.spyOn(service, 'measureAll');
@@ -202,8 +202,8 @@ describe('HomePingPresenter', () => {
     backend.answerMs(25, 100);
     const action = state._refreshAndroidSubscriptionPings(SUBSCRIPTIONS[1]!);
     await vi.advanceTimersByTimeAsync(10);
-    state.controller._subscriptions = [SUBSCRIPTIONS[0]!, SUBSCRIPTIONS[2]!];
-    state.controller._storageEpoch++;
+    state.subscriptions._subscriptions = [SUBSCRIPTIONS[0]!, SUBSCRIPTIONS[2]!];
+    state.subscriptions._storageEpoch++;
     state.ping._handleSubscriptionDeleted(SUBSCRIPTIONS[1]!.links);
     await vi.advanceTimersByTimeAsync(200);
     await action;

@@ -1,10 +1,19 @@
 /** The home page's state object: one composition of the parts that fill the home page. */
+import type { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
 import { PlatformService, type Platform } from '../../platform/platform';
 import { addPostFrameCallback } from '../../platform/post-frame';
 import { Preferences } from '../../platform/preferences/preferences';
 import { ValueNotifier } from '../../platform/reactive';
-import { registry } from '../../platform/registry';
+import { registry, type ServiceType } from '../../platform/registry';
+import { AppTranslations } from '../../localization/app-translations';
+import { AndroidVpnIntentClient } from '../../service/connection/android-vpn-intent-client';
+import { FailoverService } from '../../service/connection/failover-service';
+import { SelectedServerResolver } from '../../service/connection/selected-server-resolver';
+import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
+import { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
+import { AndroidTvDetector } from '../../service/shell/android-tv-detector';
+import { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
 import type { VpnDisclosureTexts } from '../../service/connection/vpn-disclosure-service';
 import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
@@ -20,7 +29,8 @@ import { AndroidPingService } from '../../service/ping/android-ping-service';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionControl } from './home-connection-control';
-import { HomeController, type HomeRemoteDiagnostics } from './home-controller';
+import { HomeController, type HomeRemoteDiagnostics, type HomeServices } from './home-controller';
+import { HomeSubscriptionStore, type HomeSelectedServerResolve } from './home-subscription-store';
 import { HomeImportFlows } from './home-import-flows';
 import { HomeAiConnect, type HomeAiConnectStore } from './home-ai-connect';
 import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
@@ -62,6 +72,10 @@ export interface HomeScreenStateOptions {
   readonly pingService?: HomePingService;
   /** The AI connect statistics; by default the registered store, none while none is. */
   readonly aiConnect?: HomeAiConnectStore;
+  /** The process-wide services the controller binds; by default the registered ones. */
+  readonly services?: () => HomeServices;
+  /** Resolves a remembered server against the current links; `SelectedServerResolver.resolve` by default. */
+  readonly resolveSelectedServer?: HomeSelectedServerResolve;
 }
 
 /**
@@ -85,13 +99,17 @@ export class HomeScreenState implements StateObject {
   readonly ping: HomePingPresenter;
   /** The TV pairing receiver and sending to a TV. */
   readonly tvTransfer: HomeTvTransfer;
+  /** The stored subscription list with its pins, cards, always-best choices and last server. */
+  readonly subscriptions: HomeSubscriptionStore;
   /** AI connect statistics and the ranking of links. */
   readonly aiConnect: HomeAiConnect;
 
   /** False while the app is paused, inactive or detached. */
   _appResumed = true;
-  /** The root tab shown: 0 home, 1 settings. */
+  /** The root tab shown: 0 home, 1 settings; written only by `_selectRootTab`. */
   _rootTabIndex = 0;
+  /** The settings tab was selected once and stays built from then on. */
+  _settingsTabBuilt = false;
 
   /** The disclosure dialog the view shows, or undefined. */
   readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
@@ -101,16 +119,16 @@ export class HomeScreenState implements StateObject {
   _resetInProgress = false;
   /** The failover switch as loaded (loaded with failover). */
   _failoverEnabled = false;
-  /** Ids of the subscriptions set to always pick their best server. */
-  _autoSelectSubscriptionIds: ReadonlySet<string> = new Set();
   /** The Android package ids that bypass the tunnel (loaded with the split-tunnelling settings). */
   _enabledApps: readonly string[] = [];
   /** The provider routing service, created at its first use by the home controller. */
-  _androidRouting: Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription'> | undefined;
+  _androidRouting:
+    Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription' | 'dispose'> | undefined;
 
   private readonly _toast: Toast;
   private _mounted = false;
   private _disposedState = false;
+  private _revision = 0;
   private _config: HomeScreenConfig = { showRootNavigation: true, suppressStartupPrompts: false };
 
   constructor(options: HomeScreenStateOptions = {}) {
@@ -118,19 +136,77 @@ export class HomeScreenState implements StateObject {
     this.clock = options.clock ?? systemClock;
     this._toast = options.toast ?? registeredPlatformToast();
     const remoteDiagnostics = options.remoteDiagnostics;
+    const platform = () => options.platform ?? registeredPlatform();
+    let tv: AndroidTvDetector | undefined;
+    const services =
+      options.services ??
+      (() => {
+        const current = platform();
+        if (current) tv ??= new AndroidTvDetector(current.channels);
+        return registeredServices(current, tv, options.preferences);
+      });
     this.controller = new HomeController(
       this,
       scheduler,
       () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
-      () => options.preferences ?? registeredPreferences(),
+      services,
     );
+    let intents: AndroidVpnIntentClient | undefined;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the store reads `mounted` as it stands
+    const home = this;
+    this.subscriptions = new HomeSubscriptionStore({
+      host: {
+        get mounted() {
+          return home.mounted;
+        },
+        invalidateImports: () => this.controller._importIntents.invalidateAll(),
+        cancelFetches: (reason) => {
+          // The set is left to the fetches, which remove their tokens when they end.
+          for (const token of this.controller._fetchCancelTokens) token.abort(reason);
+        },
+        pruneLatencyPresentation: (live, { keep }) => this._pruneLatencyPresentation(live, { keep }),
+        scheduleAllExpiryReminders: () => this.controller._scheduleAllExpiryReminders(),
+        prepareAndroidServerForWidget: (link) => {
+          // The preparation logs its own failures.
+          void this._prepareAndroidServerForWidget(link);
+        },
+        ensureTvInlinePairing: () => this._ensureTvInlinePairing(),
+        showToast: (message) => this._showToast(message),
+        rebuild: () => this.rebuild(),
+      },
+      preferences: () => {
+        const preferences = services().preferences;
+        if (!preferences) throw new Error('The preference store is not open.');
+        return preferences;
+      },
+      native: {
+        getAndroidVpnPreferenceState: () => {
+          const current = platform();
+          if (!current) return Promise.reject(new Error('No platform is registered.'));
+          intents ??= new AndroidVpnIntentClient({
+            transport: current.channels,
+            subscriptionIdForLink: (link) => this.subscriptions._subscriptionIdForLink(link),
+            disconnectLabel: () => AppTranslations.translate('disconnect'),
+          });
+          return intents.getAndroidVpnPreferenceState();
+        },
+        compareAndSetAndroidServerSelection: (expectedLink, expectedId, link, id) =>
+          this._compareAndSetAndroidServerSelection(expectedLink, expectedId, link, id),
+      },
+      resolveSelectedServer:
+        options.resolveSelectedServer ??
+        ((linksById, link, subscriptionId) =>
+          SelectedServerResolver.resolve(linksById, link, subscriptionId)),
+      debugConsole: () => platform()?.debugConsole,
+      log: (tag, message) => void DiagnosticLogService.write(tag, message),
+    });
     this.connection = new HomeConnectionControl({
       scheduler,
       clock: this.clock,
       home: this,
-      platform: () => options.platform ?? registeredPlatform(),
+      platform,
       remoteDiagnostics: () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
-      dohResolverUrl: () => (options.preferences ?? registeredPreferences())?.read(StoredKeys.dohResolverUrl),
+      dohResolverUrl: () => services().preferences?.read(StoredKeys.dohResolverUrl),
       geoData: () =>
         registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
     });
@@ -165,17 +241,22 @@ export class HomeScreenState implements StateObject {
 
   /** The stored subscriptions in stored order. */
   get _subscriptions(): readonly SubscriptionData[] {
-    return this.controller._subscriptions;
+    return this.subscriptions._subscriptions;
   }
 
   /** The selected server's link, or undefined. */
   get _selectedServerLink(): string | undefined {
-    return this.controller._selectedServerLink;
+    return this.subscriptions._selectedServerLink;
   }
 
   set _selectedServerLink(link: string | undefined) {
-    this.controller._selectedServerLink = link;
-    this.controller._notifyChanged();
+    this.subscriptions._selectedServerLink = link;
+    this.rebuild();
+  }
+
+  /** Ids of the subscriptions set to always pick their best server. */
+  get _autoSelectSubscriptionIds(): ReadonlySet<string> {
+    return this.subscriptions._autoSelectSubscriptionIds;
   }
 
   /** Completes when the first load of the stored subscriptions has finished. */
@@ -185,7 +266,7 @@ export class HomeScreenState implements StateObject {
 
   /** Stores the last server locally; failures are swallowed. */
   _persistLastServerLink(link: string | undefined, subscriptionId?: string): Promise<void> {
-    return this.controller._persistLastServerLink(link, subscriptionId);
+    return this.subscriptions._persistLastServerLink(link, subscriptionId);
   }
 
   /** The connect button's action. */
@@ -211,9 +292,8 @@ export class HomeScreenState implements StateObject {
   initState(): void {
     this._mounted = true;
     homeScreenStatics.globalKey.attach(this);
+    // The controller starts the ping part after the first load, with the other services.
     this.controller.initState();
-    // The badges follow the ping service once the stored list is there; a failed load leaves them empty.
-    void this._subscriptionsLoadFuture.then(() => this.ping._initializeAfterLoad()).catch(() => undefined);
     this.imports.initState();
     this.ping.initState();
     this.tvTransfer.initState();
@@ -229,14 +309,150 @@ export class HomeScreenState implements StateObject {
     this._disposedState = true;
     this.vpnDisclosure.value?.close(false);
     homeScreenStatics.globalKey.detach(this);
-    // Imports first, so every running import is superseded before anything else stops; the
-    // controller last, as it stops observing the app lifecycle.
+    // The controller runs the ordered disposal over every part; each part then drops what is left
+    // of its own (its timers, its notifiers).
+    this.controller.dispose();
     this.imports.dispose();
     this.connection.dispose();
-    this.ping.dispose();
     this.tvTransfer.dispose();
-    this.controller.dispose();
   }
+
+  /** Builds the home page again from the fields; nothing while unmounted. */
+  rebuild(): void {
+    if (!this._mounted) return;
+    this._revision += 1;
+    this.controller._notifyChanged();
+  }
+
+  /** Counts the rebuilds: the view's snapshot of the fields. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /**
+   * Shows root tab `index` (0 home, 1 settings); nothing for the tab shown. Back on home, a deferred
+   * latency presentation is applied and the avatar and the enabled apps and switches are reloaded.
+   */
+  _selectRootTab(index: number): void {
+    if (index === this._rootTabIndex) return;
+    this._rootTabIndex = index;
+    if (index === 1) this._settingsTabBuilt = true;
+    this.rebuild();
+    if (index !== 0) return;
+    if (this.ping._pingPresentationDeferred) this._applyAndroidPingPresentation();
+    void this.controller._reloadAvatarFromPrefs();
+    void this.controller._loadEnabledApps();
+  }
+
+  /** The foreground and background lists of the controller. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.controller.didChangeAppLifecycleState(state);
+  }
+
+  /** Re-reads the stored state after a settings page changed it. */
+  refreshFromStorage(): Promise<void> {
+    return this.controller.refreshFromStorage();
+  }
+
+  /** Reloads the subscription list and what hangs on it; never fails. */
+  _loadSubscriptions(options: { preservePingState?: boolean } = {}): Promise<void> {
+    return this.subscriptions._loadSubscriptions(options);
+  }
+
+  /** An unmodifiable copy of the subscription list. */
+  get nativeSubscriptionsSnapshot(): readonly SubscriptionData[] {
+    return this.subscriptions.nativeSubscriptionsSnapshot;
+  }
+
+  /** The list as the home page shows it, pinned subscriptions first. */
+  _orderedSubscriptionsForDisplay(): readonly SubscriptionData[] {
+    return this.subscriptions._orderedSubscriptionsForDisplay();
+  }
+
+  /** Pins or unpins a subscription, with its toast. */
+  _togglePinSubscription(subscription: SubscriptionData): Promise<void> {
+    return this.subscriptions._togglePinSubscription(subscription);
+  }
+
+  /** Replaces the native selection while it still is the expected pair; false on any failure. */
+  async _compareAndSetAndroidServerSelection(
+    expectedSourceLink: string | undefined,
+    expectedSubscriptionId: string | undefined,
+    sourceLink: string | undefined,
+    subscriptionId: string | undefined,
+  ): Promise<boolean> {
+    try {
+      return await this.connection._compareAndSetAndroidServerSelection(
+        expectedSourceLink,
+        expectedSubscriptionId,
+        sourceLink,
+        subscriptionId,
+      );
+    } catch {
+      return false; // no platform yet
+    }
+  }
+
+  /** The passive restore of the tunnel status. */
+  _restoreAndroidVpnStatusIfRunning(): Promise<void> {
+    return this.connection._restoreAndroidVpnStatusIfRunning();
+  }
+
+  /** Starts or stops the failover health monitor. */
+  _syncFailoverMonitoring(): void {
+    this.connection._syncFailoverMonitoring();
+  }
+
+  /** Stops the health monitor and bumps its generation. */
+  _stopFailoverMonitoring(): void {
+    this.connection._stopFailoverMonitoring();
+  }
+
+  /** Steps 3 to 5 of the disposal: connection work begun before is stale, a stop from now on is internal. */
+  _endConnectionWork(): void {
+    this.connection._operationEpoch += 1;
+    this.connection.sink.internalStop = true;
+    this.connection._passiveRestoreGate.invalidate();
+    for (const cancel of this.connection._probeTimers) cancel();
+    this.connection._probeTimers.clear();
+  }
+
+  /** Stops the sing-box, AmneziaWG and Xray traffic pollers. */
+  _stopTrafficPollers(): void {
+    this.connection._stopSingBoxTimer();
+    this.connection._stopNativeVpnStatusTimer();
+    this.connection._stopAndroidXrayStatusTimer();
+  }
+
+  /** Keeps the latency presentation and the first-render marks of what is still stored, or drops them. */
+  _pruneLatencyPresentation(
+    live: { links: ReadonlySet<string>; ids: ReadonlySet<string> },
+    { keep }: { keep: boolean },
+  ): void {
+    const ping = this.ping;
+    for (const map of [ping._pingPending, ping._pingMeasuredAt, ping._pingLatencyMs, ping._pingMethodHints]) {
+      if (!keep) map.clear();
+      else for (const link of [...map.keys()]) if (!live.links.has(link)) map.delete(link);
+    }
+    if (!keep) ping._autoPingedSubscriptionIds.clear();
+    else
+      for (const id of [...ping._autoPingedSubscriptionIds])
+        if (!live.ids.has(id)) ping._autoPingedSubscriptionIds.delete(id);
+  }
+
+  // ---- Hooks of the parts that arrive later ----
+
+  /** Cancels the native terminal recheck; arrives with the unexpected-disconnect handling. */
+  _cancelNativeTerminalRecheck(): void {}
+
+  /** Starts the TV pairing receiver while no subscription is stored; arrives with the TV receiver. */
+  _ensureTvInlinePairing(): void {}
+
+  /** Closes the TV pairing receiver; arrives with the TV receiver. */
+  _stopTvPairReceiver(): void {}
+
+  /** Focuses the connect button on a TV after the next frame; arrives with the TV layout. */
+  _focusTvPrimaryAction(): void {}
 
   /** The AI connect switch as loaded. */
   get _aiConnectEnabled(): boolean {
@@ -249,7 +465,7 @@ export class HomeScreenState implements StateObject {
 
   /** Raised by every load of the stored list, a deletion and the reset. */
   get _storageEpoch(): number {
-    return this.controller._storageEpoch;
+    return this.subscriptions._storageEpoch;
   }
 
   /** The home state was disposed. */
@@ -395,9 +611,28 @@ function registeredPlatform(): Platform | undefined {
   return registry.isRegistered(PlatformService) ? registry.find(PlatformService) : undefined;
 }
 
-/** The registered preference store, or undefined while none is. */
-function registeredPreferences(): Preferences | undefined {
-  return registry.isRegistered(Preferences) ? registry.find(Preferences) : undefined;
+/** The registered services and the platform's ports, each undefined while it is missing. */
+function registeredServices(
+  platform: Platform | undefined,
+  tv: AndroidTvDetector | undefined,
+  preferences: Preferences | undefined,
+): HomeServices {
+  const find = <T>(type: ServiceType<T>): T | undefined =>
+    registry.isRegistered(type) ? registry.find(type) : undefined;
+  return {
+    preferences: preferences ?? find(Preferences),
+    appLifecycle: platform?.appLifecycle,
+    appInfo: platform?.appInfo,
+    tv,
+    remoteDiagnostics: find(AndroidRemoteDiagnosticsService),
+    providerContent: find(AndroidProviderContentService),
+    providerAnalytics: find(AndroidProviderAnalyticsService),
+    geoData: find(AndroidGeoDataService),
+    remoteNotifications: find(RemoteNotificationsService),
+    aiConnect: find(AiConnectService),
+    failover: find(FailoverService),
+    log: (tag, message) => void DiagnosticLogService.write(tag, message),
+  };
 }
 
 /** The registered remote diagnostics service, or undefined while none is registered. */

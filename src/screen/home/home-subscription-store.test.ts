@@ -9,8 +9,8 @@ import { SubscriptionData } from '../../model/subscription-data';
 import { appLocale } from '../../localization/app-locale';
 import { Preferences } from '../../platform/preferences/preferences';
 import { AndroidVpnIntentClient } from '../../service/connection/android-vpn-intent-client';
-import { shareLinkTrim } from '../../text/share-link-text';
-import { HomeSubscriptionStore, type HomeSelectedServerResolve } from './home-subscription-store';
+import { SelectedServerResolver } from '../../service/connection/selected-server-resolver';
+import { HomeSubscriptionStore } from './home-subscription-store';
 
 const PLATFORM = 'app.ruvo.morvi/platform';
 
@@ -31,20 +31,6 @@ const LINK_B = 'vless://uuid-b@b.example:443#B';
 const LINK_C = 'trojan://pw-c@c.example:443#C';
 // A corrupt entry that still quotes a link and the subscription URL.
 const CORRUPT = `{"id":"x","links":["vless://uuid-x@x.example:443"],"subscriptionUrl":"https://panel.example/sub/x?token=secret-x"`;
-
-/** Exact links first, then the same server under a new name (the text before "#"). */
-const resolveByServer: HomeSelectedServerResolve = (linksById, link, subscriptionId) => {
-  const remembered = shareLinkTrim(link ?? '');
-  if (remembered === '') return undefined;
-  const scope =
-    subscriptionId !== undefined && linksById.has(subscriptionId)
-      ? (linksById.get(subscriptionId) ?? [])
-      : [...linksById.values()].flat();
-  if (scope.includes(remembered)) return remembered;
-  const server = (text: string) => text.split('#')[0];
-  const matches = scope.filter((candidate) => server(candidate) === server(remembered));
-  return matches.length === 1 ? matches[0] : undefined;
-};
 
 interface Rig {
   store: HomeSubscriptionStore;
@@ -77,7 +63,7 @@ async function rig(stored: Record<string, unknown> = {}, { unreadable = false } 
       mounted: true,
       invalidateImports: () => events.push('invalidate imports'),
       cancelFetches: (reason) => events.push(`cancel fetches ${reason}`),
-      pruneLatencyPresentation: (links, { keep }) => events.push(`latency ${keep ? 'kept' : 'dropped'}`),
+      pruneLatencyPresentation: (_live, { keep }) => events.push(`latency ${keep ? 'kept' : 'dropped'}`),
       scheduleAllExpiryReminders: () => events.push('reminders'),
       prepareAndroidServerForWidget: (link) => events.push(`widget ${link}`),
       ensureTvInlinePairing: () => events.push('tv pairing'),
@@ -86,7 +72,7 @@ async function rig(stored: Record<string, unknown> = {}, { unreadable = false } 
     },
     preferences: () => (unreadable ? Promise.reject(new Error('store closed')) : preferences),
     native: intents,
-    resolveSelectedServer: resolveByServer,
+    resolveSelectedServer: (linksById, link, id) => SelectedServerResolver.resolve(linksById, link, id),
     debugConsole: () => console,
     log: (tag, message) => log.push(`${tag}: ${message}`),
   });

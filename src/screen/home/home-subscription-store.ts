@@ -15,7 +15,7 @@ export type HomeLinksById = ReadonlyMap<string, readonly string[]>;
 /** Resolves a remembered server against the current links; undefined when nothing matches uniquely. */
 export type HomeSelectedServerResolve = (
   linksById: HomeLinksById,
-  link: string | undefined,
+  link: string,
   subscriptionId: string | undefined,
 ) => string | undefined;
 
@@ -40,8 +40,11 @@ export interface HomeSubscriptionStoreHost {
   invalidateImports(): void;
   /** Cancels every running subscription fetch with `reason`. */
   cancelFetches(reason: string): void;
-  /** Keeps the latency presentation of `liveLinks` only, or drops it all. */
-  pruneLatencyPresentation(liveLinks: ReadonlySet<string>, { keep }: { keep: boolean }): void;
+  /** Keeps the latency presentation and first-render marks of the live links and ids only, or drops them all. */
+  pruneLatencyPresentation(
+    live: { links: ReadonlySet<string>; ids: ReadonlySet<string> },
+    { keep }: { keep: boolean },
+  ): void;
   /** Schedules the expiry reminders of every stored subscription; returns at once. */
   scheduleAllExpiryReminders(): void;
   /** Hands the selected server to the widget, the tile and the VPN notification; returns at once. */
@@ -105,8 +108,6 @@ export class HomeSubscriptionStore {
   _expandedSubscriptionIds = new Set<string>();
   /** Ids of the subscriptions whose best server is always chosen. */
   _autoSelectSubscriptionIds = new Set<string>();
-  /** Ids whose first expanded render already queued a measurement; emptied or pruned by a load. */
-  _autoPingedSubscriptionIds = new Set<string>();
   /** Bumped by every load, deletion and the reset; work begun under another value drops its result. */
   _storageEpoch = 0;
 
@@ -170,15 +171,11 @@ export class HomeSubscriptionStore {
         this._expandedSubscriptionIds = new Set(
           [...newIds].filter((id) => oldExpanded.has(id) || !oldIds.has(id)),
         );
-        this._autoPingedSubscriptionIds = new Set(
-          [...this._autoPingedSubscriptionIds].filter((id) => newIds.has(id)),
-        );
       } else {
         const collapsed = AndroidSubscriptionExpansionStore.readCollapsed(preferences);
         this._expandedSubscriptionIds = new Set([...newIds].filter((id) => !collapsed.has(id)));
-        this._autoPingedSubscriptionIds = new Set();
       }
-      host.pruneLatencyPresentation(liveLinks, { keep: preservePingState });
+      host.pruneLatencyPresentation({ links: liveLinks, ids: newIds }, { keep: preservePingState });
 
       step = 'last server';
       await this._loadLastServer(preferences, epoch);
