@@ -7,6 +7,8 @@ import { HomeTimers } from './home-timers';
 export class HomeImportFlows implements StateObject {
   /** Every timer of the import flows; `dispose` cancels them. */
   readonly timers: HomeTimers;
+  /** Canonical keys of the imports that run; the progress pill shows while it is not empty. */
+  readonly _importKeysInFlight = new Set<string>();
 
   constructor(scheduler: Scheduler) {
     this.timers = new HomeTimers(scheduler);

@@ -1,4 +1,10 @@
-import { useState } from 'react';
+import {
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
 import { useWl } from '../../theme/wl-theme-context';
@@ -24,56 +30,166 @@ function HomeScreenPage(props: HomeScreenProps) {
   return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
 }
 
-const TABS = ['home', 'settings'] as const;
-type Tab = (typeof TABS)[number];
+const HOME_SLIDE = -0.014;
+const SETTINGS_SLIDE = 0.014;
 
-/** The root layout: two retained tabs (both stay mounted) and the bottom navigation. */
+/** The root shell: two retained tabs, the import pill over them and the floating bottom navigation. */
 function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
-  const [tab, setTab] = useState<Tab>('home');
+  useListenable(state.controller.changes, () => state.revision);
   state.dangerColor = useWl().danger.value;
-  const hasSubscriptions = useListenable(state.controller.changes, () => state._subscriptions.length > 0);
-  const home = (
-    <>
-      {hasSubscriptions ? (
-        <HomeConnectionCard state={state} />
-      ) : (
-        <section className="home-screen__empty" aria-live="polite">
-          <h2>{t('no_subscriptions_title_android')}</h2>
-          <p>{t('no_subscriptions_hint_android')}</p>
-        </section>
-      )}
-      <VpnDisclosureDialog state={state} />
-    </>
-  );
+  const tv = state.controller._isAndroidTv;
   if (!showRootNavigation) {
     return (
       <div className="home-screen" data-testid="home-screen">
-        <main className="home-screen__body">{home}</main>
+        <main className="home-screen__body">
+          <HomeTabBody state={state} />
+        </main>
       </div>
     );
   }
+  const resetting = state._resetInProgress;
+  // While the reset runs the tabs take no pointer input; the navigation below stays usable.
+  const absorb = (event: SyntheticEvent) => {
+    if (!state._resetInProgress) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
   return (
-    <div className="home-screen" data-testid="home-screen">
-      <main className="home-screen__body" hidden={tab !== 'home'}>
-        <h1 className="home-screen__title">RuVo APP</h1>
-        {home}
-      </main>
-      <main className="home-screen__body" hidden={tab !== 'settings'}>
-        <h1 className="home-screen__title">{t('settings')}</h1>
-      </main>
+    <div className="home-screen" data-testid="home-screen" data-tv={tv || undefined}>
+      <div
+        className="home-screen__tab-area"
+        data-testid="retained-root-tabs"
+        aria-busy={resetting || undefined}
+        onClickCapture={absorb}
+        onPointerDownCapture={absorb}
+      >
+        <AndroidRetainedTabPage active={state._rootTabIndex === 0} tv={tv} slideOffset={HOME_SLIDE}>
+          <main className="home-screen__body" data-testid="home-tab">
+            <h1 className="home-screen__title">RuVo APP</h1>
+            <HomeTabBody state={state} />
+          </main>
+        </AndroidRetainedTabPage>
+        {state._settingsTabBuilt && (
+          <AndroidRetainedTabPage active={state._rootTabIndex === 1} tv={tv} slideOffset={SETTINGS_SLIDE}>
+            <main className="home-screen__body" data-testid="settings-tab">
+              <h1 className="home-screen__title">{t('settings')}</h1>
+            </main>
+          </AndroidRetainedTabPage>
+        )}
+        {state.imports._importKeysInFlight.size > 0 && (
+          <AndroidImportProgress label={t('loading_subscription')} />
+        )}
+      </div>
       <nav className="home-screen__tabs">
-        {TABS.map((name) => (
+        {[0, 1].map((index) => (
           <button
-            key={name}
+            key={index}
             type="button"
-            aria-current={tab === name ? 'page' : undefined}
-            onClick={() => setTab(name)}
+            aria-current={state._rootTabIndex === index ? 'page' : undefined}
+            onClick={() => state._selectRootTab(index)}
           >
-            {t(name === 'home' ? 'home_tab' : 'settings_tab')}
+            {t(index === 0 ? 'home_tab' : 'settings_tab')}
           </button>
         ))}
       </nav>
+    </div>
+  );
+}
+
+/** The home tab: the connection card (once a subscription is stored), then the rows or the empty state. */
+function HomeTabBody({ state }: { state: HomeScreenState }) {
+  return (
+    <>
+      {state._subscriptions.length > 0 && <HomeConnectionCard state={state} />}
+      <HomeSubscriptionRows state={state} />
+      <VpnDisclosureDialog state={state} />
+    </>
+  );
+}
+
+/** One plain row per subscription (title and server count) until the subscription cards arrive. */
+function HomeSubscriptionRows({ state }: { state: HomeScreenState }) {
+  const t = AppTranslations.translate;
+  const subscriptions = state._orderedSubscriptionsForDisplay();
+  if (subscriptions.length === 0) {
+    return (
+      <section className="home-screen__empty" aria-live="polite">
+        <h2>{t('no_subscriptions_title_android')}</h2>
+        <p>{t('no_subscriptions_hint_android')}</p>
+      </section>
+    );
+  }
+  return (
+    <ul className="home-screen__rows" data-testid="subscription-rows">
+      {subscriptions.map((subscription) => (
+        <li key={subscription.id} className="home-screen__row" data-subscription-id={subscription.id}>
+          <span className="home-screen__row-title">
+            {subscription.serviceName ?? subscription.user.username}
+          </span>
+          <span className="home-screen__row-count">{subscription.links.length}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** Whether the platform asks for animations to be switched off; follows changes of the setting. */
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : undefined;
+      query?.addEventListener('change', onChange);
+      return () => query?.removeEventListener('change', onChange);
+    },
+    () => typeof window.matchMedia === 'function' && window.matchMedia(REDUCED_MOTION).matches,
+    () => false,
+  );
+}
+
+/**
+ * One kept-alive root tab. While inactive it stays mounted but takes no room, is not painted, takes no
+ * input and is hidden from accessibility services (on a TV its controls also take no focus). Becoming
+ * active again slides it in over 160 ms from `slideOffset` of the screen width; a page created active
+ * shows without sliding, and under reduced motion it shows at once.
+ */
+function AndroidRetainedTabPage(props: {
+  active: boolean;
+  tv: boolean;
+  slideOffset: number;
+  children: ReactNode;
+}) {
+  const { active, tv, slideOffset, children } = props;
+  const reducedMotion = useReducedMotion();
+  const [seenActive, setSeenActive] = useState(active);
+  const [entering, setEntering] = useState(false);
+  if (seenActive !== active) {
+    setSeenActive(active);
+    setEntering(active && !reducedMotion);
+  }
+  const slide = { '--tab-slide': `${slideOffset * 100}vw` } as CSSProperties;
+  return (
+    <div
+      className="retained-tab"
+      hidden={!active}
+      inert={tv && !active}
+      data-entering={(entering && !reducedMotion) || undefined}
+      style={slide}
+      onAnimationEnd={() => setEntering(false)}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The import progress pill: a spinner and its label; takes no input, announced as a live region. */
+function AndroidImportProgress({ label }: { label: string }) {
+  return (
+    <div className="import-progress" role="status" aria-live="polite">
+      <span className="import-progress__spinner" aria-hidden="true" />
+      <span className="import-progress__label">{label}</span>
     </div>
   );
 }
