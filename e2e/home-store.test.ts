@@ -1,0 +1,80 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { startHost, type RunningHost } from '../host/host-server';
+import { launchChromium } from '../test/chromium';
+import {
+  CORRUPT_STORED_ENTRY,
+  largeStoreEntries,
+  largeStoreId,
+  largeStoreLink,
+} from '../test/large-subscription-store';
+
+let browser: Browser;
+let host: RunningHost;
+let dataDir: string;
+const calls: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-store-'));
+  const entries = largeStoreEntries(1000, 10);
+  entries.splice(500, 0, CORRUPT_STORED_ENTRY);
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({
+      subscriptionDataList: entries,
+      pinned_subscription_ids: [largeStoreId(700), largeStoreId(300)],
+      quick_onboarding_completed: true,
+    }),
+    { mode: 0o600 },
+  );
+  host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US' });
+  const dispatch = host.dispatcher.dispatch.bind(host.dispatcher);
+  host.dispatcher.dispatch = (channel, method, args) => {
+    calls.push(`${channel}#${method}`);
+    return dispatch(channel, method, args);
+  };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it('shows 1,000 stored subscriptions pinned first, moves a renamed native selection, and follows page visibility', async () => {
+  // The widget left the server under its old name.
+  const stored = largeStoreLink(10, 3);
+  host.vpn.selectServer({
+    sourceLink: stored.replace('#Server 3', '#Old name'),
+    subscriptionId: largeStoreId(10),
+  });
+  const page = await browser.newPage();
+  await page.goto(host.url);
+  const rows = page.getByTestId('subscription-rows').locator('li');
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1000);
+  const firstIds = await rows.evaluateAll((items) =>
+    items.slice(0, 3).map((item) => item.getAttribute('data-subscription-id')),
+  );
+  expect(firstIds).toEqual([largeStoreId(700), largeStoreId(300), largeStoreId(0)]);
+  await expect
+    .poll(() => host.vpn.selection)
+    .toEqual({ sourceLink: stored, subscriptionId: largeStoreId(10) });
+
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  const reads = () => calls.filter((call) => call === 'app.ruvo.morvi/platform#getAndroidVpnPreferenceState');
+  calls.length = 0;
+  await setVisibility('hidden');
+  await expect.poll(() => calls.includes('app.ruvo.morvi/ping#cancelAll')).toBe(true);
+  expect(reads()).toEqual([]);
+  await setVisibility('visible');
+  await expect.poll(() => reads().length).toBeGreaterThan(0);
+  await page.close();
+});
