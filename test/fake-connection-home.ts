@@ -84,7 +84,7 @@ export function fakeConnectionHome(options: { online?: () => Promise<boolean> } 
   };
 
   const selection = new AndroidServerSelection({
-    intents,
+    intents: () => intents,
     linksBySubscriptionId: () => home.subscriptions,
     deletingSubscriptionIds: () => home.deleting,
     resetInProgress: () => home.resetInProgress,
@@ -103,7 +103,7 @@ export function fakeConnectionHome(options: { online?: () => Promise<boolean> } 
   const failover = new AndroidFailover({
     scheduler: clock,
     checkInternet: options.online ?? (async () => true),
-    intents,
+    intents: () => intents,
     selection,
     session,
     isDisposed: () => home.disposed,

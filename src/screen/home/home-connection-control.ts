@@ -1,6 +1,7 @@
 /** The connection part of the home state: connect, disconnect, server selection and failover. */
 import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../platform/reactive';
 import { AppTranslations } from '../../localization/app-translations';
 import { AndroidAmneziaWgConfig } from '../../service/connection/android-amnezia-wg-config';
@@ -11,7 +12,12 @@ import {
 } from '../../service/connection/android-backend-preparation';
 import { AndroidEndpointResolver } from '../../service/connection/android-endpoint-resolver';
 import { AndroidWidgetPreparation } from '../../service/connection/android-widget-preparation';
+import { AndroidFailover, type FailoverReason } from '../../service/connection/android-failover';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
+import { AndroidServerSelection } from '../../service/connection/android-server-selection';
+import { AndroidUnexpectedDisconnectHandler } from '../../service/connection/android-unexpected-disconnect-handler';
+import { FailoverHealthProbe } from '../../service/connection/failover-health-probe';
+import { FailoverService } from '../../service/connection/failover-service';
 import { AndroidSingBoxService } from '../../service/connection/android-sing-box-service';
 import { AndroidTunnelTrafficPoller } from '../../service/connection/android-tunnel-traffic-poller';
 import type { AndroidVpnBackendSnapshot } from '../../service/connection/android-vpn-backend-snapshot';
@@ -109,6 +115,18 @@ export interface HomeConnectionHost extends VpnDisclosureContext {
   _persistLastServerLink(link: string | undefined): Promise<void>;
   /** A long toast; returns at once. */
   _showToast(message: string, backgroundColor?: number, textColor?: number): void;
+  /** Ids of the subscriptions being deleted; none while the home controller keeps none. */
+  readonly _deletingSubscriptionIds?: ReadonlySet<string>;
+  /** Measures `links`; with force at once. Nothing is measured while absent. */
+  _refreshPingsForLinks?(links: readonly string[], flags: { force: boolean }): Promise<void>;
+  /** Queues a measurement of `link` when it has no result yet. */
+  _ensurePingForLink?(link: string): Promise<void>;
+  /** Whether `link` got a latency value measured at or after `sinceMs`. */
+  _pingMeasuredSince?(link: string, sinceMs: number): boolean;
+  /** The links best first by connection quality; list order while absent. */
+  _rankLinksByConnectionQuality?(links: readonly string[]): string[];
+  /** Records one connect outcome for AI connect. */
+  _recordAiConnectResult?(link: string | undefined, success: boolean): Promise<void>;
 }
 
 /** The connection card's values besides the status. */
@@ -137,6 +155,12 @@ export interface HomeConnectionControlOptions {
   readonly disclosure?: () => VpnDisclosureService;
   /** The geodata updater the safety patch reads its catalogs from; undefined while none is registered. */
   readonly geoData?: () => HomeGeoData | undefined;
+  /** The preference store the native service writes its record into; undefined while none is open. */
+  readonly preferences?: () => Preferences | undefined;
+  /** The failover settings revision; the registered service's by default. */
+  readonly failoverSettingsRevision?: () => number;
+  /** The health monitor's connectivity-check addresses; the three public ones by default. */
+  readonly connectivityCheckUrls?: readonly string[];
 }
 
 /** What a connect needs of the geodata updater: its catalogs known before the safety patch. */
@@ -165,8 +189,6 @@ export class HomeConnectionControl implements StateObject {
   readonly _probeTimers = new Set<Cancel>();
   /** What a connect-button press being handled asks for; undefined when idle (set by the connect flow). */
   _pendingConnectDesiredRunning: boolean | undefined;
-  /** Server-selection reconnects queued or running (kept by server selection). */
-  _selectionReconnectsInFlight = 0;
   /** A connect-button press is being handled; further presses are ignored. */
   _connectButtonBusy = false;
   /** Raised by every user-initiated stop; a running failover ends when it changes. */
@@ -186,6 +208,10 @@ export class HomeConnectionControl implements StateObject {
   private readonly _singBoxPoller: AndroidTunnelTrafficPoller;
   private readonly _restore: AndroidVpnPassiveRestore;
   private _intents: AndroidVpnIntentClient | undefined;
+  private readonly _selection: AndroidServerSelection;
+  private readonly _failover: AndroidFailover;
+  private readonly _unexpected: AndroidUnexpectedDisconnectHandler;
+  private _healthProbe: FailoverHealthProbe | undefined;
   private _v2rayInitFuture: Promise<void> | undefined;
   private _v2rayInitError: unknown;
   private _stopStatusStream: (() => void) | undefined;
@@ -244,6 +270,86 @@ export class HomeConnectionControl implements StateObject {
       newAttemptId: () => AndroidDiagnosticsContract.newId(),
     });
     this._chain = new AndroidVpnOperationChain(this._passiveRestoreGate, () => this._rebuild());
+    const home = options.home;
+    const log = (tag: string, message: string) => void DiagnosticLogService.write(tag, message);
+    const linksBySubscriptionId = () => new Map(home._subscriptions.map((sub) => [sub.id, sub.links]));
+    const deletingSubscriptionIds = () => home._deletingSubscriptionIds ?? new Set<string>();
+    const selectServerLink = (link: string) => {
+      home._selectedServerLink = link;
+      this._rebuild();
+    };
+    this._selection = new AndroidServerSelection({
+      intents: () => this._intentClient(),
+      linksBySubscriptionId,
+      deletingSubscriptionIds,
+      resetInProgress: () => home._resetInProgress,
+      currentState: () => this._vpnStatus.value.state,
+      pendingConnectDesiredRunning: () => this._pendingConnectDesiredRunning,
+      failoverInProgress: () => this.sink.failoverInProgress,
+      selectedServerLink: () => home._selectedServerLink,
+      selectServerLink,
+      // The measurement runs on its own; a choice never waits for it.
+      ensurePingForLink: (link) => void home._ensurePingForLink?.(link).catch(() => undefined),
+      connectToServer: (link, generation) => this._connectToServer(link, generation),
+      prepareAndroidServerForWidget: async (link) => void (await this._prepareAndroidServerForWidget(link)),
+      diagnosticServerRef: (link) => this._diagnosticServerRef(link),
+      log,
+    });
+    this._failover = new AndroidFailover({
+      scheduler: this.timers,
+      checkInternet: (probeId) => this._checkInternetThroughTunnel(probeId),
+      intents: () => this._intentClient(),
+      selection: this._selection,
+      session: this.sink,
+      isDisposed: () => this._disposed,
+      failoverEnabled: () => home._failoverEnabled,
+      currentState: () => this._vpnStatus.value.state,
+      linksBySubscriptionId,
+      deletingSubscriptionIds,
+      selectedServerLink: () => home._selectedServerLink,
+      selectServerLink,
+      operationEpoch: () => this._operationEpoch,
+      settingsRevision: options.failoverSettingsRevision ?? (() => FailoverService.settingsRevision),
+      refreshPingsForLinks: async (links) => {
+        const since = clock.now();
+        await home._refreshPingsForLinks?.(links, { force: true });
+        return new Set(links.filter((link) => home._pingMeasuredSince?.(link, since) ?? false));
+      },
+      rankLinksByConnectionQuality: async (links) =>
+        home._rankLinksByConnectionQuality?.(links) ?? [...links],
+      recordAiConnectResult: (link, success) => this._recordAiConnectResult(link, success),
+      connectToServer: (link, generation) => this._connectToServer(link, generation),
+      showToast: (message, tone) =>
+        home._showToast(
+          message,
+          tone === 'warning' ? ToastColors.orange : tone === 'success' ? ToastColors.green : ToastColors.red,
+          ToastColors.white,
+        ),
+      translate: (key, params) =>
+        params ? AppTranslations.translateParams(key, params) : AppTranslations.translate(key),
+      diagnosticServerRef: (link) => this._diagnosticServerRef(link),
+      log,
+    });
+    this._unexpected = new AndroidUnexpectedDisconnectHandler({
+      clock,
+      scheduler: this.timers,
+      preferences: () => options.preferences?.(),
+      gate: this.sink.diagnosticConnectionGate,
+      connectionAttemptId: () => this.sink.connectionAttemptId,
+      connectionIntentGeneration: () => this.sink.connectionIntentGeneration,
+      currentState: () => this._vpnStatus.value.state,
+      stopRequested: () => this.sink.internalStop || this.sink.userInitiatedStop,
+      clearUserInitiatedStop: () => (this.sink.userInitiatedStop = false),
+      isClosed: () => this._disposed || home._resetInProgress,
+      selectedServerLink: () => home._selectedServerLink,
+      readBackendSnapshot: () => this._readAndroidVpnBackendSnapshot(),
+      recordDiagnostic: (code, attemptId) =>
+        this._recordAndroidDiagnostic(code, AndroidDiagnosticStage.connection, { attemptId }),
+      recordAiConnectResult: (link, success) => this._recordAiConnectResult(link, success),
+      stopFailoverMonitoring: () => this._stopFailoverMonitoring(),
+      triggerFailover: (reason) => this._failover.triggerFailover(reason),
+      log,
+    });
     this._restore = new AndroidVpnPassiveRestore({
       readPreferenceState: () => this._intentClient().getAndroidVpnPreferenceState(),
       isXrayRunning: async () => {
@@ -277,6 +383,20 @@ export class HomeConnectionControl implements StateObject {
   /** The tunnel status the connection card shows. */
   get _vpnStatus(): ValueNotifier<VpnStatus> {
     return this.sink.status;
+  }
+
+  /** Server-selection reconnects queued or running. */
+  get _selectionReconnectsInFlight(): number {
+    return this._selection.selectionReconnectsInFlight;
+  }
+
+  /** Bumped by every server choice, import, re-selection after a refresh and reset. */
+  get _selectionGeneration(): number {
+    return this._selection.selectionGeneration;
+  }
+
+  set _selectionGeneration(generation: number) {
+    this._selection.selectionGeneration = generation;
   }
 
   /** Starts and stops queued or running. */
@@ -1087,31 +1207,97 @@ export class HomeConnectionControl implements StateObject {
 
   // ---- Hooks of the Parts that arrive later ----
 
-  /** Clears the native disconnect marker; arrives with the unexpected-disconnect handling. */
-  async _clearAndroidNativeDisconnectMarker(): Promise<void> {}
+  // ---- Unexpected disconnects ----
 
-  /** One AI connect result for the link; arrives with the AI connect statistics. */
-  async _recordAiConnectResult(_link: string | undefined, _success: boolean): Promise<void> {}
+  /** Reloads the preference store and removes the native disconnect marker; failures are ignored. */
+  _clearAndroidNativeDisconnectMarker(): Promise<void> {
+    return this._unexpected.clearNativeDisconnectMarker();
+  }
 
-  /** The drop handling; arrives with the unexpected-disconnect handling. */
-  async _handleAndroidDisconnectedTransition(): Promise<void> {}
+  /** One AI connect result for the link, through the home state's AI connect part. */
+  async _recordAiConnectResult(link: string | undefined, success: boolean): Promise<void> {
+    await this._options.home._recordAiConnectResult?.(link, success);
+  }
 
-  /** Checks the native terminal record; arrives with the unexpected-disconnect handling. */
-  async _recordAndroidNativeTerminalDiagnostic(): Promise<void> {}
+  /** An unexpected end of a connected session: a surface stop ends quietly, a drop goes to failover. */
+  _handleAndroidDisconnectedTransition(): Promise<void> {
+    return this._unexpected.handleDisconnectedTransition();
+  }
 
-  /** Starts or stops the failover health monitor; arrives with failover. */
-  _syncFailoverMonitoring(): void {}
+  /** Reads the native terminal record of the attempt and reports it once final, rechecking meanwhile. */
+  _recordAndroidNativeTerminalDiagnostic(
+    request: { capturedAttempt?: string; capturedGeneration?: number; check?: number } = {},
+  ): Promise<void> {
+    return this._unexpected.recordNativeTerminalDiagnostic(request);
+  }
 
-  /** Stops the failover health monitor; arrives with failover. */
-  _stopFailoverMonitoring(): void {}
+  // ---- Server selection ----
 
-  /** Switches to another server after a failed start; false (no switch) until failover arrives. */
-  async _triggerFailover(_request: {
-    reason: string;
-    failedLink: string;
-    androidIntentGeneration: number | undefined;
+  /** The server row's action; a superseded choice ends silently, other failures pass on. */
+  _onServerSelected(
+    link: string,
+    subscriptionId: string | undefined,
+    { origin = 'manual' }: { origin?: string } = {},
+  ): Promise<void> {
+    return this._selection.onServerSelected(link, subscriptionId, { origin });
+  }
+
+  /**
+   * A tap on a server row: no one awaits it, so a failed choice (a failed restart among them) is logged
+   * here and goes no further.
+   */
+  _selectServerFromRow(link: string, subscriptionId: string | undefined): void {
+    void this._onServerSelected(link, subscriptionId).catch((error: unknown) => {
+      void DiagnosticLogService.write(
+        'server_selection',
+        `failed to=${this._diagnosticServerRef(link)} error=${error instanceof Error ? error.name : typeof error}`,
+      );
+    });
+  }
+
+  /** The server selection flow: reservations, proofs and rollbacks of the native selection. */
+  get serverSelection(): AndroidServerSelection {
+    return this._selection;
+  }
+
+  // ---- Failover ----
+
+  /** Starts the health monitor while connected with failover on and more than one link; else stops it. */
+  _syncFailoverMonitoring(): void {
+    this._failover.syncFailoverMonitoring();
+  }
+
+  /** Stops the failover health monitor. */
+  _stopFailoverMonitoring(): void {
+    this._failover.stopFailoverMonitoring();
+  }
+
+  /** Whether the internet answers through the tunnel: three addresses, 4 s per phase; never fails. */
+  _checkInternetThroughTunnel(probeId: number): Promise<boolean> {
+    this._healthProbe ??= new FailoverHealthProbe({
+      http: this._requirePlatform().http,
+      clock: this._options.clock,
+      log: (tag, message) => void DiagnosticLogService.write(tag, message),
+      ...(this._options.connectivityCheckUrls ? { urls: this._options.connectivityCheckUrls } : {}),
+    });
+    return this._healthProbe.check(probeId);
+  }
+
+  /** True when the trimmed link is not blank and a subscription not being deleted lists it. */
+  _isAndroidFailoverLinkSelectable(link: string): boolean {
+    return this._failover.isAndroidFailoverLinkSelectable(link);
+  }
+
+  /** Moves the tunnel to the best-ranked other server; true when it switched. */
+  _triggerFailover(request: {
+    reason: FailoverReason;
+    failedLink?: string | undefined;
+    androidIntentGeneration?: number | undefined;
   }): Promise<boolean> {
-    return false;
+    return this._failover.triggerFailover(request.reason, {
+      failedLink: request.failedLink,
+      androidIntentGeneration: request.androidIntentGeneration,
+    });
   }
 
   /** The AI connect pick; none until the AI connect statistics arrive. */
@@ -1124,8 +1310,10 @@ export class HomeConnectionControl implements StateObject {
     return undefined;
   }
 
-  /** Cancels the pending native terminal recheck; the recheck arrives with the unexpected-disconnect handling. */
-  private _cancelNativeTerminalRecheck(): void {}
+  /** Cancels the pending native terminal recheck. */
+  private _cancelNativeTerminalRecheck(): void {
+    this._unexpected.cancelRecheck();
+  }
 
   // ---- Helpers ----
 

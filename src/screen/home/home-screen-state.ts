@@ -126,6 +126,7 @@ export class HomeScreenState implements StateObject {
     Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription' | 'dispose'> | undefined;
 
   private readonly _toast: Toast;
+  private readonly _pingService: () => HomePingService | undefined;
   private _mounted = false;
   private _disposedState = false;
   private _revision = 0;
@@ -135,6 +136,7 @@ export class HomeScreenState implements StateObject {
     const scheduler = options.scheduler ?? systemScheduler;
     this.clock = options.clock ?? systemClock;
     this._toast = options.toast ?? registeredPlatformToast();
+    this._pingService = () => options.pingService ?? registeredPingService();
     const remoteDiagnostics = options.remoteDiagnostics;
     const platform = () => options.platform ?? registeredPlatform();
     let tv: AndroidTvDetector | undefined;
@@ -209,13 +211,14 @@ export class HomeScreenState implements StateObject {
       dohResolverUrl: () => services().preferences?.read(StoredKeys.dohResolverUrl),
       geoData: () =>
         registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
+      preferences: () => options.preferences ?? registeredPreferences(),
     });
     this.imports = new HomeImportFlows(scheduler);
     this.ping = new HomePingPresenter({
       scheduler,
       clock: this.clock,
       home: this,
-      service: () => options.pingService ?? registeredPingService(),
+      service: () => this._pingService(),
       log: (tag, message) => void DiagnosticLogService.write(tag, message),
     });
     this.aiConnect = new HomeAiConnect({
@@ -519,6 +522,17 @@ export class HomeScreenState implements StateObject {
   /** Copies the latency results into the badges now. */
   _applyAndroidPingPresentation(): void {
     this.ping._applyAndroidPingPresentation();
+  }
+
+  /** Whether `link` got a latency value measured at or after `sinceMs` (a failover's fresh measurement). */
+  _pingMeasuredSince(link: string, sinceMs: number): boolean {
+    const service = this._pingService();
+    const presentation = service?.presentationFor(this.ping._androidPingTarget(link));
+    return (
+      presentation?.displayedMs !== undefined &&
+      presentation.measuredAt !== undefined &&
+      presentation.measuredAt >= sinceMs
+    );
   }
 
   /** Records one latency result for AI connect. */

@@ -43,8 +43,8 @@ export interface AndroidFailoverOptions {
   readonly scheduler: Scheduler;
   /** Whether the internet answers through the tunnel; never fails. */
   readonly checkInternet: (probeId: number) => Promise<boolean>;
-  /** The intent protocol's commands. */
-  readonly intents: AndroidVpnIntentClient;
+  /** The intent protocol's commands, looked up at each use (the channel may come later). */
+  readonly intents: () => AndroidVpnIntentClient;
   /** Server selection's reservations, proofs and generation. */
   readonly selection: AndroidServerSelection;
   /** The sink's session fields that failover writes. */
@@ -242,7 +242,7 @@ export class AndroidFailover {
     session.failoverInProgress = true;
     let held: HeldGeneration | undefined;
     const endHeld = async () => {
-      if (held?.owned) await o.intents.cancelPreparingAndroidVpnIntent(held.generation);
+      if (held?.owned) await o.intents().cancelPreparingAndroidVpnIntent(held.generation);
     };
     try {
       // A given generation is ended too: the failover ends whatever generation it holds at its end.
@@ -269,7 +269,7 @@ export class AndroidFailover {
         await endHeld();
         return false;
       }
-      await o.intents.ensureAndroidVpnIntentCurrent(generation);
+      await o.intents().ensureAndroidVpnIntentCurrent(generation);
       const ranked = await o.rankLinksByConnectionQuality(
         pool.filter((link) => this.isAndroidFailoverLinkSelectable(link)),
       );
@@ -299,7 +299,7 @@ export class AndroidFailover {
           continue;
         log(`attempt candidate=${o.diagnosticServerRef(candidate)}`);
         try {
-          const next = await o.intents.advanceAndroidVpnIntentIfCurrent(generation, candidate);
+          const next = await o.intents().advanceAndroidVpnIntentIfCurrent(generation, candidate);
           // The new generation replaces the old one and is owned from now on.
           generation = next;
           held = { generation: next, owned: true };
@@ -307,7 +307,7 @@ export class AndroidFailover {
             await endHeld();
             return false;
           }
-          await o.intents.ensureAndroidVpnIntentCurrent(next);
+          await o.intents().ensureAndroidVpnIntentCurrent(next);
           await o.selection.persistAndroidServerSelectionIfCurrent(next, candidate, {
             subscriptionId: owner,
           });

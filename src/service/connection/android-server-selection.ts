@@ -19,8 +19,8 @@ const RUNNING_STATES: readonly string[] = [
 
 /** What server selection reads and calls of the home state. */
 export interface AndroidServerSelectionOptions {
-  /** The intent protocol's commands. */
-  readonly intents: AndroidVpnIntentClient;
+  /** The intent protocol's commands, looked up at each use (the channel may come later). */
+  readonly intents: () => AndroidVpnIntentClient;
   /** Each stored subscription's links, by id, in list order. */
   readonly linksBySubscriptionId: () => LinksBySubscriptionId;
   /** Ids of the subscriptions being deleted. */
@@ -93,7 +93,7 @@ export class AndroidServerSelection {
     );
     if (reconnect) this._reconnectsInFlight += 1;
     try {
-      await o.intents.ensureAndroidVpnIntentCurrent(generation);
+      await o.intents().ensureAndroidVpnIntentCurrent(generation);
       await this.ensureExactAndroidServerSelectionCurrent(generation, link, owner);
       o.selectServerLink(link);
       o.ensurePingForLink(link);
@@ -107,7 +107,7 @@ export class AndroidServerSelection {
     } catch (error) {
       if (!(error instanceof _AndroidVpnIntentSuperseded)) throw error;
     } finally {
-      if (reservation.ownsIntent) await o.intents.cancelPreparingAndroidVpnIntent(generation);
+      if (reservation.ownsIntent) await o.intents().cancelPreparingAndroidVpnIntent(generation);
       if (reconnect) this._reconnectsInFlight = Math.max(0, this._reconnectsInFlight - 1);
     }
   }
@@ -119,7 +119,7 @@ export class AndroidServerSelection {
   ): Promise<_AndroidServerSelectionReservation> {
     const owner = this.resolveAndroidSelectionSubscriptionId(link, subscriptionId);
     if (owner === undefined) throw new _AndroidVpnIntentSuperseded();
-    const reservation = await this._options.intents.reserveAndroidServerSelection({
+    const reservation = await this._options.intents().reserveAndroidServerSelection({
       backend: AndroidVpnIntentClient.backendOfLink(link),
       forceReconnect: this.shouldForceAndroidServerReconnect(),
       sourceLink: link,
@@ -129,7 +129,7 @@ export class AndroidServerSelection {
       await this.ensureExactAndroidServerSelectionCurrent(reservation.generation, link, owner);
     } catch (error) {
       if (error instanceof _AndroidVpnIntentSuperseded && reservation.ownsIntent)
-        await this._options.intents.cancelPreparingAndroidVpnIntent(reservation.generation);
+        await this._options.intents().cancelPreparingAndroidVpnIntent(reservation.generation);
       throw error;
     }
     return reservation;
@@ -139,7 +139,7 @@ export class AndroidServerSelection {
   reserveAndroidServerSelectionWork({
     forceReconnect,
   }: { forceReconnect?: boolean } = {}): Promise<_AndroidServerSelectionReservation> {
-    return this._options.intents.reserveAndroidServerSelectionWork(
+    return this._options.intents().reserveAndroidServerSelectionWork(
       forceReconnect ?? this.shouldForceAndroidServerReconnect(),
     );
   }
@@ -155,7 +155,7 @@ export class AndroidServerSelection {
   ): Promise<void> {
     const proved =
       this.ownsExactAndroidServerSelection(link, subscriptionId) &&
-      (await this._options.intents.isAndroidVpnIntentCurrent(generation)) &&
+      (await this._options.intents().isAndroidVpnIntentCurrent(generation)) &&
       this.ownsExactAndroidServerSelection(link, subscriptionId);
     if (proved) return;
     await this.rollbackStaleAndroidServerSelection(link, subscriptionId);
@@ -164,7 +164,7 @@ export class AndroidServerSelection {
 
   /** Clears the native selection only while it still holds this pair, so a newer choice stays. */
   async rollbackStaleAndroidServerSelection(link: string, subscriptionId: string): Promise<void> {
-    await this._options.intents.compareAndSetAndroidServerSelection(
+    await this._options.intents().compareAndSetAndroidServerSelection(
       link,
       subscriptionId,
       undefined,
@@ -192,7 +192,7 @@ export class AndroidServerSelection {
     link: string | undefined,
     { subscriptionId }: { subscriptionId?: string | undefined } = {},
   ): Promise<void> {
-    const intents = this._options.intents;
+    const intents = this._options.intents();
     if (link === undefined) {
       await intents.persistAndroidServerSelectionIfCurrent(generation, undefined, undefined);
       await intents.ensureAndroidVpnIntentCurrent(generation);
