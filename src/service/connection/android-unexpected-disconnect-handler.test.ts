@@ -5,13 +5,19 @@ import { NativeVpnPreferenceKey as K } from '../../platform/platform-channel/pla
 import { Preferences } from '../../platform/preferences/preferences';
 import { AndroidDiagnosticConnectionGate } from '../diagnostics/android-diagnostic-connection-gate';
 import { AndroidDiagnosticNativeTerminal as T } from '../diagnostics/android-diagnostic-native-terminal';
-import { AndroidUnexpectedDisconnectHandler } from './android-unexpected-disconnect-handler';
+import {
+  AndroidUnexpectedDisconnectHandler,
+  type AndroidUnexpectedDisconnectOptions,
+} from './android-unexpected-disconnect-handler';
 import { AndroidVpnBackendSnapshot } from './android-vpn-backend-snapshot';
 import { VpnSurfaceState } from './vpn-surface-state';
 
 const NOW = Date.UTC(2026, 5, 1);
 
-async function setUp(stored: Record<string, unknown> = {}) {
+async function setUp(
+  stored: Record<string, unknown> = {},
+  overrides: Partial<AndroidUnexpectedDisconnectOptions> = {},
+) {
   const clock = new FakeClock(NOW);
   const storage = new MemoryPreferenceStorage(stored);
   const preferences = await Preferences.open(storage);
@@ -49,6 +55,7 @@ async function setUp(stored: Record<string, unknown> = {}) {
     stopFailoverMonitoring: () => events.push('stopMonitor'),
     triggerFailover: async (reason) => (events.push(`failover ${reason}`), false),
     log: (tag, message) => events.push(`log ${tag}: ${message}`),
+    ...overrides,
   });
   /** The native service writes into the store behind the page's back. */
   const native = (entries: Record<string, unknown>) => {
@@ -85,6 +92,15 @@ describe('the disconnect marker', () => {
     storage.script.fail('load');
     await handler.handleDisconnectedTransition();
     expect(events).toEqual(['ai vless://x@h:1#S false', 'failover failover_status_drop']);
+  });
+
+  it('a failover that fails after a drop is logged before it passes on', async () => {
+    const { handler, events } = await setUp(
+      {},
+      { triggerFailover: () => Promise.reject(new TypeError('x')) },
+    );
+    await expect(handler.handleDisconnectedTransition()).rejects.toThrow(TypeError);
+    expect(events.at(-1)).toBe('log failover: drop_failed error=TypeError');
   });
 
   it('a tunnel that came back while the marker was read triggers nothing', async () => {

@@ -115,8 +115,14 @@ export class AndroidUnexpectedDisconnectHandler {
     void this.recordNativeTerminalDiagnostic({ capturedAttempt, capturedGeneration }).catch(
       (error: unknown) => o.log('disconnect', `terminal check failed error=${typeName(error)}`),
     );
-    await o.recordAiConnectResult(o.selectedServerLink(), false);
-    await o.triggerFailover('failover_status_drop');
+    try {
+      await o.recordAiConnectResult(o.selectedServerLink(), false);
+      await o.triggerFailover('failover_status_drop');
+    } catch (error) {
+      // The status sink starts this without awaiting it: the failure is logged here before it goes on.
+      o.log('failover', `drop_failed error=${typeName(error)}`);
+      throw error;
+    }
   }
 
   /**
