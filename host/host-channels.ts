@@ -98,7 +98,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   registerVpnChannels(dispatcher, vpn);
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
-  registerHttpChannel(dispatcher);
+  registerHttpChannel(dispatcher, undefined, { tunnelClient: () => vpn.tunnelHttpClient() });
   registerPingChannel(
     dispatcher,
     createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),

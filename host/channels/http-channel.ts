@@ -27,6 +27,12 @@ function failureOf(error: unknown): HttpChannelFailure {
 export function registerHttpChannel(
   dispatcher: ChannelDispatcher,
   client: HttpClient = new NodeHttpClient(),
+  {
+    tunnelClient = () => undefined,
+  }: {
+    /** The client that reaches out through the running tunnel; undefined while none runs. */
+    tunnelClient?: () => HttpClient | undefined;
+  } = {},
 ): void {
   const emit = dispatcher.emitter(httpChannel);
   const open = new Map<string, AbortController>();
@@ -57,7 +63,9 @@ export function registerHttpChannel(
       open.set(request.id, controller);
       let response: HttpResponse;
       try {
-        response = await client.send({
+        // A tunnel check goes through the tunnel while one runs, else directly as everything else.
+        const sender = (request.throughTunnel === true ? tunnelClient() : undefined) ?? client;
+        response = await sender.send({
           method: request.method,
           url: request.url,
           headers: Object.fromEntries(request.headers),

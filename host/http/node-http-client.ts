@@ -2,6 +2,7 @@
 import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { socks5Connector } from './socks5-connector';
 import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
 import {
   HttpErrorKind,
@@ -314,6 +315,8 @@ export interface NodeHttpClientSettings {
    * public hosts this way); the URL, the request and the TLS name check stay those of the name.
    */
   readonly loopbackPorts?: Readonly<Record<string, number>>;
+  /** Every connection goes through the SOCKS5 proxy on 127.0.0.1 at this port (a running tunnel's inbound). */
+  readonly socksPort?: number;
 }
 
 /**
@@ -325,6 +328,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly _scheduler: Scheduler;
   private readonly _trusted: readonly string[] | undefined;
   private readonly _loopbackPorts: ReadonlyMap<string, number>;
+  private readonly _socksPort: number | undefined;
 
   constructor(
     private readonly _options: HttpClientOptions = {},
@@ -333,6 +337,7 @@ export class NodeHttpClient implements HttpClient {
     this._scheduler = settings.scheduler ?? systemScheduler;
     this._trusted = settings.trustedCertificates && [...settings.trustedCertificates];
     this._loopbackPorts = new Map(Object.entries(settings.loopbackPorts ?? {}));
+    this._socksPort = settings.socksPort;
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -417,6 +422,8 @@ export class NodeHttpClient implements HttpClient {
 
   private _newAgent(connectMs: number): Agent {
     const connect = this._trusted ? { timeout: connectMs, ca: [...this._trusted] } : { timeout: connectMs };
+    if (this._socksPort !== undefined)
+      return new Agent({ connect: socks5Connector(this._socksPort, { ...connect, timeoutMs: connectMs }) });
     if (this._loopbackPorts.size === 0) return new Agent({ connect });
     const connector = buildConnector(connect);
     const ports = this._loopbackPorts;

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { methodChannel, type ChannelTransport } from '../../src/platform/channel';
 import { HostDeepLinks } from '../../src/platform/deep-links/host-deep-links';
+import { readResponseBody } from '../../src/platform/http/http-client';
+import { HostHttpClientFactory } from '../../src/platform/http/host-http-client';
 import { diagnosticsChannel } from '../../src/platform/diagnostics/diagnostics-channel';
 import {
   platformChannel,
@@ -167,6 +169,21 @@ describe("the host's VPN service on Debian's v2ray", () => {
     // The run's totals go on from where the session ended.
     const after = await platform().invokeMethod('getAndroidAppTraffic');
     expect(after.rx).toBeGreaterThanOrEqual(before.rx);
+  });
+
+  it("sends a tunnel check through the core's SOCKS inbound, and directly while no core runs", async () => {
+    const checker = new HostHttpClientFactory(page).create({ throughTunnel: true });
+    const check = async (path: string) => {
+      const response = await checker.send({ method: 'GET', url: `http://127.0.0.1:${httpPort}${path}` });
+      return new TextDecoder().decode(await readResponseBody(response));
+    };
+    expect(await check('/direct')).toBe('hello from /direct');
+    expect(await connect(await reserve())).toBe(true);
+    const before = await platform().invokeMethod('getAndroidAppTraffic');
+    expect(await check('/tunnelled')).toBe('hello from /tunnelled');
+    await expect
+      .poll(async () => (await platform().invokeMethod('getAndroidAppTraffic')).rx, { timeout: 4_000 })
+      .toBeGreaterThan(before.rx);
   });
 
   it('leaves one core of two raced starts, and none of a start raced by a stop', async () => {

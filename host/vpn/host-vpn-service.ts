@@ -12,7 +12,9 @@ import {
   type TrafficCounters,
 } from '../../src/platform/platform-channel/platform-channel';
 import type { VpnCoreStatusWire } from '../../src/platform/vpn-core/vpn-core-channel';
+import type { HttpClient } from '../../src/platform/http/http-client';
 import type { HostVpnLog } from '../channels/diagnostics-channel';
+import { NodeHttpClient } from '../http/node-http-client';
 import type { HostVpnPlatformHandlers } from '../channels/platform-channel';
 import type { JsonFileStore } from '../json-file-store';
 import { coreConfiguration, SOCKS_INBOUND_TAG } from './core-configuration';
@@ -108,6 +110,7 @@ export class HostVpnService {
   private _closed = false;
   /** The newest preference write; the store runs them in order, so the host's exit waits for this one. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  private _tunnelClient: { readonly port: number; readonly client: HttpClient } | undefined;
 
   constructor(private readonly _options: HostVpnServiceOptions) {
     this._ledger = new VpnIntentLedger(_options.gap ?? (() => randomInt(1, MAX_GENERATION_GAP)));
@@ -117,6 +120,18 @@ export class HostVpnService {
   /** The SOCKS port of the running core, or none. */
   get socksPort(): number | undefined {
     return this._tunnel?.core?.socksPort;
+  }
+
+  /**
+   * A client whose connections go through the running core's SOCKS inbound, as a tunnel carries the
+   * app's requests on Android; undefined while no core runs (a simulated tunnel carries nothing).
+   */
+  tunnelHttpClient(): HttpClient | undefined {
+    const port = this.socksPort;
+    if (port === undefined) return undefined;
+    if (this._tunnelClient?.port !== port)
+      this._tunnelClient = { port, client: new NodeHttpClient({}, { socksPort: port }) };
+    return this._tunnelClient.client;
   }
 
   /** The backend that runs, or none. */

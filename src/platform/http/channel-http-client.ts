@@ -269,6 +269,7 @@ export class ChannelHttpClient implements HttpClient {
               body: bodyBytes && base64Encode(bodyBytes),
               maxBytes,
               timeouts,
+              ...(this._options.throughTunnel === true ? { throughTunnel: true } : {}),
             },
             {
               timeoutMs: Math.min(

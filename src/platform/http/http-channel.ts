@@ -35,6 +35,8 @@ export interface HttpChannelRequest {
   readonly body: string | undefined;
   readonly maxBytes: number | undefined;
   readonly timeouts: HttpChannelTimeouts;
+  /** Through the running tunnel, when one runs (a tunnel health check). */
+  readonly throughTunnel?: boolean | undefined;
 }
 
 /** `send`'s answer: the head; the body follows as events. */
@@ -110,6 +112,7 @@ export const httpChannel = defineChannel(
           sendMs: decodeMs,
           receiveMs: decodeMs,
         }),
+        throughTunnel: optional(decode.boolean),
       }),
       returns<HttpChannelHead>(),
     ),

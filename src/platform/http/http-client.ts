@@ -17,6 +17,12 @@ export const defaultHttpTimeouts = { connectMs: 15_000, sendMs: 30_000, receiveM
 export interface HttpClientOptions extends HttpTimeouts {
   /** Headers of every request, under the request's own. */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The requests must travel through the VPN tunnel while one runs (a health check of the tunnel). On
+   * Android every request of the app takes the tunnel anyway; the device host sends these through the
+   * running core's SOCKS inbound, and directly while no tunnel runs.
+   */
+  readonly throughTunnel?: boolean;
 }
 
 /** One request. */

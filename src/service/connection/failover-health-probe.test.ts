@@ -54,15 +54,22 @@ describe('FailoverHealthProbe', () => {
     expect(result.http.exchanges).toHaveLength(requests);
   });
 
-  it('asks with a GET, no kept connection, 4 s per phase, and logs each address without its path', async () => {
+  it('asks through the tunnel with a GET, no kept connection, 4 s per phase, and logs each address without its path', async () => {
     const { lines, http } = await probe([
       { status: 404 },
       { error: { kind: 'timeout', phase: 'connect' } },
       { status: 500 },
     ]);
-    expect(http.exchanges.map((e) => [e.method, e.headers['connection'], e.timeouts])).toEqual(
-      Array(3).fill(['GET', 'close', { connectMs: 4000, sendMs: 4000, receiveMs: 4000 }]),
-    );
+    expect(
+      http.exchanges.map((e) => [
+        e.method,
+        e.headers['connection'],
+        e.timeouts.connectMs,
+        e.timeouts.sendMs,
+        e.timeouts.receiveMs,
+        e.options.throughTunnel,
+      ]),
+    ).toEqual(Array(3).fill(['GET', 'close', 4000, 4000, 4000, true]));
     expect(lines).toEqual([
       'failover_health: probe id=5 host=127.0.0.1 status=404 latencyMs=0',
       'failover_health: probe id=5 host=localhost status=0 latencyMs=0 error=timeout',

@@ -42,6 +42,7 @@ export class FailoverHealthProbe {
       connectMs: FAILOVER_PROBE_TIMEOUT_MS,
       sendMs: FAILOVER_PROBE_TIMEOUT_MS,
       receiveMs: FAILOVER_PROBE_TIMEOUT_MS,
+      throughTunnel: true,
     });
     this._urls = _options.urls ?? FAILOVER_CONNECTIVITY_CHECK_URLS;
   }
