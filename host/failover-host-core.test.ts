@@ -1,0 +1,202 @@
+/**
+ * Failover on the device host with Debian's v2ray: two loopback servers, the health checks through the
+ * tunnel's SOCKS inbound to loopback connectivity checks, a killed core and a lost internet.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../test/fake-clock';
+import { createFakePlatform } from '../test/fake-platform';
+import { FakeHomeConnectionHost } from '../test/fake-home-connection-host';
+import { connectPage } from '../test/host-page-transport';
+import { V2rayPeerSet } from '../test/v2ray-peer';
+import { composeServices } from '../src/app/composition-root';
+import { appLocale } from '../src/localization/app-locale';
+import { SubscriptionData } from '../src/model/subscription-data';
+import { UserData } from '../src/model/user-data';
+import { methodChannel, type ChannelTransport } from '../src/platform/channel';
+import { HostHttpClientFactory } from '../src/platform/http/host-http-client';
+import { platformChannel } from '../src/platform/platform-channel/platform-channel';
+import type { Platform } from '../src/platform/platform';
+import { HostPreferenceStorage } from '../src/platform/preferences/host-preference-storage';
+import { Preferences } from '../src/platform/preferences/preferences';
+import { registry } from '../src/platform/registry';
+import { HostVpnCore } from '../src/platform/vpn-core/host-vpn-core';
+import { HomeConnectionControl } from '../src/screen/home/home-connection-control';
+import { startHost, type RunningHost } from './host-server';
+
+const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
+const ASSETS = [
+  'assets/xray/android-geosite-tags.json',
+  'assets/xray/android-geoip-tags.json',
+  'assets/xray/android-geodata-catalog.json',
+];
+
+let dir: string;
+let peers: V2rayPeerSet;
+let links: [string, string];
+let host: RunningHost;
+let checks: Server;
+let checkPort: number;
+let control: HomeConnectionControl | undefined;
+
+/** Every server answers the checks as a public one would; stopping it plays a lost internet. */
+async function startChecks(port = 0): Promise<void> {
+  checks = createServer((request, response) => {
+    response.writeHead(request.url === '/success' ? 200 : 204);
+    response.end(request.url === '/success' ? 'Success' : undefined);
+  });
+  await new Promise<void>((resolve) => checks.listen(port, '127.0.0.1', resolve));
+  checkPort = (checks.address() as { port: number }).port;
+}
+
+function stopChecks(): Promise<void> {
+  checks.closeAllConnections();
+  return new Promise((resolve) => checks.close(() => resolve()));
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ruvo-failover-'));
+  await mkdir(join(dir, 'dist'));
+  peers = new V2rayPeerSet();
+  const ports: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const { port } = await peers.start((listen) =>
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: listen,
+            protocol: 'vless',
+            settings: { clients: [{ id: UUID }], decryption: 'none' },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    ports.push(port);
+  }
+  links = [
+    `vless://${UUID}@127.0.0.1:${ports[0]}?type=tcp&security=none#Primary`,
+    `vless://${UUID}@127.0.0.1:${ports[1]}?type=tcp&security=none#Backup`,
+  ];
+});
+
+afterAll(async () => {
+  await peers.close();
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+afterEach(async () => {
+  control?.dispose();
+  control = undefined;
+  registry.clear();
+  appLocale.value = undefined;
+  await host.close();
+  if (checks.listening) await stopChecks();
+});
+
+/** The home state with failover on; every server counts as measured, as the latency service would say. */
+class FailoverHome extends FakeHomeConnectionHost {
+  async _refreshPingsForLinks(): Promise<void> {}
+  _pingMeasuredSince(): boolean {
+    return true;
+  }
+}
+
+function subscription(): SubscriptionData {
+  return new SubscriptionData({
+    announcement: undefined,
+    id: 'sub-1',
+    isFound: true,
+    links,
+    profileWebPageUrl: undefined,
+    providerProfile: undefined,
+    providerRuntimeConfigs: new Map(),
+    serviceName: undefined,
+    subscriptionUrl: 'https://panel.example/sub/abc',
+    supportUrl: undefined,
+    user: new UserData({
+      username: 'Panel',
+      expiresAt: undefined,
+      trafficUsed: '0',
+      trafficLimit: '0',
+      upload: '',
+      download: '',
+      total: '',
+    }),
+    requiredProviderRuntimeLinks: [],
+  });
+}
+
+/** A page on the host, connected to the first server. */
+async function connected() {
+  await startChecks();
+  host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), socksPort: 0 });
+  const transport: ChannelTransport = await connectPage(host);
+  const clock = new FakeClock(Date.now());
+  const fake = createFakePlatform();
+  for (const path of ASSETS) fake.appAssets.putPackaged(path);
+  const platform: Platform = {
+    ...fake,
+    channels: transport,
+    vpnCore: new HostVpnCore(transport),
+    http: new HostHttpClientFactory(transport),
+    preferences: new HostPreferenceStorage(transport),
+  };
+  appLocale.value = { languageCode: 'en' };
+  await composeServices(platform, { clock, scheduler: clock });
+  const home = new FailoverHome();
+  home._subscriptions = [subscription()];
+  home._selectedServerLink = links[0];
+  home._failoverEnabled = true;
+  control = new HomeConnectionControl({
+    scheduler: clock,
+    clock,
+    home,
+    platform: () => platform,
+    remoteDiagnostics: () => undefined,
+    preferences: () => registry.find(Preferences),
+    failoverSettingsRevision: () => 0,
+    connectivityCheckUrls: ['/generate_204', '/generate_204', '/success'].map(
+      (path) => `http://127.0.0.1:${checkPort}${path}`,
+    ),
+  });
+  control.initState();
+  await control._handleConnectPressed(false);
+  const selected = async () =>
+    (await methodChannel(platformChannel, transport).invokeMethod('getAndroidVpnPreferenceState'))
+      .lastServerLink;
+  expect(await selected()).toBe(links[0]);
+  expect(control._vpnStatus.value.state).toBe('CONNECTED');
+  return { clock, home, control, selected };
+}
+
+describe("failover on the device host with Debian's v2ray", () => {
+  it('moves to the second server when the first one’s core is killed, and names it', async () => {
+    const { home, selected } = await connected();
+    const pid = host.vpn.corePid;
+    process.kill(pid!, 'SIGKILL');
+    await vi.waitFor(async () => expect(await selected()).toBe(links[1]), { timeout: 15_000 });
+    await vi.waitFor(() => expect(home.toasts.map((t) => t.message)).toContain('Switched to Backup'), {
+      timeout: 15_000,
+    });
+    expect(host.vpn.corePid).not.toBe(pid);
+  });
+
+  it('two offline checks through the tunnel start one switch', async () => {
+    const { clock, home, selected } = await connected();
+    await stopChecks();
+    await clock.advance(12_000);
+    await vi.waitFor(() => expect(control?.sink.healthOfflineCount).toBe(1), { timeout: 10_000 });
+    await clock.advance(12_000);
+    await vi.waitFor(async () => expect(await selected()).toBe(links[1]), { timeout: 20_000 });
+    expect(home.toasts.map((t) => t.message)).toEqual([
+      'VPN has no internet. Searching for a backup server…',
+      'Switched to Backup',
+    ]);
+  });
+});
