@@ -17,6 +17,7 @@ import { appLocale } from '../src/localization/app-locale';
 import { SubscriptionData } from '../src/model/subscription-data';
 import { UserData } from '../src/model/user-data';
 import { methodChannel, type ChannelTransport } from '../src/platform/channel';
+import { systemClock } from '../src/platform/clock/clock';
 import { HostHttpClientFactory } from '../src/platform/http/host-http-client';
 import { platformChannel } from '../src/platform/platform-channel/platform-channel';
 import type { Platform } from '../src/platform/platform';
@@ -25,6 +26,7 @@ import { Preferences } from '../src/platform/preferences/preferences';
 import { registry } from '../src/platform/registry';
 import { HostVpnCore } from '../src/platform/vpn-core/host-vpn-core';
 import { HomeConnectionControl } from '../src/screen/home/home-connection-control';
+import { FailoverHealthProbe } from '../src/service/connection/failover-health-probe';
 import { startHost, type RunningHost } from './host-server';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
@@ -45,8 +47,10 @@ let control: HomeConnectionControl | undefined;
 /** Every server answers the checks as a public one would; stopping it plays a lost internet. */
 async function startChecks(port = 0): Promise<void> {
   checks = createServer((request, response) => {
-    response.writeHead(request.url === '/success' ? 200 : 204);
-    response.end(request.url === '/success' ? 'Success' : undefined);
+    if (request.url === '/reset') return void request.socket.destroy();
+    const status = request.url === '/success' ? 200 : request.url === '/missing' ? 404 : 204;
+    response.writeHead(status);
+    response.end(status === 200 ? 'Success' : undefined);
   });
   await new Promise<void>((resolve) => checks.listen(port, '127.0.0.1', resolve));
   checkPort = (checks.address() as { port: number }).port;
@@ -185,6 +189,23 @@ describe("failover on the device host with Debian's v2ray", () => {
       timeout: 15_000,
     });
     expect(host.vpn.corePid).not.toBe(pid);
+  });
+
+  it('a reset and a 404 through the tunnel pass on to the next address', async () => {
+    await connected();
+    const lines: string[] = [];
+    const probe = new FailoverHealthProbe({
+      http: new HostHttpClientFactory(await connectPage(host)),
+      clock: systemClock,
+      log: (_, line) => lines.push(line.replace(/latencyMs=\d+/, 'latencyMs=N')),
+      urls: ['/reset', '/missing', '/success'].map((path) => `http://127.0.0.1:${checkPort}${path}`),
+    });
+    expect(await probe.check(7)).toBe(true);
+    expect(lines).toEqual([
+      'probe id=7 host=127.0.0.1 status=0 latencyMs=N error=network',
+      'probe id=7 host=127.0.0.1 status=404 latencyMs=N',
+      'probe id=7 host=127.0.0.1 status=200 latencyMs=N',
+    ]);
   });
 
   it('two offline checks through the tunnel start one switch', async () => {
