@@ -211,7 +211,7 @@ export class HomeScreenState implements StateObject {
       dohResolverUrl: () => services().preferences?.read(StoredKeys.dohResolverUrl),
       geoData: () =>
         registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
-      preferences: () => options.preferences ?? registeredPreferences(),
+      preferences: () => services().preferences,
     });
     this.imports = new HomeImportFlows(scheduler);
     this.ping = new HomePingPresenter({
