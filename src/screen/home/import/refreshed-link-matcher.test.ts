@@ -94,3 +94,17 @@ describe('RefreshedLinkMatcher.migrateLinkRuntimeState', () => {
     expect(s).toEqual(state());
   });
 });
+
+describe('RefreshedLinkMatcher.resolveSelectedServerAfterLinksUpdate', () => {
+  it.each<[string, string | undefined, string[], string[], string | undefined]>([
+    ['a renamed selection follows its server', A, [C, A_RENAMED], [A, C], A_RENAMED],
+    ['a kept selection stays', C, [C, A_RENAMED], [A, C], C],
+    ['a selection without a counterpart clears', A, [C], [A, C], undefined],
+    ["another subscription's selection is left alone", SOCKS, [C], [A, C], SOCKS],
+    ['no selection stays none', undefined, [C], [A, C], undefined],
+  ])('%s', (_, selected, refreshed, previous, expected) => {
+    expect(RefreshedLinkMatcher.resolveSelectedServerAfterLinksUpdate(selected, refreshed, previous)).toBe(
+      expected,
+    );
+  });
+});

@@ -4,6 +4,7 @@
  */
 
 import type { AiConnectLinkStats } from '../../../service/connection/ai-connect-link-stats';
+import { SelectedServerResolver } from '../../../service/connection/selected-server-resolver';
 import { SubscriptionProviderConfigParser } from '../../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 
 /** The per-link state of the home page that moves with a pair; each map is keyed by link. */
@@ -108,5 +109,19 @@ export class RefreshedLinkMatcher {
       state.pingPending.delete(from);
       state.aiStats.delete(from);
     }
+  }
+
+  /**
+   * The selection that should hold after a subscription's links changed: a selection among the previous links
+   * follows its server into the refreshed ones (undefined when it has no unique counterpart); a selection of
+   * another subscription, or none, stays as it is.
+   */
+  static resolveSelectedServerAfterLinksUpdate(
+    selected: string | undefined,
+    refreshed: readonly string[],
+    previous: readonly string[],
+  ): string | undefined {
+    if (selected === undefined || !previous.includes(selected)) return selected;
+    return SelectedServerResolver.resolveWithin(refreshed, selected);
   }
 }
