@@ -98,6 +98,37 @@ function attributeValues(text: string, { name, open }: { name: string; open: Reg
   }
 }
 
+/** Texts up to this length have their decoding and links remembered during one extraction. */
+const MEMO_MAX_CHARS = 4096;
+
+/**
+ * The decodings and links of the short texts met during one extraction: a page repeats its attribute values
+ * and lines, and every gathering looks at a text's decoding again, so each is computed once.
+ */
+class ExtractionMemo {
+  private readonly _decoded = new Map<string, string | null>();
+  private readonly _links = new Map<string, readonly string[]>();
+
+  decode(text: string): string | undefined {
+    if (text.length > MEMO_MAX_CHARS) return decodeBase64(text);
+    const known = this._decoded.get(text);
+    if (known !== undefined) return known ?? undefined;
+    const decoded = decodeBase64(text);
+    this._decoded.set(text, decoded ?? null);
+    return decoded;
+  }
+
+  links(text: string): readonly string[] {
+    if (text.length > MEMO_MAX_CHARS) return SubscriptionLinkExtraction.extractLinks(text);
+    let links = this._links.get(text);
+    if (links === undefined) {
+      links = SubscriptionLinkExtraction.extractLinks(text);
+      this._links.set(text, links);
+    }
+    return links;
+  }
+}
+
 /** The trimmed, non-empty lines of a text. */
 function linesOf(text: string): string[] {
   return text
@@ -166,11 +197,11 @@ export class SubscriptionLinkExtraction {
    */
   static gatherLinks(text: string): string[] {
     const links = new Set<string>();
-    SubscriptionLinkExtraction._gatherInto(text, links);
+    SubscriptionLinkExtraction._gatherInto(text, links, new ExtractionMemo());
     return [...links];
   }
 
-  private static _gatherInto(text: string, links: Set<string>): void {
+  private static _gatherInto(text: string, links: Set<string>, memo: ExtractionMemo): void {
     const queue = [text];
     const seen = new Set<string>();
     // Every taking counts, so a text queued past the last taking would never be looked at.
@@ -181,9 +212,9 @@ export class SubscriptionLinkExtraction {
       const current = queue[taken]!;
       if (current === '' || seen.has(current)) continue;
       seen.add(current);
-      for (const link of SubscriptionLinkExtraction.extractLinks(current)) links.add(link);
+      for (const link of memo.links(current)) links.add(link);
       if (queue.length >= MAX_GATHER_TAKINGS) continue;
-      const decoded = decodeBase64(current);
+      const decoded = memo.decode(current);
       if (decoded !== undefined) enqueue(decoded);
       for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(current)) enqueue(block);
       for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(current)) enqueue(value);
@@ -200,13 +231,14 @@ export class SubscriptionLinkExtraction {
    */
   static extractLinksRemna(body: string): string[] {
     const links = new Set<string>();
+    const memo = new ExtractionMemo();
     const addFrom = (text: string) => {
-      if (text !== '') for (const link of SubscriptionLinkExtraction.extractLinks(text)) links.add(link);
+      if (text !== '') for (const link of memo.links(text)) links.add(link);
     };
     // A text's links come first in its gathering, so adding them before gathering it changes nothing.
-    const gather = (text: string) => SubscriptionLinkExtraction._gatherInto(text, links);
+    const gather = (text: string) => SubscriptionLinkExtraction._gatherInto(text, links, memo);
     const addDecodedFrom = (text: string) => {
-      const decoded = decodeBase64(text);
+      const decoded = memo.decode(text);
       if (decoded !== undefined) gather(decoded);
     };
 
@@ -217,7 +249,7 @@ export class SubscriptionLinkExtraction {
       addFrom(block);
       addDecodedFrom(block);
     }
-    const decodedBody = decodeBase64(body);
+    const decodedBody = memo.decode(body);
     if (decodedBody !== undefined) {
       gather(decodedBody);
       for (const line of linesOf(decodedBody)) gather(line);
