@@ -16,18 +16,11 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { NodeHttpClient } from '../host/http/node-http-client';
-import { systemClock, systemScheduler } from '../src/platform/clock/clock';
-import { HostGeoDataIndexWorker } from '../src/platform/background-worker/host-geo-data-index-worker';
-import { ChannelGeoDataStore } from '../src/platform/geodata/channel-geo-data-store';
-import { HostGeoDataStagingFiles } from '../src/platform/geodata-staging/host-geo-data-staging-files';
-import { Preferences } from '../src/platform/preferences/preferences';
 import { AndroidGeoDataCatalog } from '../src/service/geodata/android-geo-data-catalog';
-import { AndroidGeoDataReleaseUpdateRun } from '../src/service/geodata/android-geo-data-release-update-run';
-import { AndroidGeoDataService } from '../src/service/geodata/android-geo-data-service';
 import { geoDataReleaseSource } from '../src/service/geodata/geo-data-release-source';
 import { GeoDataReleaseServer } from '../test/geodata-release-server';
 import { connectPage } from '../test/host-page-transport';
-import { MemoryPreferenceStorage } from '../test/memory-preference-storage';
+import { forcedGeoDataUpdate } from './geodata-update-page';
 import { benchGeoIp, benchGeoSite } from './geodata-update-samples';
 
 const TAG = 'bench-1';
@@ -48,33 +41,13 @@ const host = await startHost({
 const transport = await connectPage(host);
 // The host's own store, seeded from the project's shipped pair: each update installs over it, and a
 // rollback between runs makes the next one install again.
-const store = new ChannelGeoDataStore(transport);
-const updateRun = new AndroidGeoDataReleaseUpdateRun({
-  staging: new HostGeoDataStagingFiles(transport),
-  worker: new HostGeoDataIndexWorker(transport),
-  scheduler: systemScheduler,
-});
+const forcedUpdate = forcedGeoDataUpdate(transport);
 
 afterAll(async () => {
   await host.close();
   await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
-
-/** One forced update from a store that holds another pair, rolled back after it. */
-async function forcedUpdate(): Promise<void> {
-  const service = new AndroidGeoDataService({
-    store,
-    preferences: await Preferences.open(new MemoryPreferenceStorage()),
-    clock: systemClock,
-    catalogs: { setActiveGeoDataCatalog: () => {} },
-    updateRun,
-  });
-  await service.initialize();
-  const result = await service.refreshIfNeeded([], { force: true });
-  if (result !== 'updated') throw new Error(`the update ended ${result}`);
-  await store.rollback();
-}
 
 /** The same two files with undici straight to disk, hashed as they stream, then read and parsed once each. */
 async function bareDownload(): Promise<void> {
