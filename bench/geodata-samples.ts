@@ -7,12 +7,13 @@
 import { DomainType, encodeGeoIpList, encodeGeoSiteList } from '../scripts/geodata-messages';
 
 /** A small linear congruential generator: the same files on every run. */
-function numbers(seed: number): () => number {
+export function numbers(seed: number): () => number {
   let state = seed >>> 0;
   return () => (state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0);
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts back to back: encoded entries concatenate into one list. */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {

@@ -3,21 +3,7 @@
  * of about 32 MB (2,000 codes, every fourth domain with an attribute) and a geoip.dat of about 8 MB.
  */
 import { DomainType, encodeGeoIpList, encodeGeoSiteList } from '../scripts/geodata-messages';
-
-function numbers(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => (state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
-}
+import { joined, numbers } from './geodata-samples';
 
 /** Codes until the file reaches `bytes`, each of `perCode` domains (entries concatenate into one list). */
 export function benchGeoSite(bytes = 32 * 1024 * 1024): Uint8Array {
