@@ -1,7 +1,14 @@
 import { defineChannel, method, returns } from '../channel';
 import { decode } from '../decoder';
 import { isPlainAbsolutePath } from '../files/files';
-import type { HttpChannelFailure, HttpChannelHead } from '../http/http-channel';
+import {
+  decodeByteCount,
+  decodeHttpHeaders,
+  decodeHttpRequestId,
+  decodeTimeoutMs,
+  type HttpChannelFailure,
+  type HttpChannelHead,
+} from '../http/http-channel';
 
 /** The error code of a failed `send` or `write`; its details are an `HttpChannelFailure`. */
 export const stagingHttpFailureCode = 'http_failure';
@@ -12,34 +19,6 @@ export type StagingHttpFailure = HttpChannelFailure;
 const decodePath = decode.satisfying(
   (raw): raw is string => typeof raw === 'string' && isPlainAbsolutePath(raw),
   'an absolute path without "." or ".." segments',
-);
-
-const decodeId = decode.satisfying(
-  (raw): raw is string => typeof raw === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(raw),
-  'a request id of 1 to 64 letters, digits, "-" or "_"',
-);
-
-const decodeByteCount = decode.satisfying(
-  (raw): raw is number => typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0,
-  'a byte count',
-);
-
-const decodeMs = decode.satisfying(
-  (raw): raw is number => typeof raw === 'number' && Number.isFinite(raw) && raw > 0,
-  'a positive number of milliseconds',
-);
-
-const decodeHeaders = decode.satisfying(
-  (raw): raw is Array<[string, string]> =>
-    Array.isArray(raw) &&
-    raw.every(
-      (pair) =>
-        Array.isArray(pair) &&
-        pair.length === 2 &&
-        typeof pair[0] === 'string' &&
-        typeof pair[1] === 'string',
-    ),
-  'a list of [name, value] pairs of strings',
 );
 
 /**
@@ -63,20 +42,20 @@ export const hostGeoDataStagingChannel = defineChannel('host/geodata-staging', {
   /** Sends a GET (never redirected) under the caller's id; answers the head and holds the body. */
   send: method(
     decode.object({
-      id: decodeId,
+      id: decodeHttpRequestId,
       url: decode.string,
-      headers: decodeHeaders,
-      timeouts: decode.object({ sendMs: decodeMs, receiveMs: decodeMs }),
+      headers: decodeHttpHeaders,
+      timeouts: decode.object({ sendMs: decodeTimeoutMs, receiveMs: decodeTimeoutMs }),
     }),
     returns<HttpChannelHead>(),
   ),
   /** Streams the held body of `id` into a new file at `path`; answers its byte count. */
   write: method(
-    decode.object({ id: decodeId, path: decodePath, maxBytes: decodeByteCount }),
+    decode.object({ id: decodeHttpRequestId, path: decodePath, maxBytes: decodeByteCount }),
     returns<number>(),
   ),
   /** Drops the held body of `id` or stops its transfer; an unknown id is no error. */
-  discard: method(decode.object({ id: decodeId })),
+  discard: method(decode.object({ id: decodeHttpRequestId })),
   /** A small file's bytes in standard base64, at most `maxBytes` of them. */
   readBytes: method(decode.object({ path: decodePath, maxBytes: decodeByteCount }), returns<string>()),
   /** The file's lower-case hex SHA-256. */

@@ -1,5 +1,6 @@
 import { methodChannel, type ChannelTransport } from '../channel';
-import { HttpErrorKind, HttpException, type HttpTimeoutPhase } from '../http/http-client';
+import { httpFailureFrom, isHttpHeaderList, newHttpRequestId } from '../http/http-channel';
+import { HttpErrorKind, HttpException } from '../http/http-client';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 import { base64Decode } from '../../text/codec';
 import type { GeoDataStagingFiles, StagedResponse, StagingRequest } from './geo-data-staging-files';
@@ -12,8 +13,6 @@ const HEAD_SLACK_MS = 5_000;
  * bounded by its pauses and its byte cap, and the caller's own deadline aborts it long before.
  */
 const WRITE_CALL_MS = 600_000;
-const KINDS: ReadonlySet<string> = new Set(Object.values(HttpErrorKind));
-const PHASES: ReadonlySet<string> = new Set(['connect', 'send', 'receive']);
 
 /** A failed call as the port's error: the host's download failures become HttpExceptions. */
 function failure(error: unknown): Error {
@@ -21,30 +20,7 @@ function failure(error: unknown): Error {
   if (cause.code === PlatformErrorCode.invalidArguments && cause.message.startsWith('"url"'))
     return new HttpException(HttpErrorKind.invalidRequest);
   if (cause.code !== stagingHttpFailureCode) return cause;
-  const { kind, phase } = (cause.details ?? {}) as { kind?: unknown; phase?: unknown };
-  if (typeof kind !== 'string' || !KINDS.has(kind)) return new HttpException(HttpErrorKind.network);
-  return new HttpException(
-    kind as HttpErrorKind,
-    typeof phase === 'string' && PHASES.has(phase) ? { phase: phase as HttpTimeoutPhase } : {},
-  );
-}
-
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function isHeaderList(raw: unknown): raw is ReadonlyArray<readonly [string, string]> {
-  return (
-    Array.isArray(raw) &&
-    raw.every(
-      (pair: unknown) =>
-        Array.isArray(pair) &&
-        pair.length === 2 &&
-        typeof pair[0] === 'string' &&
-        typeof pair[1] === 'string',
-    )
-  );
+  return httpFailureFrom(cause.details);
 }
 
 /**
@@ -73,7 +49,7 @@ export class HostGeoDataStagingFiles implements GeoDataStagingFiles {
     const { signal } = request;
     const aborted = () => new HttpException(HttpErrorKind.aborted, { reason: signal?.reason as unknown });
     if (signal?.aborted) throw aborted();
-    const id = newRequestId();
+    const id = newHttpRequestId();
     const discard = () => {
       // Nobody waits for it: the transfer is over for the caller whatever the host answers.
       this._channel.invokeMethod('discard', { id }).catch(() => undefined);
@@ -93,7 +69,7 @@ export class HostGeoDataStagingFiles implements GeoDataStagingFiles {
       discard,
     );
     const { status, headers } = (head ?? {}) as { status?: unknown; headers?: unknown };
-    if (typeof status !== 'number' || !Number.isInteger(status) || !isHeaderList(headers)) {
+    if (typeof status !== 'number' || !Number.isInteger(status) || !isHttpHeaderList(headers)) {
       discard();
       throw new HttpException(HttpErrorKind.network);
     }

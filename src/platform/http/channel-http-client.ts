@@ -10,59 +10,36 @@ import {
   type HttpClientOptions,
   type HttpRequest,
   type HttpResponse,
-  type HttpTimeoutPhase,
   MAX_TIMER_MS,
   mergeHttpHeaders,
   resolveHttpTimeouts,
 } from './http-client';
-import { httpChannel, httpChannelMaxBodyBytes, httpFailureCode, type HttpChannelHead } from './http-channel';
+import {
+  httpChannel,
+  httpChannelMaxBodyBytes,
+  httpFailureCode,
+  httpFailureFrom,
+  isHttpHeaderList,
+  newHttpRequestId,
+  type HttpChannelHead,
+} from './http-channel';
 
 /**
  * Added to a request's own time-outs for the native side's answers: the head's call, and the wait
  * between two body events, after which the native side counts as gone.
  */
 const NATIVE_SLACK_MS = 5_000;
-const KINDS: ReadonlySet<string> = new Set(Object.values(HttpErrorKind));
-const PHASES: ReadonlySet<string> = new Set(['connect', 'send', 'receive']);
 
 function invalid(): HttpException {
   return new HttpException(HttpErrorKind.invalidRequest);
 }
 
-/** A failure as the native side reports it (an error's details, an `error` event), or a `network` one. */
-function failureFrom(raw: unknown): HttpException {
-  const { kind, phase } = (raw ?? {}) as { kind?: unknown; phase?: unknown };
-  if (typeof kind !== 'string' || !KINDS.has(kind)) return new HttpException(HttpErrorKind.network);
-  return new HttpException(
-    kind as HttpErrorKind,
-    typeof phase === 'string' && PHASES.has(phase) ? { phase: phase as HttpTimeoutPhase } : {},
-  );
-}
-
 /** A failed channel call as the port's error: a refused argument is the request's fault, the rest the way's. */
 function callFailure(error: unknown): HttpException {
   const cause = PlatformException.from(error);
-  if (cause.code === httpFailureCode) return failureFrom(cause.details);
+  if (cause.code === httpFailureCode) return httpFailureFrom(cause.details);
   if (cause.code === PlatformErrorCode.invalidArguments) return invalid();
   return new HttpException(HttpErrorKind.network);
-}
-
-function isHeaderList(raw: unknown): raw is ReadonlyArray<readonly [string, string]> {
-  return (
-    Array.isArray(raw) &&
-    raw.every(
-      (pair: unknown) =>
-        Array.isArray(pair) &&
-        pair.length === 2 &&
-        typeof pair[0] === 'string' &&
-        typeof pair[1] === 'string',
-    )
-  );
-}
-
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 interface Waiting {
@@ -99,7 +76,7 @@ class ChannelBody {
         if (mine(payload)) this._end();
       }),
       events.listen('error', (payload) => {
-        if (mine(payload)) this._fail(failureFrom(payload), { native: false });
+        if (mine(payload)) this._fail(httpFailureFrom(payload), { native: false });
       }),
     ];
   }
@@ -237,7 +214,7 @@ export class ChannelHttpClient implements HttpClient {
     const aborted = () => new HttpException(HttpErrorKind.aborted, { reason: signal?.reason as unknown });
     if (signal?.aborted) throw aborted();
 
-    const id = newRequestId();
+    const id = newHttpRequestId();
     const abortNative = () => {
       // Nobody waits for it: the request is over for the caller whatever the native side answers.
       this._methods.invokeMethod('abort', { id }).catch(() => undefined);
@@ -293,7 +270,7 @@ export class ChannelHttpClient implements HttpClient {
     // The native side's answer is checked, not trusted.
     const status: unknown = (head as Partial<HttpChannelHead> | null)?.status;
     const answered: unknown = (head as Partial<HttpChannelHead> | null)?.headers;
-    if (typeof status !== 'number' || !Number.isInteger(status) || !isHeaderList(answered)) {
+    if (typeof status !== 'number' || !Number.isInteger(status) || !isHttpHeaderList(answered)) {
       body.cancel();
       throw new HttpException(HttpErrorKind.network);
     }

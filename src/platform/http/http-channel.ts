@@ -1,7 +1,7 @@
 import { defineChannel, emits, method, returns } from '../channel';
 import { decode, invalidArguments, type Decoder } from '../decoder';
 import { base64Decode } from '../../text/codec';
-import type { HttpErrorKind, HttpTimeoutPhase } from './http-client';
+import { HttpErrorKind, HttpException, type HttpTimeoutPhase } from './http-client';
 
 /** The largest request body the channel carries: its base64 stays well inside one socket frame. */
 export const httpChannelMaxBodyBytes = 512 * 1024;
@@ -46,23 +46,61 @@ export interface HttpChannelHead {
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const KINDS: ReadonlySet<string> = new Set(Object.values(HttpErrorKind));
+const PHASES: ReadonlySet<string> = new Set(['connect', 'send', 'receive']);
 
-const decodeId = decode.satisfying(
-  (raw): raw is string => typeof raw === 'string' && REQUEST_ID.test(raw),
-  'a request id of 1 to 64 letters, digits, "-" or "_"',
-);
+/** A fresh request id for `send` and the events: 32 lower-case hex digits. */
+export function newHttpRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
-const decodeHeaders = decode.satisfying(
-  (raw): raw is Array<[string, string]> =>
+/** True for a list of [name, value] pairs of strings, the form every header list has on the wire. */
+export function isHttpHeaderList(raw: unknown): raw is ReadonlyArray<readonly [string, string]> {
+  return (
     Array.isArray(raw) &&
     raw.every(
-      (pair) =>
+      (pair: unknown) =>
         Array.isArray(pair) &&
         pair.length === 2 &&
         typeof pair[0] === 'string' &&
         typeof pair[1] === 'string',
-    ),
+    )
+  );
+}
+
+/** An `HttpChannelFailure` as the port's error; anything that is none reads as a `network` failure. */
+export function httpFailureFrom(raw: unknown): HttpException {
+  const { kind, phase } = (raw ?? {}) as { kind?: unknown; phase?: unknown };
+  if (typeof kind !== 'string' || !KINDS.has(kind)) return new HttpException(HttpErrorKind.network);
+  return new HttpException(
+    kind as HttpErrorKind,
+    typeof phase === 'string' && PHASES.has(phase) ? { phase: phase as HttpTimeoutPhase } : {},
+  );
+}
+
+/** The caller's name of a request, as `send`, `abort` and the events carry it. */
+export const decodeHttpRequestId = decode.satisfying(
+  (raw): raw is string => typeof raw === 'string' && REQUEST_ID.test(raw),
+  'a request id of 1 to 64 letters, digits, "-" or "_"',
+);
+
+/** A header list. */
+export const decodeHttpHeaders = decode.satisfying(
+  isHttpHeaderList,
   'a list of [name, value] pairs of strings',
+);
+
+/** A byte count: a safe integer, 0 or more. */
+export const decodeByteCount = decode.satisfying(
+  (raw): raw is number => typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0,
+  'a byte count',
+);
+
+/** One phase's time-out. */
+export const decodeTimeoutMs = decode.satisfying(
+  (raw): raw is number => typeof raw === 'number' && Number.isFinite(raw) && raw > 0,
+  'a positive number of milliseconds',
 );
 
 function optional<T>(inner: Decoder<T>): Decoder<T | undefined> {
@@ -79,17 +117,7 @@ const decodeBody: Decoder<string | undefined> = optional((raw) => {
   return raw;
 });
 
-const decodeMaxBytes = optional(
-  decode.satisfying(
-    (raw): raw is number => typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0,
-    'a byte count',
-  ),
-);
-
-const decodeMs = decode.satisfying(
-  (raw): raw is number => typeof raw === 'number' && Number.isFinite(raw) && raw > 0,
-  'a positive number of milliseconds',
-);
+const decodeMaxBytes = optional(decodeByteCount);
 
 /** Requests of the app made on the native side: the device host with undici, Android with our own plugin. */
 export const httpChannel = defineChannel(
@@ -101,23 +129,23 @@ export const httpChannel = defineChannel(
      */
     send: method(
       decode.object<HttpChannelRequest>({
-        id: decodeId,
+        id: decodeHttpRequestId,
         method: decode.nonEmptyString,
         url: decode.string,
-        headers: decodeHeaders,
+        headers: decodeHttpHeaders,
         body: decodeBody,
         maxBytes: decodeMaxBytes,
         timeouts: decode.object<HttpChannelTimeouts>({
-          connectMs: decodeMs,
-          sendMs: decodeMs,
-          receiveMs: decodeMs,
+          connectMs: decodeTimeoutMs,
+          sendMs: decodeTimeoutMs,
+          receiveMs: decodeTimeoutMs,
         }),
         throughTunnel: optional(decode.boolean),
       }),
       returns<HttpChannelHead>(),
     ),
     /** Cancels a request and its body; an unknown or finished one is no error. */
-    abort: method(decode.object({ id: decodeId })),
+    abort: method(decode.object({ id: decodeHttpRequestId })),
   },
   emits<{
     /** A piece of a body, at most `httpChannelChunkBytes` bytes in standard base64. */
