@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fake-clock';
+import { balancedRuntime } from '../../../test/fixtures/balanced-runtime';
 import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures';
 import { AndroidPingMode, AndroidPingSettings } from './android-ping-settings';
 import { AndroidPingTarget } from './android-ping-target';
@@ -41,36 +42,7 @@ const FULL_PROFILE = JSON.stringify({
     { tag: 'direct', protocol: 'freedom' },
   ],
 });
-const BALANCED = JSON.stringify({
-  outbounds: [0, 1].map((i) => ({
-    tag: `ruvo_pool_${i}`,
-    protocol: 'vless',
-    settings: { vnext: [{ address: `p${i}.example.net`, port: 443, users: [{ id: U }] }] },
-    streamSettings: { network: 'tcp', security: 'tls' },
-  })),
-  routing: {
-    domainStrategy: 'AsIs',
-    balancers: [
-      {
-        tag: 'ruvo_balancer',
-        selector: ['ruvo_pool_'],
-        strategy: { type: 'leastPing' },
-        fallbackTag: 'ruvo_pool_0',
-      },
-    ],
-    rules: [{ type: 'field', network: 'tcp,udp', balancerTag: 'ruvo_balancer' }],
-  },
-  burstObservatory: {
-    subjectSelector: ['ruvo_pool_'],
-    pingConfig: {
-      destination: 'https://www.gstatic.com/generate_204',
-      connectivity: '',
-      interval: '5m',
-      sampling: 2,
-      timeout: '30s',
-    },
-  },
-});
+const BALANCED = balancedRuntime();
 
 /** Plans by configuration text: what a test names, `coreHttp` for anything else. */
 const PLANS = new Map<string | undefined, AndroidFullProfilePingPlan>([

@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGeodataPair } from '../../../scripts/geodata-pair';
+import { balancedRuntime } from '../../../test/fixtures/balanced-runtime';
 import {
   shareLinkConfigFixtures,
   shareLinkTlsFixtures,
@@ -18,7 +19,6 @@ import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage
 import { V2rayPeerSet } from '../../../test/v2ray-peer';
 import { V2ray } from '../../links/xray/v2ray';
 import { Preferences } from '../../platform/preferences/preferences';
-import { ANDROID_PING_DEFAULT_TEST_URL } from '../ping/android-ping-settings';
 import { isSafeAndroidBalancedRuntime } from '../provider-config/subscription-provider-config-parser/provider-config-balanced';
 import { SmartRoutingInputParser } from './smart-routing-input-parser';
 import { SmartRoutingPatch } from './smart-routing-patch';
@@ -98,31 +98,7 @@ function balancedTemplate(): string {
     const { protocol, settings, streamSettings, mux } = config.outbounds[0]!;
     return { tag: `ruvo_pool_${i}`, protocol, settings, streamSettings, mux };
   });
-  return JSON.stringify({
-    outbounds,
-    routing: {
-      domainStrategy: 'AsIs',
-      balancers: [
-        {
-          tag: 'ruvo_balancer',
-          selector: ['ruvo_pool_'],
-          strategy: { type: 'leastPing' },
-          fallbackTag: 'ruvo_pool_0',
-        },
-      ],
-      rules: [{ type: 'field', network: 'tcp,udp', balancerTag: 'ruvo_balancer' }],
-    },
-    burstObservatory: {
-      subjectSelector: ['ruvo_pool_'],
-      pingConfig: {
-        destination: ANDROID_PING_DEFAULT_TEST_URL,
-        connectivity: '',
-        interval: '5m',
-        sampling: 2,
-        timeout: '30s',
-      },
-    },
-  });
+  return balancedRuntime({ outbounds });
 }
 
 describe("patched configurations load in Debian's v2ray", () => {
