@@ -9,12 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { bench, describe } from 'vitest';
 import { FakePingBackend } from '../test/fake-ping-backend';
-import { MemoryPreferenceStorage } from '../test/memory-preference-storage';
-import { systemClock, systemScheduler } from '../src/platform/clock/clock';
+import { openPingService } from '../test/open-ping-service';
 import { AndroidPingProbeResult } from '../src/platform/ping/android-ping-backend';
-import { Preferences } from '../src/platform/preferences/preferences';
-import { AndroidFullProfilePingClassifier } from '../src/service/ping/android-full-profile-ping-classifier';
-import { AndroidPingProbePlanner } from '../src/service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../src/service/ping/android-ping-service';
 import { AndroidPingSettings } from '../src/service/ping/android-ping-settings';
 import { AndroidPingTarget } from '../src/service/ping/android-ping-target';
@@ -26,19 +22,7 @@ const PROBE_MS = 100;
 const IDEAL_MS = Math.ceil(N / 2) * PROBE_MS;
 
 async function pingService(backend: FakePingBackend): Promise<AndroidPingService> {
-  const classifier = new AndroidFullProfilePingClassifier();
-  const service = new AndroidPingService({
-    backend,
-    classifier,
-    planner: new AndroidPingProbePlanner({
-      classifier,
-      safety: { patch: async (config) => config, patchFullProfile: async (config) => config },
-      scheduler: systemScheduler,
-    }),
-    preferences: await Preferences.open(new MemoryPreferenceStorage()),
-    clock: systemClock,
-    scheduler: systemScheduler,
-  });
+  const service = await openPingService(backend);
   await service.initialize();
   return service;
 }

@@ -2,11 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePingBackend } from '../../../test/fake-ping-backend';
 import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures';
 import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
-import { systemClock, systemScheduler } from '../../platform/clock/clock';
+import { openPingService } from '../../../test/open-ping-service';
 import { AndroidPingProbeResult } from '../../platform/ping/android-ping-backend';
-import { Preferences } from '../../platform/preferences/preferences';
-import { AndroidFullProfilePingClassifier } from './android-full-profile-ping-classifier';
-import { AndroidPingProbePlanner } from './android-ping-probe-planner';
 import { AndroidPingService, type AndroidPingPresentation } from './android-ping-service';
 import { AndroidPingMode, AndroidPingSettings } from './android-ping-settings';
 import { AndroidPingTarget } from './android-ping-target';
@@ -31,19 +28,7 @@ const AWG = target(9999, `awg://vpn.example.com:51820?${WG_KEYS}`);
 async function serviceOver(stored: Record<string, unknown> = {}) {
   const storage = new MemoryPreferenceStorage(stored);
   const backend = new FakePingBackend();
-  const classifier = new AndroidFullProfilePingClassifier();
-  const service = new AndroidPingService({
-    backend,
-    classifier,
-    planner: new AndroidPingProbePlanner({
-      classifier,
-      safety: { patch: async (config) => config, patchFullProfile: async (config) => config },
-      scheduler: systemScheduler,
-    }),
-    preferences: await Preferences.open(storage),
-    clock: systemClock,
-    scheduler: systemScheduler,
-  });
+  const service = await openPingService(backend, storage);
   await service.initialize();
   return { storage, backend, service };
 }
