@@ -4,8 +4,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostReply, HostRequest } from '../src/platform/transport/host-protocol';
 import type { ChannelDispatcher } from './channel-dispatcher';
 
-/** The largest frame a page may send; the stores' values are far smaller. A larger one closes the socket. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest frame a page may send; a larger one closes the socket. The largest value is the subscription
+ * list, written whole: 1,000 subscriptions of 10 servers take about 1.6 MB.
+ */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
 /**
  * The pages' channel sockets: each call frame is answered through the dispatcher, and the
