@@ -1310,8 +1310,8 @@ export class HomeConnectionControl implements StateObject {
     return undefined;
   }
 
-  /** Cancels the pending native terminal recheck. */
-  private _cancelNativeTerminalRecheck(): void {
+  /** Cancels the pending native terminal recheck (also when the app goes to the background). */
+  _cancelNativeTerminalRecheck(): void {
     this._unexpected.cancelRecheck();
   }
 

@@ -406,6 +406,11 @@ export class HomeScreenState implements StateObject {
     this.connection._syncFailoverMonitoring();
   }
 
+  /** Cancels the pending native terminal recheck. */
+  _cancelNativeTerminalRecheck(): void {
+    this.connection._cancelNativeTerminalRecheck();
+  }
+
   /** Stops the health monitor and bumps its generation. */
   _stopFailoverMonitoring(): void {
     this.connection._stopFailoverMonitoring();
@@ -444,9 +449,6 @@ export class HomeScreenState implements StateObject {
   }
 
   // ---- Hooks of the parts that arrive later ----
-
-  /** Cancels the native terminal recheck; arrives with the unexpected-disconnect handling. */
-  _cancelNativeTerminalRecheck(): void {}
 
   /** Starts the TV pairing receiver while no subscription is stored; arrives with the TV receiver. */
   _ensureTvInlinePairing(): void {}
