@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAndroidVpnService } from '../../../test/fake-android-vpn-service';
 import { FakeChannelTransport } from '../../../test/fake-channel-transport';
@@ -110,6 +111,7 @@ describe('HomeSubscriptionStore load', () => {
     await store._saveSubscriptions();
     expect(storage.stored.get(StoredKeys.subscriptionDataList.name)).toEqual([stored[2], CORRUPT]);
     expect(JSON.stringify(console.lines)).not.toContain('secret');
+    expect(inspect(store, { depth: 4 })).not.toContain('secret');
   });
 
   it('skips an entry the record reader rejects, not only one that is no JSON object', async () => {

@@ -113,8 +113,9 @@ export class HomeSubscriptionStore {
 
   private readonly _options: HomeSubscriptionStoreOptions;
   private _listState: ListState = ListState.unread;
-  // Stored entries the last load could not read, written back after the live ones at every save.
-  private _unreadableEntries: readonly string[] = [];
+  // Stored entries the last load could not read, written back after the live ones at every save; a real
+  // private field, so no inspected form shows their texts (they hold links and subscription URLs).
+  #unreadableEntries: readonly string[] = [];
   // Saves of the list, one at a time in call order.
   private _saveTail: Promise<void> = Promise.resolve();
 
@@ -129,7 +130,7 @@ export class HomeSubscriptionStore {
 
   /** How many stored entries the last load skipped as unreadable. */
   get unreadableEntryCount(): number {
-    return this._unreadableEntries.length;
+    return this.#unreadableEntries.length;
   }
 
   // ---- Load ----
@@ -154,7 +155,7 @@ export class HomeSubscriptionStore {
       step = 'list';
       const { live, unreadable } = this._decodeList(raw ?? []);
       this._subscriptions = live;
-      this._unreadableEntries = unreadable;
+      this.#unreadableEntries = unreadable;
       this._listState = ListState.read;
 
       step = 'pins';
@@ -241,7 +242,7 @@ export class HomeSubscriptionStore {
     if (this._listState !== ListState.read) return Promise.reject(new StateError(LIST_NOT_READ));
     const texts = [
       ...this._subscriptions.map((subscription) => this._encodeSubscriptionForStorage(subscription)),
-      ...this._unreadableEntries,
+      ...this.#unreadableEntries,
     ];
     const run = this._saveTail.then(async () => {
       const preferences = await this._options.preferences();
@@ -261,7 +262,7 @@ export class HomeSubscriptionStore {
     this._pinnedSubscriptionIds = kept;
     const changed = kept.length !== stored.length || kept.some((id, index) => id !== stored[index]);
     // A skipped entry's own pin is not among the listed ids; writing back would lose it.
-    if (changed && this._unreadableEntries.length === 0)
+    if (changed && this.#unreadableEntries.length === 0)
       await preferences.write(StoredKeys.pinnedSubscriptionIds, kept);
   }
 
@@ -434,7 +435,7 @@ export class HomeSubscriptionStore {
     if (resolved === undefined) {
       this._selectedServerLink = undefined;
       // It may be a server of a skipped entry: clearing it would lose it for good.
-      if (this._unreadableEntries.length > 0) return;
+      if (this.#unreadableEntries.length > 0) return;
       if (!nativeAuthority) {
         await this._writePersistedLastServer(preferences, undefined, undefined);
         return;
