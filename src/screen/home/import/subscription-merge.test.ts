@@ -197,3 +197,31 @@ describe('SubscriptionMerge.mergeKnownSource', () => {
     });
   });
 });
+
+describe('SubscriptionMerge.storedOfSameSource', () => {
+  const plain = subscription({ id: 'plain', subscriptionUrl: 'https://panel.example.com/sub/a' });
+  const guarded = subscription({
+    id: 'guarded',
+    subscriptionUrl: 'https://panel.example.com/sub/b',
+    protectedSubscriptionLink: 'ruvoapp://crypt1/x',
+  });
+  const link = subscription({ id: 'link', subscriptionUrl: 'vless://a@h:1#A' });
+  const list = [plain, guarded, link];
+
+  it.each<[string, string, boolean, string | undefined]>([
+    ['another spelling of a plain URL', 'https://PANEL.example.com/sub/a?raw=1#x', false, 'plain'],
+    ['a protected input matches by the exact URL only', 'https://PANEL.example.com/sub/a', true, undefined],
+    ['a protected input of the exact URL', 'https://panel.example.com/sub/a', true, 'plain'],
+    [
+      'a protected subscription matches by the exact URL only',
+      'https://panel.example.com/sub/b#x',
+      false,
+      undefined,
+    ],
+    ['a protected subscription of the exact URL', 'https://panel.example.com/sub/b', false, 'guarded'],
+    ['a direct link by its text', 'vless://a@h:1#A', false, 'link'],
+    ['no such source', 'https://other.example.com/', false, undefined],
+  ])('%s', (_, url, isProtected, id) => {
+    expect(SubscriptionMerge.storedOfSameSource(list, url, isProtected)?.id).toBe(id);
+  });
+});

@@ -7,6 +7,7 @@
 import { ProviderPlan, ProviderProfile } from '../../../branding/provider-profile';
 import type { SubscriptionData } from '../../../model/subscription-data';
 import { UserData } from '../../../model/user-data';
+import { AndroidSubscriptionUrl } from '../../../service/subscription/android-subscription-url';
 
 /** The key groups of the user-info map; a group is present when the map has one of its keys. */
 const USER_GROUPS = {
@@ -39,6 +40,24 @@ function groupKey(key: string): string {
 
 export class SubscriptionMerge {
   private constructor() {}
+
+  /**
+   * The first stored subscription of the same source as `sourceUrl`: by URL identity (host case, fragment and
+   * volatile parameters aside) while neither side came from a protected link, else only by the exact URL, so
+   * that a protected subscription is never refreshed by a plain import of its URL or the other way round.
+   */
+  static storedOfSameSource(
+    subscriptions: readonly SubscriptionData[],
+    sourceUrl: string,
+    inputWasProtected: boolean,
+  ): SubscriptionData | undefined {
+    const identity = AndroidSubscriptionUrl.identity(sourceUrl);
+    return subscriptions.find((stored) =>
+      !inputWasProtected && stored.protectedSubscriptionLink === undefined
+        ? AndroidSubscriptionUrl.identity(stored.subscriptionUrl) === identity
+        : stored.subscriptionUrl === sourceUrl,
+    );
+  }
 
   /**
    * The fetched subscription in the stored one's place: the stored id, the merged profile, and the stored
