@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fake-clock';
 import { FakeHttpClientFactory, type FakeHttpAnswer } from '../../../../test/fake-http-client';
+import { SubscriptionData } from '../../../model/subscription-data';
+import { SubscriptionFallback } from '../../../model/subscription-fallback';
 import { AndroidSubscriptionFetchException } from '../../../service/subscription/android-subscription-fetch-exception';
 import { AndroidSubscriptionImportSuperseded } from '../../../service/subscription/android-subscription-import-intents';
 import {
@@ -14,7 +16,7 @@ const TROJAN = 'trojan://secret@nl.example.net:443#NL';
 const BODY = Buffer.from(`${VLESS}\n${TROJAN}`).toString('base64');
 
 function setup(
-  answer: () => FakeHttpAnswer | Promise<FakeHttpAnswer>,
+  answer: (exchange: { url: string }) => FakeHttpAnswer | Promise<FakeHttpAnswer>,
   request: Partial<HomeRemoteSubscriptionFetchRequest> = {},
 ) {
   const http = new FakeHttpClientFactory().answer(answer);
@@ -98,5 +100,29 @@ describe('HomeRemoteSubscriptionFetch.fetchAndroidRemoteSubscription', () => {
     for (const token of cancelTokens) token.abort();
     const error = await outcome;
     expect((error as AndroidSubscriptionFetchException).failure).toBe('cancelled');
+  });
+
+  it('keeps the stored binding hint, here none, when the body came from the backup URL', async () => {
+    const backup = 'https://backup.example.net/sub/Tok3n';
+    const stored = SubscriptionData.fromDirectLink(VLESS, 'VLESS', {
+      nextBytes: (n) => new Uint8Array(n),
+    }).copyWith({
+      subscriptionFallback: SubscriptionFallback.create(backup, undefined, URL_),
+    });
+    const { outcome } = setup(
+      ({ url }) =>
+        url.startsWith(backup)
+          ? {
+              status: 200,
+              body: BODY,
+              headers: [['x-ruvo-provider-id', '0b4f7c0e-7a31-4c8e-9d5b-3f2a1e6c8d90']],
+            }
+          : { status: 503 },
+      { stored, useUrlFallbacks: false },
+    );
+    const value = (await outcome) as SubscriptionData;
+    expect(value.links).toEqual([VLESS, TROJAN]);
+    expect(value.subscriptionFallback).toBeDefined();
+    expect(value.androidProviderBindingHint).toBe(undefined);
   });
 });
