@@ -7,15 +7,10 @@
  * rewritten rules now route the device's traffic.
  */
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeAppAssets } from '../../../test/fake-app-assets';
-import { FakeDebugConsole } from '../../../test/fake-debug-console';
+import { projectGeoDataPeers, projectGeoDataSafety } from '../../../test/project-geodata';
 import { findV2ray, httpGetViaSocks5, V2rayPeerSet } from '../../../test/v2ray-peer';
-import { AndroidGeoDataCatalog } from '../geodata/android-geo-data-catalog';
 import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
-import { AndroidXrayConfigSafety } from './android-xray-config-safety';
 
 type Json = Record<string, unknown>;
 
@@ -23,30 +18,9 @@ const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 let peerSet: V2rayPeerSet | undefined;
 
-/** The project's geodata pair, the core's asset folder here as on the device host. */
-const GEODATA = join(import.meta.dirname, '..', '..', '..', 'host', 'geodata');
-
 function peers(): V2rayPeerSet {
-  if (peerSet === undefined) {
-    peerSet = new V2rayPeerSet();
-    for (const name of ['geoip.dat', 'geosite.dat']) {
-      writeFileSync(join(peerSet.dir, name), readFileSync(join(GEODATA, name)));
-    }
-  }
+  peerSet ??= projectGeoDataPeers();
   return peerSet;
-}
-
-/** The strict safety patch over the catalogs of the very files the core loads. */
-function safety(): AndroidXrayConfigSafety {
-  const gate = new AndroidXrayConfigSafety({
-    assets: new FakeAppAssets(),
-    debugConsole: new FakeDebugConsole(),
-  });
-  gate.setActiveGeoDataCatalog({
-    geosite: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geosite.dat')), { domain: true }),
-    geoip: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geoip.dat')), { domain: false }),
-  });
-  return gate;
 }
 
 afterAll(async () => {
@@ -187,7 +161,7 @@ describe('the road of a full profile to the core', () => {
         ],
       },
     };
-    const patched = await safety().patchFullProfile(
+    const patched = await projectGeoDataSafety().patchFullProfile(
       AndroidFullProfileRuntime.prepare(JSON.stringify(profile)),
     );
     expect(JSON.parse(patched)).toMatchObject({

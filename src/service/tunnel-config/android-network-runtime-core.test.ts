@@ -8,8 +8,6 @@
  * preference, not the preference itself.
  */
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   FIXTURE_UUID_1,
@@ -18,29 +16,19 @@ import {
   shareLinkTlsFixtures,
   shareLinkTransportFixtures,
 } from '../../../test/fixtures/share-link-fixtures';
-import { FakeAppAssets } from '../../../test/fake-app-assets';
-import { FakeDebugConsole } from '../../../test/fake-debug-console';
+import { projectGeoDataPeers, projectGeoDataSafety } from '../../../test/project-geodata';
 import { V2rayPeerSet } from '../../../test/v2ray-peer';
 import { V2ray } from '../../links/xray/v2ray';
-import { AndroidGeoDataCatalog } from '../geodata/android-geo-data-catalog';
 import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
 import { isJsonMap, parseJson, writeJson, type JsonMap } from '../../text/ordered-json';
 import { AndroidNetworkRuntime } from './android-network-runtime';
 import { AndroidNetworkSettings, type AndroidNetworkSettingsFields } from './android-network-settings';
-import { AndroidXrayConfigSafety } from './android-xray-config-safety';
-
-const GEODATA = join(import.meta.dirname, '..', '..', '..', 'host', 'geodata');
 
 let peerSet: V2rayPeerSet | undefined;
 afterAll(() => peerSet?.close());
 
 function peers(): V2rayPeerSet {
-  if (peerSet === undefined) {
-    peerSet = new V2rayPeerSet();
-    for (const name of ['geoip.dat', 'geosite.dat']) {
-      writeFileSync(join(peerSet.dir, name), readFileSync(join(GEODATA, name)));
-    }
-  }
+  peerSet ??= projectGeoDataPeers();
   return peerSet;
 }
 
@@ -283,14 +271,7 @@ function providerProfile(proxy: Record<string, unknown>, dns: Record<string, unk
 }
 
 describe('a full profile prepared, patched and given the settings passes v2ray -test', () => {
-  const safety = new AndroidXrayConfigSafety({
-    assets: new FakeAppAssets(),
-    debugConsole: new FakeDebugConsole(),
-  });
-  safety.setActiveGeoDataCatalog({
-    geosite: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geosite.dat')), { domain: true }),
-    geoip: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geoip.dat')), { domain: false }),
-  });
+  const safety = projectGeoDataSafety();
 
   it.each([
     [

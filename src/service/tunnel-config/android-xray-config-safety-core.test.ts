@@ -5,11 +5,14 @@
  * compatibility patch moves to xhttp are left to the Xray core, which v2ray 4.34 is not.
  */
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeAppAssets } from '../../../test/fake-app-assets';
 import { FakeDebugConsole } from '../../../test/fake-debug-console';
+import {
+  projectGeoDataCatalogs,
+  projectGeoDataPeers,
+  projectGeoDataSafety,
+} from '../../../test/project-geodata';
 import {
   shareLinkConfigFixtures,
   shareLinkTlsFixtures,
@@ -17,36 +20,21 @@ import {
 } from '../../../test/fixtures/share-link-fixtures';
 import { V2rayPeerSet } from '../../../test/v2ray-peer';
 import { V2ray } from '../../links/xray/v2ray';
-import { AndroidGeoDataCatalog } from '../geodata/android-geo-data-catalog';
 import { AndroidXrayConfigSafety } from './android-xray-config-safety';
-
-const GEODATA = join(import.meta.dirname, '..', '..', '..', 'host', 'geodata');
-const DAT_FILES = ['geoip.dat', 'geosite.dat'] as const;
 
 let peerSet: V2rayPeerSet | undefined;
 afterAll(() => peerSet?.close());
 
 function peers(): V2rayPeerSet {
-  if (peerSet === undefined) {
-    peerSet = new V2rayPeerSet();
-    for (const name of DAT_FILES) writeFileSync(join(peerSet.dir, name), readFileSync(join(GEODATA, name)));
-  }
+  peerSet ??= projectGeoDataPeers();
   return peerSet;
 }
 
-const catalogs = {
-  geosite: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geosite.dat')), { domain: true }),
-  geoip: AndroidGeoDataCatalog.parse(readFileSync(join(GEODATA, 'geoip.dat')), { domain: false }),
-};
+const catalogs = projectGeoDataCatalogs();
 
 /** The gate with the installed files' catalogs active. */
 function activated(): AndroidXrayConfigSafety {
-  const safety = new AndroidXrayConfigSafety({
-    assets: new FakeAppAssets(),
-    debugConsole: new FakeDebugConsole(),
-  });
-  safety.setActiveGeoDataCatalog(catalogs);
-  return safety;
+  return projectGeoDataSafety(catalogs);
 }
 
 /** The gate before any activation, on the assets the app ships. */
