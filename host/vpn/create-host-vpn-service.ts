@@ -1,12 +1,13 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { vpnCoreChannel } from '../../src/platform/vpn-core/vpn-core-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import type { HostLinkRelay } from '../channels/deep-links-channel';
 import type { HostVpnLog } from '../channels/diagnostics-channel';
-import type { JsonFileStore } from '../json-file-store';
+import { JsonFileStore } from '../json-file-store';
 import { findCore } from './core-process';
 import { HostVpnService } from './host-vpn-service';
+import type { VpnServerSelection } from './vpn-intent-ledger';
 
 /** What the command line says of the VPN service. */
 export interface HostVpnSettings {
@@ -29,6 +30,8 @@ export function createHostVpnService(
   // A configuration left by a run that was killed holds credentials and belongs to no core any more.
   rmSync(join(options.dataDir, 'vpn'), { recursive: true, force: true });
   const emit = dispatcher.emitter(vpnCoreChannel);
+  // The native selection outlives the run, as the native side's own store keeps it on Android.
+  const selectionFile = join(options.dataDir, 'vpn-selection.json');
   const core = findCore();
   return new HostVpnService({
     dataDir: options.dataDir,
@@ -39,5 +42,21 @@ export function createHostVpnService(
     log: options.log,
     emitStatus: (status) => emit('status', status),
     openLink: (link) => options.links.post(link),
+    selection: { initial: keptSelection(selectionFile), store: new JsonFileStore(selectionFile) },
   });
+}
+
+/** The selection an earlier run saved; none chosen when the file is absent or not the saved form. */
+function keptSelection(path: string): VpnServerSelection {
+  const none = { sourceLink: null, subscriptionId: null };
+  let saved: unknown;
+  try {
+    saved = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return none;
+  }
+  if (typeof saved !== 'object' || saved === null) return none;
+  const { sourceLink, subscriptionId } = saved as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return { sourceLink: text(sourceLink), subscriptionId: text(subscriptionId) };
 }

@@ -56,6 +56,8 @@ export interface HostVpnServiceOptions {
   readonly print?: (line: string) => void;
   /** The step to the next generation; random by default. */
   readonly gap?: () => number;
+  /** The native server selection an earlier run left, and the store that keeps it for the next run. */
+  readonly selection?: { readonly initial: VpnServerSelection; readonly store: JsonFileStore };
 }
 
 /** The tunnel that runs. */
@@ -110,10 +112,15 @@ export class HostVpnService {
   private _closed = false;
   /** The newest preference write; the store runs them in order, so the host's exit waits for this one. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  private _lastSelectionWrite: Promise<void> = Promise.resolve();
   private _tunnelClient: { readonly port: number; readonly client: HttpClient } | undefined;
 
   constructor(private readonly _options: HostVpnServiceOptions) {
-    this._ledger = new VpnIntentLedger(_options.gap ?? (() => randomInt(1, MAX_GENERATION_GAP)));
+    const kept = _options.selection;
+    this._ledger = new VpnIntentLedger(_options.gap ?? (() => randomInt(1, MAX_GENERATION_GAP)), {
+      selection: kept?.initial,
+      onSelection: kept && ((selection) => this._keepSelection(kept.store, selection)),
+    });
     this._print = _options.print ?? ((line) => console.log(line));
   }
 
@@ -300,6 +307,7 @@ export class HostVpnService {
     this._closed = true;
     await this._serial(() => this._stopTunnel());
     await this._lastWrite;
+    await this._lastSelectionWrite;
   }
 
   private _serial<T>(run: () => Promise<T>): Promise<T> {
@@ -520,6 +528,16 @@ export class HostVpnService {
       .catch((error: unknown) => this._note(`preference write failed: ${(error as Error).message}`));
     this._lastWrite = write;
     return write;
+  }
+
+  /** Saves the native selection whole; the store keeps the order of the saves. */
+  private _keepSelection(store: JsonFileStore, selection: VpnServerSelection): void {
+    this._lastSelectionWrite = store
+      .update((stored) => {
+        stored.sourceLink = selection.sourceLink;
+        stored.subscriptionId = selection.subscriptionId;
+      })
+      .catch((error: unknown) => this._note(`selection write failed: ${(error as Error).name}`));
   }
 
   /** A line of the native VPN log; with `print` also on the host's console. */

@@ -35,11 +35,25 @@ export class VpnIntentLedger {
   private readonly _intents = new Map<number, VpnIntent>();
   /** Remembered commands that their owner has ended. */
   private readonly _ended = new Set<number>();
-  private _selection: VpnServerSelection = { sourceLink: null, subscriptionId: null };
+  private _selection: VpnServerSelection;
 
-  constructor(private readonly _gap: () => number) {
+  /**
+   * `selection` is the one an earlier run left; `onSelection` hears every change of it, so that the
+   * selection outlives the run as the native side's own store keeps it on Android.
+   */
+  constructor(
+    private readonly _gap: () => number,
+    options: {
+      readonly selection?: VpnServerSelection;
+      readonly onSelection?: (selection: VpnServerSelection) => void;
+    } = {},
+  ) {
     this._latest = 0;
+    this._selection = options.selection ?? { sourceLink: null, subscriptionId: null };
+    this._onSelection = options.onSelection;
   }
+
+  private readonly _onSelection: ((selection: VpnServerSelection) => void) | undefined;
 
   /** The newest generation handed out; 0 before the first. */
   get latest(): number {
@@ -104,7 +118,7 @@ export class VpnIntentLedger {
     selection: VpnServerSelection & { backend: VpnBackendName },
     reconnect: boolean,
   ): AndroidServerSelectionReply {
-    this._selection = { sourceLink: selection.sourceLink, subscriptionId: selection.subscriptionId };
+    this._select({ sourceLink: selection.sourceLink, subscriptionId: selection.subscriptionId });
     return this._reservation(reconnect, selection.backend);
   }
 
@@ -116,7 +130,7 @@ export class VpnIntentLedger {
   /** Stores the selection while `generation` is current. */
   persistSelection(generation: number, selection: VpnServerSelection): boolean {
     if (!this.isOpen(generation)) return false;
-    this._selection = selection;
+    this._select(selection);
     return true;
   }
 
@@ -125,13 +139,20 @@ export class VpnIntentLedger {
     const held = this._selection;
     if (held.sourceLink !== expected.sourceLink || held.subscriptionId !== expected.subscriptionId)
       return false;
-    this._selection = next;
+    this._select(next);
     return true;
   }
 
   /** Sets the selection whatever it held: a start stores the server it runs. */
   select(selection: VpnServerSelection): void {
+    this._select(selection);
+  }
+
+  private _select(selection: VpnServerSelection): void {
+    const held = this._selection;
     this._selection = selection;
+    if (held.sourceLink !== selection.sourceLink || held.subscriptionId !== selection.subscriptionId)
+      this._onSelection?.(selection);
   }
 
   private _reservation(reconnect: boolean, backend: VpnBackendName | undefined): AndroidServerSelectionReply {
