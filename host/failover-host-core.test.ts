@@ -142,6 +142,13 @@ async function connected() {
   host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), socksPort: 0 });
   const transport: ChannelTransport = await connectPage(host);
   const clock = new FakeClock(Date.now());
+  let markerRemovals = 0;
+  const storage = new (class extends HostPreferenceStorage {
+    override async remove(key: string): Promise<void> {
+      await super.remove(key);
+      if (key === 'native_disconnect_requested_at_ms') markerRemovals += 1;
+    }
+  })(transport);
   const fake = createFakePlatform();
   for (const path of ASSETS) fake.appAssets.putPackaged(path);
   const platform: Platform = {
@@ -149,7 +156,7 @@ async function connected() {
     channels: transport,
     vpnCore: new HostVpnCore(transport),
     http: new HostHttpClientFactory(transport),
-    preferences: new HostPreferenceStorage(transport),
+    preferences: storage,
   };
   appLocale.value = { languageCode: 'en' };
   await composeServices(platform, { clock, scheduler: clock });
@@ -176,7 +183,7 @@ async function connected() {
       .lastServerLink;
   expect(await selected()).toBe(links[0]);
   expect(control._vpnStatus.value.state).toBe('CONNECTED');
-  return { clock, home, control, selected };
+  return { clock, home, control, selected, markerRemovals: () => markerRemovals };
 }
 
 describe("failover on the device host with Debian's v2ray", () => {
@@ -189,6 +196,16 @@ describe("failover on the device host with Debian's v2ray", () => {
       timeout: 15_000,
     });
     expect(host.vpn.corePid).not.toBe(pid);
+  });
+
+  it('a tile stop, marker written first, triggers nothing', async () => {
+    const { home, control, selected, markerRemovals } = await connected();
+    // The connection's own clean-up of an old marker lands first, as it does long before a user taps.
+    await vi.waitFor(() => expect(markerRemovals()).toBeGreaterThan(0));
+    expect(await host.vpn.stopFromSurface()).toBe(true);
+    await vi.waitFor(() => expect(control._vpnStatus.value.state).toBe('DISCONNECTED'));
+    await vi.waitFor(() => expect(markerRemovals()).toBeGreaterThan(1));
+    expect([home.toasts, host.vpn.runningBackend, await selected()]).toEqual([[], undefined, links[0]]);
   });
 
   it('a reset and a 404 through the tunnel pass on to the next address', async () => {
@@ -210,14 +227,21 @@ describe("failover on the device host with Debian's v2ray", () => {
 
   it('two offline checks through the tunnel start one switch', async () => {
     const { clock, home, selected } = await connected();
+    // The check made at the connection answers online first.
+    await vi.waitFor(() => expect(control?._healthCheckInFlight).toBe(false));
     await stopChecks();
+    // Each address may hold on until the host's own time-outs: the waits allow for that.
     await clock.advance(12_000);
-    await vi.waitFor(() => expect(control?.sink.healthOfflineCount).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(control?.sink.healthOfflineCount).toBe(1), { timeout: 25_000 });
     await clock.advance(12_000);
-    await vi.waitFor(async () => expect(await selected()).toBe(links[1]), { timeout: 20_000 });
-    expect(home.toasts.map((t) => t.message)).toEqual([
-      'VPN has no internet. Searching for a backup server…',
-      'Switched to Backup',
-    ]);
+    await vi.waitFor(
+      () =>
+        expect(home.toasts.map((t) => t.message)).toEqual([
+          'VPN has no internet. Searching for a backup server…',
+          'Switched to Backup',
+        ]),
+      { timeout: 25_000 },
+    );
+    expect(await selected()).toBe(links[1]);
   });
 });

@@ -1267,6 +1267,11 @@ export class HomeConnectionControl implements StateObject {
     this._failover.syncFailoverMonitoring();
   }
 
+  /** A health check of the monitor runs. */
+  get _healthCheckInFlight(): boolean {
+    return this._failover.healthCheckInFlight;
+  }
+
   /** Stops the failover health monitor. */
   _stopFailoverMonitoring(): void {
     this._failover.stopFailoverMonitoring();

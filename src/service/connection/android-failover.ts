@@ -104,6 +104,11 @@ export class AndroidFailover {
     return this._monitorTimer !== undefined;
   }
 
+  /** A health check runs. */
+  get healthCheckInFlight(): boolean {
+    return this._healthCheckInFlight;
+  }
+
   /** Raised at every start and stop of the monitor. */
   get failoverMonitorGeneration(): number {
     return this._monitorGeneration;
