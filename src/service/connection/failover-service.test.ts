@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
 import { Preferences } from '../../platform/preferences/preferences';
+import { registry } from '../../platform/registry';
 import { FailoverService } from './failover-service';
 
 describe('FailoverService', () => {
@@ -20,5 +21,14 @@ describe('FailoverService', () => {
     expect(storage.stored.get('failover_enabled')).toBe(true);
     expect(storage.stored.get('failover_hint_dismissed')).toBe(true);
     expect(service.settingsRevision).toBe(3);
+  });
+
+  afterEach(() => registry.clear());
+
+  it('reaches the registered service through its statics; the revision is 0 while none is registered', async () => {
+    expect(FailoverService.settingsRevision).toBe(0);
+    registry.put(FailoverService, new FailoverService(await Preferences.open(new MemoryPreferenceStorage())));
+    await FailoverService.setEnabled(true);
+    expect([await FailoverService.isEnabled(), FailoverService.settingsRevision]).toEqual([true, 1]);
   });
 });
