@@ -28,8 +28,10 @@ import { launchChromium } from '../test/chromium';
 import { createFakePlatform } from '../test/fake-platform';
 import { connectPage } from '../test/host-page-transport';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
-import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+import { V2rayPeerSet } from '../test/v2ray-peer';
 import { fullProfilesBody } from './provider-body-samples';
+import { getHello } from './loopback-hello';
+import { median } from './median';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 const ROUNDS = 7;
@@ -147,18 +149,6 @@ const stateIs = (state: string) =>
   );
 await stateIs('DISCONNECTED');
 
-async function firstByte(socksPort: number, path: string): Promise<void> {
-  const { body } = await httpGetViaSocks5({
-    socksPort,
-    host: '127.0.0.1',
-    port: httpPort,
-    path,
-    timeoutMs: 5_000,
-  });
-  if (body !== `hello from ${path}`) throw new Error(`unexpected body ${body}`);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const toConnected: number[] = [];
 const pressToByte: number[] = [];
 const direct: number[] = [];
@@ -167,7 +157,7 @@ for (let round = 0; round < ROUNDS; round++) {
   await page.getByRole('button', { name: 'Connect' }).click();
   await stateIs('CONNECTED');
   toConnected.push(performance.now() - began);
-  await firstByte(host.vpn.socksPort!, '/press');
+  await getHello(host.vpn.socksPort!, httpPort, '/press');
   pressToByte.push(performance.now() - began);
   await page.getByRole('button', { name: 'Disconnect' }).click();
   await stateIs('DISCONNECTED');
@@ -187,7 +177,7 @@ for (let round = 0; round < ROUNDS; round++) {
     disconnectLabel: 'Disconnect',
   });
   if (!started) throw new Error('the host refused the direct start');
-  await firstByte(host.vpn.socksPort!, '/direct');
+  await getHello(host.vpn.socksPort!, httpPort, '/direct');
   direct.push(performance.now() - began);
   await platform.invokeMethod('cancelAndroidVpnIntent', { generation });
   const stop = await platform.invokeMethod('reserveAndroidVpnIntent', { desiredRunning: false });

@@ -15,6 +15,7 @@ import { AndroidPingService } from '../src/service/ping/android-ping-service';
 import { AndroidPingSettings } from '../src/service/ping/android-ping-settings';
 import { AndroidPingTarget } from '../src/service/ping/android-ping-target';
 import { HOUR, LINKS, NOW, rankingSamples } from './ping-ranking-samples';
+import { median } from './median';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const N = 40;
@@ -45,8 +46,6 @@ async function timedRun(service: AndroidPingService, round: number): Promise<num
   if (answered !== N) throw new Error(`only ${answered} of ${N} answered`);
   return elapsed;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 {
   const backend = new FakePingBackend().answerMs(20, PROBE_MS);

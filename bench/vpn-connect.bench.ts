@@ -17,7 +17,9 @@ import { CoreStatsClient } from '../host/vpn/core-stats-client';
 import { methodChannel } from '../src/platform/channel';
 import { platformChannel } from '../src/platform/platform-channel/platform-channel';
 import { connectPage } from '../test/host-page-transport';
-import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+import { V2rayPeerSet } from '../test/v2ray-peer';
+import { getHello } from './loopback-hello';
+import { median } from './median';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 const ROUNDS = 15;
@@ -52,17 +54,6 @@ const start = {
   subscriptionId: 'sub-1',
   disconnectLabel: 'Disconnect',
 } as const;
-
-async function get(socksPort: number, path: string): Promise<void> {
-  const { body } = await httpGetViaSocks5({
-    socksPort,
-    host: '127.0.0.1',
-    port: httpPort,
-    path,
-    timeoutMs: 5_000,
-  });
-  if (body !== `hello from ${path}`) throw new Error(`unexpected body ${body}`);
-}
 
 /** v2ray on the configuration the host would run, started by hand: the port it listens on and its stop. */
 async function startDirect(): Promise<{ socksPort: number; apiPort: number; stop: () => Promise<void> }> {
@@ -100,19 +91,17 @@ async function stopThroughHost(): Promise<void> {
   await platform.invokeMethod('disconnectAndroidVpnIfCurrent', { generation });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 // Connect-to-first-byte, the two ways interleaved in one run; the stops are not counted.
 const direct: number[] = [];
 const hosted: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   let began = performance.now();
   const core = await startDirect();
-  await get(core.socksPort, '/direct');
+  await getHello(core.socksPort, httpPort, '/direct');
   direct.push(performance.now() - began);
   await core.stop();
   began = performance.now();
-  await get(await startThroughHost(), '/hosted');
+  await getHello(await startThroughHost(), httpPort, '/hosted');
   hosted.push(performance.now() - began);
   await stopThroughHost();
 }
@@ -134,8 +123,8 @@ afterAll(async () => {
 });
 
 describe('a warm GET to a loopback server through a running tunnel', () => {
-  bench('v2ray started directly', () => get(directCore.socksPort, '/warm'));
-  bench("the device host's tunnel", () => get(hostedPort, '/warm'));
+  bench('v2ray started directly', () => getHello(directCore.socksPort, httpPort, '/warm'));
+  bench("the device host's tunnel", () => getHello(hostedPort, httpPort, '/warm'));
 });
 
 describe('the SOCKS inbound counters', () => {
