@@ -40,23 +40,7 @@ const dir = await mkdtemp(join(tmpdir(), 'ruvo-failover-bench-'));
 await mkdir(join(dir, 'dist'));
 const peers = new V2rayPeerSet();
 const ports: number[] = [];
-for (let i = 0; i < 2; i++) {
-  const { port } = await peers.start((listen) =>
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: listen,
-          protocol: 'vless',
-          settings: { clients: [{ id: UUID }], decryption: 'none' },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    }),
-  );
-  ports.push(port);
-}
+for (let i = 0; i < 2; i++) ports.push((await peers.startVlessServer(UUID)).port);
 const primary = `vless://${UUID}@127.0.0.1:${ports[0]}?type=tcp&security=none#Primary`;
 const backup = `vless://${UUID}@127.0.0.1:${ports[1]}?type=tcp&security=none#Backup`;
 

@@ -66,23 +66,7 @@ beforeAll(async () => {
   await mkdir(join(dir, 'dist'));
   peers = new V2rayPeerSet();
   const ports: number[] = [];
-  for (let i = 0; i < 2; i++) {
-    const { port } = await peers.start((listen) =>
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port: listen,
-            protocol: 'vless',
-            settings: { clients: [{ id: UUID }], decryption: 'none' },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      }),
-    );
-    ports.push(port);
-  }
+  for (let i = 0; i < 2; i++) ports.push((await peers.startVlessServer(UUID)).port);
   links = [
     `vless://${UUID}@127.0.0.1:${ports[0]}?type=tcp&security=none#Primary`,
     `vless://${UUID}@127.0.0.1:${ports[1]}?type=tcp&security=none#Backup`,
