@@ -12,8 +12,6 @@ import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { composeServices } from '../src/app/composition-root';
 import { appLocale } from '../src/localization/app-locale';
-import { SubscriptionData } from '../src/model/subscription-data';
-import { UserData } from '../src/model/user-data';
 import { systemClock, systemScheduler } from '../src/platform/clock/clock';
 import { HostHttpClientFactory } from '../src/platform/http/host-http-client';
 import type { Platform } from '../src/platform/platform';
@@ -27,6 +25,7 @@ import { createFakePlatform } from '../test/fake-platform';
 import { FakeHomeConnectionHost } from '../test/fake-home-connection-host';
 import { connectPage } from '../test/host-page-transport';
 import { V2rayPeerSet } from '../test/v2ray-peer';
+import { panelSubscription } from '../test/panel-subscription';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 const ROUNDS = 10;
@@ -74,30 +73,7 @@ class FailoverHome extends FakeHomeConnectionHost {
   }
 }
 const home = new FailoverHome();
-home._subscriptions = [
-  new SubscriptionData({
-    announcement: undefined,
-    id: 'sub-1',
-    isFound: true,
-    links: [primary, backup],
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(),
-    serviceName: undefined,
-    subscriptionUrl: 'https://panel.example/sub/abc',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Panel',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-    requiredProviderRuntimeLinks: [],
-  }),
-];
+home._subscriptions = [panelSubscription([primary, backup])];
 home._selectedServerLink = primary;
 home._failoverEnabled = true;
 const control = new HomeConnectionControl({

@@ -9,6 +9,12 @@ export async function prepareDataFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
   for (const entry of await readdir(dir, { withFileTypes: true })) {
-    if (entry.isFile()) await chmod(join(dir, entry.name), 0o600);
+    if (!entry.isFile()) continue;
+    try {
+      await chmod(join(dir, entry.name), 0o600);
+    } catch (error) {
+      // A store's temporary file may be renamed away between the listing and here.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }

@@ -15,7 +15,6 @@ import { V2rayPeerSet } from '../test/v2ray-peer';
 import { composeServices } from '../src/app/composition-root';
 import { appLocale } from '../src/localization/app-locale';
 import { SubscriptionData } from '../src/model/subscription-data';
-import { UserData } from '../src/model/user-data';
 import { methodChannel, type ChannelTransport } from '../src/platform/channel';
 import { systemClock } from '../src/platform/clock/clock';
 import { HostHttpClientFactory } from '../src/platform/http/host-http-client';
@@ -28,6 +27,7 @@ import { HostVpnCore } from '../src/platform/vpn-core/host-vpn-core';
 import { HomeConnectionControl } from '../src/screen/home/home-connection-control';
 import { FailoverHealthProbe } from '../src/service/connection/failover-health-probe';
 import { startHost, type RunningHost } from './host-server';
+import { panelSubscription } from '../test/panel-subscription';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 const ASSETS = [
@@ -96,28 +96,7 @@ class FailoverHome extends FakeHomeConnectionHost {
 }
 
 function subscription(): SubscriptionData {
-  return new SubscriptionData({
-    announcement: undefined,
-    id: 'sub-1',
-    isFound: true,
-    links,
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(),
-    serviceName: undefined,
-    subscriptionUrl: 'https://panel.example/sub/abc',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Panel',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-    requiredProviderRuntimeLinks: [],
-  });
+  return panelSubscription(links);
 }
 
 /** A page on the host, connected to the first server. */

@@ -2,31 +2,14 @@
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SubscriptionData } from '../src/model/subscription-data';
-import { UserData } from '../src/model/user-data';
+import { panelSubscription } from './panel-subscription';
 
 /** The stored text of the one subscription "sub-loopback", of `links`, as the preferences list holds it. */
 function storedSubscription(links: readonly string[]): string {
-  const subscription = new SubscriptionData({
-    announcement: undefined,
+  const subscription = panelSubscription(links, {
     id: 'sub-loopback',
-    isFound: true,
-    links,
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(),
-    serviceName: undefined,
     subscriptionUrl: 'https://panel.example/sub/loopback',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Loopback',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
+    username: 'Loopback',
   });
   return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
 }

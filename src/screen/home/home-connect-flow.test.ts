@@ -5,8 +5,6 @@ import { FakeHomeConnectionHost } from '../../../test/fake-home-connection-host'
 import { createFakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { composeServices } from '../../app/composition-root';
 import { appLocale } from '../../localization/app-locale';
-import { SubscriptionData } from '../../model/subscription-data';
-import { UserData } from '../../model/user-data';
 import { platformChannel } from '../../platform/platform-channel/platform-channel';
 import { registry } from '../../platform/registry';
 import { VpnDisclosureService } from '../../service/connection/vpn-disclosure-service';
@@ -14,6 +12,7 @@ import { ConsentStorage } from '../../service/shell/consent-storage';
 import type { HomeDiagnosticRecord } from './home-controller';
 import { HomeConnectionControl } from './home-connection-control';
 import { ToastColors } from './toast-colors';
+import { panelSubscription } from '../../../test/panel-subscription';
 
 const PLATFORM = 'app.ruvo.morvi/platform';
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
@@ -31,28 +30,7 @@ const ASSETS = [
 ];
 
 function subscription(links: string[], extra: { runtimes?: [string, string][]; required?: string[] } = {}) {
-  return new SubscriptionData({
-    announcement: undefined,
-    id: 'sub-1',
-    isFound: true,
-    links,
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(extra.runtimes ?? []),
-    serviceName: undefined,
-    subscriptionUrl: 'https://panel.example/sub/abc',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Panel',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-    requiredProviderRuntimeLinks: extra.required,
-  });
+  return panelSubscription(links, extra);
 }
 
 interface Scene {

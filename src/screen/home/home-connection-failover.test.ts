@@ -6,11 +6,11 @@ import { createFakePlatform, type FakePlatform } from '../../../test/fake-platfo
 import { composeServices } from '../../app/composition-root';
 import { appLocale } from '../../localization/app-locale';
 import { SubscriptionData } from '../../model/subscription-data';
-import { UserData } from '../../model/user-data';
 import { Preferences } from '../../platform/preferences/preferences';
 import { registry } from '../../platform/registry';
 import { HomeConnectionControl } from './home-connection-control';
 import { ToastColors } from './toast-colors';
+import { panelSubscription } from '../../../test/panel-subscription';
 
 const PLATFORM = 'app.ruvo.morvi/platform';
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
@@ -23,28 +23,7 @@ const ASSETS = [
 ];
 
 function subscription(links: string[]): SubscriptionData {
-  return new SubscriptionData({
-    announcement: undefined,
-    id: 'sub-1',
-    isFound: true,
-    links,
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(),
-    serviceName: undefined,
-    subscriptionUrl: 'https://panel.example/sub/abc',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Panel',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-    requiredProviderRuntimeLinks: [],
-  });
+  return panelSubscription(links);
 }
 
 let control: HomeConnectionControl | undefined;

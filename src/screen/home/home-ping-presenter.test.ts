@@ -3,7 +3,6 @@ import { FakePingBackend } from '../../../test/fake-ping-backend';
 import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures';
 import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
 import { SubscriptionData } from '../../model/subscription-data';
-import { UserData } from '../../model/user-data';
 import { systemClock, systemScheduler } from '../../platform/clock/clock';
 import { AndroidPingProbeResult } from '../../platform/ping/android-ping-backend';
 import { Preferences } from '../../platform/preferences/preferences';
@@ -14,33 +13,14 @@ import { AndroidPingService } from '../../service/ping/android-ping-service';
 import { AndroidPingSettings } from '../../service/ping/android-ping-settings';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { HomeScreenState } from './home-screen-state';
+import { panelSubscription } from '../../../test/panel-subscription';
 
 const START = Date.UTC(2026, 5, 1);
 
 const link = (name: string) => `vless://${U}@${name}.example.com:443?encryption=none#${name}`;
 
 function subscription(id: string, names: string[]): SubscriptionData {
-  return new SubscriptionData({
-    announcement: undefined,
-    id,
-    isFound: true,
-    links: names.map(link),
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(),
-    serviceName: undefined,
-    subscriptionUrl: `https://panel.example.com/sub/${id}`,
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Panel',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-  });
+  return panelSubscription(names.map(link), { id, subscriptionUrl: `https://panel.example.com/sub/${id}` });
 }
 
 const SUBSCRIPTIONS = [subscription('a', ['a1', 'a2']), subscription('b', ['b1']), subscription('c', ['c1'])];

@@ -8,13 +8,13 @@ import { FakeAndroidVpnService } from '../../../test/fake-android-vpn-service';
 import { FakeClock } from '../../../test/fake-clock';
 import { composeServices } from '../../app/composition-root';
 import { SubscriptionData } from '../../model/subscription-data';
-import { UserData } from '../../model/user-data';
 import { registry } from '../../platform/registry';
 import { AndroidNetworkSettings } from '../tunnel-config/android-network-settings';
 import { SmartRoutingProfile } from '../routing/smart-routing-profile';
 import { AndroidBackendPreparation } from './android-backend-preparation';
 import { AndroidEndpointResolver } from './android-endpoint-resolver';
 import { AndroidWidgetPreparation } from './android-widget-preparation';
+import { panelSubscription } from '../../../test/panel-subscription';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -95,27 +95,11 @@ function subscription(
   runtimes: Array<[string, string]> = [],
   required: string[] = [],
 ): SubscriptionData {
-  return new SubscriptionData({
-    announcement: undefined,
+  return panelSubscription(links, {
     id,
-    isFound: true,
-    links,
-    profileWebPageUrl: undefined,
-    providerProfile: undefined,
-    providerRuntimeConfigs: new Map(runtimes),
-    serviceName: undefined,
     subscriptionUrl: 'https://panel.example.com/sub/1',
-    supportUrl: undefined,
-    user: new UserData({
-      username: 'Panel',
-      expiresAt: undefined,
-      trafficUsed: '0',
-      trafficLimit: '0',
-      upload: '',
-      download: '',
-      total: '',
-    }),
-    requiredProviderRuntimeLinks: required,
+    runtimes,
+    required,
   });
 }
 

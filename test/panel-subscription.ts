@@ -1,0 +1,42 @@
+import { SubscriptionData } from '../src/model/subscription-data';
+import { UserData } from '../src/model/user-data';
+
+/** What a test may set of a panel subscription; the rest is empty as a fresh import without metadata has it. */
+export interface PanelSubscriptionOptions {
+  readonly id?: string;
+  readonly subscriptionUrl?: string;
+  readonly username?: string;
+  /** Link to retained runtime configuration. */
+  readonly runtimes?: Iterable<readonly [string, string]>;
+  /** Links that must be connected through their runtime configuration. */
+  readonly required?: Iterable<string>;
+}
+
+/** A stored subscription of `links` with no metadata: id "sub-1" of "https://panel.example/sub/abc" unless given. */
+export function panelSubscription(
+  links: readonly string[],
+  options: PanelSubscriptionOptions = {},
+): SubscriptionData {
+  return new SubscriptionData({
+    announcement: undefined,
+    id: options.id ?? 'sub-1',
+    isFound: true,
+    links: [...links],
+    profileWebPageUrl: undefined,
+    providerProfile: undefined,
+    providerRuntimeConfigs: new Map(options.runtimes ?? []),
+    serviceName: undefined,
+    subscriptionUrl: options.subscriptionUrl ?? 'https://panel.example/sub/abc',
+    supportUrl: undefined,
+    user: new UserData({
+      username: options.username ?? 'Panel',
+      expiresAt: undefined,
+      trafficUsed: '0',
+      trafficLimit: '0',
+      upload: '',
+      download: '',
+      total: '',
+    }),
+    requiredProviderRuntimeLinks: [...(options.required ?? [])],
+  });
+}
