@@ -276,7 +276,10 @@ export function representativeLinkForAndroidProfile(link: string): string {
   const fragment = hash < 0 ? '' : link.slice(hash);
   const question = head.indexOf('?');
   if (question < 0) return link;
-  const pieces = head.slice(question + 1).split('&');
+  const query = head.slice(question + 1);
+  // Without an escape a name decodes to itself, so no parameter can be the marker unless its name stands there.
+  if (!query.includes('%') && !query.includes(FULL_PROFILE_MARKER_NAME)) return link;
+  const pieces = query.split('&');
   const kept = pieces.filter((piece) => {
     const eq = piece.indexOf('=');
     const rawName = eq < 0 ? piece : piece.slice(0, eq);

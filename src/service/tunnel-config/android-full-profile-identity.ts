@@ -84,9 +84,18 @@ export class AndroidFullProfileIdentity {
     subscription: SubscriptionData,
     options: AndroidFullProfileIdentityScopeOptions = {},
   ): SubscriptionData {
-    const canonical = AndroidFullProfileIdentity._canonicalUrl(subscription.subscriptionUrl);
-    const label = canonical.label;
-    const source = canonical.text === '' ? `local:${subscription.id}` : canonical.text;
+    // The source's canonical form is read only when a link needs a marker: most links of a list have none.
+    let scoped: { readonly label: Label; readonly source: string } | undefined;
+    const scopeOf = (): { readonly label: Label; readonly source: string } => {
+      if (scoped === undefined) {
+        const canonical = AndroidFullProfileIdentity._canonicalUrl(subscription.subscriptionUrl);
+        scoped = {
+          label: canonical.label,
+          source: canonical.text === '' ? `local:${subscription.id}` : canonical.text,
+        };
+      }
+      return scoped;
+    };
     let legacyComputed = false;
     let legacy: string | undefined;
     const legacyScope = (): string | undefined => {
@@ -99,11 +108,13 @@ export class AndroidFullProfileIdentity {
     };
     const representativeOf = (link: string): string =>
       SubscriptionProviderConfigParser.representativeLinkForAndroidProfile(link);
-    const marker = (representative: string, configDigest: string): string =>
-      AndroidFullProfileIdentity._mark(
+    const marker = (representative: string, configDigest: string): string => {
+      const { label, source } = scopeOf();
+      return AndroidFullProfileIdentity._mark(
         representative,
         AndroidFullProfileIdentity._digest([label, source, configDigest]),
       );
+    };
     const isLegacyMarker = (link: string, representative: string, configDigest: string): boolean => {
       const legacySource = legacyScope();
       return (
@@ -163,7 +174,7 @@ export class AndroidFullProfileIdentity {
           ? link
           : AndroidFullProfileIdentity._mark(
               representative,
-              AndroidFullProfileIdentity._digest([Label.missingProfile, source, link]),
+              AndroidFullProfileIdentity._digest([Label.missingProfile, scopeOf().source, link]),
             );
       }
       mapped.set(link, result);
