@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../json-object-text';
 import { randomBytes } from 'node:crypto';
 import { link, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -144,14 +145,9 @@ function linkPayload(
 ): { url: string; requireAge: boolean; name: string | undefined } | undefined {
   const text = utf8Decode(plaintext, { fatal: true });
   if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { url, requireAge = false, name } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (value === undefined) return undefined;
+  const { url, requireAge = false, name } = value;
   if (typeof url !== 'string' || url === '' || typeof requireAge !== 'boolean') return undefined;
   if (name !== undefined && name !== null && typeof name !== 'string') return undefined;
   return { url, requireAge, name: typeof name === 'string' ? name : undefined };

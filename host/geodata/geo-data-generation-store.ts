@@ -2,6 +2,7 @@
  * The device host's geodata store, for real: generations of the geoip.dat and geosite.dat pair in the data
  * folder, each named by the two SHA-256 digests, an active and a previous one in a pointer written whole.
  */
+import { parseJsonObject } from '../json-object-text';
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
@@ -76,14 +77,9 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 function readPointer(text: string): Pointer | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { active, previous, seeded } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (value === undefined) return undefined;
+  const { active, previous, seeded } = value;
   const name = (raw: unknown) => typeof raw === 'string' && GENERATION_NAME.test(raw);
   if (!name(active) || !name(seeded) || (previous !== null && !name(previous))) return undefined;
   return {

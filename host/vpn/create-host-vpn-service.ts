@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../json-object-text';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { vpnCoreChannel } from '../../src/platform/vpn-core/vpn-core-channel';
@@ -49,14 +50,14 @@ export function createHostVpnService(
 /** The selection an earlier run saved; none chosen when the file is absent or not the saved form. */
 function keptSelection(path: string): VpnServerSelection {
   const none = { sourceLink: null, subscriptionId: null };
-  let saved: unknown;
+  let saved: Record<string, unknown> | undefined;
   try {
-    saved = JSON.parse(readFileSync(path, 'utf8'));
+    saved = parseJsonObject(readFileSync(path, 'utf8'));
   } catch {
     return none;
   }
-  if (typeof saved !== 'object' || saved === null) return none;
-  const { sourceLink, subscriptionId } = saved as Record<string, unknown>;
+  if (saved === undefined) return none;
+  const { sourceLink, subscriptionId } = saved;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   return { sourceLink: text(sourceLink), subscriptionId: text(subscriptionId) };
 }
