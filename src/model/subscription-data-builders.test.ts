@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderProfile } from '../branding/provider-profile';
 import type { Clock } from '../platform/clock/clock';
 import type { SecureRandom } from '../platform/random/secure-random';
 import { FakeClock } from '../../test/fake-clock';
+import { providerProfileOf } from '../../test/provider-profile-fixture';
 import { SubscriptionData, type SubscriptionDataFromLinks } from './subscription-data';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -156,24 +156,10 @@ describe('SubscriptionData.fromLinks relative expiry in the name', () => {
 });
 
 describe('SubscriptionData.fromLinks record', () => {
-  const profile = new ProviderProfile({
+  const profile = providerProfileOf({
     providerId: 'subscription',
-    plan: 'free',
     name: 'Ruvo',
-    logoUrl: undefined,
     supportUrl: 'https://t.me/profile_support',
-    accentColor: undefined,
-    gradientFrom: undefined,
-    gradientTo: undefined,
-    serviceStatus: undefined,
-    serviceMessage: undefined,
-    faq: [],
-    privacyPolicyUrl: undefined,
-    verified: false,
-    notifications: undefined,
-    announcement: undefined,
-    updatedAt: undefined,
-    profileUrl: undefined,
   });
 
   it.each<[string, Partial<SubscriptionDataFromLinks>, string | undefined]>([

@@ -3,29 +3,11 @@ import { ProviderProfile, type ProviderProfileFields } from '../../../branding/p
 import { ProviderFaqItem } from '../../../branding/provider-faq-item';
 import { SubscriptionData, type SubscriptionDataFields } from '../../../model/subscription-data';
 import { UserData, type UserDataFields } from '../../../model/user-data';
+import { providerProfileOf } from '../../../../test/provider-profile-fixture';
 import { SubscriptionMerge } from './subscription-merge';
 
 function profile(fields: Partial<ProviderProfileFields> = {}): ProviderProfile {
-  return new ProviderProfile({
-    providerId: 'acme',
-    plan: 'free',
-    name: 'Acme',
-    logoUrl: undefined,
-    supportUrl: undefined,
-    accentColor: undefined,
-    gradientFrom: undefined,
-    gradientTo: undefined,
-    serviceStatus: undefined,
-    serviceMessage: undefined,
-    faq: [],
-    privacyPolicyUrl: undefined,
-    verified: false,
-    notifications: undefined,
-    announcement: undefined,
-    updatedAt: undefined,
-    profileUrl: undefined,
-    ...fields,
-  });
+  return providerProfileOf(fields);
 }
 
 function user(fields: Partial<UserDataFields> = {}): UserData {
