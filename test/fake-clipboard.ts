@@ -12,7 +12,11 @@ export class FakeClipboard implements Clipboard {
     });
   }
 
-  /** What the clipboard holds now. */
+  getText(): Promise<string | undefined> {
+    return this.script.run('getText', [], () => this.current);
+  }
+
+  /** What the clipboard holds now; a test may put text there as the user's copy. */
   get current(): string | undefined {
     return this.texts.at(-1);
   }

@@ -59,7 +59,7 @@ export function createCapacitorPlatform(): Platform {
     preferences: new CapacitorPreferenceStorage(preferencesQueue),
     deviceLocale: new CapacitorDeviceLocale(),
     toast: new CapacitorToast(),
-    clipboard: new CapacitorClipboard(channels),
+    clipboard: new CapacitorClipboard(),
     http: new CapacitorHttpClientFactory(channels),
     deepLinks: new CapacitorDeepLinks(),
     pushMessaging: new CapacitorPushMessaging(channels),

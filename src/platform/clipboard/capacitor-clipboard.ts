@@ -1,16 +1,15 @@
-import { methodChannel, type ChannelTransport } from '../channel';
-import { clipboardChannel } from './clipboard-channel';
+import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import type { Clipboard } from './clipboard';
 
-/** The Android clipboard through our own native plugin. */
+/** The Android clipboard through Capacitor's clipboard plugin. */
 export class CapacitorClipboard implements Clipboard {
-  private readonly _channel;
-
-  constructor(transport: ChannelTransport) {
-    this._channel = methodChannel(clipboardChannel, transport);
+  async setText(text: string): Promise<void> {
+    await CapClipboard.write({ string: text });
   }
 
-  async setText(text: string): Promise<void> {
-    await this._channel.invokeMethod('setText', { text });
+  async getText(): Promise<string | undefined> {
+    const { type, value } = await CapClipboard.read();
+    // An image arrives as a data URL; only text is pasted.
+    return type.startsWith('text/') && typeof value === 'string' ? value : undefined;
   }
 }

@@ -51,4 +51,20 @@ describe('HostClipboard', () => {
       code: 'unavailable',
     });
   });
+
+  it.each([
+    ['the text', async () => 'https://provider.example/sub', 'https://provider.example/sub'],
+    ['nothing for an empty clipboard', async () => '', undefined],
+  ])('reads %s through the Clipboard API', async (_name, readText, expected) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText } });
+    await expect(new HostClipboard(document).getText()).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['a refused read', { readText: () => Promise.reject(new Error('denied')) }],
+    ['no Clipboard API', undefined],
+  ])('rejects on %s', async (_name, value) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value });
+    await expect(new HostClipboard(document).getText()).rejects.toMatchObject({ code: 'unavailable' });
+  });
 });

@@ -1,7 +1,10 @@
 import type { Clipboard } from './clipboard';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 
-/** The desktop's clipboard through the page: the async Clipboard API, else the older copy command. */
+/**
+ * The desktop's clipboard through the page: written by the async Clipboard API, else the older copy
+ * command; read by the async Clipboard API only.
+ */
 export class HostClipboard implements Clipboard {
   constructor(private readonly _document: Document) {}
 
@@ -20,6 +23,26 @@ export class HostClipboard implements Clipboard {
       code: PlatformErrorCode.unavailable,
       message: 'The clipboard cannot be written.',
     });
+  }
+
+  async getText(): Promise<string | undefined> {
+    const clipboard = this._document.defaultView?.navigator.clipboard;
+    if (!clipboard || typeof clipboard.readText !== 'function') {
+      throw new PlatformException({
+        code: PlatformErrorCode.unavailable,
+        message: 'The clipboard cannot be read.',
+      });
+    }
+    try {
+      const text = await clipboard.readText();
+      return text === '' ? undefined : text;
+    } catch {
+      // Refused: no permission, or the page is not focused.
+      throw new PlatformException({
+        code: PlatformErrorCode.unavailable,
+        message: 'The clipboard cannot be read.',
+      });
+    }
   }
 
   private _copyThroughTextarea(text: string): boolean {

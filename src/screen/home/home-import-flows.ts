@@ -23,6 +23,24 @@ export class HomeImportFlows implements StateObject {
     // Supersedes every running import and cancels its subscription fetches.
   }
 
-  /** The single import entry; normalising, de-duplicating and importing arrive with the import flows. */
+  /** Imports started per canonical key. */
+  readonly _importCounters = new Map<string, number>();
+
   async loadFromPrefsOrApi(_input: string): Promise<void> {}
+
+  async _fetchAndParseSub(_input: string, _options: { useUrlFallbacks?: boolean } = {}): Promise<void> {}
+
+  _canonicalImportKey(text: string): string {
+    return text.trim();
+  }
+
+  async _importFromClipboard(): Promise<void> {}
+
+  async _scanQrAndImport(): Promise<void> {}
+
+  async _scanQrRaw(_hintKey: string, _titleKey: string): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async _showManualInputDialog(): Promise<void> {}
 }

@@ -119,6 +119,8 @@ export class HomeScreenState implements StateObject {
   _resetInProgress = false;
   /** The failover switch as loaded (loaded with failover). */
   _failoverEnabled = false;
+  /** Ids of the subscriptions whose deletion runs; an import never replaces one of them. */
+  readonly _deletingSubscriptionIds = new Set<string>();
   /** The Android package ids that bypass the tunnel (loaded with the split-tunnelling settings). */
   _enabledApps: readonly string[] = [];
   /** The provider routing service, created at its first use by the home controller. */
@@ -459,6 +461,21 @@ export class HomeScreenState implements StateObject {
   /** Focuses the connect button on a TV after the next frame; arrives with the TV layout. */
   _focusTvPrimaryAction(): void {}
 
+  /** Takes a scanned TV pairing code and sends to that TV; false for any other text. Arrives with TV sending. */
+  async _handleScannedTvPairQr(_text: string): Promise<boolean> {
+    return false;
+  }
+
+  /** Shows the QR scan sheet; its text, or undefined when closed without one. Arrives with the scanner. */
+  async _openQrScanSheet(_hintKey: string, _titleKey: string): Promise<string | undefined> {
+    return undefined;
+  }
+
+  /** Shows the manual input dialog; its text, or undefined when closed. Arrives with the dialog. */
+  async _openManualInputDialog(): Promise<string | undefined> {
+    return undefined;
+  }
+
   /** The AI connect switch as loaded. */
   get _aiConnectEnabled(): boolean {
     return this.aiConnect._aiConnectEnabled;
@@ -555,6 +572,41 @@ export class HomeScreenState implements StateObject {
   /** The single import entry. */
   async loadFromPrefsOrApi(input: string): Promise<void> {
     return this.imports.loadFromPrefsOrApi(input);
+  }
+
+  /** Imports one input into the list (not saved); the refreshes call it with `useUrlFallbacks` false. */
+  _fetchAndParseSub(input: string, options: { useUrlFallbacks?: boolean } = {}): Promise<void> {
+    return this.imports._fetchAndParseSub(input, options);
+  }
+
+  /** The key under which equal inputs meet; empty for nothing to import. */
+  _canonicalImportKey(text: string): string {
+    return this.imports._canonicalImportKey(text);
+  }
+
+  /** Imports started per canonical key; an import stores its result only while its count is the latest. */
+  get _importCounters(): Map<string, number> {
+    return this.imports._importCounters;
+  }
+
+  /** The clipboard action: reads, normalises and imports the clipboard's text. */
+  _importFromClipboard(): Promise<void> {
+    return this.imports._importFromClipboard();
+  }
+
+  /** The scan action: scans a code, offers it to the TV pairing, else imports it. */
+  _scanQrAndImport(): Promise<void> {
+    return this.imports._scanQrAndImport();
+  }
+
+  /** The scanned text, or undefined (closed, on a TV, or failed). */
+  _scanQrRaw(hintKey: string, titleKey: string): Promise<string | undefined> {
+    return this.imports._scanQrRaw(hintKey, titleKey);
+  }
+
+  /** Opens the manual input dialog and imports what it returns. */
+  _showManualInputDialog(): Promise<void> {
+    return this.imports._showManualInputDialog();
   }
 
   /** Handles the native side's VPN permission and disclosure requests. */
