@@ -8,6 +8,7 @@ import { homeScreenStatics } from '../screen/home/home-screen-statics';
 import { MyAppState } from './my-app';
 
 const SUB = 'https://panel.example.com/sub/abc';
+const DEEP = { fromDeepLink: true };
 
 /** A root state started as the shell starts it, with a mounted home state whose import is spied. */
 async function started(deepLinks: FakeDeepLinks) {
@@ -34,7 +35,10 @@ describe('MyAppState deep-link intake', () => {
     const { app, load } = await started(links);
     links.emit('vless://id@1.2.3.4:443#a');
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
-    expect(load.mock.calls).toEqual([[SUB], ['vless://id@1.2.3.4:443#a']]);
+    expect(load.mock.calls).toEqual([
+      [SUB, DEEP],
+      ['vless://id@1.2.3.4:443#a', DEEP],
+    ]);
     app.dispose();
     expect(links.listeners).toBe(0);
   });
@@ -59,7 +63,7 @@ describe('MyAppState deep-link intake', () => {
     const { load } = await started(links);
     expect(debug.mock.calls).toEqual(debugLine ? [[debugLine]] : []);
     links.emit(SUB);
-    await vi.waitFor(() => expect(load.mock.calls).toEqual([[SUB]]));
+    await vi.waitFor(() => expect(load.mock.calls).toEqual([[SUB, DEEP]]));
   });
 
   it('keeps the subscription open after a stream error', async () => {
@@ -68,7 +72,7 @@ describe('MyAppState deep-link intake', () => {
     const { load } = await started(links);
     links.emitError(new Error('stream broke'));
     links.emit(SUB);
-    await vi.waitFor(() => expect(load.mock.calls).toEqual([[SUB]]));
+    await vi.waitFor(() => expect(load.mock.calls).toEqual([[SUB, DEEP]]));
     expect(debug.mock.calls).toEqual([['Deep link stream error: Error: stream broke']]);
   });
 

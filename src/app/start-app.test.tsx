@@ -92,6 +92,6 @@ it('hands a link parked on the home page to its first-frame start-up', async () 
   const taken = vi.spyOn(HomeScreenState.prototype, 'loadFromPrefsOrApi');
   HomeScreen.pendingDeepLink = 'https://panel.example.com/sub/abc';
   await start(createFakePlatform());
-  expect(taken).toHaveBeenCalledWith('https://panel.example.com/sub/abc');
+  expect(taken).toHaveBeenCalledWith('https://panel.example.com/sub/abc', { fromDeepLink: true });
   expect(HomeScreen.pendingDeepLink).toBeUndefined();
 });

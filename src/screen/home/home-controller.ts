@@ -327,7 +327,10 @@ export class HomeController implements StateObject {
     if (parkedLink !== undefined && !isShareLinkBlank(parkedLink)) {
       const permission = vpnPermissionDeepLink(shareLinkTrim(parkedLink));
       if (permission) await this._home._handleVpnPermissionDeepLink(permission);
-      else await this._home.loadFromPrefsOrApi(resolveImportDeepLink(parkedLink) ?? parkedLink);
+      else
+        await this._home.loadFromPrefsOrApi(resolveImportDeepLink(parkedLink) ?? parkedLink, {
+          fromDeepLink: true,
+        });
     }
     if (this._home.config.suppressStartupPrompts) {
       await this._reloadAvatarFromPrefs();

@@ -49,7 +49,7 @@ describe('HomeScreen.deepLinkHandler with a home state', () => {
   ])('imports %s', async (_, link, target) => {
     const home = mountedHome();
     await HomeScreen.deepLinkHandler(link);
-    expect(home.load.mock.calls).toEqual([[target]]);
+    expect(home.load.mock.calls).toEqual([[target, { fromDeepLink: true }]]);
     expect(home.permission).not.toHaveBeenCalled();
     expect(home.toast.shown).toEqual([]);
     expect(home.recorded).toEqual([]);

@@ -66,7 +66,7 @@ export async function deepLinkHandler(link: string): Promise<void> {
       return;
     }
     const target = appLink ? resolveImportDeepLink(payload) : undefined;
-    await home.loadFromPrefsOrApi(target ?? payload);
+    await home.loadFromPrefsOrApi(target ?? payload, { fromDeepLink: true });
   } catch (error) {
     if (!home) return;
     reportUnusableLink(home, error);

@@ -46,7 +46,8 @@ export interface HomePingHost {
 export type HomePingService = Pick<
   AndroidPingService,
   'initialize' | 'measureAll' | 'presentationFor' | 'cancel' | 'settings' | 'addListener'
->;
+> &
+  Partial<Pick<AndroidPingService, 'adoptLastMeasurement'>>;
 
 /** What the ping part is built over. */
 export interface HomePingPresenterOptions {

@@ -41,7 +41,7 @@ describe('HomeScreenState', () => {
     frameScheduler.flush();
     await vi.runAllTimersAsync();
     expect(permission).toHaveBeenCalledTimes(route === 'permission' ? 1 : 0);
-    expect(load.mock.calls).toEqual(route === 'import' ? [[target]] : []);
+    expect(load.mock.calls).toEqual(route === 'import' ? [[target, { fromDeepLink: true }]] : []);
     expect(homeScreenStatics.pendingDeepLink).toBeUndefined();
     state.dispose();
   });

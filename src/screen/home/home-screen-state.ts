@@ -31,7 +31,18 @@ import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionControl } from './home-connection-control';
 import { HomeController, type HomeRemoteDiagnostics, type HomeServices } from './home-controller';
 import { HomeSubscriptionStore, type HomeSelectedServerResolve } from './home-subscription-store';
-import { HomeImportFlows } from './home-import-flows';
+import {
+  HomeImportFlows,
+  type HomeImportEntryOptions,
+  type HomeImportFlowsOptions,
+} from './home-import-flows';
+import type { AndroidSubscriptionImportIntents } from '../../service/subscription/android-subscription-import-intents';
+import { SubscriptionRequestHeadersService } from '../../service/subscription/subscription-request-headers-service';
+import { SubscriptionCryptoService } from '../../service/subscription/subscription-crypto-service';
+import { SmartRoutingService } from '../../service/routing/smart-routing-service';
+import { AndroidSubscriptionRoutingService as SubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
+import type { AndroidPingTarget } from '../../service/ping/android-ping-target';
+import { systemSecureRandom } from '../../platform/random/secure-random';
 import { HomeAiConnect, type HomeAiConnectStore } from './home-ai-connect';
 import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
@@ -76,6 +87,13 @@ export interface HomeScreenStateOptions {
   readonly services?: () => HomeServices;
   /** Resolves a remembered server against the current links; `SelectedServerResolver.resolve` by default. */
   readonly resolveSelectedServer?: HomeSelectedServerResolve;
+  /** What the import flows use; each absent one is the platform's or the registered service. */
+  readonly importServices?: Partial<
+    Pick<
+      HomeImportFlowsOptions,
+      'random' | 'clipboard' | 'httpClients' | 'requestHeaders' | 'crypto' | 'importRoutingInput'
+    >
+  >;
 }
 
 /**
@@ -125,9 +143,12 @@ export class HomeScreenState implements StateObject {
   _enabledApps: readonly string[] = [];
   /** The provider routing service, created at its first use by the home controller. */
   _androidRouting:
-    Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription' | 'dispose'> | undefined;
+    | Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription' | 'updateFromMetadata' | 'dispose'>
+    | undefined;
 
   private readonly _toast: Toast;
+  private readonly _routingServices: () =>
+    ConstructorParameters<typeof SubscriptionRoutingService>[0] | undefined;
   private readonly _pingService: () => HomePingService | undefined;
   private _mounted = false;
   private _disposedState = false;
@@ -215,7 +236,36 @@ export class HomeScreenState implements StateObject {
         registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
       preferences: () => services().preferences,
     });
-    this.imports = new HomeImportFlows(scheduler);
+    const find = <T>(type: ServiceType<T>): T | undefined =>
+      registry.isRegistered(type) ? registry.find(type) : undefined;
+    const imports = options.importServices ?? {};
+    this.imports = new HomeImportFlows({
+      home: this,
+      scheduler,
+      clock: this.clock,
+      random: imports.random ?? systemSecureRandom,
+      clipboard: imports.clipboard ?? (() => platform()?.clipboard),
+      httpClients: imports.httpClients ?? (() => platform()?.http),
+      requestHeaders: imports.requestHeaders ?? (() => find(SubscriptionRequestHeadersService)),
+      crypto: imports.crypto ?? (() => find(SubscriptionCryptoService)),
+      importRoutingInput:
+        imports.importRoutingInput ??
+        (async (link) => (await find(SmartRoutingService)?.importRoutingInput(link)) ?? false),
+      pingService: () => {
+        const service = this._pingService();
+        const adopt = service?.adoptLastMeasurement?.bind(service);
+        return adopt ? { adoptLastMeasurement: adopt } : undefined;
+      },
+      debugConsole: () => platform()?.debugConsole,
+      log: (tag, message) => void DiagnosticLogService.write(tag, message),
+    });
+    this._routingServices = () => {
+      const current = platform();
+      const preferences = services().preferences;
+      return current && preferences
+        ? { httpClients: current.http, preferences, clock: this.clock, scheduler }
+        : undefined;
+    };
     this.ping = new HomePingPresenter({
       scheduler,
       clock: this.clock,
@@ -569,9 +619,9 @@ export class HomeScreenState implements StateObject {
     return this.aiConnect._rankLinksByConnectionQuality(links);
   }
 
-  /** The single import entry. */
-  async loadFromPrefsOrApi(input: string): Promise<void> {
-    return this.imports.loadFromPrefsOrApi(input);
+  /** The single import entry; a deep link's text says so, and a routing link in it is confirmed first. */
+  async loadFromPrefsOrApi(input: string, options: HomeImportEntryOptions = {}): Promise<void> {
+    return this.imports.loadFromPrefsOrApi(input, options);
   }
 
   /** Imports one input into the list (not saved); the refreshes call it with `useUrlFallbacks` false. */
@@ -607,6 +657,105 @@ export class HomeScreenState implements StateObject {
   /** Opens the manual input dialog and imports what it returns. */
   _showManualInputDialog(): Promise<void> {
     return this.imports._showManualInputDialog();
+  }
+
+  // ---- Import: what the import flows read and change ----
+
+  /** Replaces the list in memory; the callers save it. */
+  _replaceSubscriptions(list: readonly SubscriptionData[]): void {
+    this.subscriptions._subscriptions = list;
+  }
+
+  /** Ids of the cards shown expanded. */
+  get _expandedSubscriptionIds(): Set<string> {
+    return this.subscriptions._expandedSubscriptionIds;
+  }
+
+  /** Bumped by every change of the selection. */
+  get _selectionGeneration(): number {
+    return this.connection._selectionGeneration;
+  }
+
+  set _selectionGeneration(generation: number) {
+    this.connection._selectionGeneration = generation;
+  }
+
+  /** The device is a TV. */
+  get _isAndroidTv(): boolean {
+    return this.controller._isAndroidTv;
+  }
+
+  /** The guard against superseded imports. */
+  get _importIntents(): AndroidSubscriptionImportIntents {
+    return this.controller._importIntents;
+  }
+
+  /** Tokens of the running subscription fetches. */
+  get _fetchCancelTokens(): Set<AbortController> {
+    return this.controller._fetchCancelTokens;
+  }
+
+  /** Aborted when disposal closes the home page's clients. */
+  get _clientsClosedSignal(): AbortSignal {
+    return this.controller._clientsClosed.signal;
+  }
+
+  /** The per-link latency and statistics that follow a renamed server. */
+  get _linkRuntimeState(): HomeImportFlowsOptions['home']['_linkRuntimeState'] {
+    return {
+      pingLatencyMs: this.ping._pingLatencyMs,
+      pingMeasuredAt: this.ping._pingMeasuredAt,
+      pingMethodHints: this.ping._pingMethodHints,
+      pingPending: this.ping._pingPending,
+      aiStats: this.aiConnect._aiStats,
+    };
+  }
+
+  /** The measurement target of a link, filed under the subscription that lists it. */
+  _androidPingTarget(link: string, options: { subscription?: SubscriptionData } = {}): AndroidPingTarget {
+    return this.ping._androidPingTarget(link, options);
+  }
+
+  /** Writes the list as it stands now; rejects with the store's error. */
+  _saveSubscriptions(): Promise<void> {
+    return this.subscriptions._saveSubscriptions();
+  }
+
+  /** Schedules the expiry reminders of every subscription. */
+  _scheduleAllExpiryReminders(): Promise<void> | void {
+    return this.controller._scheduleAllExpiryReminders();
+  }
+
+  /** Hands the stored subscriptions to provider bindings. */
+  _syncAndroidProviderContent(): Promise<void> {
+    return this.controller._syncAndroidProviderContent();
+  }
+
+  /**
+   * Provider routing of one subscription from its routing URL and inline routing input, while it is still
+   * listed and no reset runs; a failure is only logged.
+   */
+  async _updateAndroidRoutingMetadata(subscription: SubscriptionData): Promise<void> {
+    if (this._resetInProgress || this._disposed) return;
+    if (!this._subscriptions.some((stored) => stored.id === subscription.id)) return;
+    try {
+      const routing = this._ensureAndroidRouting();
+      await routing?.updateFromMetadata(
+        subscription.autoRoutingUrl,
+        subscription.providerRoutingInput,
+        subscription.id,
+      );
+    } catch {
+      void DiagnosticLogService.write('routing', 'provider routing update rejected');
+    }
+  }
+
+  /** The provider routing service, created at its first use; undefined while there is no platform. */
+  private _ensureAndroidRouting(): HomeScreenState['_androidRouting'] {
+    if (this._androidRouting) return this._androidRouting;
+    const options = this._routingServices();
+    if (options) this._androidRouting = new SubscriptionRoutingService(options);
+    return this._androidRouting;
   }
 
   /** Handles the native side's VPN permission and disclosure requests. */

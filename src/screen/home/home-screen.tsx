@@ -14,6 +14,7 @@ import { HomeConnectionCard } from './home-connection-card';
 import { deepLinkHandler, normalizeDeepLinkPayload, resolveImportDeepLink } from './home-deep-links';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
+import { ImportConfirmationDialog } from './import-confirmation-dialog';
 import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 
 export interface HomeScreenProps {
@@ -103,7 +104,10 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
     <>
       {state._subscriptions.length > 0 && <HomeConnectionCard state={state} />}
       <HomeSubscriptionRows state={state} />
+      <HomeImportButtons state={state} />
       <VpnDisclosureDialog state={state} />
+      <ImportConfirmationDialog slot={state.imports.protectedImportDialog} testId="protected-import-dialog" />
+      <ImportConfirmationDialog slot={state.imports.routingLinkDialog} testId="routing-link-dialog" />
     </>
   );
 }
@@ -131,6 +135,22 @@ function HomeSubscriptionRows({ state }: { state: HomeScreenState }) {
         </li>
       ))}
     </ul>
+  );
+}
+
+/** The clipboard import until the empty state and the add menu carry it. */
+function HomeImportButtons({ state }: { state: HomeScreenState }) {
+  return (
+    <div className="home-screen__import">
+      <button
+        type="button"
+        data-testid="home.import.clipboard"
+        className="home-screen__import-button"
+        onClick={() => void state._importFromClipboard()}
+      >
+        {AppTranslations.translate('add_from_buffer')}
+      </button>
+    </div>
   );
 }
 

@@ -250,4 +250,23 @@ describe('AndroidPingService settings and cache', () => {
     await service.adoptLastMeasurement(old, renamed);
     expect(service.presentationFor(renamed).displayedMs).toBe(70);
   });
+
+  it('writes the cache once for a burst of adoptions, with every adopted result in it', async () => {
+    const { storage, backend, service } = await serviceOver();
+    backend.answerMs(40);
+    const olds = targets(30);
+    const { done } = start(service, olds);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    const writesBefore = storage.script.callsOf('set').length;
+    const renamed = olds.map((old, i) => target(100 + i, old.link.replace('#S', '#Renamed')));
+    await Promise.all(olds.map((old, i) => service.adoptLastMeasurement(old, renamed[i]!)));
+    expect(storage.script.callsOf('set').length - writesBefore).toBeLessThanOrEqual(2);
+    const reopened = await openPingService(
+      new FakePingBackend(),
+      new MemoryPreferenceStorage(Object.fromEntries(storage.stored)),
+    );
+    await reopened.initialize();
+    expect(renamed.map((t) => reopened.presentationFor(t).displayedMs)).toEqual(renamed.map(() => 40));
+  });
 });

@@ -101,6 +101,8 @@ export class AndroidPingService extends ChangeNotifier {
   private _initialization: Promise<void> | undefined;
   private readonly _runChain = new SerialChain();
   private readonly _writeChain = new SerialChain();
+  /** The cache write queued and not yet begun, which later asks share. */
+  private _queuedCacheWrite: Promise<void> | undefined;
   private readonly _httpProbeChain = new SerialChain();
   private readonly _backend: AndroidPingBackend;
   private readonly _planner: AndroidPingServiceCollaborators['planner'];
@@ -392,9 +394,23 @@ export class AndroidPingService extends ChangeNotifier {
   }
 
   /** Queues a write of the cache as it is now; resolves when that write has run (or was skipped). */
+  /**
+   * Queues a write of the cache as it stands when the write's turn comes. Writes asked for while one is
+   * still queued share it, so a burst of changes (the adoptions of a refresh) costs one serialisation.
+   */
   private _persistCache(): Promise<void> {
-    const text = this._cache.toText();
-    return this._queueWrite(() => this._preferences.write(StoredKeys.androidPingCache, text));
+    if (this._queuedCacheWrite) return this._queuedCacheWrite;
+    const write = this._queueWrite(() => {
+      this._queuedCacheWrite = undefined;
+      return this._preferences.write(StoredKeys.androidPingCache, this._cache.toText());
+    });
+    this._queuedCacheWrite = write;
+    // A write skipped by a reset never ran its body.
+    const settle = () => {
+      if (this._queuedCacheWrite === write) this._queuedCacheWrite = undefined;
+    };
+    write.then(settle, settle);
+    return write;
   }
 
   /** Queues a preference write that is skipped when a reset came between queueing and its turn. */
