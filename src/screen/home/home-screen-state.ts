@@ -91,7 +91,7 @@ export interface HomeScreenStateOptions {
   readonly importServices?: Partial<
     Pick<
       HomeImportFlowsOptions,
-      'random' | 'clipboard' | 'httpClients' | 'requestHeaders' | 'crypto' | 'importRoutingInput'
+      'random' | 'clipboard' | 'httpClients' | 'requestHeaders' | 'crypto' | 'importRoutingInput' | 'log'
     >
   >;
 }
@@ -257,7 +257,7 @@ export class HomeScreenState implements StateObject {
         return adopt ? { adoptLastMeasurement: adopt } : undefined;
       },
       debugConsole: () => platform()?.debugConsole,
-      log: (tag, message) => void DiagnosticLogService.write(tag, message),
+      log: imports.log ?? ((tag, message) => void DiagnosticLogService.write(tag, message)),
     });
     this._routingServices = () => {
       const current = platform();
