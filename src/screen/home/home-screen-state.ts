@@ -48,6 +48,8 @@ import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
 import { HomeTvTransfer } from './home-tv-transfer';
 import { ToastColors } from './toast-colors';
+import { SubscriptionExpiryParser } from './display/subscription-expiry-parser';
+import type { DateTime } from '../../text/date-time';
 
 /** The flags the home page is built with. */
 export interface HomeScreenConfig {
@@ -498,6 +500,13 @@ export class HomeScreenState implements StateObject {
     else
       for (const id of [...ping._autoPingedSubscriptionIds])
         if (!live.ids.has(id)) ping._autoPingedSubscriptionIds.delete(id);
+  }
+
+  // ---- Home tab ----
+
+  /** The lenient expiry parser of the card, the information sheet and the reminders. */
+  static _tryParseAnyDate(text: string | undefined): DateTime | undefined {
+    return SubscriptionExpiryParser.tryParseAnyDate(text);
   }
 
   // ---- Hooks of the parts that arrive later ----
