@@ -40,7 +40,7 @@ describe('translation tables', () => {
   it('lists each key once, with the groups inside it', () => {
     expect(translationKeys).toHaveLength(456);
     expect(new Set(translationKeys).size).toBe(456);
-    expect(englishRussianOnlyKeys).toHaveLength(73);
+    expect(englishRussianOnlyKeys).toHaveLength(68);
     expect(englishRussianPersianOnlyKeys).toHaveLength(3);
     const keys = new Set<string>(translationKeys);
     expect(

@@ -479,8 +479,7 @@ function keyList(text: string): readonly TranslationKey[] {
 
 /** Keys with their own text in English and Russian only; the other four languages show the English text. */
 export const englishRussianOnlyKeys = keyList(`
-  to_use used import_wg_conf qr_scan_title qr_scan_hint qr_camera_permission_title
-  qr_camera_permission_body qr_open_settings qr_open_settings_failed qr_close qr_only_mobile_title
+  to_use used import_wg_conf qr_scan_title qr_scan_hint qr_only_mobile_title
   qr_only_mobile_body direct_not_ios direct_not_macos file_import_failed no_subscriptions_hint_macos
   no_subscriptions_hint_tv server_info address port protocol security transport deep_link_intro_macos
   instant get_support chat app_name app_title add_this version about_us_data_macos support_email

@@ -22,6 +22,12 @@ export const persianTexts: Readonly<Partial<Record<TranslationKey, string>>> = {
   qr_scan_title_android: 'افزودن کلید',
   qr_scan_hint_android:
     'دوربین را به سمت کد QR کلید یا اشتراک بگیرید. پیکربندی پس از اسکن به برنامه اضافه می‌شود.',
+  qr_camera_permission_title: 'دسترسی به دوربین لازم است',
+  qr_camera_permission_body: 'برای اسکن کدهای QR، دسترسی به دوربین را در تنظیمات دستگاه مجاز کنید.',
+  qr_open_settings: 'باز کردن تنظیمات',
+  qr_open_settings_failed:
+    'تنظیمات باز نشد. RuVo APP را در تنظیمات دستگاه پیدا کنید و دسترسی به دوربین را مجاز کنید.',
+  qr_close: 'بستن',
   lan_name: 'فارسی',
   set_language: 'زبان',
   scan_qr: 'اسکن QR',

@@ -22,6 +22,12 @@ export const vietnameseTexts: Readonly<Partial<Record<TranslationKey, string>>> 
   qr_scan_title_android: 'Thêm khóa',
   qr_scan_hint_android:
     'Hướng camera vào mã QR của khóa hoặc gói đăng ký. Cấu hình sẽ được thêm vào ứng dụng sau khi quét.',
+  qr_camera_permission_title: 'Cần quyền truy cập camera',
+  qr_camera_permission_body: 'Hãy cho phép truy cập camera trong cài đặt thiết bị để quét mã QR.',
+  qr_open_settings: 'Mở cài đặt',
+  qr_open_settings_failed:
+    'Không thể mở cài đặt. Hãy mở RuVo APP trong cài đặt thiết bị và cho phép truy cập camera.',
+  qr_close: 'Đóng',
   lan_name: 'Tiếng Việt',
   set_language: 'Ngôn ngữ',
   scan_qr: 'Quét QR',
