@@ -70,12 +70,12 @@ const rules = {
   },
   widgets: {
     zones: ['errors', 'text', 'links', 'platform', 'services', 'theme'],
-    packages: ['react', 'react-dom'],
+    packages: ['react', 'react-dom', 'qrcode'],
     why: 'widgets read snapshots and never reach a transport, a channel or an adapter',
   },
   screen: {
     zones: ['errors', 'text', 'links', 'platform', 'services', 'theme', 'widgets'],
-    packages: ['react', 'react-dom'],
+    packages: ['react', 'react-dom', 'jsqr'],
     why: 'screens read snapshots and never reach a transport, a channel or an adapter',
   },
   app: {

@@ -5,6 +5,7 @@ import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settin
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerAppInfoChannel } from './channels/app-info-channel';
 import { registerBackgroundWorkerChannel } from './channels/background-worker-channel';
+import { registerCameraChannel } from './channels/camera-channel';
 import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-links-channel';
 import { registerDeviceChannel } from './channels/device-channel';
 import { registerDeviceInfoChannel } from './channels/device-info-channel';
@@ -94,6 +95,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     tv: options.tv,
     dataDir: options.dataDir,
     vpn: vpn.platformHandlers(),
+    camera: registerCameraChannel(dispatcher),
   });
   registerVpnChannels(dispatcher, vpn);
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);

@@ -2,6 +2,7 @@ import type { Platform } from '../src/platform/platform';
 import { FakeAppAssets } from './fake-app-assets';
 import { FakeAppInfo } from './fake-app-info';
 import { FakeAppLifecycle } from './fake-app-lifecycle';
+import { FakeCamera } from './fake-camera';
 import { FakeChannelTransport } from './fake-channel-transport';
 import { FakeClipboard } from './fake-clipboard';
 import { FakeDebugConsole } from './fake-debug-console';
@@ -51,6 +52,7 @@ export interface FakePlatform extends Platform {
   readonly ping: FakePingBackend;
   readonly systemResolver: FakeSystemResolver;
   readonly appLifecycle: FakeAppLifecycle;
+  readonly camera: FakeCamera;
 }
 
 export function createFakePlatform(
@@ -93,5 +95,6 @@ export function createFakePlatform(
     ping: new FakePingBackend(),
     systemResolver: new FakeSystemResolver(),
     appLifecycle: new FakeAppLifecycle(),
+    camera: new FakeCamera(),
   };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { platformChannel } from '../../src/platform/platform-channel/platform-channel';
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher, Handlers } from '../channel-dispatcher';
+import type { HostCameraPermission } from './camera-channel';
 import { JsonFileStore } from '../json-file-store';
 
 /** Android 8+ gives each app a 64-bit identifier in lower-case hex; the host keeps one of the same form. */
@@ -32,7 +33,7 @@ async function androidId(store: JsonFileStore): Promise<string | null> {
 /** The platform channel's VPN methods: the host's VPN service answers them. */
 export type HostVpnPlatformHandlers = Omit<
   Handlers<typeof platformChannel.methods>,
-  'isAndroidTv' | 'androidId'
+  'isAndroidTv' | 'androidId' | 'isAndroidCameraPermissionGranted' | 'openAndroidAppSettings'
 >;
 
 const vpnMethods = [
@@ -62,15 +63,20 @@ function withoutVpn(): HostVpnPlatformHandlers {
   return Object.fromEntries(vpnMethods.map((name) => [name, refuse])) as unknown as HostVpnPlatformHandlers;
 }
 
-/** The native platform channel as far as the desktop plays it: `--tv` makes the device a TV. */
+/**
+ * The native platform channel as far as the desktop plays it: `--tv` makes the device a TV; the camera
+ * permission is the page's as it last reported it; a desktop has no settings page of the app to open.
+ */
 export function registerPlatformChannel(
   dispatcher: ChannelDispatcher,
-  options: { tv: boolean; dataDir: string; vpn?: HostVpnPlatformHandlers },
+  options: { tv: boolean; dataDir: string; vpn?: HostVpnPlatformHandlers; camera?: HostCameraPermission },
 ): void {
   const identity = new JsonFileStore(join(options.dataDir, 'android-id.json'));
   dispatcher.register(platformChannel, {
     isAndroidTv: () => options.tv,
     androidId: () => androidId(identity),
+    isAndroidCameraPermissionGranted: () => options.camera?.granted ?? false,
+    openAndroidAppSettings: () => false,
     ...(options.vpn ?? withoutVpn()),
   });
 }

@@ -48,6 +48,8 @@ import { HostPingBackend } from '../platform/ping/host-ping-backend';
 import { ChannelSystemResolver } from '../platform/host-lookup/channel-system-resolver';
 import { CapacitorAppLifecycle } from '../platform/app-lifecycle/capacitor-app-lifecycle';
 import { HostAppLifecycle } from '../platform/app-lifecycle/host-app-lifecycle';
+import { DomCamera } from '../platform/camera/dom-camera';
+import { HostCamera } from '../platform/camera/host-camera';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -81,6 +83,7 @@ export function createCapacitorPlatform(): Platform {
     geoDataIndexWorker: new CapacitorGeoDataIndexWorker(
       () => new Worker(new URL('./geo-data-index-web-worker.ts', import.meta.url), { type: 'module' }),
     ),
+    camera: new DomCamera(document),
   };
 }
 
@@ -114,6 +117,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     // The host downloads and indexes beside the files: no data file crosses the page's socket.
     geoDataStaging: new HostGeoDataStagingFiles(channels),
     geoDataIndexWorker: new HostGeoDataIndexWorker(channels),
+    camera: new HostCamera(new DomCamera(document), channels, navigator.permissions),
   };
 }
 

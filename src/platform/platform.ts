@@ -1,6 +1,7 @@
 import type { AppAssets } from './app-assets/app-assets';
 import type { AppInfo } from './app-info/app-info';
 import type { AppLifecycle } from './app-lifecycle/app-lifecycle';
+import type { Camera } from './camera/camera';
 import type { ChannelTransport } from './channel';
 import type { Clipboard } from './clipboard/clipboard';
 import type { DebugConsole } from './debug-console/debug-console';
@@ -73,6 +74,8 @@ export interface Platform {
   readonly systemResolver: SystemResolver;
   /** The application's foreground, background and end of the view. */
   readonly appLifecycle: AppLifecycle;
+  /** The back camera of the QR scanner. */
+  readonly camera: Camera;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

@@ -97,6 +97,10 @@ export const platformChannel = defineChannel('app.ruvo.morvi/platform', {
   isAndroidTv: method(decode.none, returns<boolean>()),
   /** The device's Android identifier (Settings.Secure.ANDROID_ID), or null when the device gives none. */
   androidId: method(decode.none, returns<string | null>()),
+  /** Whether the app holds the camera permission (the QR scanner's card asks again after the settings). */
+  isAndroidCameraPermissionGranted: method(decode.none, returns<boolean>()),
+  /** Opens the app's page in the system settings; true when it opened. */
+  openAndroidAppSettings: method(decode.none, returns<boolean>()),
   /** Reserves a start or stop command; its generation makes every older one stale. */
   reserveAndroidVpnIntent: method(
     decode.object<{ desiredRunning: boolean; backend?: VpnBackendName }>({
