@@ -38,6 +38,13 @@ describe('the host command line', () => {
     });
   });
 
+  it("takes --trust-cert as a certificate file the app's requests trust", () => {
+    expect(parseHostArguments(['--trust-cert', 'provider.pem'], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { trustCertificateFile: resolve('provider.pem') },
+    });
+  });
+
   it.each([
     ['0', 0],
     ['20808', 20808],

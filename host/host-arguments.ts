@@ -5,11 +5,19 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
-  | { kind: 'run'; options: HostOptions & { readonly port: number; readonly tv: boolean } }
+  | {
+      kind: 'run';
+      options: HostOptions & {
+        readonly port: number;
+        readonly tv: boolean;
+        /** A PEM certificate file the app's requests trust besides the system's roots (`--trust-cert`). */
+        readonly trustCertificateFile?: string;
+      };
+    }
   | { kind: 'exit'; code: number; message: string };
 
 /** Reads the host's command line; `environmentLocale` is asked only when no --locale is given. */
@@ -32,6 +40,7 @@ export function parseHostArguments(
         tz: { type: 'string' },
         geodata: { type: 'string' },
         'socks-port': { type: 'string' },
+        'trust-cert': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -75,6 +84,7 @@ export function parseHostArguments(
       ...(values.tz === undefined ? {} : { timeZone: values.tz }),
       ...(values.geodata === undefined ? {} : { geodataSource: resolve(values.geodata) }),
       ...(socksPort === undefined ? {} : { socksPort }),
+      ...(values['trust-cert'] === undefined ? {} : { trustCertificateFile: resolve(values['trust-cert']) }),
     },
   };
 }

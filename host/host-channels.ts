@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import type { HttpClient } from '../src/platform/http/http-client';
 import { hostPreferencesChannel } from '../src/platform/preferences/host-preferences-channel';
 import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
@@ -23,6 +24,7 @@ import { registerProviderAnalyticsChannel } from './channels/provider-analytics-
 import { registerProviderBindingChannel } from './channels/provider-binding-channel';
 import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-channel';
 import { registerSubscriptionCryptoChannel } from './channels/subscription-crypto-channel';
+import { NodeHttpClient } from './http/node-http-client';
 import { registerJsonStoreChannel } from './json-store-channel';
 import { registerVpnChannels } from './channels/vpn-channels';
 import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
@@ -49,6 +51,8 @@ export interface HostChannelOptions {
   readonly vpn: HostVpnSettings;
   /** The client of the geodata update's downloads; an undici one over the system's roots when absent. */
   readonly geodataHttp?: HttpClient;
+  /** Certificates (PEM) the app's requests trust besides the system's roots. */
+  readonly trustedCertificates?: readonly string[] | undefined;
 }
 
 /** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
@@ -100,7 +104,16 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   registerVpnChannels(dispatcher, vpn);
   registerRemoteDiagnosticsChannel(dispatcher, options.dataDir);
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
-  registerHttpChannel(dispatcher, undefined, { tunnelClient: () => vpn.tunnelHttpClient() });
+  registerHttpChannel(
+    dispatcher,
+    options.trustedCertificates === undefined
+      ? undefined
+      : new NodeHttpClient(
+          {},
+          { trustedCertificates: [...rootCertificates, ...options.trustedCertificates] },
+        ),
+    { tunnelClient: () => vpn.tunnelHttpClient() },
+  );
   registerPingChannel(
     dispatcher,
     createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),

@@ -43,6 +43,8 @@ export interface HostOptions {
   readonly geodataSource?: string;
   /** The client of the geodata update's downloads; an undici one over the system's roots when absent. */
   readonly geodataHttp?: HttpClient;
+  /** Certificates (PEM) the app's requests trust besides the system's roots: a local provider's own. */
+  readonly trustedCertificates?: readonly string[];
 }
 
 export interface RunningHost {
@@ -81,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     geodata,
     vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: () => geodata.activePath },
     geodataHttp: options.geodataHttp,
+    trustedCertificates: options.trustedCertificates,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel';
 import { PUSH_POST_PATH } from './channels/push-messaging-channel';
 import { environmentLocale } from './channels/device-channel';
@@ -10,7 +11,22 @@ if (command.kind === 'exit') {
   (command.code === 0 ? console.log : console.error)(command.message);
   process.exit(command.code);
 }
-const { options } = command;
+const { trustCertificateFile, ...given } = command.options;
+const options = {
+  ...given,
+  ...(trustCertificateFile === undefined
+    ? {}
+    : {
+        trustedCertificates: [
+          await readFile(trustCertificateFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+            console.error(
+              `--trust-cert ${trustCertificateFile} cannot be read: ${error.code ?? error.message}`,
+            );
+            process.exit(2);
+          }),
+        ],
+      }),
+};
 
 const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE')
