@@ -119,13 +119,22 @@ export const ProviderAnswers = {
 
   /**
    * The head and `first`, then one more byte every `everyMs` for as long as the client keeps the socket: a
-   * body that never ends but never stalls long enough for a per-piece time-out.
+   * body that never ends but never stalls long enough for a per-piece time-out. `onPiece` hears each piece
+   * written, the first one included, with its number.
    */
-  drip(first: string, everyMs = 1_000): ProviderAnswer {
+  drip(
+    first: string,
+    { everyMs = 1_000, onPiece }: { everyMs?: number; onPiece?: (piece: number) => void } = {},
+  ): ProviderAnswer {
     return (request, response) => {
+      let pieces = 0;
+      const write = (piece: string) => {
+        response.write(piece);
+        onPiece?.(++pieces);
+      };
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-      response.write(first);
-      const timer = setInterval(() => response.write(' '), everyMs);
+      write(first);
+      const timer = setInterval(() => write(' '), everyMs);
       request.socket.once('close', () => clearInterval(timer));
     };
   },
