@@ -201,11 +201,14 @@ describe('HomeController start-up', () => {
       '_syncAndroidProviderAnalytics',
       'content.initialize',
       '_syncAndroidProviderContent',
+      '_syncAndroidProviderAnalytics',
       'ping part._initializeAfterLoad',
       'ping.initialize',
       'ping.addListener',
       'geoData.initialize',
       '_refreshAndroidProviderResources',
+      '_syncAndroidProviderContent',
+      '_syncAndroidProviderAnalytics',
     ]);
     expect(state.controller._displayedAppVersion).toBe('2.4.1');
     state.dispose();
@@ -224,7 +227,12 @@ describe('HomeController start-up', () => {
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
     const tail = log.slice(log.indexOf('log geodata: storage verification failed'));
-    expect(tail).toEqual(['log geodata: storage verification failed', '_refreshAndroidProviderResources']);
+    expect(tail).toEqual([
+      'log geodata: storage verification failed',
+      '_refreshAndroidProviderResources',
+      '_syncAndroidProviderContent',
+      '_syncAndroidProviderAnalytics',
+    ]);
     state.dispose();
   });
 
@@ -294,6 +302,8 @@ describe('HomeController foreground and background', () => {
       '_reloadAiConnectPreferences',
       '_restoreAndroidVpnStatusIfRunning',
       '_refreshAndroidProviderResources',
+      '_syncAndroidProviderContent',
+      '_syncAndroidProviderAnalytics',
       'push.refreshPermissionStatus',
     ]);
     state.dispose();

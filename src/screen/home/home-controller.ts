@@ -18,7 +18,10 @@ import { AndroidImportFailureReport } from '../../service/diagnostics/android-im
 import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
 import type { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
-import type { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
+import {
+  AndroidAnalyticsProviderInput,
+  type AndroidProviderAnalyticsService,
+} from '../../service/statistics/android-provider-analytics-service';
 import { AndroidSubscriptionImportIntents } from '../../service/subscription/android-subscription-import-intents';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
@@ -55,6 +58,10 @@ export type HomeControllerHost = Pick<
   | '_enabledApps'
   | '_failoverEnabled'
   | '_androidRouting'
+  | '_subscriptions'
+  | '_updateAndroidRoutingMetadata'
+  | '_isHomePageCurrent'
+  | '_showAndroidDiagnosticConsentPrompt'
 > & {
   /** The latency part: its start after the first load, its background and its disposal. */
   readonly ping: Pick<HomePingPresenter, '_initializeAfterLoad' | '_handleAppPaused' | 'dispose'>;
@@ -86,14 +93,24 @@ export interface HomeServices {
   readonly tv?: { isAndroidTv(): Promise<boolean> } | undefined;
   /** Remote diagnostics. */
   readonly remoteDiagnostics?:
-    Pick<AndroidRemoteDiagnosticsService, 'addListener' | 'resume' | 'suspend'> | undefined;
+    | (Pick<AndroidRemoteDiagnosticsService, 'addListener' | 'resume' | 'suspend'> &
+        Partial<Pick<AndroidRemoteDiagnosticsService, 'snapshot'>>)
+    | undefined;
   /** Provider bindings. */
   readonly providerContent?:
-    Pick<AndroidProviderContentService, 'addListener' | 'initialize' | 'resume' | 'pause'> | undefined;
+    | (Pick<AndroidProviderContentService, 'addListener' | 'initialize' | 'resume' | 'pause'> &
+        Partial<Pick<AndroidProviderContentService, 'refreshConsented'>>)
+    | undefined;
   /** Provider statistics. */
-  readonly providerAnalytics?: Pick<AndroidProviderAnalyticsService, 'suspend'> | undefined;
+  readonly providerAnalytics?:
+    | (Pick<AndroidProviderAnalyticsService, 'suspend'> &
+        Partial<Pick<AndroidProviderAnalyticsService, 'resume' | 'updateProviders'>>)
+    | undefined;
   /** The geodata updater. */
-  readonly geoData?: Pick<AndroidGeoDataService, 'initialize' | 'cancel'> | undefined;
+  readonly geoData?:
+    | (Pick<AndroidGeoDataService, 'initialize' | 'cancel'> &
+        Partial<Pick<AndroidGeoDataService, 'refreshIfNeeded'>>)
+    | undefined;
   /** Push messaging's permission. */
   readonly remoteNotifications?: Pick<RemoteNotificationsService, 'refreshPermissionStatus'> | undefined;
   /** AI connect's stored values. */
@@ -105,6 +122,7 @@ export interface HomeServices {
 }
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
+const CONSENT_PROMPT_DELAY_MS = 4000;
 
 /** The view's rebuild signal. */
 class ControllerChanges extends ChangeNotifier {
@@ -113,6 +131,11 @@ class ControllerChanges extends ChangeNotifier {
   }
 }
 const APP_DISPOSED = 'app-disposed';
+
+/** An error's kind for a log line, never its text. */
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
 
 /**
  * Follows the app's foreground and background, starts the home page's services in a fixed order and
@@ -135,8 +158,12 @@ export class HomeController implements StateObject {
   _disposed = false;
   /** The device is a TV; set once by the TV detection. */
   _isAndroidTv = false;
+  /** True exactly while the diagnostics consent prompt is on screen. */
+  _diagnosticsConsentPromptOpen = false;
 
   private _stopLifecycle: (() => void) | undefined;
+  /** Cancels the 4-second consent delay; set only while a consent candidate waits in the foreground. */
+  private _diagnosticsConsentTimer: (() => void) | undefined;
   private _stopDiagnosticsListener: (() => void) | undefined;
   private _stopContentListener: (() => void) | undefined;
   private readonly _changes = new ControllerChanges();
@@ -374,20 +401,88 @@ export class HomeController implements StateObject {
   /** Reloads the chosen avatar; arrives with the avatar service. */
   async _reloadAvatarFromPrefs(): Promise<void> {}
 
-  /** Arms the consent prompt's 4-second delay while a candidate waits; arrives with the first-run prompts. */
-  _onAndroidDiagnosticsChanged(): void {}
+  /**
+   * Re-arms the consent prompt's 4-second delay while a consent candidate waits. When it fires the prompt is
+   * shown only over the home page in the foreground; otherwise the check repeats every 4 seconds.
+   */
+  _onAndroidDiagnosticsChanged(): void {
+    if (!this._home.mounted || this._disposed || this._home._resetInProgress) return;
+    this._cancelDiagnosticsConsentTimer();
+    const diagnostics = this._services().remoteDiagnostics;
+    if (diagnostics?.snapshot?.consentCandidateId === undefined) return;
+    this._diagnosticsConsentTimer = this.timers.delay(CONSENT_PROMPT_DELAY_MS, () => {
+      this._diagnosticsConsentTimer = undefined;
+      void this._onDiagnosticsConsentTimer().catch((error: unknown) => {
+        this._services().log?.('diagnostics', `consent prompt failed ${errorKind(error)}`);
+      });
+    });
+  }
 
-  /** Follows a change of the provider bindings; arrives with the service listeners. */
-  _onAndroidContentChanged(): void {}
+  private async _onDiagnosticsConsentTimer(): Promise<void> {
+    const home = this._home;
+    if (!home.mounted || this._disposed || home._resetInProgress) return;
+    if (this._diagnosticsConsentPromptOpen || !home._isHomePageCurrent() || !home._appResumed) {
+      this._onAndroidDiagnosticsChanged();
+      return;
+    }
+    const candidate = this._services().remoteDiagnostics?.snapshot?.consentCandidateId;
+    if (candidate === undefined) return;
+    this._diagnosticsConsentPromptOpen = true;
+    try {
+      await home._showAndroidDiagnosticConsentPrompt(candidate);
+    } finally {
+      this._diagnosticsConsentPromptOpen = false;
+    }
+  }
 
-  /** Hands the provider list to provider statistics; arrives with the service listeners. */
-  async _syncAndroidProviderAnalytics(_options: { resumed: boolean }): Promise<void> {}
+  /** A change of the provider bindings rebuilds the page. */
+  _onAndroidContentChanged(): void {
+    if (this._home.mounted && !this._disposed) this._home.rebuild();
+  }
 
-  /** Hands the stored subscriptions to provider bindings; arrives with the service listeners. */
-  async _syncAndroidProviderContent(): Promise<void> {}
+  /** Hands the provider list to provider statistics while the app is in the foreground; failures are logged. */
+  async _syncAndroidProviderAnalytics({ resumed }: { resumed: boolean }): Promise<void> {
+    const home = this._home;
+    if (!home.mounted || this._disposed || home._resetInProgress || !home._appResumed) return;
+    const services = this._services();
+    const analytics = services.providerAnalytics;
+    const inputs = home._subscriptions.map(
+      (subscription) =>
+        new AndroidAnalyticsProviderInput(
+          subscription.serviceName,
+          subscription.supportUrl,
+          subscription.links.length,
+        ),
+    );
+    try {
+      await (resumed ? analytics?.resume?.(inputs) : analytics?.updateProviders?.(inputs));
+    } catch {
+      services.log?.('analytics', 'provider statistics unavailable');
+    }
+  }
 
-  /** Statistics input, bindings, provider routing and the geodata check; arrives with the service listeners. */
-  async _refreshAndroidProviderResources(): Promise<void> {}
+  /** Starts the statistics hand-over; called after an import, a refresh and a deletion. */
+  async _syncAndroidProviderContent(): Promise<void> {
+    void this._syncAndroidProviderAnalytics({ resumed: false });
+  }
+
+  /** Statistics input, consented bindings, provider routing per subscription, then the geodata check. */
+  async _refreshAndroidProviderResources(): Promise<void> {
+    const home = this._home;
+    if (home._resetInProgress || this._disposed) return;
+    const services = this._services();
+    await this._syncAndroidProviderContent();
+    void this._quietly(() => services.providerContent?.refreshConsented?.());
+    for (const subscription of [...home._subscriptions]) {
+      if (home._resetInProgress || this._disposed) return;
+      await home._updateAndroidRoutingMetadata(subscription);
+    }
+    if (home._resetInProgress || this._disposed) return;
+    const configurations = home._subscriptions.flatMap((subscription) => [
+      ...subscription.providerRuntimeConfigs.values(),
+    ]);
+    void this._quietly(async () => void (await services.geoData?.refreshIfNeeded?.(configurations)));
+  }
 
   /** A new 60-second refresh timer and one check at once; arrives with the subscription refresh. */
   _startSubscriptionAutoRefresh(_options: { forceNow: boolean }): void {}
@@ -400,7 +495,8 @@ export class HomeController implements StateObject {
   }
 
   private _cancelDiagnosticsConsentTimer(): void {
-    // The consent delay arrives with the first-run prompts; `timers` cancels it at disposal.
+    this._diagnosticsConsentTimer?.();
+    this._diagnosticsConsentTimer = undefined;
   }
 
   // ---- Helpers ----

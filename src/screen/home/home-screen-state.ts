@@ -520,6 +520,21 @@ export class HomeScreenState implements StateObject {
   /** Focuses the connect button on a TV after the next frame; arrives with the TV layout. */
   _focusTvPrimaryAction(): void {}
 
+  /**
+   * Whether the home page is the current page: no dialog or sheet of the home page lies over it. Each
+   * dialog the page shows is checked here.
+   */
+  _isHomePageCurrent(): boolean {
+    return (
+      this.vpnDisclosure.value === undefined &&
+      this.imports.protectedImportDialog.pending.value === undefined &&
+      this.imports.routingLinkDialog.pending.value === undefined
+    );
+  }
+
+  /** Shows the diagnostics consent prompt for `candidateId`; arrives with the diagnostics page. */
+  async _showAndroidDiagnosticConsentPrompt(_candidateId: string): Promise<void> {}
+
   /** Takes a scanned TV pairing code and sends to that TV; false for any other text. Arrives with TV sending. */
   async _handleScannedTvPairQr(_text: string): Promise<boolean> {
     return false;

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../../test/fake-platform';
+import { panelSubscription } from '../../../test/panel-subscription';
+import { StoredKeys } from '../../model/stored-keys';
+import { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
+import { Preferences } from '../../platform/preferences/preferences';
+import { ChangeNotifier } from '../../platform/reactive';
+import { registry } from '../../platform/registry';
+import type { AndroidDiagnosticsSnapshot } from '../../service/diagnostics/android-diagnostics-snapshot';
+import type { AndroidAnalyticsProviderInput } from '../../service/statistics/android-provider-analytics-service';
+import type { HomeServices } from './home-controller';
+import { HomeScreenState } from './home-screen-state';
+
+/** Remote diagnostics whose consent candidate a test sets; every change notifies. */
+class Diagnostics extends ChangeNotifier {
+  candidate: string | undefined;
+  get snapshot(): AndroidDiagnosticsSnapshot {
+    return { consentCandidateId: this.candidate } as AndroidDiagnosticsSnapshot;
+  }
+  change(candidate: string | undefined): void {
+    this.candidate = candidate;
+    this.notifyListeners();
+  }
+  async resume(): Promise<void> {}
+  suspend(): void {}
+}
+
+const stored = [
+  panelSubscription(['vless://a@a.example:443#A'], { id: 'one', subscriptionUrl: 'https://a.example/s' }),
+  panelSubscription(['vless://b@b.example:443#B', 'vless://c@c.example:443#C'], {
+    id: 'two',
+    subscriptionUrl: 'https://b.example/s',
+    runtimes: [['vless://b@b.example:443#B', '{"outbounds":[]}']],
+  }),
+];
+
+async function rig() {
+  const platform = createFakePlatform({
+    preferences: {
+      [StoredKeys.subscriptionDataList.name]: stored.map((s) =>
+        JSON.stringify(s.toJson({ persistAndroidBalancedRuntime: true })),
+      ),
+    },
+  });
+  const preferences = await Preferences.open(platform.preferences);
+  const diagnostics = new Diagnostics();
+  const calls: string[] = [];
+  const analytics: Array<[string, AndroidAnalyticsProviderInput[]]> = [];
+  const lifecycle = platform.appLifecycle;
+  const services: HomeServices = {
+    preferences,
+    appLifecycle: lifecycle,
+    remoteDiagnostics: diagnostics,
+    providerAnalytics: {
+      suspend: () => undefined,
+      resume: async (inputs) => void analytics.push(['resume', [...inputs]]),
+      updateProviders: async (inputs) => void analytics.push(['update', [...inputs]]),
+    },
+    providerContent: {
+      addListener: () => () => undefined,
+      initialize: async () => undefined,
+      resume: () => undefined,
+      pause: () => undefined,
+      refreshConsented: async () => void calls.push('refreshConsented'),
+    },
+    geoData: {
+      initialize: async () => undefined,
+      cancel: () => undefined,
+      refreshIfNeeded: async (configs) => (calls.push(`geodata ${[...configs].length}`), 'fresh'),
+    },
+  };
+  const state = new HomeScreenState({ platform, services: () => services });
+  const prompts = vi.spyOn(state, '_showAndroidDiagnosticConsentPrompt');
+  vi.spyOn(state, '_updateAndroidRoutingMetadata').mockImplementation(
+    async (s) => void calls.push(`routing ${s.id}`),
+  );
+  state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  return { state, diagnostics, prompts, calls, analytics, lifecycle };
+}
+
+let current: HomeScreenState | undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  current?.dispose();
+  current = undefined;
+  vi.useRealTimers();
+  registry.clear();
+});
+
+describe('the home controller’s service listeners', () => {
+  it('offers the consent prompt once, 4 seconds after the last change', async () => {
+    const { state, diagnostics, prompts } = await rig();
+    current = state;
+    diagnostics.change('c-1');
+    await vi.advanceTimersByTimeAsync(3000);
+    diagnostics.change('c-2');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(prompts).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(prompts.mock.calls).toEqual([['c-2']]);
+  });
+
+  it('waits while a dialog lies over the home page or the app is in the background', async () => {
+    const { state, diagnostics, prompts, lifecycle } = await rig();
+    current = state;
+    const disclosure = state.showVpnDisclosureDialog({ title: 't', body: 'b', accept: 'a', cancel: 'c' });
+    diagnostics.change('c-1');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(prompts).not.toHaveBeenCalled();
+    state.vpnDisclosure.value!.close(false);
+    await disclosure;
+    lifecycle.emit(AppLifecycleState.inactive);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(prompts).not.toHaveBeenCalled();
+    lifecycle.emit(AppLifecycleState.resumed);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(prompts.mock.calls).toEqual([['c-1']]);
+    diagnostics.change(undefined);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(prompts).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the providers to statistics and refreshes routing per subscription, then geodata', async () => {
+    const { state, calls, analytics } = await rig();
+    current = state;
+    expect(
+      analytics.map(([kind, inputs]) => [kind, inputs.map((input) => input.savedConfigurationCount)]),
+    ).toEqual([
+      ['resume', [1, 2]],
+      ['update', [1, 2]],
+      ['update', [1, 2]],
+    ]);
+    expect(calls).toEqual(['refreshConsented', 'routing one', 'routing two', 'geodata 1']);
+  });
+});
