@@ -22,6 +22,7 @@ import { FakePingBackend } from './fake-ping-backend';
 import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
 import { FakeUrlLauncher } from './fake-url-launcher';
+import { FakeHaptics } from './fake-haptics';
 import { FakeVpnCore } from './fake-vpn-core';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
@@ -53,6 +54,7 @@ export interface FakePlatform extends Platform {
   readonly systemResolver: FakeSystemResolver;
   readonly appLifecycle: FakeAppLifecycle;
   readonly camera: FakeCamera;
+  readonly haptics: FakeHaptics;
 }
 
 export function createFakePlatform(
@@ -96,5 +98,6 @@ export function createFakePlatform(
     systemResolver: new FakeSystemResolver(),
     appLifecycle: new FakeAppLifecycle(),
     camera: new FakeCamera(),
+    haptics: new FakeHaptics(),
   };
 }

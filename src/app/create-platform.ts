@@ -19,6 +19,8 @@ import { CapacitorToast } from '../platform/toast/capacitor-toast';
 import { DomToast } from '../platform/toast/dom-toast';
 import { HostChannelTransport } from '../platform/transport/host-channel-transport';
 import { HostClipboard } from '../platform/clipboard/host-clipboard';
+import { CapacitorHaptics } from '../platform/haptics/capacitor-haptics';
+import { HostHaptics } from '../platform/haptics/host-haptics';
 import { HostDeviceLocale } from '../platform/device-locale/host-device-locale';
 import { CapacitorFiles } from '../platform/files/capacitor-files';
 import { HostFiles } from '../platform/files/host-files';
@@ -76,6 +78,7 @@ export function createCapacitorPlatform(): Platform {
     ping: new CapacitorPingBackend(channels),
     systemResolver: new ChannelSystemResolver(channels),
     appLifecycle: new CapacitorAppLifecycle(),
+    haptics: new CapacitorHaptics(),
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
@@ -111,6 +114,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     ping: new HostPingBackend(channels),
     systemResolver: new ChannelSystemResolver(channels),
     appLifecycle: new HostAppLifecycle({ document, window }),
+    haptics: new HostHaptics(),
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),

@@ -23,6 +23,7 @@ import type { SettingsBoxStorage } from './settings-box/settings-box';
 import type { SubscriptionCrypto } from './subscription-crypto/subscription-crypto';
 import type { Toast } from './toast/toast';
 import type { UrlLauncher } from './url-launcher/url-launcher';
+import type { Haptics } from './haptics/haptics';
 import type { VpnCore } from './vpn-core/vpn-core';
 
 /**
@@ -76,6 +77,8 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   /** The back camera of the QR scanner. */
   readonly camera: Camera;
+  /** Haptic feedback of presses and results; nothing on the device host. */
+  readonly haptics: Haptics;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

@@ -49,6 +49,11 @@ import { homeScreenStatics } from './home-screen-statics';
 import { HomeTvTransfer } from './home-tv-transfer';
 import { ToastColors } from './toast-colors';
 import { SubscriptionExpiryParser } from './display/subscription-expiry-parser';
+import { SubscriptionDisplayFormatters, type TrafficFigure } from './display/subscription-display-formatters';
+import { SubscriptionExternalLinks } from './display/subscription-external-links';
+import { AndroidSubscriptionExpansionStore } from '../../service/subscription/android-subscription-expansion-store';
+import { LaunchMode } from '../../platform/url-launcher/url-launcher';
+import { AndroidPingMode } from '../../service/ping/android-ping-settings';
 import type { DateTime } from '../../text/date-time';
 
 /** The flags the home page is built with. */
@@ -156,6 +161,7 @@ export class HomeScreenState implements StateObject {
   private _disposedState = false;
   private _revision = 0;
   private _config: HomeScreenConfig = { showRootNavigation: true, suppressStartupPrompts: false };
+  private readonly _platformOf: () => Platform | undefined;
 
   constructor(options: HomeScreenStateOptions = {}) {
     const scheduler = options.scheduler ?? systemScheduler;
@@ -164,6 +170,7 @@ export class HomeScreenState implements StateObject {
     this._pingService = () => options.pingService ?? registeredPingService();
     const remoteDiagnostics = options.remoteDiagnostics;
     const platform = () => options.platform ?? registeredPlatform();
+    this._platformOf = platform;
     let tv: AndroidTvDetector | undefined;
     const services =
       options.services ??
@@ -504,10 +511,152 @@ export class HomeScreenState implements StateObject {
 
   // ---- Home tab ----
 
+  /** Ids of the subscriptions whose manual refresh runs (written by the refresh). */
+  readonly _updatingSubscriptionIds = new Set<string>();
+  /** The last manual refresh's outcome per subscription id (written by the refresh). */
+  readonly _updateResults = new Map<string, boolean | undefined>();
+
   /** The lenient expiry parser of the card, the information sheet and the reminders. */
   static _tryParseAnyDate(text: string | undefined): DateTime | undefined {
     return SubscriptionExpiryParser.tryParseAnyDate(text);
   }
+
+  /** The display text of a byte count ("1.50 GB", "0 B" for nothing). */
+  static formatTraffic(value: TrafficFigure): string {
+    return SubscriptionDisplayFormatters.formatTraffic(value);
+  }
+
+  /** The byte count of a provider's figure, clamped to 2^63−1; 0 when unreadable. */
+  static _parseBytes(text: string): bigint {
+    return SubscriptionDisplayFormatters._parseBytes(text);
+  }
+
+  /** A limit's text: "∞" for none. */
+  static formatLimit(text: string): string {
+    return SubscriptionDisplayFormatters.formatLimit(text);
+  }
+
+  /** False for an empty or zero figure. */
+  static _hasMeaningfulTrafficValue(text: string): boolean {
+    return SubscriptionDisplayFormatters._hasMeaningfulTrafficValue(text);
+  }
+
+  /** What is left of the limit, or "Not limited". */
+  static _subscriptionTrafficLeftText(limit: string, used: string): string {
+    return SubscriptionDisplayFormatters._subscriptionTrafficLeftText(limit, used);
+  }
+
+  /** The card's usage chip text, or undefined. */
+  static _buildTrafficSummaryText(limit: string, used: string): string | undefined {
+    return SubscriptionDisplayFormatters._buildTrafficSummaryText(limit, used);
+  }
+
+  /** dd.MM.yyyy HH:mm in local time. */
+  static _formatSubscriptionUpdatedAt(time: DateTime): string {
+    return SubscriptionDisplayFormatters._formatSubscriptionUpdatedAt(time);
+  }
+
+  /** dd.MM.yyyy in local time. */
+  static _formatDateDdMmYyyy(time: DateTime): string {
+    return SubscriptionDisplayFormatters._formatDateDdMmYyyy(time);
+  }
+
+  /** The user name, or "Subscription" (numbered when `fallbackIndex` is given). */
+  static _subscriptionDisplayName(
+    subscription: SubscriptionData,
+    options: { fallbackIndex?: number } = {},
+  ): string {
+    return SubscriptionDisplayFormatters._subscriptionDisplayName(subscription, options);
+  }
+
+  /** The trimmed link when the system may open it (http, https or tg with a host), else undefined. */
+  static _validExternalUrl(text: string | undefined): string | undefined {
+    return SubscriptionExternalLinks._validExternalUrl(text);
+  }
+
+  /** True for a link of the messenger's domains or their subdomains. */
+  static _isTelegramSupportUrl(text: string): boolean {
+    return SubscriptionExternalLinks._isTelegramSupportUrl(text);
+  }
+
+  /** The subscription's support link, or undefined. */
+  static _subscriptionSupportUrl(subscription: SubscriptionData): string | undefined {
+    return SubscriptionExternalLinks._subscriptionSupportUrl(subscription);
+  }
+
+  /** The subscription's web-page link unless it is the support link again, or undefined. */
+  static _subscriptionProfileWebPageUrl(subscription: SubscriptionData): string | undefined {
+    return SubscriptionExternalLinks._subscriptionProfileWebPageUrl(subscription);
+  }
+
+  /** The latency service measures in the product's own mode (an HTTP GET through the core, ÷ 3.3). */
+  get _pingModeIsRuvo(): boolean {
+    return this._pingService()?.settings.mode === AndroidPingMode.ruvo;
+  }
+
+  /** Time left until `expiry` by the home state's clock. */
+  _subscriptionRemainingText(expiry: DateTime | undefined): string {
+    return SubscriptionDisplayFormatters._subscriptionRemainingText(expiry, this.clock.now());
+  }
+
+  /** Whether the card of `subscription` is expanded. */
+  _isSubscriptionExpanded(subscription: SubscriptionData): boolean {
+    return this.subscriptions._expandedSubscriptionIds.has(subscription.id);
+  }
+
+  /**
+   * The card's expansion handler: rebuilds with the new state, stores it (a failed save is ignored) and, when
+   * expanded, queues the card's links that have no current latency result.
+   */
+  _setSubscriptionExpanded(subscription: SubscriptionData, expanded: boolean): void {
+    const ids = this.subscriptions._expandedSubscriptionIds;
+    if (expanded) ids.add(subscription.id);
+    else ids.delete(subscription.id);
+    this.rebuild();
+    if (registry.isRegistered(AndroidSubscriptionExpansionStore)) {
+      // The card shows its state either way; an unsaved one comes back as it was at the next start.
+      void AndroidSubscriptionExpansionStore.save(subscription.id, expanded).catch(() => undefined);
+    }
+    // The warm-up reports its own failures to the local log.
+    if (expanded) void this._refreshPingsForLinks(subscription.links).catch(() => undefined);
+  }
+
+  /** The server row's tap: selects `link` on behalf of `subscription`. */
+  _onServerRowTapped(link: string, subscription: SubscriptionData): void {
+    this.connection._selectServerFromRow(link, subscription.id);
+  }
+
+  /**
+   * Asks the platform to open a provider link outside the app; the toast "link_open_failed" when the link is
+   * no http, https or tg link with a host, when nothing opens it, or when the platform fails (while the home
+   * state is still mounted). The link itself never reaches a log line.
+   */
+  async _openSupportUrl(url: string): Promise<void> {
+    const failed = () => this._showToast(AppTranslations.translate('link_open_failed'));
+    const valid = SubscriptionExternalLinks._validExternalUrl(url);
+    const platform = this._platformOf();
+    if (valid === undefined || !platform) {
+      failed();
+      return;
+    }
+    try {
+      if (await platform.urlLauncher.openUrl(valid, LaunchMode.externalApplication)) return;
+    } catch (error) {
+      platform.debugConsole.print(
+        `Unable to open provider URL: ${error instanceof Error ? error.name : typeof error}`,
+      );
+    }
+    if (this.mounted) failed();
+  }
+
+  /** The refresh action of a card; arrives with the refresh. */
+  async _refreshSubscription(_subscription: SubscriptionData): Promise<void> {}
+
+  /** The card's "more" action: the actions sheet; arrives with the sheets. */
+  async _showSubscriptionActionsSheet(_subscription: SubscriptionData): Promise<void> {}
+
+  /** The information sheet of a subscription; arrives with the sheets. */
+  async _showSubscriptionInfoSheet(_subscription: SubscriptionData): Promise<void> {}
 
   // ---- Hooks of the parts that arrive later ----
 

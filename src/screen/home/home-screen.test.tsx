@@ -134,7 +134,7 @@ describe('HomeScreen root shell', () => {
 });
 
 describe('HomeScreen home tab', () => {
-  it('lists one row per subscription in display order, pinned first, or the empty state', () => {
+  it('lists one card per subscription in display order, pinned first, or the empty state', () => {
     const { state, unmount } = renderHome();
     expect(screen.getByText('Add a configuration')).toBeTruthy();
     act(() => {
@@ -145,8 +145,8 @@ describe('HomeScreen home tab', () => {
       state.subscriptions._pinnedSubscriptionIds = ['b'];
       state.rebuild();
     });
-    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
-    expect(rows).toEqual(['Beta2', 'Alpha1']);
+    const titles = [...document.querySelectorAll('.card-title__text')].map((title) => title.textContent);
+    expect(titles).toEqual(['Beta', 'Alpha']);
     unmount();
   });
 

@@ -1,4 +1,5 @@
 import {
+  useMemo,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -11,6 +12,13 @@ import { useWl } from '../../theme/wl-theme-context';
 import { useListenable } from '../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionCard } from './home-connection-card';
+import { HomeSubscriptionList } from './home-subscription-list';
+import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
+import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
+import type { Haptics } from '../../platform/haptics/haptics';
+import { PlatformService } from '../../platform/platform';
+import { registry } from '../../platform/registry';
+import '../../widgets/home/home-tab.css';
 import { deepLinkHandler, normalizeDeepLinkPayload, resolveImportDeepLink } from './home-deep-links';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
@@ -32,6 +40,8 @@ function HomeScreenPage(props: HomeScreenProps) {
 }
 
 const HOME_SLIDE = -0.014;
+/** Space below the last card; the bottom navigation sits under the tab area, not over it. */
+const HOME_LIST_BOTTOM_INSET = 16;
 const SETTINGS_SLIDE = 0.014;
 
 /** The root shell: two retained tabs, the import pill over them and the floating bottom navigation. */
@@ -98,60 +108,29 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   );
 }
 
-/** The home tab: the connection card (once a subscription is stored), then the rows or the empty state. */
+/** The haptics of the registered platform, or none (before start-up and in tests without one). */
+function registeredHaptics(): Haptics | undefined {
+  return registry.isRegistered(PlatformService) ? registry.find(PlatformService).haptics : undefined;
+}
+
+/**
+ * The home tab: the connection card, then the subscription list filling the rest (or the empty state). On a
+ * TV the body moves focus with the remote's arrows under the TV focus cursor.
+ */
 function HomeTabBody({ state }: { state: HomeScreenState }) {
-  return (
-    <>
-      {state._subscriptions.length > 0 && <HomeConnectionCard state={state} />}
-      <HomeSubscriptionRows state={state} />
-      <HomeImportButtons state={state} />
+  const haptics = useMemo(registeredHaptics, []);
+  const body = (
+    <HomeHapticsContext.Provider value={haptics}>
+      <div className="home-tab-body" data-tv={state.controller._isAndroidTv || undefined}>
+        <HomeConnectionCard state={state} />
+        <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
+      </div>
       <VpnDisclosureDialog state={state} />
       <ImportConfirmationDialog slot={state.imports.protectedImportDialog} testId="protected-import-dialog" />
       <ImportConfirmationDialog slot={state.imports.routingLinkDialog} testId="routing-link-dialog" />
-    </>
+    </HomeHapticsContext.Provider>
   );
-}
-
-/** One plain row per subscription (title and server count) until the subscription cards arrive. */
-function HomeSubscriptionRows({ state }: { state: HomeScreenState }) {
-  const t = AppTranslations.translate;
-  const subscriptions = state._orderedSubscriptionsForDisplay();
-  if (subscriptions.length === 0) {
-    return (
-      <section className="home-screen__empty" aria-live="polite">
-        <h2>{t('no_subscriptions_title_android')}</h2>
-        <p>{t('no_subscriptions_hint_android')}</p>
-      </section>
-    );
-  }
-  return (
-    <ul className="home-screen__rows" data-testid="subscription-rows">
-      {subscriptions.map((subscription) => (
-        <li key={subscription.id} className="home-screen__row" data-subscription-id={subscription.id}>
-          <span className="home-screen__row-title">
-            {subscription.serviceName ?? subscription.user.username}
-          </span>
-          <span className="home-screen__row-count">{subscription.links.length}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-/** The clipboard import until the empty state and the add menu carry it. */
-function HomeImportButtons({ state }: { state: HomeScreenState }) {
-  return (
-    <div className="home-screen__import">
-      <button
-        type="button"
-        data-testid="home.import.clipboard"
-        className="home-screen__import-button"
-        onClick={() => void state._importFromClipboard()}
-      >
-        {AppTranslations.translate('add_from_buffer')}
-      </button>
-    </div>
-  );
+  return state.controller._isAndroidTv ? <TvFocusCursor>{body}</TvFocusCursor> : body;
 }
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';

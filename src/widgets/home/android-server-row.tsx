@@ -1,0 +1,45 @@
+/** One selectable server of an expanded card: name, latency badge and selection mark. */
+import type { ReactNode } from 'react';
+import { HomeIcon, HomeIconView } from './home-icons';
+import { ServerNameLabel } from './server-name-label';
+
+export interface AndroidServerRowProps {
+  /** The server's display name (never its link). */
+  readonly name: string;
+  /** The row is the selected server. */
+  readonly selected: boolean;
+  /** The latency badge. */
+  readonly badge: ReactNode;
+  /** Selects the server. */
+  readonly onTap: () => void;
+}
+
+/** An outlined row at least 48 px high; blue outline while selected, hovered, focused or pressed. */
+export function AndroidServerRow({ name, selected, badge, onTap }: AndroidServerRowProps) {
+  return (
+    <button
+      type="button"
+      className="server-row"
+      data-testid="android-server-row"
+      aria-pressed={selected}
+      data-selected={selected || undefined}
+      onClick={onTap}
+    >
+      <ServerNameLabel
+        text={name}
+        prefix=""
+        style={{ fontWeight: selected ? 700 : 500 }}
+        maxLines={2}
+        tooltip
+      />
+      {badge}
+      <span
+        className="server-row__mark"
+        data-testid="android-server-selection"
+        data-selected={selected || undefined}
+      >
+        <HomeIconView icon={selected ? HomeIcon.checkCircle : HomeIcon.circle} size={20} />
+      </span>
+    </button>
+  );
+}
