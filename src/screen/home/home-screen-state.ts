@@ -55,6 +55,7 @@ import { AndroidSubscriptionExpansionStore } from '../../service/subscription/an
 import { LaunchMode } from '../../platform/url-launcher/url-launcher';
 import { AndroidPingMode } from '../../service/ping/android-ping-settings';
 import type { DateTime } from '../../text/date-time';
+import { HomeSheets } from './home-sheets';
 
 /** The flags the home page is built with. */
 export interface HomeScreenConfig {
@@ -128,6 +129,8 @@ export class HomeScreenState implements StateObject {
   readonly subscriptions: HomeSubscriptionStore;
   /** AI connect statistics and the ranking of links. */
   readonly aiConnect: HomeAiConnect;
+  /** The QR scan sheet, the manual input sheet and a subscription's actions, QR and delete dialogs. */
+  readonly sheets: HomeSheets;
 
   /** False while the app is paused, inactive or detached. */
   _appResumed = true;
@@ -288,6 +291,22 @@ export class HomeScreenState implements StateObject {
       store: () => options.aiConnect ?? registeredAiConnect(),
     });
     this.tvTransfer = new HomeTvTransfer(scheduler);
+    this.sheets = new HomeSheets({
+      host: {
+        get mounted() {
+          return home.mounted;
+        },
+        vpnState: () => this.connection._vpnStatus.value.state,
+        isPinned: (subscription) => this.subscriptions._isSubscriptionPinned(subscription),
+        _togglePinSubscription: (subscription) => this._togglePinSubscription(subscription),
+        _showSubscriptionSettingsSheet: (subscription) => this._showSubscriptionSettingsSheet(subscription),
+        _deleteSubscription: (subscription) => this._deleteSubscription(subscription),
+        _showToast: (message) => this._showToast(message),
+      },
+      scheduler,
+      clipboard: () => platform()?.clipboard,
+      debugConsole: () => platform()?.debugConsole,
+    });
   }
 
   /** The flags the view handed over at its last build. */
@@ -361,6 +380,7 @@ export class HomeScreenState implements StateObject {
     this.imports.initState();
     this.ping.initState();
     this.tvTransfer.initState();
+    this.sheets.initState();
     // Connection control last: its tunnel restore starts after the controller's loads.
     this.connection.initState();
     addPostFrameCallback(() => {
@@ -379,6 +399,7 @@ export class HomeScreenState implements StateObject {
     this.imports.dispose();
     this.connection.dispose();
     this.tvTransfer.dispose();
+    this.sheets.dispose();
   }
 
   /** Builds the home page again from the fields; nothing while unmounted. */
@@ -689,15 +710,45 @@ export class HomeScreenState implements StateObject {
     return false;
   }
 
-  /** Shows the QR scan sheet; its text, or undefined when closed without one. Arrives with the scanner. */
-  async _openQrScanSheet(_hintKey: string, _titleKey: string): Promise<string | undefined> {
-    return undefined;
+  // ---- QR scanner, manual input and the subscription sheets ----
+
+  /** Shows the QR scan sheet; its text, or undefined when closed without one. */
+  _openQrScanSheet(hintKey: string, titleKey: string): Promise<string | undefined> {
+    return this.sheets._openQrScanSheet(hintKey, titleKey);
   }
 
-  /** Shows the manual input dialog; its text, or undefined when closed. Arrives with the dialog. */
-  async _openManualInputDialog(): Promise<string | undefined> {
-    return undefined;
+  /** Shows the manual input dialog; its text as typed, or undefined when closed without "Add". */
+  _openManualInputDialog(): Promise<string | undefined> {
+    return this.sheets._openManualInputDialog();
   }
+
+  /** The card's "more" action: the actions sheet, then the chosen action; `pinned` as the card read it. */
+  _showSubscriptionActionsSheet(subscription: SubscriptionData, pinned?: boolean): Promise<void> {
+    return this.sheets._showSubscriptionActionsSheet(subscription, pinned);
+  }
+
+  /** The text a subscription is shared as, or undefined when it cannot be shared. */
+  _shareableSubscriptionUrl(subscription: SubscriptionData): string | undefined {
+    return HomeSheets._shareableSubscriptionUrl(subscription);
+  }
+
+  /** The QR share sheet; completes when it is closed. */
+  _showSubscriptionQr(subscription: SubscriptionData): Promise<void> {
+    return this.sheets._showSubscriptionQr(subscription);
+  }
+
+  /** The question before a deletion; a confirmation starts the deletion. */
+  _showDeleteConfirmationDialog(subscription: SubscriptionData): Promise<void> {
+    return this.sheets._showDeleteConfirmationDialog(subscription);
+  }
+
+  /** Deletes a subscription with what hangs on it; arrives with the deletion. */
+  async _deleteSubscription(_subscription: SubscriptionData): Promise<void> {}
+
+  /** The subscription's information sheet; arrives with the sheet. */
+  async _showSubscriptionSettingsSheet(_subscription: SubscriptionData): Promise<void> {}
+
+  // ---- end of the QR scanner and sheets ----
 
   /** The AI connect switch as loaded. */
   get _aiConnectEnabled(): boolean {

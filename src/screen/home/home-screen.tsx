@@ -19,6 +19,7 @@ import type { Haptics } from '../../platform/haptics/haptics';
 import { PlatformService } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import '../../widgets/home/home-tab.css';
+import { HomeModals } from './home-modals';
 import { deepLinkHandler, normalizeDeepLinkPayload, resolveImportDeepLink } from './home-deep-links';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
@@ -126,6 +127,7 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
         <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
       </div>
       <VpnDisclosureDialog state={state} />
+      <HomeModals sheets={state.sheets} />
       <ImportConfirmationDialog slot={state.imports.protectedImportDialog} testId="protected-import-dialog" />
       <ImportConfirmationDialog slot={state.imports.routingLinkDialog} testId="routing-link-dialog" />
     </HomeHapticsContext.Provider>

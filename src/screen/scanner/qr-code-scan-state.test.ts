@@ -38,7 +38,11 @@ describe('QrCodeScanState', () => {
   it.each([
     ['a URL', URL_TEXT, URL_TEXT],
     ['a code with spaces and line breaks around it', `  \n${URL_TEXT}\r\n `, URL_TEXT],
-    ['a 2048-byte URL', `https://p.example/${'a'.repeat(2048 - 18)}`, `https://p.example/${'a'.repeat(2030)}`],
+    [
+      'a 2048-byte URL',
+      `https://p.example/${'a'.repeat(2048 - 18)}`,
+      `https://p.example/${'a'.repeat(2030)}`,
+    ],
   ])('reads %s from the camera and closes with it trimmed', async (_name, code, expected) => {
     const { state, camera, clock, closes } = scanner();
     state.initState();

@@ -1,0 +1,27 @@
+import { AppTranslations } from '../../localization/app-translations';
+import { WlBottomSheet } from '../../widgets/home/sheets/wl-bottom-sheet';
+import { QrCodeScan, type QrCodeScanServices } from './qr-code-scan';
+
+export interface QrScanSheetProps {
+  readonly titleKey: string;
+  readonly hintKey: string;
+  /** The first code's trimmed text, or undefined for a swipe, a tap above, back or the page's close. */
+  readonly onClose: (text: string | undefined) => void;
+  /** The scanner's collaborators; the registered platform's when absent. */
+  readonly services?: QrCodeScanServices;
+}
+
+/** The QR scanner page in a bottom sheet of 90 % of the screen's height. */
+export function QrScanSheet({ titleKey, hintKey, onClose, services }: QrScanSheetProps) {
+  return (
+    <WlBottomSheet
+      label={AppTranslations.translate(titleKey)}
+      onDismiss={() => onClose(undefined)}
+      heightVh={90}
+      className="wl-sheet--scanner"
+      testId="qr-scan-sheet"
+    >
+      <QrCodeScan titleKey={titleKey} hintKey={hintKey} onClose={onClose} services={services} />
+    </WlBottomSheet>
+  );
+}
