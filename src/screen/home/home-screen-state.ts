@@ -673,9 +673,6 @@ export class HomeScreenState implements StateObject {
   /** The refresh action of a card; arrives with the refresh. */
   async _refreshSubscription(_subscription: SubscriptionData): Promise<void> {}
 
-  /** The card's "more" action: the actions sheet; arrives with the sheets. */
-  async _showSubscriptionActionsSheet(_subscription: SubscriptionData): Promise<void> {}
-
   /** The information sheet of a subscription; arrives with the sheets. */
   async _showSubscriptionInfoSheet(_subscription: SubscriptionData): Promise<void> {}
 

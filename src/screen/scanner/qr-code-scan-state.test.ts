@@ -58,6 +58,7 @@ describe('QrCodeScanState', () => {
 
   it('ignores a blank code and scans on; of two codes only the first closes the page', async () => {
     const { state, camera, clock, closes } = scanner();
+    expect(decodeQrFrame(qrFrame('   '))).toBe('   ');
     state.initState();
     await clock.advance(0);
     camera.current!.show(qrFrame('   '), qrFrame('first'), qrFrame('second'));
