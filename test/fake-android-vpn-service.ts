@@ -1,4 +1,5 @@
-import { VpnIntentLedger } from '../host/vpn/vpn-intent-ledger';
+import { VpnDeletionLedger } from '../host/vpn/vpn-deletion-ledger';
+import { VpnIntentLedger, type VpnServerSelection } from '../host/vpn/vpn-intent-ledger';
 import type { ArgsOf } from '../src/platform/channel';
 import { systemClock, type Clock } from '../src/platform/clock/clock';
 import {
@@ -49,6 +50,8 @@ export interface FakeAndroidVpnServiceOptions {
  */
 export class FakeAndroidVpnService {
   readonly ledger: VpnIntentLedger;
+  /** The subscription deletions, over `ledger`, with the host's rules. */
+  readonly deletions: VpnDeletionLedger;
   /** The tunnel that runs, or none. */
   tunnel: FakeVpnTunnel | undefined;
   /** The configuration the widget, tile and notification start. */
@@ -68,6 +71,7 @@ export class FakeAndroidVpnService {
     this._preferences = options.preferences;
     this._clock = options.clock ?? systemClock;
     this.ledger = new VpnIntentLedger(options.gap ?? (() => 7));
+    this.deletions = new VpnDeletionLedger(this.ledger);
     this._install(options.transport);
   }
 
@@ -147,7 +151,15 @@ export class FakeAndroidVpnService {
         this.prepared = start;
         return true;
       })
-      .handle(platformChannel, 'getAndroidAppTraffic', () => ({ ...this.appTraffic }));
+      .handle(platformChannel, 'getAndroidAppTraffic', () => ({ ...this.appTraffic }))
+      .handle(platformChannel, 'reserveAndroidSubscriptionDeletion', async ({ subscriptionId, links }) => {
+        const generation = this.deletions.reserve(subscriptionId, links);
+        if (generation > 0) await this._write(NativeVpnPreferenceKey.latestIntentGeneration, generation);
+        return generation;
+      })
+      .handle(platformChannel, 'finalizeAndroidSubscriptionDeletion', (args) =>
+        this.deletions.finalize(args, this._runningServer()),
+      );
     for (const [channel, backend] of [
       [amneziaWgChannel, VpnBackendName.amneziaWg],
       [singBoxChannel, VpnBackendName.singBox],
@@ -199,10 +211,16 @@ export class FakeAndroidVpnService {
 
   private async _disconnect(generation: number): Promise<boolean> {
     if (!this.ledger.isOpen(generation)) return false;
+    if (this.deletions.stop(generation, this._runningServer()) === 'keep') return false;
     await this._write(NativeVpnPreferenceKey.transitionGeneration, generation);
     this.dropTunnel();
     await this._terminal(generation, false, true);
     return true;
+  }
+
+  private _runningServer(): VpnServerSelection | undefined {
+    const start = this.tunnel?.start;
+    return start && { sourceLink: start.sourceLink, subscriptionId: start.subscriptionId || null };
   }
 
   private _coreStopped(): void {

@@ -6,6 +6,8 @@ export interface PanelSubscriptionOptions {
   readonly id?: string;
   readonly subscriptionUrl?: string;
   readonly username?: string;
+  /** The key's expiry as the provider wrote it. */
+  readonly expiresAt?: string;
   /** Link to retained runtime configuration. */
   readonly runtimes?: Iterable<readonly [string, string]>;
   /** Links that must be connected through their runtime configuration. */
@@ -30,7 +32,7 @@ export function panelSubscription(
     supportUrl: undefined,
     user: new UserData({
       username: options.username ?? 'Panel',
-      expiresAt: undefined,
+      expiresAt: options.expiresAt,
       trafficUsed: '0',
       trafficLimit: '0',
       upload: '',

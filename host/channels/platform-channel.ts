@@ -50,6 +50,8 @@ const vpnMethods = [
   'getAndroidVpnPreferenceState',
   'prepareAndroidVpnForWidget',
   'getAndroidAppTraffic',
+  'reserveAndroidSubscriptionDeletion',
+  'finalizeAndroidSubscriptionDeletion',
 ] as const satisfies ReadonlyArray<keyof HostVpnPlatformHandlers>;
 
 /** A host without a VPN service answers its methods as a platform without them does. */

@@ -20,6 +20,7 @@ import type { JsonFileStore } from '../json-file-store';
 import { coreConfiguration, SOCKS_INBOUND_TAG } from './core-configuration';
 import { CoreProcess, freePort, readCoreVersion, type CoreExecutable } from './core-process';
 import { CoreStatsClient } from './core-stats-client';
+import { VpnDeletionLedger } from './vpn-deletion-ledger';
 import { VpnIntentLedger, type VpnServerSelection } from './vpn-intent-ledger';
 import { wgQuickRefusal } from './wg-quick-check';
 
@@ -99,6 +100,7 @@ function duration(ms: number): string {
  */
 export class HostVpnService {
   private readonly _ledger: VpnIntentLedger;
+  private readonly _deletions: VpnDeletionLedger;
   private readonly _print: (line: string) => void;
   private _tail: Promise<unknown> = Promise.resolve();
   private _tunnel: Tunnel | undefined;
@@ -121,6 +123,7 @@ export class HostVpnService {
       selection: kept?.initial,
       onSelection: kept && ((selection) => this._keepSelection(kept.store, selection)),
     });
+    this._deletions = new VpnDeletionLedger(this._ledger);
     this._print = _options.print ?? ((line) => console.log(line));
   }
 
@@ -224,6 +227,21 @@ export class HostVpnService {
         return true;
       },
       getAndroidAppTraffic: () => this._appTraffic(),
+      reserveAndroidSubscriptionDeletion: async ({ subscriptionId, links }) => {
+        const generation = this._deletions.reserve(subscriptionId, links);
+        if (generation > 0) void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: generation });
+        return generation;
+      },
+      // After the commands queued before it, so that it judges the tunnel they left.
+      finalizeAndroidSubscriptionDeletion: (args) =>
+        this._serial(async () => {
+          const retry = this._deletions.finalize(args, this._runningServer());
+          if (retry > 0) {
+            void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: retry });
+            this._note('deletion finalised: one more stop asked for');
+          }
+          return retry;
+        }),
     };
   }
 
@@ -335,10 +353,21 @@ export class HostVpnService {
 
   private async _disconnect(generation: number): Promise<boolean> {
     if (!this._ledger.isOpen(generation)) return false;
+    if (this._deletions.stop(generation, this._runningServer()) === 'keep') {
+      void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: this._ledger.latest });
+      this._note('deletion stop left the tunnel: it runs no deleted server');
+      return false;
+    }
     void this._write({ [NativeVpnPreferenceKey.transitionGeneration]: generation });
     await this._stopTunnel();
     void this._terminal(generation, false, true);
     return true;
+  }
+
+  /** The server the tunnel runs, as its start named it; none for no tunnel or a sing-box session. */
+  private _runningServer(): VpnServerSelection | undefined {
+    const start = this._tunnel?.start;
+    return start && { sourceLink: start.sourceLink, subscriptionId: start.subscriptionId || null };
   }
 
   /** Why `start` cannot run, before anything is started; undefined when it may. */

@@ -143,6 +143,11 @@ export class VpnIntentLedger {
     return true;
   }
 
+  /** Makes every generation handed out so far stale without a command of its own. */
+  supersede(): void {
+    this._next();
+  }
+
   /** Sets the selection whatever it held: a start stores the server it runs. */
   select(selection: VpnServerSelection): void {
     this._select(selection);

@@ -306,6 +306,23 @@ export const StoredKeyFamilies = {
     type: 'string',
     clearedByReset: true,
   }),
+  /**
+   * When a subscription was last refreshed successfully: the prefix, then the subscription id; the local
+   * clock's milliseconds since the epoch. Read only for a subscription without its own update time.
+   */
+  subscriptionLastRefresh: Object.freeze({
+    store: StoreName.preferences,
+    prefix: 'sub_last_refresh_',
+    type: 'int',
+    clearedByReset: true,
+  }),
+  /** A subscription's traffic warning was shown: the prefix, then the subscription id; deletion removes it. */
+  trafficNotified: Object.freeze({
+    store: StoreName.preferences,
+    prefix: 'traffic_notified_',
+    type: 'bool',
+    clearedByReset: true,
+  }),
 } as const;
 
 /** The declared keys an application reset removes, in declaration order. */

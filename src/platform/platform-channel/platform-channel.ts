@@ -176,6 +176,29 @@ export const platformChannel = defineChannel('app.ruvo.morvi/platform', {
   ),
   /** The application's receive and send byte counters (the Xray tunnel's traffic); they never go back. */
   getAndroidAppTraffic: method(decode.none, returns<TrafficCounters>()),
+  // ---- Deletion ----
+  /**
+   * Reserves a deletion generation for a subscription's links: a stop command that makes every older
+   * command stale. A positive generation, or anything else for a refusal.
+   */
+  reserveAndroidSubscriptionDeletion: method(
+    decode.object({ subscriptionId: decode.string, links: decode.stringList }),
+    returns<number>(),
+  ),
+  /**
+   * Confirms the deletion reserved under `expectedGeneration`: the native side forgets the links and
+   * clears a selection that points into them. A positive retry generation asks for one more stop; 0
+   * when nothing more is to be done.
+   */
+  finalizeAndroidSubscriptionDeletion: method(
+    decode.object({
+      subscriptionId: decode.string,
+      links: decode.stringList,
+      expectedGeneration: decodeGeneration,
+      retryFailedStop: decode.boolean,
+    }),
+    returns<number>(),
+  ),
 });
 
 /**

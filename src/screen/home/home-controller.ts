@@ -29,6 +29,8 @@ import { resolveImportDeepLink, vpnPermissionDeepLink } from './home-deep-links'
 import type { HomeScreenState } from './home-screen-state';
 import type { HomeAiConnect } from './home-ai-connect';
 import type { HomePingPresenter } from './home-ping-presenter';
+import type { HomeExpiryReminders } from './home-expiry-reminders';
+import type { HomeSubscriptionRefresh } from './home-subscription-refresh';
 import { HomeTimers } from './home-timers';
 
 /** What the controller calls on the state that owns it; every call goes through the state. */
@@ -70,6 +72,13 @@ export type HomeControllerHost = Pick<
     HomeAiConnect,
     '_aiConnectEnabled' | '_aiEcoMode' | '_aiStats' | '_reloadAiConnectPreferences'
   >;
+  /** The refresh part: its timer. */
+  readonly refresh: Pick<
+    HomeSubscriptionRefresh,
+    '_startSubscriptionAutoRefresh' | '_cancelAutoRefreshTimer'
+  >;
+  /** The reminder part: a pass over every subscription. */
+  readonly reminders: Pick<HomeExpiryReminders, 'startAllExpiryReminders'>;
 };
 
 /** One event the home page records through remote diagnostics. */
@@ -484,14 +493,18 @@ export class HomeController implements StateObject {
     void this._quietly(async () => void (await services.geoData?.refreshIfNeeded?.(configurations)));
   }
 
-  /** A new 60-second refresh timer and one check at once; arrives with the subscription refresh. */
-  _startSubscriptionAutoRefresh(_options: { forceNow: boolean }): void {}
+  /** A new 60-second refresh timer and one check at once. */
+  _startSubscriptionAutoRefresh(options: { forceNow: boolean }): void {
+    this._home.refresh._startSubscriptionAutoRefresh(options);
+  }
 
-  /** Schedules the expiry reminders of every subscription; arrives with the reminders. */
-  _scheduleAllExpiryReminders(): void {}
+  /** Starts the expiry reminders of every subscription; returns at once. */
+  _scheduleAllExpiryReminders(): void {
+    this._home.reminders.startAllExpiryReminders();
+  }
 
   private _cancelAutoRefreshTimer(): void {
-    // The refresh timer arrives with the subscription refresh; `timers` cancels it at disposal.
+    this._home.refresh._cancelAutoRefreshTimer();
   }
 
   private _cancelDiagnosticsConsentTimer(): void {

@@ -5,7 +5,7 @@ import type { FakeHttpAnswer, FakeHttpExchange } from '../../../test/fake-http-c
 import { FakePingBackend } from '../../../test/fake-ping-backend';
 import { panelSubscription } from '../../../test/panel-subscription';
 import { appLocale } from '../../localization/app-locale';
-import { StoredKeys } from '../../model/stored-keys';
+import { StoredKeyFamilies, StoredKeys } from '../../model/stored-keys';
 import { SubscriptionData } from '../../model/subscription-data';
 import { systemClock, systemScheduler } from '../../platform/clock/clock';
 import { Preferences } from '../../platform/preferences/preferences';
@@ -64,7 +64,17 @@ async function rig(
   const initial = (options.stored ?? []).map((subscription) =>
     JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true })),
   );
-  const platform = createFakePlatform({ preferences: { [StoredKeys.subscriptionDataList.name]: initial } });
+  // Refreshed just now: the start-up's automatic refresh leaves them alone.
+  const refreshedNow = (options.stored ?? []).map((subscription) => [
+    `${StoredKeyFamilies.subscriptionLastRefresh.prefix}${subscription.id}`,
+    Date.now(),
+  ]);
+  const platform = createFakePlatform({
+    preferences: {
+      [StoredKeys.subscriptionDataList.name]: initial,
+      ...Object.fromEntries(refreshedNow),
+    },
+  });
   const native = new FakeAndroidVpnService({ transport: platform.channels, core: platform.vpnCore });
   const preferences = await Preferences.open(platform.preferences);
   const classifier = new AndroidFullProfilePingClassifier();

@@ -39,7 +39,8 @@ describe('HomeScreenState', () => {
     const load = vi.spyOn(state, 'loadFromPrefsOrApi');
     state.initState();
     frameScheduler.flush();
-    await vi.runAllTimersAsync();
+    // Not every timer: the 60-second refresh timer repeats until the state is disposed.
+    await vi.advanceTimersByTimeAsync(2000);
     expect(permission).toHaveBeenCalledTimes(route === 'permission' ? 1 : 0);
     expect(load.mock.calls).toEqual(route === 'import' ? [[target, { fromDeepLink: true }]] : []);
     expect(homeScreenStatics.pendingDeepLink).toBeUndefined();

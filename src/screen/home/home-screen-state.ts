@@ -56,6 +56,12 @@ import { LaunchMode } from '../../platform/url-launcher/url-launcher';
 import { AndroidPingMode } from '../../service/ping/android-ping-settings';
 import type { DateTime } from '../../text/date-time';
 import { HomeSheets } from './home-sheets';
+import { HomeSubscriptionDeletion } from './home-subscription-deletion';
+import { AndroidSubscriptionDeletionClient } from '../../service/connection/android-subscription-deletion-client';
+import { HomeSubscriptionRefresh } from './home-subscription-refresh';
+import { HomeExpiryReminders } from './home-expiry-reminders';
+import { NotificationsService } from '../../service/notifications/notifications-service';
+import { appLocale } from '../../localization/app-locale';
 
 /** The flags the home page is built with. */
 export interface HomeScreenConfig {
@@ -102,7 +108,15 @@ export interface HomeScreenStateOptions {
       'random' | 'clipboard' | 'httpClients' | 'requestHeaders' | 'crypto' | 'importRoutingInput' | 'log'
     >
   >;
+  /** The key-expiry reminders; by default the registered notification service, none while none is. */
+  readonly notifications?: HomeNotifications;
 }
+
+/** What the home page uses of the notification service: the key-expiry reminders. */
+export type HomeNotifications = Pick<
+  NotificationsService,
+  'cancelExpiryReminders' | 'scheduleKeyExpiryReminders'
+>;
 
 /**
  * The home page's state object, shared by the home controller, connection control and the home
@@ -131,6 +145,12 @@ export class HomeScreenState implements StateObject {
   readonly aiConnect: HomeAiConnect;
   /** The QR scan sheet, the manual input sheet and a subscription's actions, QR and delete dialogs. */
   readonly sheets: HomeSheets;
+  /** Deleting a subscription, agreed with the native side. */
+  readonly deletion: HomeSubscriptionDeletion;
+  /** The automatic and the manual refresh. */
+  readonly refresh: HomeSubscriptionRefresh;
+  /** The key-expiry reminders. */
+  readonly reminders: HomeExpiryReminders;
 
   /** False while the app is paused, inactive or detached. */
   _appResumed = true;
@@ -153,7 +173,14 @@ export class HomeScreenState implements StateObject {
   _enabledApps: readonly string[] = [];
   /** The provider routing service, created at its first use by the home controller. */
   _androidRouting:
-    | Pick<AndroidSubscriptionRoutingService, 'getProfileForSubscription' | 'updateFromMetadata' | 'dispose'>
+    | Pick<
+        AndroidSubscriptionRoutingService,
+        | 'getProfileForSubscription'
+        | 'updateFromMetadata'
+        | 'dispose'
+        | 'cancelSubscription'
+        | 'removeSubscription'
+      >
     | undefined;
 
   private readonly _toast: Toast;
@@ -307,6 +334,51 @@ export class HomeScreenState implements StateObject {
       clipboard: () => platform()?.clipboard,
       debugConsole: () => platform()?.debugConsole,
     });
+    const storePreferences = () => {
+      const preferences = services().preferences;
+      if (!preferences) throw new Error('The preference store is not open.');
+      return preferences;
+    };
+    const notifications = () => options.notifications ?? registeredNotifications();
+    const debugConsole = () => platform()?.debugConsole;
+    this.deletion = new HomeSubscriptionDeletion({
+      home: this,
+      native: () => {
+        const current = platform();
+        return current && new AndroidSubscriptionDeletionClient(current.channels);
+      },
+      preferences: storePreferences,
+      reminders: () => this.reminders,
+      providerContent: () =>
+        registry.isRegistered(AndroidProviderContentService)
+          ? registry.find(AndroidProviderContentService)
+          : undefined,
+      cancelPings: () => this._pingService()?.cancel(),
+      debugConsole,
+    });
+    this.refresh = new HomeSubscriptionRefresh({
+      home: this,
+      scheduler,
+      clock: this.clock,
+      preferences: storePreferences,
+      debugConsole,
+    });
+    this.reminders = new HomeExpiryReminders({
+      home: this,
+      clock: this.clock,
+      notifications,
+      tryParseAnyDate: (text) => HomeScreenState._tryParseAnyDate(text),
+      languageCode: async () => {
+        const chosen = appLocale.value?.languageCode;
+        if (chosen !== undefined) return chosen;
+        try {
+          return (await platform()?.deviceLocale.current())?.languageCode;
+        } catch {
+          return undefined; // English then
+        }
+      },
+      debugConsole,
+    });
   }
 
   /** The flags the view handed over at its last build. */
@@ -381,6 +453,7 @@ export class HomeScreenState implements StateObject {
     this.ping.initState();
     this.tvTransfer.initState();
     this.sheets.initState();
+    this.refresh.initState();
     // Connection control last: its tunnel restore starts after the controller's loads.
     this.connection.initState();
     addPostFrameCallback(() => {
@@ -400,6 +473,7 @@ export class HomeScreenState implements StateObject {
     this.connection.dispose();
     this.tvTransfer.dispose();
     this.sheets.dispose();
+    this.refresh.dispose();
   }
 
   /** Builds the home page again from the fields; nothing while unmounted. */
@@ -670,11 +744,56 @@ export class HomeScreenState implements StateObject {
     if (this.mounted) failed();
   }
 
-  /** The refresh action of a card; arrives with the refresh. */
-  async _refreshSubscription(_subscription: SubscriptionData): Promise<void> {}
+  // ---- Deletion, expiry reminders and refresh ----
 
-  /** The information sheet of a subscription; arrives with the sheets. */
-  async _showSubscriptionInfoSheet(_subscription: SubscriptionData): Promise<void> {}
+  /** Deletes a subscription everywhere, agreed with the native side; reports nothing to the caller. */
+  _deleteSubscription(subscription: SubscriptionData): Promise<void> {
+    return this.deletion._deleteSubscription(subscription);
+  }
+
+  /** Reserves the native deletion generation; a state error for a refusal. */
+  _reserveAndroidSubscriptionDeletion(subscription: SubscriptionData): Promise<number> {
+    return this.deletion._reserveAndroidSubscriptionDeletion(subscription);
+  }
+
+  /** Finalises the deletion with the native side; a retry generation, or 0. */
+  _finalizeAndroidSubscriptionDeletion(
+    subscription: SubscriptionData,
+    generation: number,
+    retryFailedStop: boolean,
+  ): Promise<number> {
+    return this.deletion._finalizeAndroidSubscriptionDeletion(subscription, generation, retryFailedStop);
+  }
+
+  /** Replaces the reminders of every stored subscription, one after the other. */
+  _scheduleAllExpiryReminders(): Promise<void> {
+    return this.reminders._scheduleAllExpiryReminders();
+  }
+
+  /** Replaces one subscription's reminders. */
+  _applyProviderNotificationsForSubscription(subscription: SubscriptionData): Promise<void> {
+    return this.reminders._applyProviderNotificationsForSubscription(subscription);
+  }
+
+  /** The subscription's name in the reminder texts. */
+  _notificationSubscriptionName(subscription: SubscriptionData): string {
+    return this.reminders._notificationSubscriptionName(subscription);
+  }
+
+  /** One pass of the automatic refresh over the due subscriptions. */
+  _autoRefreshSubscriptionsIfNeeded(options: { force?: boolean } = {}): Promise<void> {
+    return this.refresh._autoRefreshSubscriptionsIfNeeded(options);
+  }
+
+  /** The card's refresh of one subscription, with its progress, result and toast. */
+  _updateSubscription(subscription: SubscriptionData): Promise<void> {
+    return this.refresh._updateSubscription(subscription);
+  }
+
+  /** The card's refresh action; the same as `_updateSubscription`. */
+  _refreshSubscription(subscription: SubscriptionData): Promise<void> {
+    return this._updateSubscription(subscription);
+  }
 
   // ---- Hooks of the parts that arrive later ----
 
@@ -738,9 +857,6 @@ export class HomeScreenState implements StateObject {
   _showDeleteConfirmationDialog(subscription: SubscriptionData): Promise<void> {
     return this.sheets._showDeleteConfirmationDialog(subscription);
   }
-
-  /** Deletes a subscription with what hangs on it; arrives with the deletion. */
-  async _deleteSubscription(_subscription: SubscriptionData): Promise<void> {}
 
   /** The subscription's information sheet; arrives with the sheet. */
   async _showSubscriptionSettingsSheet(_subscription: SubscriptionData): Promise<void> {}
@@ -942,11 +1058,6 @@ export class HomeScreenState implements StateObject {
     return this.subscriptions._saveSubscriptions();
   }
 
-  /** Schedules the expiry reminders of every subscription. */
-  _scheduleAllExpiryReminders(): Promise<void> | void {
-    return this.controller._scheduleAllExpiryReminders();
-  }
-
   /** Hands the stored subscriptions to provider bindings. */
   _syncAndroidProviderContent(): Promise<void> {
     return this.controller._syncAndroidProviderContent();
@@ -1037,6 +1148,11 @@ function registeredPlatformToast(): Toast {
 /** The registered latency service, or undefined while none is. */
 function registeredPingService(): HomePingService | undefined {
   return registry.isRegistered(AndroidPingService) ? registry.find(AndroidPingService) : undefined;
+}
+
+/** The registered notification service, or undefined while none is. */
+function registeredNotifications(): HomeNotifications | undefined {
+  return registry.isRegistered(NotificationsService) ? registry.find(NotificationsService) : undefined;
 }
 
 /** The registered AI connect statistics, or undefined while none is. */

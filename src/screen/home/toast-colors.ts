@@ -8,6 +8,8 @@ export const ToastColors = {
   red: 0xfff44336,
   /** The background of a result that came. */
   green: 0xff4caf50,
+  /** Red accent: the background of a deletion's confirmation. */
+  redAccent: 0xffff5252,
   /** The background of a check that nothing answered. */
   orange: 0xffff9800,
 } as const;
