@@ -54,6 +54,7 @@ interface ListColors {
   readonly fg: Color;
   readonly border: Color;
   readonly messengerText: Color;
+  readonly accent: Color;
 }
 
 function listColors(wl: WlTokens): ListColors {
@@ -72,6 +73,7 @@ function listColors(wl: WlTokens): ListColors {
     fg: wl.fg,
     border: wl.border,
     messengerText: ReadableColor.on(MESSENGER_BLUE, card, card),
+    accent: wl.accent,
   };
 }
 
@@ -159,7 +161,18 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
               colors={context.colors}
             />
           )}
-          {announcement && <p className="card-announcement">{announcement}</p>}
+          {announcement && (
+            <p
+              className="card-announcement"
+              dir="auto"
+              style={{
+                backgroundColor: WlTokens.alpha(context.colors.accent, 0.1).css,
+                borderColor: WlTokens.alpha(context.colors.accent, 0.22).css,
+              }}
+            >
+              {announcement}
+            </p>
+          )}
         </div>
       ));
     }
@@ -211,7 +224,7 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
           }}
         >
           <h3 className="card-title">
-            <span className="card-title__text">{title}</span>
+            <bdi className="card-title__text">{title}</bdi>
             {pinned && (
               <span className="card-title__pin" data-testid="subscription.pinned" aria-hidden="true">
                 <HomeIconView icon={HomeIcon.pin} size={15} />
