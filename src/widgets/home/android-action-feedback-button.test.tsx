@@ -97,8 +97,8 @@ describe('AndroidActionFeedbackButton', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Update Subscription' }));
     expect([onPress.mock.calls.length, haptics.calls]).toEqual([1, ['selectionClick']]);
     view.rerender(button({ onPress, loading: true }));
-    expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button').disabled).toBe(true);
     view.rerender(button({ onPress: undefined }));
-    expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button').disabled).toBe(true);
   });
 });

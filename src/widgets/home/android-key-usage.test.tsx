@@ -9,7 +9,7 @@ let width = 300;
 class FixedWidthObserver {
   constructor(private readonly _callback: ResizeObserverCallback) {}
   observe(target: Element) {
-    this._callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this as never);
+    this._callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this);
   }
   disconnect() {}
   unobserve() {}
