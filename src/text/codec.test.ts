@@ -33,4 +33,13 @@ describe('codec', () => {
     expect(utf8Decode(new Uint8Array([0xff]), { fatal: true })).toBeUndefined();
     expect(utf8Decode(new Uint8Array([0xff]))).toBe('\ufffd');
   });
+
+  it.each([
+    ['a U+FFFD of its own', [0x61, 0xef, 0xbf, 0xbd], 'a\ufffd'],
+    ['a U+FFFD beside a bad byte', [0xef, 0xbf, 0xbd, 0xff], undefined],
+    ['a cut-off sequence', [0x61, 0xe2, 0x82], undefined],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x61], 'a'],
+  ])('decodes %s strictly as the strict decoder does', (_name, bytes, want) => {
+    expect(utf8Decode(new Uint8Array(bytes), { fatal: true })).toBe(want);
+  });
 });

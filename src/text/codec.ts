@@ -8,9 +8,21 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** Whether the bytes hold the UTF-8 form of U+FFFD (EF BF BD). */
+function hasReplacementCharacter(bytes: Uint8Array): boolean {
+  for (let i = bytes.indexOf(0xef); i >= 0 && i + 2 < bytes.length; i = bytes.indexOf(0xef, i + 1))
+    if (bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) return true;
+  return false;
+}
+
 /** Decodes UTF-8; with `fatal` a malformed sequence yields undefined instead of U+FFFD. */
 export function utf8Decode(bytes: Uint8Array, options: { fatal?: boolean } = {}): string | undefined {
   if (!options.fatal) return lenientDecoder.decode(bytes);
+  // Throwing is slow and the lenient decoder is exact here: only a replaced sequence yields U+FFFD, unless
+  // the bytes spell U+FFFD themselves, which only the strict decoder can tell apart.
+  const text = lenientDecoder.decode(bytes);
+  if (!text.includes('\ufffd')) return text;
+  if (!hasReplacementCharacter(bytes)) return undefined;
   try {
     return fatalDecoder.decode(bytes);
   } catch {
