@@ -139,9 +139,9 @@ export class AndroidServerSelection {
   reserveAndroidServerSelectionWork({
     forceReconnect,
   }: { forceReconnect?: boolean } = {}): Promise<_AndroidServerSelectionReservation> {
-    return this._options.intents().reserveAndroidServerSelectionWork(
-      forceReconnect ?? this.shouldForceAndroidServerReconnect(),
-    );
+    return this._options
+      .intents()
+      .reserveAndroidServerSelectionWork(forceReconnect ?? this.shouldForceAndroidServerReconnect());
   }
 
   /**
@@ -164,12 +164,9 @@ export class AndroidServerSelection {
 
   /** Clears the native selection only while it still holds this pair, so a newer choice stays. */
   async rollbackStaleAndroidServerSelection(link: string, subscriptionId: string): Promise<void> {
-    await this._options.intents().compareAndSetAndroidServerSelection(
-      link,
-      subscriptionId,
-      undefined,
-      undefined,
-    );
+    await this._options
+      .intents()
+      .compareAndSetAndroidServerSelection(link, subscriptionId, undefined, undefined);
   }
 
   /** Whether the subscription `subscriptionId`, not being deleted, lists `link`. */
