@@ -64,6 +64,10 @@ export type HomeControllerHost = Pick<
   | '_updateAndroidRoutingMetadata'
   | '_isHomePageCurrent'
   | '_showAndroidDiagnosticConsentPrompt'
+  | '_showQuickOnboardingDialog'
+  | '_showRemoteNotificationsPermissionDialog'
+  | '_showNotificationsEnableHint'
+  | '_scheduleAllExpiryReminders'
 > & {
   /** The latency part: its start after the first load, its background and its disposal. */
   readonly ping: Pick<HomePingPresenter, '_initializeAfterLoad' | '_handleAppPaused' | 'dispose'>;
@@ -121,7 +125,22 @@ export interface HomeServices {
         Partial<Pick<AndroidGeoDataService, 'refreshIfNeeded'>>)
     | undefined;
   /** Push messaging's permission. */
-  readonly remoteNotifications?: Pick<RemoteNotificationsService, 'refreshPermissionStatus'> | undefined;
+  readonly remoteNotifications?:
+    | (Pick<RemoteNotificationsService, 'refreshPermissionStatus'> &
+        Partial<
+          Pick<
+            RemoteNotificationsService,
+            | 'prepareStartupPrompt'
+            | 'shouldShowPermissionPrompt'
+            | 'dismissStartupPrompt'
+            | 'requestPermission'
+            | 'optedIn'
+            | 'permissionStatus'
+          >
+        >)
+    | undefined;
+  /** The quick onboarding's flag. */
+  readonly onboarding?: { isCompleted(): Promise<boolean>; setCompleted(): Promise<void> } | undefined;
   /** AI connect's stored values. */
   readonly aiConnect?: Pick<AiConnectService, 'isEnabled' | 'isEcoModeEnabled' | 'loadStats'> | undefined;
   /** The failover switch. */
@@ -404,8 +423,59 @@ export class HomeController implements StateObject {
 
   // ---- Hooks of the Parts that arrive later (first-run prompts, refresh, reminders, provider resources) ----
 
-  /** The first-run avatar, onboarding and push-permission prompts; arrive with the home dialogs. */
-  _showFirstRunPrompts(): void {}
+  /** The first-run avatar, onboarding and push-permission prompts, one after the other; failures end them. */
+  _showFirstRunPrompts(): void {
+    void (async () => {
+      await this._ensureAvatarSelected();
+      await this._maybeShowQuickOnboarding();
+      await this._maybeShowRemoteNotificationsPrompt();
+    })().catch(() => undefined);
+  }
+
+  /** Brings the shown avatar in line with the stored one; arrives with the avatar service. */
+  async _ensureAvatarSelected(): Promise<void> {}
+
+  /** The quick onboarding for a user without subscriptions, once; a user with some has it marked done. */
+  async _maybeShowQuickOnboarding(): Promise<void> {
+    const home = this._home;
+    const onboarding = this._services().onboarding;
+    if (!home.mounted || !onboarding || (await onboarding.isCompleted())) return;
+    if (home._subscriptions.length > 0) await onboarding.setCompleted();
+    else await home._showQuickOnboardingDialog();
+  }
+
+  /** Asks once for push messages; the answer is recorded either way. A failed preparation skips it. */
+  async _maybeShowRemoteNotificationsPrompt(): Promise<void> {
+    const home = this._home;
+    const push = this._services().remoteNotifications;
+    if (!home.mounted || !push?.prepareStartupPrompt) return;
+    try {
+      await push.prepareStartupPrompt();
+    } catch {
+      return;
+    }
+    if (!home.mounted || push.shouldShowPermissionPrompt !== true) return;
+    if ((await home._showRemoteNotificationsPermissionDialog()) === true)
+      await this._enableRemoteNotifications();
+    else await push.dismissStartupPrompt?.();
+  }
+
+  /** Asks the system for the permission; allowed, the reminders are scheduled, else the hint says where to change it. */
+  async _enableRemoteNotifications(): Promise<void> {
+    const home = this._home;
+    const push = this._services().remoteNotifications;
+    try {
+      await push?.requestPermission?.();
+      const status = push?.permissionStatus;
+      if (push?.optedIn === true && (status === 'authorized' || status === 'provisional')) {
+        await home._scheduleAllExpiryReminders();
+        return;
+      }
+    } catch {
+      // The hint below.
+    }
+    if (home.mounted) home._showNotificationsEnableHint();
+  }
 
   /** Reloads the chosen avatar; arrives with the avatar service. */
   async _reloadAvatarFromPrefs(): Promise<void> {}

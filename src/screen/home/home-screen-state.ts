@@ -27,6 +27,7 @@ import { AiConnectService } from '../../service/connection/ai-connect-service';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
 import { AndroidPingService } from '../../service/ping/android-ping-service';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
+import { OnboardingService } from '../../service/shell/onboarding-service';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionControl } from './home-connection-control';
 import { HomeController, type HomeRemoteDiagnostics, type HomeServices } from './home-controller';
@@ -163,6 +164,9 @@ export class HomeScreenState implements StateObject {
   readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
   /** The theme's danger colour; the view hands over its theme's at each build. */
   dangerColor: number = WlTokens.fallback.danger.value;
+  /** The theme's foreground and background colours; the view hands over its theme's at each build. */
+  foregroundColor: number = WlTokens.fallback.fg.value;
+  backgroundColor: number = WlTokens.fallback.bg.value;
   /** The application reset runs (the reset arrives with the home controller). */
   _resetInProgress = false;
   /** The failover switch as loaded (loaded with failover). */
@@ -821,6 +825,23 @@ export class HomeScreenState implements StateObject {
   /** Shows the diagnostics consent prompt for `candidateId`; arrives with the diagnostics page. */
   async _showAndroidDiagnosticConsentPrompt(_candidateId: string): Promise<void> {}
 
+  /** The quick onboarding dialog; completes when it closes. Arrives with the first-run dialogs. */
+  async _showQuickOnboardingDialog(): Promise<void> {}
+
+  /** The push-permission dialog: true to enable, false to decline. Arrives with the first-run dialogs. */
+  async _showRemoteNotificationsPermissionDialog(): Promise<boolean | undefined> {
+    return undefined;
+  }
+
+  /** The toast that says where notifications can be switched on later, in the theme's inverted colours. */
+  _showNotificationsEnableHint(): void {
+    this._showToast(
+      AppTranslations.translate('notifications_enable_hint'),
+      this.foregroundColor,
+      this.backgroundColor,
+    );
+  }
+
   /** Takes a scanned TV pairing code and sends to that TV; false for any other text. Arrives with TV sending. */
   async _handleScannedTvPairQr(_text: string): Promise<boolean> {
     return false;
@@ -1185,6 +1206,7 @@ function registeredServices(
     remoteNotifications: find(RemoteNotificationsService),
     aiConnect: find(AiConnectService),
     failover: find(FailoverService),
+    onboarding: find(OnboardingService),
     log: (tag, message) => void DiagnosticLogService.write(tag, message),
   };
 }

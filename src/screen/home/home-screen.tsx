@@ -49,7 +49,10 @@ const SETTINGS_SLIDE = 0.014;
 function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
   useListenable(state.controller.changes, () => state.revision);
-  state.dangerColor = useWl().danger.value;
+  const wl = useWl();
+  state.dangerColor = wl.danger.value;
+  state.foregroundColor = wl.fg.value;
+  state.backgroundColor = wl.bg.value;
   const tv = state.controller._isAndroidTv;
   if (!showRootNavigation) {
     return (

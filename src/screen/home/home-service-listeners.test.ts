@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/fake-platform';
 import { panelSubscription } from '../../../test/panel-subscription';
+import { appLocale } from '../../localization/app-locale';
 import { StoredKeys } from '../../model/stored-keys';
 import { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
 import { Preferences } from '../../platform/preferences/preferences';
@@ -34,10 +35,13 @@ const stored = [
   }),
 ];
 
-async function rig() {
+async function rig(
+  options: { subscriptions?: boolean; push?: Partial<NonNullable<HomeServices['remoteNotifications']>> } = {},
+) {
+  appLocale.value = { languageCode: 'en' };
   const platform = createFakePlatform({
     preferences: {
-      [StoredKeys.subscriptionDataList.name]: stored.map((s) =>
+      [StoredKeys.subscriptionDataList.name]: (options.subscriptions === false ? [] : stored).map((s) =>
         JSON.stringify(s.toJson({ persistAndroidBalancedRuntime: true })),
       ),
     },
@@ -47,8 +51,20 @@ async function rig() {
   const calls: string[] = [];
   const analytics: Array<[string, AndroidAnalyticsProviderInput[]]> = [];
   const lifecycle = platform.appLifecycle;
+  let onboarded = false;
   const services: HomeServices = {
     preferences,
+    onboarding: {
+      isCompleted: async () => onboarded,
+      setCompleted: async () => {
+        onboarded = true;
+        calls.push('onboarding done');
+      },
+    },
+    // Assigned onto the scripted object, so that its getters stay live.
+    remoteNotifications: Object.assign(options.push ?? {}, {
+      refreshPermissionStatus: async () => undefined,
+    }),
     appLifecycle: lifecycle,
     remoteDiagnostics: diagnostics,
     providerAnalytics: {
@@ -74,9 +90,13 @@ async function rig() {
   vi.spyOn(state, '_updateAndroidRoutingMetadata').mockImplementation(
     async (s) => void calls.push(`routing ${s.id}`),
   );
+  vi.spyOn(state, '_showQuickOnboardingDialog').mockImplementation(
+    async () => void calls.push('onboarding dialog'),
+  );
+  vi.spyOn(state, '_scheduleAllExpiryReminders').mockImplementation(async () => void calls.push('reminders'));
   state.initState();
   await vi.advanceTimersByTimeAsync(0);
-  return { state, diagnostics, prompts, calls, analytics, lifecycle };
+  return { state, diagnostics, prompts, calls, analytics, lifecycle, platform };
 }
 
 let current: HomeScreenState | undefined;
@@ -133,6 +153,94 @@ describe('the home controller’s service listeners', () => {
       ['update', [1, 2]],
       ['update', [1, 2]],
     ]);
-    expect(calls).toEqual(['refreshConsented', 'routing one', 'routing two', 'geodata 1']);
+    expect(calls.filter((call) => call !== 'reminders')).toEqual([
+      'refreshConsented',
+      'routing one',
+      'routing two',
+      'geodata 1',
+    ]);
   });
+});
+
+describe('the first-run prompts', () => {
+  /** Push messaging as scripted: the prompt due once, the permission the system gives. */
+  function push(answer: 'authorized' | 'denied') {
+    const log: string[] = [];
+    let seen = false;
+    let optedIn = false;
+    let status = 'notDetermined';
+    return {
+      log,
+      service: {
+        prepareStartupPrompt: async () => void log.push('prepare'),
+        get shouldShowPermissionPrompt() {
+          return !seen;
+        },
+        dismissStartupPrompt: async () => {
+          seen = true;
+          log.push('dismiss');
+        },
+        requestPermission: async () => {
+          seen = true;
+          optedIn = true;
+          status = answer;
+          log.push('request');
+        },
+        get optedIn() {
+          return optedIn;
+        },
+        get permissionStatus() {
+          return status as never;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['with subscriptions: marked done, no dialog', true, ['onboarding done']],
+    ['without: the dialog', false, ['onboarding dialog']],
+  ])('offers the onboarding once %s', async (_name, subscriptions, expected) => {
+    const { state, calls } = await rig({ subscriptions });
+    current = state;
+    calls.length = 0;
+    await state.controller._maybeShowQuickOnboarding();
+    expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'allowed and granted schedules the reminders',
+      true,
+      'authorized',
+      ['prepare', 'request'],
+      ['reminders'],
+      [],
+    ],
+    [
+      'allowed but denied shows the hint',
+      true,
+      'denied',
+      ['prepare', 'request'],
+      [],
+      ['You can change this choice at any time in Android system settings.'],
+    ],
+    ['declined records the opt-out', false, 'authorized', ['prepare', 'dismiss'], [], []],
+  ] as const)(
+    'asks for push messages once: %s',
+    async (_name, allow, system, pushLog, stateCalls, toasts) => {
+      const scripted = push(system);
+      const { state, calls } = await rig({ push: scripted.service });
+      current = state;
+      calls.length = 0;
+      const dialog = vi.spyOn(state, '_showRemoteNotificationsPermissionDialog').mockResolvedValue(allow);
+      const shown: string[] = [];
+      vi.spyOn(state, '_showToast').mockImplementation((message) => void shown.push(message));
+      await state.controller._maybeShowRemoteNotificationsPrompt();
+      await state.controller._maybeShowRemoteNotificationsPrompt();
+      expect(dialog).toHaveBeenCalledTimes(1);
+      expect(scripted.log).toEqual([...pushLog, 'prepare']);
+      expect(calls.filter((call) => call === 'reminders')).toEqual(stateCalls);
+      expect(shown).toEqual(toasts);
+    },
+  );
 });
