@@ -1,5 +1,6 @@
 /** The home controller: the home page's lifecycle, its start-up and its disposal. */
 import type { AppInfo } from '../../platform/app-info/app-info';
+import type { DebugConsole } from '../../platform/debug-console/debug-console';
 import { AppLifecycleState, type AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { Scheduler } from '../../platform/clock/clock';
 import { ChangeNotifier, type Listenable } from '../../platform/reactive';
@@ -147,6 +148,8 @@ export interface HomeServices {
   readonly failover?: { isEnabled(): Promise<boolean> } | undefined;
   /** One line of the local diagnostic log; returns at once. */
   readonly log?: ((tag: string, message: string) => void) | undefined;
+  /** The developer console. */
+  readonly debugConsole?: DebugConsole | undefined;
 }
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
@@ -492,7 +495,9 @@ export class HomeController implements StateObject {
     this._diagnosticsConsentTimer = this.timers.delay(CONSENT_PROMPT_DELAY_MS, () => {
       this._diagnosticsConsentTimer = undefined;
       void this._onDiagnosticsConsentTimer().catch((error: unknown) => {
-        this._services().log?.('diagnostics', `consent prompt failed ${errorKind(error)}`);
+        // Nothing above a timer catches it: note it and let the listener decide again.
+        this._services().debugConsole?.print(`Diagnostics consent prompt failed: ${errorKind(error)}`);
+        this._onAndroidDiagnosticsChanged();
       });
     });
   }

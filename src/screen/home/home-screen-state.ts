@@ -1207,6 +1207,7 @@ function registeredServices(
     aiConnect: find(AiConnectService),
     failover: find(FailoverService),
     onboarding: find(OnboardingService),
+    debugConsole: platform?.debugConsole,
     log: (tag, message) => void DiagnosticLogService.write(tag, message),
   };
 }

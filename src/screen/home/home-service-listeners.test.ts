@@ -85,7 +85,10 @@ async function rig(
       refreshIfNeeded: async (configs) => (calls.push(`geodata ${[...configs].length}`), 'fresh'),
     },
   };
-  const state = new HomeScreenState({ platform, services: () => services });
+  const state = new HomeScreenState({
+    platform,
+    services: () => ({ ...services, debugConsole: platform.debugConsole }),
+  });
   const prompts = vi.spyOn(state, '_showAndroidDiagnosticConsentPrompt');
   vi.spyOn(state, '_updateAndroidRoutingMetadata').mockImplementation(
     async (s) => void calls.push(`routing ${s.id}`),
@@ -141,6 +144,18 @@ describe('the home controller’s service listeners', () => {
     diagnostics.change(undefined);
     await vi.advanceTimersByTimeAsync(8000);
     expect(prompts).toHaveBeenCalledTimes(1);
+  });
+
+  it('notes a failed prompt on the console and offers it again 4 seconds later', async () => {
+    const { state, diagnostics, prompts, platform } = await rig();
+    current = state;
+    prompts.mockRejectedValueOnce(new Error('no page'));
+    diagnostics.change('c-1');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state.controller._diagnosticsConsentPromptOpen).toBe(false);
+    expect(platform.debugConsole.lines).toContain('Diagnostics consent prompt failed: Error');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(prompts).toHaveBeenCalledTimes(2);
   });
 
   it('hands the providers to statistics and refreshes routing per subscription, then geodata', async () => {
