@@ -610,10 +610,15 @@ export class HomeScreenState implements StateObject {
 
   // ---- Home tab ----
 
-  /** Ids of the subscriptions whose manual refresh runs (written by the refresh). */
-  readonly _updatingSubscriptionIds = new Set<string>();
-  /** The last manual refresh's outcome per subscription id (written by the refresh). */
-  readonly _updateResults = new Map<string, boolean | undefined>();
+  /** Ids of the subscriptions whose manual refresh runs (the refresh's set). */
+  get _updatingSubscriptionIds(): ReadonlySet<string> {
+    return this.refresh._updatingSubscriptionIds;
+  }
+
+  /** The last manual refresh's outcome per subscription id (the refresh's map). */
+  get _updateResults(): ReadonlyMap<string, boolean | undefined> {
+    return this.refresh._updateResults;
+  }
 
   /** The lenient expiry parser of the card, the information sheet and the reminders. */
   static _tryParseAnyDate(text: string | undefined): DateTime | undefined {

@@ -107,6 +107,23 @@ describe('HomeSubscriptionList', () => {
     expect(warmups).toHaveBeenCalledTimes(2);
   });
 
+  it('spins the refresh action while the refresh runs, takes no press, then marks its outcome', () => {
+    const state = new HomeScreenState({ platform });
+    const refresh = vi.spyOn(state, '_updateSubscription').mockResolvedValue();
+    state.refresh._updatingSubscriptionIds.add('a');
+    const view = renderList(state, [subscription('a')]);
+    const button = () => screen.getByTestId<HTMLButtonElement>('subscription.refresh');
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    fireEvent.click(button());
+    expect(refresh).not.toHaveBeenCalled();
+    state.refresh._updatingSubscriptionIds.delete('a');
+    state.refresh._updateResults.set('a', true);
+    view.rerender(<HomeSubscriptionList state={state} bottomInset={16} />);
+    expect(button().querySelector('[data-glyph]')?.getAttribute('data-glyph')).toBe('check');
+    fireEvent.click(button());
+    expect(refresh).toHaveBeenCalledWith(state._subscriptions[0]);
+  });
+
   it('selects a link shared by two cards in both, and each row selects it for its own subscription', () => {
     const state = new HomeScreenState({ platform });
     const shared = link('shared.example', 'Shared');

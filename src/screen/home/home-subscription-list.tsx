@@ -250,13 +250,13 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
             more: t('settings'),
           }}
           onToggle={toggle}
-          onMore={() => void state._showSubscriptionActionsSheet(subscription)}
+          onMore={() => void state._showSubscriptionActionsSheet(subscription, pinned)}
           onPing={
             links.length > 0 && !measuring
               ? () => void state._refreshAndroidSubscriptionPings(subscription)
               : undefined
           }
-          onRefresh={updating ? undefined : () => void state._refreshSubscription(subscription)}
+          onRefresh={updating ? undefined : () => void state._updateSubscription(subscription)}
         />
       </div>
       {expiry !== undefined && (
