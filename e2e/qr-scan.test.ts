@@ -187,6 +187,10 @@ describe('the scanner in chromium', () => {
         .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15_000 })
         .toBeGreaterThan(2);
       expect(await app.page.getByTestId('qr-scan-sheet').isVisible()).toBe(true);
+      // The frames are read off the page's thread.
+      expect(app.page.workers().map((worker) => worker.url())).toContainEqual(
+        expect.stringContaining('qr-decode-web-worker'),
+      );
       expect(await trackStates(app.page)).toEqual(['live']);
       await app.page.getByRole('button', { name: 'Close' }).click();
       await app.page.getByTestId('qr-scan-sheet').waitFor({ state: 'detached' });

@@ -9,6 +9,7 @@ import { AndroidAppSettings } from '../../service/shell/android-app-settings';
 import { useValue } from '../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
 import { decodeQrFrame } from './qr-frame-decoder';
+import { QrWorkerDecoder, type QrDecodeWorker } from './qr-worker-decoder';
 import { QrCodeScanState, type QrCodeScanOptions } from './qr-code-scan-state';
 import './qr-code-scan.css';
 
@@ -37,7 +38,7 @@ export interface QrCodeScanProps {
   readonly services?: QrCodeScanServices;
 }
 
-function registeredServices(): QrCodeScanServices {
+function registeredServices(decode: QrCodeScanServices['decode']): QrCodeScanServices {
   const platform = registry.isRegistered(PlatformService) ? registry.find(PlatformService) : undefined;
   const never = async () => false;
   return {
@@ -47,8 +48,17 @@ function registeredServices(): QrCodeScanServices {
       : { isCameraPermissionGranted: never, open: never },
     appLifecycle: platform?.appLifecycle,
     scheduler: systemScheduler,
-    decode: decodeQrFrame,
+    decode,
   };
+}
+
+/** The page's decoding worker, where the page can start one. */
+function startDecodeWorker(): (() => QrDecodeWorker) | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  return () =>
+    new Worker(new URL('./qr-decode-web-worker.ts', import.meta.url), {
+      type: 'module',
+    });
 }
 
 /** The camera page that reads one QR code and closes with its text. */
@@ -56,10 +66,22 @@ export function QrCodeScan({ titleKey, hintKey, onClose, services }: QrCodeScanP
   const t = AppTranslations.translate;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const decoder = useRef<QrWorkerDecoder | undefined>(undefined);
+  const ownDecoder = services === undefined;
+  useEffect(() => {
+    if (!ownDecoder) return;
+    const own = new QrWorkerDecoder(startDecodeWorker());
+    decoder.current = own;
+    return () => {
+      decoder.current = undefined;
+      own.dispose();
+    };
+  }, [ownDecoder]);
   const state = useStateObject(
     () =>
       new QrCodeScanState({
-        ...(services ?? registeredServices()),
+        ...(services ??
+          registeredServices((frame) => decoder.current?.decode(frame) ?? decodeQrFrame(frame))),
         titleKey,
         hintKey,
         onClose: (text) => closeRef.current(text),
