@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SubscriptionData } from '../../model/subscription-data';
 import { FakeClipboard } from '../../../test/fake-clipboard';
 import { FakeClock } from '../../../test/fake-clock';
 import { FakeDebugConsole } from '../../../test/fake-debug-console';
 import { panelSubscription } from '../../../test/panel-subscription';
+import { HomeScreenState } from './home-screen-state';
 import { HomeSheets, type HomeModal } from './home-sheets';
 
 const PROTECTED = `ruvoapp://crypt1/${'k'.repeat(3000)}`;
@@ -179,5 +180,24 @@ describe('the scan and manual input sheets', () => {
     sheets.dispose();
     await expect(second).resolves.toBeUndefined();
     expect(sheets.modal.value).toBeUndefined();
+  });
+});
+
+describe('manual input through the home state', () => {
+  it.each([
+    ['closed without Add', undefined, []],
+    ['blank text', ' \n\u200b ', []],
+    ['a quoted URL', '  "https://p.example/sub/abc"  ', ['https://p.example/sub/abc']],
+    ['two lines of links', 'vless://a@h:1#A\r\nvless://b@h:2#B\n', ['vless://a@h:1#A\r\nvless://b@h:2#B']],
+  ])('imports %s as it normalises', async (_name, typed, imported) => {
+    const state = new HomeScreenState();
+    const load = vi.spyOn(state.imports, 'loadFromPrefsOrApi').mockResolvedValue();
+    const done = state._showManualInputDialog();
+    const modal = state.sheets.modal.value;
+    expect(modal?.kind).toBe('manualInput');
+    if (modal?.kind === 'manualInput') modal.close(typed);
+    await done;
+    expect(load.mock.calls.map(([text]) => text)).toEqual(imported);
+    state.dispose();
   });
 });
