@@ -213,7 +213,11 @@ export class QrCodeScanState implements StateObject {
     this._cancelFrames();
     const controller = this._controller;
     this._controller = undefined;
-    controller?.close();
+    try {
+      controller?.close();
+    } catch {
+      // A camera that fails to stop is left to the platform; the page goes on (or closes) all the same.
+    }
     if (controller && this._mounted) this._rebuild();
   }
 
