@@ -1,5 +1,6 @@
 import { SubscriptionData } from '../src/model/subscription-data';
 import { UserData } from '../src/model/user-data';
+import { DateTime } from '../src/text/date-time';
 
 /** What a test may set of a panel subscription; the rest is empty as a fresh import without metadata has it. */
 export interface PanelSubscriptionOptions {
@@ -8,6 +9,10 @@ export interface PanelSubscriptionOptions {
   readonly username?: string;
   /** The key's expiry as the provider wrote it. */
   readonly expiresAt?: string;
+  /** When it was last fetched, in milliseconds since the epoch. */
+  readonly lastUpdatedAtMs?: number;
+  /** The provider's refresh interval in hours. */
+  readonly updateIntervalHours?: number;
   /** Link to retained runtime configuration. */
   readonly runtimes?: Iterable<readonly [string, string]>;
   /** Links that must be connected through their runtime configuration. */
@@ -40,5 +45,10 @@ export function panelSubscription(
       total: '',
     }),
     requiredProviderRuntimeLinks: [...(options.required ?? [])],
+    lastUpdatedAt:
+      options.lastUpdatedAtMs === undefined
+        ? undefined
+        : DateTime.fromMillisecondsSinceEpoch(options.lastUpdatedAtMs, { isUtc: true }),
+    updateIntervalHours: options.updateIntervalHours,
   });
 }
