@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
-import { expect } from 'vitest';
 import { HostAgeIdentity } from '../host/channels/subscription-crypto-channel';
 import { startHost, type HostOptions, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
@@ -175,12 +174,15 @@ export class AppUnderTest {
 
   /** Waits for the next toast after the `shown` ones; fails when more than one came. */
   async nextToast(shown: number): Promise<ShownToast> {
-    let toasts: ShownToast[] = [];
-    await expect
-      .poll(async () => (toasts = await this.toasts()).length, { timeout: 30_000 })
-      .toBeGreaterThan(shown);
-    expect(toasts.slice(shown)).toHaveLength(1);
-    return toasts[shown]!;
+    await this.page.waitForFunction(
+      (count) => (window as unknown as { __ruvoToasts: ShownToast[] }).__ruvoToasts.length > count,
+      shown,
+      { timeout: 60_000 },
+    );
+    const toasts = (await this.toasts()).slice(shown);
+    if (toasts.length !== 1)
+      throw new Error(`${toasts.length} toasts: ${toasts.map((t) => t.text).join(' | ')}`);
+    return toasts[0]!;
   }
 
   /** The texts of the preference "subscriptionDataList" as stored now, each read as JSON when it is. */

@@ -1,0 +1,163 @@
+/**
+ * The chromium side of the import figures: the real app in Debian's chromium against the device host and the
+ * loopback provider of the import tests, each run on a freshly seeded data folder, timed from the moment the
+ * host hands the app an import link until the host has written the saved list.
+ */
+
+import type { AppUnderTest, ImportRig } from '../e2e/import-rig';
+import type { SubscriptionData } from '../src/model/subscription-data';
+import { systemClock } from '../src/platform/clock/clock';
+import { StoredKeys } from '../src/model/stored-keys';
+import { SubscriptionBodyParser } from '../src/screen/home/import/subscription-body-parser';
+import { AndroidPingCache, AndroidPingIdentity, PingRecord } from '../src/service/ping/android-ping-cache';
+import { AndroidPingSettings } from '../src/service/ping/android-ping-settings';
+import { AndroidPingTarget } from '../src/service/ping/android-ping-target';
+import { SubscriptionProviderConfigParser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import { sha256Hex } from '../src/text/sha256';
+import { largeStoreEntries } from '../test/large-subscription-store';
+import { ProviderAnswers } from '../test/loopback-provider';
+
+/** The 1,000 stored subscriptions of 10 servers each that an import merges into. */
+export const STORED = largeStoreEntries(1000, 10);
+
+/** What the page is timed for: the host's write of the list, once it has `length` entries. */
+function listSaved(app: AppUnderTest, length: number): Promise<void> {
+  const dispatcher = app.host.dispatcher;
+  const dispatch = dispatcher.dispatch.bind(dispatcher);
+  return new Promise((saved) => {
+    dispatcher.dispatch = async (channel, method, args) => {
+      const outcome = await dispatch(channel, method, args);
+      const { key, value } = (args ?? {}) as { key?: unknown; value?: unknown };
+      if (
+        channel === 'host/preferences' &&
+        method === 'set' &&
+        key === StoredKeys.subscriptionDataList.name &&
+        Array.isArray(value) &&
+        value.length >= length
+      ) {
+        dispatcher.dispatch = dispatch;
+        saved();
+      }
+      return outcome;
+    };
+  });
+}
+
+/** Opens the app over `preferences` and waits until the stored list shows. */
+async function openSeeded(rig: ImportRig, preferences: Record<string, unknown>): Promise<AppUnderTest> {
+  const app = await rig.open({ preferences });
+  await app.page.getByText('Provider 999', { exact: true }).waitFor({ timeout: 30_000 });
+  return app;
+}
+
+/** Milliseconds from the import link's hand-over until the list of `length` entries is saved. */
+async function timedImport(app: AppUnderTest, url: string, length: number): Promise<number> {
+  const saved = listSaved(app, length);
+  const started = performance.now();
+  await app.openLink(`ruvoapp://import?url=${encodeURIComponent(url)}`);
+  await saved;
+  return performance.now() - started;
+}
+
+/** One first import of `body` into the 1,000 stored subscriptions, on a fresh data folder. */
+export async function firstImport(rig: ImportRig, body: string, run: number): Promise<number> {
+  const path = `/sub/first-${run}`;
+  rig.provider.route(path, ProviderAnswers.body(body));
+  const app = await openSeeded(rig, { subscriptionDataList: STORED });
+  try {
+    return await timedImport(app, rig.provider.httpsUrl(path), STORED.length + 1);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The id of the stored subscription that the re-import replaces. */
+const AGAIN_ID = 'sub-again';
+
+/**
+ * The stored form of `body` as a first import at `url` would have saved it, and a latency cache holding a
+ * result for `cached` of its TCP-measured servers, as the app files them.
+ */
+function storedAgain(body: string, url: string, cached: number): { entry: string; cache: string } {
+  const parsed = SubscriptionBodyParser.parse(body, new Map(), {
+    sourceUrl: url,
+    linkAsReceived: url,
+    stored: undefined,
+    clock: systemClock,
+  });
+  if (!parsed) throw new Error('the body holds no subscription');
+  const subscription: SubscriptionData = parsed.value.copyWith({ id: AGAIN_ID });
+  const settings = new AndroidPingSettings();
+  const scope = AndroidPingIdentity.scope('tcp', settings);
+  const cache = new AndroidPingCache();
+  const at = Date.now() - 60_000;
+  const tcpLinks = subscription.links.filter((link) => !/^(hy2|hysteria2):/i.test(link));
+  for (const [i, link] of tcpLinks.slice(0, cached).entries()) {
+    const key = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
+    const target = new AndroidPingTarget({ id: sha256Hex(`${AGAIN_ID}|${key}`), link });
+    cache.put(
+      AndroidPingIdentity.recordIdentity(target, scope),
+      AndroidPingIdentity.logicalIdentity(target, scope),
+      new PingRecord(40 + (i % 200), 'tcp', at + i),
+    );
+  }
+  if (cache.sizes.records !== cached) throw new Error(`${cache.sizes.records} cached latencies`);
+  return {
+    entry: JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true })),
+    cache: cache.toText(),
+  };
+}
+
+/** One re-import of `body` at a stored URL with `cached` cached latencies, on a fresh data folder. */
+export async function reImport(rig: ImportRig, body: string, cached: number): Promise<number> {
+  const path = '/sub/again';
+  const url = rig.provider.httpsUrl(path);
+  rig.provider.route(path, ProviderAnswers.body(body));
+  const { entry, cache } = storedAgain(body, url, cached);
+  const app = await openSeeded(rig, {
+    subscriptionDataList: [entry, ...STORED],
+    [StoredKeys.androidPingCache.name]: cache,
+  });
+  try {
+    return await timedImport(app, url, STORED.length + 1);
+  } finally {
+    await app.close();
+  }
+}
+
+/**
+ * The longest task the page ran while importing `body` into an empty list, how many tasks took over 50 ms
+ * (the browser's long-task entries), the time until the import's toast and its text.
+ */
+export async function longestTask(
+  rig: ImportRig,
+  body: string,
+): Promise<{ longestMs: number; longTasks: number; importMs: number; toast: string }> {
+  rig.provider.route('/sub/large', ProviderAnswers.body(body));
+  const app = await rig.open({
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
+        const durations: number[] = [];
+        Object.defineProperty(window, '__ruvoLongTasks', { value: durations });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) durations.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+    },
+  });
+  try {
+    const read = () =>
+      app.page.evaluate(() => [...(window as unknown as { __ruvoLongTasks: number[] }).__ruvoLongTasks]);
+    const before = (await read()).length;
+    // Every import ends in one toast, whether it stored something or failed.
+    const shown = (await app.toasts()).length;
+    const started = performance.now();
+    await app.openLink(`ruvoapp://import?url=${encodeURIComponent(rig.provider.httpsUrl('/sub/large'))}`);
+    const toast = await app.nextToast(shown);
+    const importMs = performance.now() - started;
+    const durations = (await read()).slice(before);
+    return { longestMs: Math.max(0, ...durations), longTasks: durations.length, importMs, toast: toast.text };
+  } finally {
+    await app.close();
+  }
+}
