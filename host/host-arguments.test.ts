@@ -45,6 +45,13 @@ describe('the host command line', () => {
     });
   });
 
+  it('takes --lan-address as the local network address the host plays', () => {
+    expect(parseHostArguments(['--lan-address', '10.0.2.15'], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { lanAddress: '10.0.2.15' },
+    });
+  });
+
   it.each([
     ['0', 0],
     ['20808', 20808],
@@ -66,6 +73,8 @@ describe('the host command line', () => {
     [['--port', '70000'], 2],
     [['stray'], 2],
     [['--push-permission', 'granted'], 2],
+    [['--lan-address', '010.0.2.15'], 2],
+    [['--lan-address', 'tv.local'], 2],
   ])('answers %j with the usage line and exit code %i', (argv, code) => {
     const command = parseHostArguments(argv, () => undefined);
     expect(command).toMatchObject({ kind: 'exit', code });

@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -41,6 +41,7 @@ export function parseHostArguments(
         geodata: { type: 'string' },
         'socks-port': { type: 'string' },
         'trust-cert': { type: 'string' },
+        'lan-address': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -71,6 +72,13 @@ export function parseHostArguments(
       code: 2,
       message: `--tz must be a time-zone name such as Europe/Berlin, got ${values.tz}\n${HOST_USAGE}`,
     };
+  const lanAddress = values['lan-address'];
+  if (lanAddress !== undefined && !isDottedIpv4(lanAddress))
+    return {
+      kind: 'exit',
+      code: 2,
+      message: `--lan-address must be an IPv4 address in dotted decimal such as 10.0.2.15, got ${lanAddress}\n${HOST_USAGE}`,
+    };
   return {
     kind: 'run',
     options: {
@@ -85,8 +93,17 @@ export function parseHostArguments(
       ...(values.geodata === undefined ? {} : { geodataSource: resolve(values.geodata) }),
       ...(socksPort === undefined ? {} : { socksPort }),
       ...(values['trust-cert'] === undefined ? {} : { trustCertificateFile: resolve(values['trust-cert']) }),
+      ...(lanAddress === undefined ? {} : { lanAddress }),
     },
   };
+}
+
+/** Four decimal parts 0..255 without leading zeros: the form the app reads and shows. */
+function isDottedIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return (
+    parts.length === 4 && parts.every((part) => /^(0|[1-9][0-9]{0,2})$/.test(part) && Number(part) <= 255)
+  );
 }
 
 function isTimeZone(name: string): boolean {

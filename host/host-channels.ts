@@ -26,6 +26,7 @@ import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-
 import { registerSubscriptionCryptoChannel } from './channels/subscription-crypto-channel';
 import { NodeHttpClient } from './http/node-http-client';
 import { registerJsonStoreChannel } from './json-store-channel';
+import { registerLanChannel, type HostLan } from './channels/lan-channel';
 import { registerVpnChannels } from './channels/vpn-channels';
 import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
 import { createHostVpnService, type HostVpnSettings } from './vpn/create-host-vpn-service';
@@ -53,6 +54,8 @@ export interface HostChannelOptions {
   readonly geodataHttp?: HttpClient;
   /** Certificates (PEM) the app's requests trust besides the system's roots. */
   readonly trustedCertificates?: readonly string[] | undefined;
+  /** `--lan-address`: the one local network address reported; its servers and the app's requests to it use 127.0.0.1. */
+  readonly lanAddress?: string | undefined;
 }
 
 /** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
@@ -61,6 +64,8 @@ export interface HostChannels {
   readonly dispatcher: ChannelDispatcher;
   /** The VPN service; the host's exit closes it. */
   readonly vpn: HostVpnService;
+  /** The LAN servers; the host's exit closes them. */
+  readonly lan: HostLan;
 }
 
 /** Every channel the desktop answers; a new channel area adds its line here. */
@@ -106,11 +111,17 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   registerProviderAnalyticsChannel(dispatcher, options.dataDir);
   registerHttpChannel(
     dispatcher,
-    options.trustedCertificates === undefined
+    options.trustedCertificates === undefined && options.lanAddress === undefined
       ? undefined
       : new NodeHttpClient(
           {},
-          { trustedCertificates: [...rootCertificates, ...options.trustedCertificates] },
+          {
+            ...(options.trustedCertificates === undefined
+              ? {}
+              : { trustedCertificates: [...rootCertificates, ...options.trustedCertificates] }),
+            // The phone's transfer to a TV host of the same --lan-address reaches its server on loopback.
+            ...(options.lanAddress === undefined ? {} : { loopbackAddresses: [options.lanAddress] }),
+          },
         ),
     { tunnelClient: () => vpn.tunnelHttpClient() },
   );
@@ -135,5 +146,6 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     client: options.geodataHttp,
   });
   registerBackgroundWorkerChannel(dispatcher, join(options.dataDir, 'geodata'));
-  return { dispatcher, vpn };
+  const lan = registerLanChannel(dispatcher, { lanAddress: options.lanAddress });
+  return { dispatcher, vpn, lan };
 }

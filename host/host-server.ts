@@ -45,6 +45,8 @@ export interface HostOptions {
   readonly geodataHttp?: HttpClient;
   /** Certificates (PEM) the app's requests trust besides the system's roots: a local provider's own. */
   readonly trustedCertificates?: readonly string[];
+  /** The local network address the host plays (`--lan-address`): its one interface, served on 127.0.0.1. */
+  readonly lanAddress?: string;
 }
 
 export interface RunningHost {
@@ -73,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('hex');
   const links = new HostLinkRelay(options.link);
   const pushes = new HostPushRelay(options.pushPermission);
-  const { dispatcher, vpn } = createHostDispatcher({
+  const { dispatcher, vpn, lan } = createHostDispatcher({
     dataDir: options.dataDir,
     tv: options.tv ?? false,
     locale: options.locale,
@@ -84,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: () => geodata.activePath },
     geodataHttp: options.geodataHttp,
     trustedCertificates: options.trustedCertificates,
+    lanAddress: options.lanAddress,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
@@ -110,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     vpn,
     close: async () => {
       await vpn.close();
+      await lan.close();
       sockets.close();
       await new Promise<void>((done) => server.close(() => done()));
     },

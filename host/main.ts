@@ -36,6 +36,8 @@ const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
 });
 console.log(`RuVo APP device host${options.tv ? ' (TV)' : ''} is running. Open ${host.url}`);
 console.log(`Data folder: ${options.dataDir}`);
+if (options.lanAddress !== undefined)
+  console.log(`Local network: ${options.lanAddress}, its TV pairing listener on 127.0.0.1`);
 console.log(host.vpn.describe());
 console.log(describeGeodata(host.geodata));
 console.log(

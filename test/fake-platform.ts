@@ -18,6 +18,7 @@ import { FakeSystemResolver } from './fake-system-resolver';
 import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
+import { FakeLan } from './fake-lan';
 import { FakePingBackend } from './fake-ping-backend';
 import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
@@ -55,6 +56,7 @@ export interface FakePlatform extends Platform {
   readonly appLifecycle: FakeAppLifecycle;
   readonly camera: FakeCamera;
   readonly haptics: FakeHaptics;
+  readonly lan: FakeLan;
 }
 
 export function createFakePlatform(
@@ -99,5 +101,6 @@ export function createFakePlatform(
     appLifecycle: new FakeAppLifecycle(),
     camera: new FakeCamera(),
     haptics: new FakeHaptics(),
+    lan: new FakeLan(),
   };
 }

@@ -315,6 +315,8 @@ export interface NodeHttpClientSettings {
    * public hosts this way); the URL, the request and the TLS name check stay those of the name.
    */
   readonly loopbackPorts?: Readonly<Record<string, number>>;
+  /** Addresses whose connections go to 127.0.0.1 at the same port (the device host's `--lan-address`). */
+  readonly loopbackAddresses?: readonly string[];
   /** Every connection goes through the SOCKS5 proxy on 127.0.0.1 at this port (a running tunnel's inbound). */
   readonly socksPort?: number;
 }
@@ -328,6 +330,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly _scheduler: Scheduler;
   private readonly _trusted: readonly string[] | undefined;
   private readonly _loopbackPorts: ReadonlyMap<string, number>;
+  private readonly _loopbackAddresses: ReadonlySet<string>;
   private readonly _socksPort: number | undefined;
 
   constructor(
@@ -337,6 +340,7 @@ export class NodeHttpClient implements HttpClient {
     this._scheduler = settings.scheduler ?? systemScheduler;
     this._trusted = settings.trustedCertificates && [...settings.trustedCertificates];
     this._loopbackPorts = new Map(Object.entries(settings.loopbackPorts ?? {}));
+    this._loopbackAddresses = new Set(settings.loopbackAddresses ?? []);
     this._socksPort = settings.socksPort;
   }
 
@@ -424,12 +428,14 @@ export class NodeHttpClient implements HttpClient {
     const connect = this._trusted ? { timeout: connectMs, ca: [...this._trusted] } : { timeout: connectMs };
     if (this._socksPort !== undefined)
       return new Agent({ connect: socks5Connector(this._socksPort, { ...connect, timeoutMs: connectMs }) });
-    if (this._loopbackPorts.size === 0) return new Agent({ connect });
+    if (this._loopbackPorts.size === 0 && this._loopbackAddresses.size === 0) return new Agent({ connect });
     const connector = buildConnector(connect);
     const ports = this._loopbackPorts;
+    const addresses = this._loopbackAddresses;
     return new Agent({
       connect: (options, callback) => {
-        const port = ports.get(options.hostname);
+        const port =
+          ports.get(options.hostname) ?? (addresses.has(options.hostname) ? options.port : undefined);
         if (port === undefined) return connector(options, callback);
         const servername = options.servername ?? options.hostname;
         return connector({ ...options, hostname: '127.0.0.1', port: String(port), servername }, callback);

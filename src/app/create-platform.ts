@@ -52,6 +52,8 @@ import { CapacitorAppLifecycle } from '../platform/app-lifecycle/capacitor-app-l
 import { HostAppLifecycle } from '../platform/app-lifecycle/host-app-lifecycle';
 import { DomCamera } from '../platform/camera/dom-camera';
 import { HostCamera } from '../platform/camera/host-camera';
+import { CapacitorLan } from '../platform/lan/capacitor-lan';
+import { HostLan } from '../platform/lan/host-lan';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -87,6 +89,7 @@ export function createCapacitorPlatform(): Platform {
       () => new Worker(new URL('./geo-data-index-web-worker.ts', import.meta.url), { type: 'module' }),
     ),
     camera: new DomCamera(document),
+    lan: new CapacitorLan(channels),
   };
 }
 
@@ -122,6 +125,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     geoDataStaging: new HostGeoDataStagingFiles(channels),
     geoDataIndexWorker: new HostGeoDataIndexWorker(channels),
     camera: new HostCamera(new DomCamera(document), channels, navigator.permissions),
+    lan: new HostLan(channels),
   };
 }
 

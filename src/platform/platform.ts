@@ -15,6 +15,7 @@ import type { GeoDataIndexWorker } from './background-worker/geo-data-index-work
 import type { GeoDataStagingFiles } from './geodata-staging/geo-data-staging-files';
 import type { SystemResolver } from './host-lookup/system-resolver';
 import type { HttpClientFactory } from './http/http-client';
+import type { Lan } from './lan/lan';
 import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { PreferenceStorage } from './preferences/preferences';
 import type { PushMessaging } from './push-messaging/push-messaging';
@@ -79,6 +80,8 @@ export interface Platform {
   readonly camera: Camera;
   /** Haptic feedback of presses and results; nothing on the device host. */
   readonly haptics: Haptics;
+  /** The local network: its interfaces and the TV pairing's listening server. */
+  readonly lan: Lan;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

@@ -47,7 +47,7 @@ import { systemSecureRandom } from '../../platform/random/secure-random';
 import { HomeAiConnect, type HomeAiConnectStore } from './home-ai-connect';
 import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
-import { HomeTvTransfer } from './home-tv-transfer';
+import { HomeTvTransfer, type TvPairingInfo, type TvPairingPanelState } from './home-tv-transfer';
 import { ToastColors } from './toast-colors';
 import { SubscriptionExpiryParser } from './display/subscription-expiry-parser';
 import { SubscriptionDisplayFormatters, type TrafficFigure } from './display/subscription-display-formatters';
@@ -321,7 +321,20 @@ export class HomeScreenState implements StateObject {
       clock: this.clock,
       store: () => options.aiConnect ?? registeredAiConnect(),
     });
-    this.tvTransfer = new HomeTvTransfer(scheduler);
+    this.tvTransfer = new HomeTvTransfer({
+      home: this,
+      scheduler,
+      clock: this.clock,
+      random: imports.random ?? systemSecureRandom,
+      lan: () => platform()?.lan,
+      httpClients: () => platform()?.http,
+      displayName: (subscription, { fallbackIndex }) => {
+        const name = subscription.user.username.trim();
+        if (name !== '') return name;
+        const base = AppTranslations.translate('subscription');
+        return fallbackIndex === undefined ? base : `${base} ${fallbackIndex + 1}`;
+      },
+    });
     this.sheets = new HomeSheets({
       host: {
         get mounted() {
@@ -804,13 +817,41 @@ export class HomeScreenState implements StateObject {
     return this._updateSubscription(subscription);
   }
 
+  // ---- TV transfer ----
+
+  /** What the TV screen shows while the pairing receiver runs, or undefined. */
+  get _tvPairingInfo(): TvPairingInfo | undefined {
+    return this.tvTransfer._tvPairingInfo;
+  }
+
+  /** The pairing receiver is starting. */
+  get _tvPairingStarting(): boolean {
+    return this.tvTransfer._tvPairingStarting;
+  }
+
+  /** The last start of the pairing receiver failed and none succeeded since. */
+  get _tvPairingStartFailed(): boolean {
+    return this.tvTransfer._tvPairingStartFailed;
+  }
+
+  /** The pairing panel's state: the code, a spinner, or unavailable. */
+  get tvPairingPanel(): TvPairingPanelState {
+    return this.tvTransfer.pairingPanel;
+  }
+
   // ---- Hooks of the parts that arrive later ----
 
-  /** Starts the TV pairing receiver while no subscription is stored; arrives with the TV receiver. */
-  _ensureTvInlinePairing(): void {}
+  /** Starts the TV pairing receiver on a TV with an empty list, else stops it; returns at once. */
+  _ensureTvInlinePairing(options: { forceRestart?: boolean } = {}): void {
+    // It ends in a state the pairing panel shows and never fails.
+    void this.tvTransfer._ensureTvInlinePairing(options);
+  }
 
-  /** Closes the TV pairing receiver; arrives with the TV receiver. */
-  _stopTvPairReceiver(): void {}
+  /** Closes the TV pairing receiver and forgets its token and code; returns at once. */
+  _stopTvPairReceiver(): void {
+    // Never fails: a receiver that cannot be closed is dropped all the same.
+    void this.tvTransfer._stopTvPairReceiver();
+  }
 
   /** Focuses the connect button on a TV after the next frame; arrives with the TV layout. */
   _focusTvPrimaryAction(): void {}
@@ -847,9 +888,9 @@ export class HomeScreenState implements StateObject {
     );
   }
 
-  /** Takes a scanned TV pairing code and sends to that TV; false for any other text. Arrives with TV sending. */
-  async _handleScannedTvPairQr(_text: string): Promise<boolean> {
-    return false;
+  /** Takes a scanned TV pairing code and, once confirmed, sends to that TV; false for any other text. */
+  _handleScannedTvPairQr(text: string): Promise<boolean> {
+    return this.tvTransfer._handleScannedTvPairQr(text);
   }
 
   // ---- QR scanner, manual input and the subscription sheets ----
