@@ -14,6 +14,7 @@ import { AndroidProviderAnalyticsService } from '../service/statistics/android-p
 import { firebaseMessagingBackgroundHandler } from '../service/notifications/firebase-messaging-background-handler';
 import { NotificationsService } from '../service/notifications/notifications-service';
 import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
+import { AvatarService } from '../service/avatar/avatar-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
 import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
@@ -176,6 +177,7 @@ export async function composeServices(
   );
   registry.put(AiConnectService, new AiConnectService(preferences));
   registry.put(FailoverService, new FailoverService(preferences));
+  registry.put(AvatarService, new AvatarService(preferences));
   const pingClassifier = AndroidFullProfilePingClassifier.instance;
   registry.put(
     AndroidPingService,

@@ -140,6 +140,8 @@ describe('StoredKeys', () => {
       'preferences:always_auto_select_best_server_sub_ids',
       'preferences:always_auto_select_best_server',
       'preferences:enabled_apps',
+      'preferences:selected_avatar_id',
+      'preferences:custom_avatar_base64',
       'settingsBox:themeMode',
       'settingsBox:languageCode',
       'settingsBox:countryCode',

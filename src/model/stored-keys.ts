@@ -278,6 +278,16 @@ export const StoredKeys = {
     fallback: [] as readonly string[],
     clearedByReset: true,
   }),
+  /** The chosen avatar: a character id or "custom_photo"; the avatar service resolves what it reads. */
+  selectedAvatarId: preference('string', 'selected_avatar_id', { fallback: undefined, clearedByReset: true }),
+  /**
+   * The user's own photo as base64 of the image file, possibly behind a prefix ending in a comma; kept
+   * when a character is chosen, so the photo can be chosen again.
+   */
+  customAvatarBase64: preference('string', 'custom_avatar_base64', {
+    fallback: undefined,
+    clearedByReset: true,
+  }),
 
   /** "dark", "light" or "system"; the theme controller judges the text. */
   themeMode: settings('string', 'themeMode', { fallback: undefined, clearedByReset: true }),
