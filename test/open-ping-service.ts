@@ -9,12 +9,12 @@ import type { FakePingBackend } from './fake-ping-backend';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 
 /**
- * A service over `backend` and preferences in `storage`, with the real classifier and planner, a safety
+ * A service over `backend` and preferences in `storage` (or an open store), with the real classifier and planner, a safety
  * patch that changes nothing, and the system's clock and scheduler; not initialized yet.
  */
 export async function openPingService(
   backend: FakePingBackend,
-  storage = new MemoryPreferenceStorage(),
+  storage: MemoryPreferenceStorage | Preferences = new MemoryPreferenceStorage(),
 ): Promise<AndroidPingService> {
   const classifier = new AndroidFullProfilePingClassifier();
   return new AndroidPingService({
@@ -25,7 +25,7 @@ export async function openPingService(
       safety: { patch: async (config) => config, patchFullProfile: async (config) => config },
       scheduler: systemScheduler,
     }),
-    preferences: await Preferences.open(storage),
+    preferences: storage instanceof Preferences ? storage : await Preferences.open(storage),
     clock: systemClock,
     scheduler: systemScheduler,
   });

@@ -3,15 +3,13 @@ import { FakeAndroidVpnService } from '../../../test/fake-android-vpn-service';
 import { createFakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import type { FakeHttpAnswer, FakeHttpExchange } from '../../../test/fake-http-client';
 import { FakePingBackend } from '../../../test/fake-ping-backend';
+import { openPingService } from '../../../test/open-ping-service';
 import { panelSubscription } from '../../../test/panel-subscription';
 import { appLocale } from '../../localization/app-locale';
 import { StoredKeyFamilies, StoredKeys } from '../../model/stored-keys';
 import { SubscriptionData } from '../../model/subscription-data';
-import { systemClock, systemScheduler } from '../../platform/clock/clock';
 import { Preferences } from '../../platform/preferences/preferences';
 import { registry } from '../../platform/registry';
-import { AndroidFullProfilePingClassifier } from '../../service/ping/android-full-profile-ping-classifier';
-import { AndroidPingProbePlanner } from '../../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../../service/ping/android-ping-service';
 import { SubscriptionCryptoService } from '../../service/subscription/subscription-crypto-service';
 import { base64Encode } from '../../text/codec';
@@ -77,20 +75,8 @@ async function rig(
   });
   const native = new FakeAndroidVpnService({ transport: platform.channels, core: platform.vpnCore });
   const preferences = await Preferences.open(platform.preferences);
-  const classifier = new AndroidFullProfilePingClassifier();
   const backend = new FakePingBackend();
-  const ping = new AndroidPingService({
-    backend,
-    classifier,
-    planner: new AndroidPingProbePlanner({
-      classifier,
-      safety: { patch: async (config) => config, patchFullProfile: async (config) => config },
-      scheduler: systemScheduler,
-    }),
-    preferences,
-    clock: systemClock,
-    scheduler: systemScheduler,
-  });
+  const ping = await openPingService(backend, preferences);
   const records: HomeDiagnosticRecord[] = [];
   const routing: string[] = [];
   const lines: string[] = [];
