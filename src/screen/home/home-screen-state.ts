@@ -371,6 +371,7 @@ export class HomeScreenState implements StateObject {
           ? registry.find(AndroidProviderContentService)
           : undefined,
       cancelPings: () => this._pingService()?.cancel(),
+      routing: () => this._ensureAndroidRouting(),
       debugConsole,
     });
     this.refresh = new HomeSubscriptionRefresh({

@@ -6,7 +6,9 @@ import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures'
 import { panelSubscription } from '../../../test/panel-subscription';
 import { composeServices } from '../../app/composition-root';
 import { appLocale } from '../../localization/app-locale';
+import { StoredKeyFamilies } from '../../model/stored-keys';
 import type { SubscriptionData } from '../../model/subscription-data';
+import { sha256Hex } from '../../text/sha256';
 import { registry } from '../../platform/registry';
 import { HomeScreenState } from './home-screen-state';
 import { ToastColors } from './toast-colors';
@@ -22,6 +24,9 @@ const B = panelSubscription([link('b1'), SHARED], {
   id: 'b',
   subscriptionUrl: 'https://panel.example/sub/b?token=secret-b',
 });
+
+/** The stored provider routing record of a subscription. */
+const routingKey = (id: string) => StoredKeyFamilies.subscriptionRouting.prefix + sha256Hex(id);
 
 interface Scene {
   readonly clock: FakeClock;
@@ -48,6 +53,7 @@ async function scene(subscriptions: readonly SubscriptionData[] = [A, B]): Promi
         ids.flatMap((id) => [
           [`sub_last_refresh_${id}`, 1],
           [`traffic_notified_${id}`, true],
+          [routingKey(id), '{}'],
         ]),
       ),
     },
@@ -106,8 +112,9 @@ describe('HomeScreenState._deleteSubscription', () => {
     expect(storedIds(platform)).toEqual(['b']);
     expect(platform.preferences.stored.get('pinned_subscription_ids')).toEqual(['b']);
     expect(platform.preferences.stored.get('always_auto_select_best_server_sub_ids')).toEqual(['b']);
-    for (const key of ['sub_last_refresh_a', 'traffic_notified_a'])
+    for (const key of ['sub_last_refresh_a', 'traffic_notified_a', routingKey('a')])
       expect(platform.preferences.stored.has(key)).toBe(false);
+    expect(platform.preferences.stored.has(routingKey('b'))).toBe(true);
     expect(platform.preferences.stored.get('sub_last_refresh_b')).toBe(1);
     expect(state._importCounters.get(state._canonicalImportKey(A.subscriptionUrl))).toBe(counter + 1);
     expect(native.tunnel).toBeUndefined();

@@ -57,8 +57,7 @@ export type HomeSubscriptionDeletionHost = Pick<
   /** The automatic refresh's back-off times. */
   readonly refresh: { readonly _autoRefreshFailures: Map<string, number> };
   /** Provider routing; undefined before its first use (nothing of it runs then). */
-  readonly _androidRouting:
-    Pick<AndroidSubscriptionRoutingService, 'cancelSubscription' | 'removeSubscription'> | undefined;
+  readonly _androidRouting: Pick<AndroidSubscriptionRoutingService, 'cancelSubscription'> | undefined;
 };
 
 /** What the deletion is built over besides the home state; each getter reads what stands at the call. */
@@ -75,6 +74,8 @@ export interface HomeSubscriptionDeletionOptions {
   readonly providerContent: () => Pick<AndroidProviderContentService, 'disconnect'> | undefined;
   /** Cancels every running latency measurement. */
   readonly cancelPings: () => void;
+  /** Provider routing, made at its first use; undefined while it cannot be (no platform). */
+  readonly routing: () => Pick<AndroidSubscriptionRoutingService, 'removeSubscription'> | undefined;
   /** The developer console, or undefined while none is. */
   readonly debugConsole: () => DebugConsole | undefined;
 }
@@ -171,7 +172,8 @@ export class HomeSubscriptionDeletion {
       store._subscriptions = store._subscriptions.filter((candidate) => candidate.id !== id);
       home.ping._handleSubscriptionDeleted(subscription.links);
     });
-    await attempt(() => home._androidRouting?.removeSubscription(id));
+    // Made when needed: the subscription's stored routing record goes even before its first routing use.
+    await attempt(() => this._options.routing()?.removeSubscription(id));
     await attempt(() => this._options.providerContent()?.disconnect(id));
     await attempt(() => home.controller._syncAndroidProviderContent());
     await attempt(() => {
