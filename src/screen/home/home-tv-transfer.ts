@@ -46,6 +46,8 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const REQUEST_DEADLINE_MS = 15_000;
 /** Connections open at once: two phones and a few retries, never a flood. */
 const MAX_CONNECTIONS = 8;
+/** An application import link: scheme "ruvoapp", host "import" or "import-sub". */
+const IMPORT_LINK = /^ruvoapp:\/\/(import|import-sub)([/?#]|$)/i;
 /** The phone's client: the TV answers only after its import has finished. */
 const SEND_CLIENT_OPTIONS = { connectMs: 8_000, sendMs: 8_000, receiveMs: 90_000 } as const;
 
@@ -53,8 +55,6 @@ const SEND_CLIENT_OPTIONS = { connectMs: 8_000, sendMs: 8_000, receiveMs: 90_000
 export interface HomeTvTransferHost {
   /** The home page is mounted. */
   readonly mounted: boolean;
-  /** The home state was disposed. */
-  readonly _disposed: boolean;
   /** The device is a TV. */
   readonly _isAndroidTv: boolean;
   /** The list in stored order. */
@@ -128,6 +128,7 @@ export class HomeTvTransfer implements StateObject {
   _tvPairingStartFailed = false;
 
   private readonly _options: HomeTvTransferOptions;
+  private _disposed = false;
   /** Raised by every stop: a start that a stop overtook closes what it opened. */
   private _receiverGeneration = 0;
 
@@ -141,6 +142,7 @@ export class HomeTvTransfer implements StateObject {
   }
 
   dispose(): void {
+    this._disposed = true;
     this.timers.dispose();
     this.sendConfirmation.dismiss();
     // The controller's disposal stops the receiver too; stopping twice is harmless.
@@ -159,7 +161,7 @@ export class HomeTvTransfer implements StateObject {
   /** Starts the receiver on a TV with an empty list, else stops it; a forced start makes a new code. */
   async _ensureTvInlinePairing({ forceRestart = false }: { forceRestart?: boolean } = {}): Promise<void> {
     const home = this._options.home;
-    if (this._tvImportRunning || home._disposed) return;
+    if (this._tvImportRunning || this._disposed) return;
     if (!home._isAndroidTv || home._subscriptions.length > 0) {
       await this._stopTvPairReceiver();
       if (home.mounted) home.rebuild();
@@ -172,7 +174,7 @@ export class HomeTvTransfer implements StateObject {
     if (home.mounted) home.rebuild();
     const info = await this._startTvPairReceiver(forceRestart);
     this._tvPairingStarting = false;
-    if (!home.mounted || home._disposed) return;
+    if (!home.mounted || this._disposed) return;
     this._tvPairingInfo = info;
     home.rebuild();
   }
@@ -180,9 +182,11 @@ export class HomeTvTransfer implements StateObject {
   /** Opens a receiver with a new port and token; undefined when none can run. */
   async _startTvPairReceiver(force: boolean): Promise<TvPairingInfo | undefined> {
     if (!force && this._tvPairServer && this._tvPairToken && this._tvPairingInfo) return this._tvPairingInfo;
-    await this._stopTvPairReceiver();
+    // The stop raises the generation at once: a stop or disposal from here on overtakes this start.
+    const stopped = this._stopTvPairReceiver();
     const generation = this._receiverGeneration;
-    const current = () => generation === this._receiverGeneration && !this._options.home._disposed;
+    const current = () => generation === this._receiverGeneration && !this._disposed;
+    await stopped;
     let server: LanServer | undefined;
     try {
       const lan = this._options.lan();
@@ -275,7 +279,8 @@ export class HomeTvTransfer implements StateObject {
         return;
       }
       const payload = payloadText((json as Record<string, unknown>).payload).trim();
-      const input = payload === '' ? '' : (resolveImportDeepLink(payload) ?? payload).trim();
+      // An application import link stands for its target; one without a target imports nothing.
+      const input = (IMPORT_LINK.test(payload) ? (resolveImportDeepLink(payload) ?? '') : payload).trim();
       if (input === '') {
         await this._respondJson(request, TvPairStatus.badRequest, { ok: false });
         return;
@@ -295,7 +300,7 @@ export class HomeTvTransfer implements StateObject {
       if (importing) this._tvImportRunning = false;
       if (succeeded && home._isAndroidTv && home._subscriptions.length > 0) {
         await this._stopTvPairReceiver();
-        if (home.mounted && !home._disposed) home.rebuild();
+        if (home.mounted && !this._disposed) home.rebuild();
       }
     }
   }
@@ -344,7 +349,7 @@ export class HomeTvTransfer implements StateObject {
     const confirmed = await this.sendConfirmation.ask(
       tvSendConfirmationTexts(title, `${target.ip}:${target.port}`),
     );
-    if (!confirmed || home._disposed) return true;
+    if (!confirmed || this._disposed) return true;
     await this._postPayloadToTv(target, payload, title, 'subscription');
     return true;
   }
@@ -397,7 +402,7 @@ export class HomeTvTransfer implements StateObject {
     } finally {
       closing.abort();
     }
-    if (home._disposed) return;
+    if (this._disposed) return;
     if (sent)
       home._showToast(AppTranslations.translate('tv_pair_sent'), ToastColors.green, ToastColors.white);
     else
