@@ -25,6 +25,7 @@ import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
 import { ImportConfirmationDialog } from './import-confirmation-dialog';
 import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
+import { TvPairingSection } from './tv/tv-pairing-section';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -127,12 +128,14 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
     <HomeHapticsContext.Provider value={haptics}>
       <div className="home-tab-body" data-tv={state.controller._isAndroidTv || undefined}>
         <HomeConnectionCard state={state} />
+        <TvPairingSection state={state} />
         <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
       </div>
       <VpnDisclosureDialog state={state} />
       <HomeModals sheets={state.sheets} />
       <ImportConfirmationDialog slot={state.imports.protectedImportDialog} testId="protected-import-dialog" />
       <ImportConfirmationDialog slot={state.imports.routingLinkDialog} testId="routing-link-dialog" />
+      <ImportConfirmationDialog slot={state.tvTransfer.sendConfirmation} testId="tv-send-confirmation" />
     </HomeHapticsContext.Provider>
   );
   return state.controller._isAndroidTv ? <TvFocusCursor>{body}</TvFocusCursor> : body;

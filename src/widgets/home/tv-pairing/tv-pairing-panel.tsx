@@ -1,0 +1,62 @@
+import { AppTranslations } from '../../../localization/app-translations';
+import { EdgeInsets } from '../../../theme/edge-insets';
+import { WlCard } from '../../base/wl-card';
+import { TvPairQrCode } from './tv-pair-qr-code';
+import './tv-pairing-panel.css';
+
+/** What the panel shows: the code with its address, a spinner while the receiver starts, or unavailable. */
+export type TvPairingPanelView =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'running'; readonly qr: string; readonly address: string }
+  | { readonly kind: 'unavailable' };
+
+export interface TvPairingPanelProps {
+  readonly view: TvPairingPanelView;
+  /** The empty-state hint shown in place of the address. */
+  readonly hint: string;
+  /** The refresh button: a new receiver, port and token. */
+  readonly onRefresh: () => void;
+}
+
+/** The TV's pairing panel: a phone scans the code to send a subscription here. */
+export function TvPairingPanel({ view, hint, onRefresh }: TvPairingPanelProps) {
+  const t = AppTranslations.translate;
+  return (
+    <section className="tv-pairing" data-testid="tv-pairing-panel" data-state={view.kind}>
+      <WlCard padding={EdgeInsets.all(16)} prominent>
+        <h2 className="tv-pairing__title">{t('tv_pair_inline_title')}</h2>
+        <p className="tv-pairing__subtitle">{t('tv_pair_receive_sub')}</p>
+        <div className="tv-pairing__code-area">
+          {view.kind === 'running' && <TvPairQrCode text={view.qr} label={t('tv_pair_inline_title')} />}
+          {view.kind === 'starting' && <span className="tv-pairing__spinner" role="progressbar" />}
+          {view.kind === 'unavailable' && (
+            <p className="tv-pairing__unavailable">{t('tv_pair_unavailable')}</p>
+          )}
+        </div>
+        <div className="tv-pairing__bottom">
+          <span className="tv-pairing__address" data-testid="tv-pair-address">
+            {view.kind === 'running' ? view.address : hint}
+          </span>
+          <button
+            type="button"
+            className="tv-pairing__refresh"
+            data-testid="tv-pair-refresh"
+            title={t('tv_pair_refresh')}
+            aria-label={t('tv_pair_refresh')}
+            disabled={view.kind === 'starting'}
+            // In the unavailable state the remote starts on the one thing that can help.
+            autoFocus={view.kind === 'unavailable'}
+            onClick={onRefresh}
+          >
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z"
+              />
+            </svg>
+          </button>
+        </div>
+      </WlCard>
+    </section>
+  );
+}
