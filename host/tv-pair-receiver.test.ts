@@ -2,6 +2,8 @@ import { connect } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SubscriptionData } from '../src/model/subscription-data';
+import { appLocale } from '../src/localization/app-locale';
+import { HostHttpClientFactory } from '../src/platform/http/host-http-client';
 import { HostLan } from '../src/platform/lan/host-lan';
 import { systemSecureRandom } from '../src/platform/random/secure-random';
 import { HomeTvTransfer, type HomeTvTransferHost } from '../src/screen/home/home-tv-transfer';
@@ -9,7 +11,9 @@ import { DispatcherTransport } from '../test/dispatcher-transport';
 import { FakeClock } from '../test/fake-clock';
 import { panelSubscription } from '../test/panel-subscription';
 import { ChannelDispatcher } from './channel-dispatcher';
+import { registerHttpChannel } from './channels/http-channel';
 import { registerLanChannel, type HostLan as HostLanServers } from './channels/lan-channel';
+import { NodeHttpClient } from './http/node-http-client';
 
 const LAN_ADDRESS = '10.0.2.15';
 const GOOD_URL = 'https://panel.example/sub/abc';
@@ -250,5 +254,40 @@ describe('the TV pairing receiver on loopback sockets', () => {
     await expect
       .poll(() => post(port, info.token, payload(GOOD_URL)).then((reply) => reply.status))
       .toBe(200);
+  });
+});
+
+describe('a phone sending to the TV', () => {
+  it('reaches the receiver through the host\'s routing of its --lan-address and shows "Sent to TV"', async () => {
+    appLocale.value = { languageCode: 'en' };
+    const { home: tvHome, transfer: receiver, info } = await tv();
+    // The phone's own host: its HTTP channel sends requests for the LAN address to loopback.
+    const phoneDispatcher = new ChannelDispatcher();
+    registerHttpChannel(phoneDispatcher, new NodeHttpClient({}, { loopbackAddresses: [LAN_ADDRESS] }));
+    const phoneHome = new TvHome();
+    phoneHome._isAndroidTv = false;
+    phoneHome._subscriptions = [
+      panelSubscription(['vless://a@b.example:1#x'], { subscriptionUrl: GOOD_URL }),
+    ];
+    const toasts: string[] = [];
+    phoneHome._showToast = (message: string) => void toasts.push(message);
+    const phone = new HomeTvTransfer({
+      home: phoneHome,
+      scheduler: new FakeClock(),
+      clock: new FakeClock(),
+      random: systemSecureRandom,
+      lan: () => undefined,
+      httpClients: () => new HostHttpClientFactory(new DispatcherTransport(phoneDispatcher)),
+      displayName: () => 'Panel',
+    });
+    const handled = phone._handleScannedTvPairQr(info.qr);
+    await expect.poll(() => phone.sendConfirmation.pending.value).toBeDefined();
+    phone.sendConfirmation.pending.value!.close(true);
+    expect(await handled).toBe(true);
+    expect(toasts).toEqual(['Sent to TV']);
+    expect(tvHome.imported).toEqual([GOOD_URL]);
+    expect(receiver._tvPairServer).toBeUndefined();
+    phone.dispose();
+    appLocale.value = undefined;
   });
 });
