@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import type { SubscriptionData } from '../../model/subscription-data';
 import { FakeClock } from '../../../test/fake-clock';
 import { FakeHttpClientFactory, type FakeHttpAnswer } from '../../../test/fake-http-client';
 import { FakeLan } from '../../../test/fake-lan';
+import { createFakePlatform } from '../../../test/fake-platform';
+import { platformChannel } from '../../platform/platform-channel/platform-channel';
+import { HomeScreenState } from './home-screen-state';
 import { panelSubscription } from '../../../test/panel-subscription';
 import { HomeTvTransfer, type HomeTvTransferHost } from './home-tv-transfer';
 import { ToastColors } from './toast-colors';
@@ -270,5 +273,38 @@ describe('sending to a TV', () => {
     expect(await scan(text)).toBe(handled);
     expect(home.toasts).toEqual(toast ? [toast] : []);
     expect(http.exchanges).toEqual([]);
+  });
+});
+
+describe('the home state', () => {
+  it('starts the receiver once TV detection answers, and its disposal closes it', async () => {
+    appLocale.value = { languageCode: 'en' };
+    const platform = createFakePlatform();
+    platform.channels.handle(platformChannel, 'isAndroidTv', () => true);
+    const state = new HomeScreenState({ platform });
+    state.initState();
+    await vi.waitFor(() => expect(state._tvPairingInfo?.ip).toBe('192.168.1.20'));
+    const server = platform.lan.open!;
+    state.dispose();
+    await vi.waitFor(() => expect(server.closed).toBe(true));
+    expect(state._tvPairingInfo).toBeUndefined();
+  });
+
+  it('hands a scanned pairing code to the TV transfer instead of importing it', async () => {
+    appLocale.value = { languageCode: 'en' };
+    const state = new HomeScreenState({ platform: createFakePlatform() });
+    const code = TvPairQrPayload.build('10.0.2.15', 41000, TOKEN);
+    vi.spyOn(state, '_openQrScanSheet').mockResolvedValue(code);
+    const imported = vi.spyOn(state, 'loadFromPrefsOrApi');
+    const toast = vi.spyOn(state, '_showToast');
+    await state._scanQrAndImport();
+    // No subscription to send: the phone asks for a selection and imports nothing.
+    expect(toast).toHaveBeenCalledWith(
+      'Select a server from the subscription you want to send first',
+      ToastColors.orange,
+      ToastColors.white,
+    );
+    expect(imported).not.toHaveBeenCalled();
+    state.dispose();
   });
 });
