@@ -16,6 +16,7 @@ import { AppSettingsBox } from '../src/service/shell/app-settings-box';
 import { LocalHwidService } from '../src/service/subscription/local-hwid-service';
 import { SubscriptionRequestHeadersService } from '../src/service/subscription/subscription-request-headers-service';
 import type { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
+import { localeUses24HourClock } from './channels/device-info-channel';
 import { startHost, type RunningHost } from './host-server';
 
 // One suite for the fakes and the device-host adapters, so the fakes cannot drift.
@@ -27,7 +28,7 @@ let transport: HostChannelTransport;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvo-device-facts-'));
   await mkdir(join(dir, 'dist'));
-  host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data') });
+  host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), locale: 'en-US' });
   transport = await connectPage(host);
 });
 
@@ -52,6 +53,18 @@ describe.each<[string, () => DeviceInfo]>([
     expect(await deviceInfo.vendorIdentifier()).toBeUndefined();
     expect(await deviceInfo.runtimeOsVersionText()).toMatch(/\d/);
   });
+
+  it('reports the 12-hour clock of an en-US device that was not set otherwise', async () => {
+    expect(await create().uses24HourClock()).toBe(false);
+  });
+});
+
+it.each([
+  ['en-US', false],
+  ['de-DE', true],
+  ['ru-RU', true],
+])("takes a %s host's usual clock when no --clock is given: 24-hour %s", (locale, clock24) => {
+  expect(localeUses24HourClock(locale)).toBe(clock24);
 });
 
 describe.each<[string, () => AppInfo]>([

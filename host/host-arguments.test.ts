@@ -31,6 +31,16 @@ describe('the host command line', () => {
     });
   });
 
+  it.each([
+    ['24', true],
+    ['12', false],
+  ])("takes --clock %s as the device's clock setting", (clock, uses24HourClock) => {
+    expect(parseHostArguments(['--clock', clock], () => undefined)).toMatchObject({
+      kind: 'run',
+      options: { uses24HourClock },
+    });
+  });
+
   it('takes --geodata as the folder of a geodata pair to copy in', () => {
     expect(parseHostArguments(['--geodata', 'host/geodata'], () => undefined)).toMatchObject({
       kind: 'run',
@@ -75,6 +85,7 @@ describe('the host command line', () => {
     [['--push-permission', 'granted'], 2],
     [['--lan-address', '010.0.2.15'], 2],
     [['--lan-address', 'tv.local'], 2],
+    [['--clock', '25'], 2],
   ])('answers %j with the usage line and exit code %i', (argv, code) => {
     const command = parseHostArguments(argv, () => undefined);
     expect(command).toMatchObject({ kind: 'exit', code });

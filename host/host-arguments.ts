@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--clock 12|24] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -38,6 +38,7 @@ export function parseHostArguments(
         link: { type: 'string' },
         'push-permission': { type: 'string' },
         tz: { type: 'string' },
+        clock: { type: 'string' },
         geodata: { type: 'string' },
         'socks-port': { type: 'string' },
         'trust-cert': { type: 'string' },
@@ -79,6 +80,8 @@ export function parseHostArguments(
       code: 2,
       message: `--lan-address must be an IPv4 address in dotted decimal such as 10.0.2.15, got ${lanAddress}\n${HOST_USAGE}`,
     };
+  if (values.clock !== undefined && values.clock !== '12' && values.clock !== '24')
+    return { kind: 'exit', code: 2, message: `--clock must be 12 or 24, got ${values.clock}\n${HOST_USAGE}` };
   return {
     kind: 'run',
     options: {
@@ -90,6 +93,7 @@ export function parseHostArguments(
       ...(values.link === undefined ? {} : { link: values.link }),
       ...(pushPermission === undefined ? {} : { pushPermission }),
       ...(values.tz === undefined ? {} : { timeZone: values.tz }),
+      ...(values.clock === undefined ? {} : { uses24HourClock: values.clock === '24' }),
       ...(values.geodata === undefined ? {} : { geodataSource: resolve(values.geodata) }),
       ...(socksPort === undefined ? {} : { socksPort }),
       ...(values['trust-cert'] === undefined ? {} : { trustCertificateFile: resolve(values['trust-cert']) }),

@@ -9,7 +9,7 @@ import { registerBackgroundWorkerChannel } from './channels/background-worker-ch
 import { registerCameraChannel } from './channels/camera-channel';
 import { registerDeepLinksChannel, type HostLinkRelay } from './channels/deep-links-channel';
 import { registerDeviceChannel } from './channels/device-channel';
-import { registerDeviceInfoChannel } from './channels/device-info-channel';
+import { localeUses24HourClock, registerDeviceInfoChannel } from './channels/device-info-channel';
 import { registerDiagnosticsChannel } from './channels/diagnostics-channel';
 import { registerFilesChannel } from './channels/files-channel';
 import { registerGeoDataChannel } from './channels/geodata-channel';
@@ -56,6 +56,8 @@ export interface HostChannelOptions {
   readonly trustedCertificates?: readonly string[] | undefined;
   /** `--lan-address`: the one local network address reported; its servers and the app's requests to it use 127.0.0.1. */
   readonly lanAddress?: string | undefined;
+  /** The device's 24-hour clock setting; the locale's usual clock when undefined. */
+  readonly uses24HourClock?: boolean | undefined;
 }
 
 /** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
@@ -90,7 +92,9 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     },
   );
   registerDeviceChannel(dispatcher, options.locale);
-  registerDeviceInfoChannel(dispatcher);
+  registerDeviceInfoChannel(dispatcher, {
+    uses24HourClock: options.uses24HourClock ?? localeUses24HourClock(options.locale),
+  });
   registerAppInfoChannel(dispatcher);
   const vpnLog = registerDiagnosticsChannel(dispatcher);
   const vpn = createHostVpnService(dispatcher, {

@@ -37,6 +37,8 @@ export interface HostOptions {
   readonly pushPermission?: AuthorizationStatus;
   /** The device's time-zone name, such as "Europe/Berlin"; the host's own when absent. */
   readonly timeZone?: string;
+  /** The device's 24-hour clock setting; the locale's usual clock when absent. */
+  readonly uses24HourClock?: boolean;
   /** The SOCKS5 port of the VPN service's core; 10808 when absent, 0 picks a free one at each start. */
   readonly socksPort?: number;
   /** A folder holding a geoip.dat and geosite.dat pair, made the active geodata generation at start. */
@@ -82,6 +84,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     links,
     pushes,
     timeZone: options.timeZone,
+    uses24HourClock: options.uses24HourClock,
     geodata,
     vpn: { socksPort: options.socksPort ?? DEFAULT_SOCKS_PORT, assetDir: () => geodata.activePath },
     geodataHttp: options.geodataHttp,

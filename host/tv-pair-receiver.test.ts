@@ -44,7 +44,7 @@ class TvHome implements HomeTvTransferHost {
     if (input.startsWith(GOOD_URL))
       this._subscriptions = [panelSubscription(['vless://a@b.example:1#x'], { subscriptionUrl: input })];
   }
-  _showToast(): void {}
+  _showToast(_message: string): void {}
   rebuild(): void {}
 }
 

@@ -2,7 +2,7 @@ import type { DeviceInfo, DeviceInfoValue } from '../src/platform/device-info/de
 import { PlatformErrorCode, PlatformException } from '../src/platform/platform-error';
 import { ScriptedCalls } from './scripted-calls';
 
-type Query = 'read' | 'vendorIdentifier' | 'runtimeOsVersionText';
+type Query = 'read' | 'vendorIdentifier' | 'runtimeOsVersionText' | 'uses24HourClock';
 
 /** Device facts set per test; any query can be made unreadable. */
 export class FakeDeviceInfo implements DeviceInfo {
@@ -15,6 +15,8 @@ export class FakeDeviceInfo implements DeviceInfo {
   vendorId: string | undefined = undefined;
   /** What `runtimeOsVersionText` answers. */
   osVersionText: string | undefined = 'Linux; Android 14; Pixel 8 Build/UQ1A; wv';
+  /** What `uses24HourClock` answers; the 12-hour clock by default. */
+  clock24 = false;
 
   read(): Promise<DeviceInfoValue> {
     return this._answer('read', () => this.info);
@@ -26,6 +28,10 @@ export class FakeDeviceInfo implements DeviceInfo {
 
   runtimeOsVersionText(): Promise<string | undefined> {
     return this._answer('runtimeOsVersionText', () => this.osVersionText);
+  }
+
+  uses24HourClock(): Promise<boolean> {
+    return this._answer('uses24HourClock', () => this.clock24);
   }
 
   private _answer<T>(query: Query, own: () => T): Promise<T> {

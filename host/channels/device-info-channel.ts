@@ -4,6 +4,7 @@ import {
   hostDeviceInfoChannel,
   type HostDeviceFacts,
 } from '../../src/platform/device-info/host-device-info-channel';
+import { deviceClockChannel } from '../../src/platform/device-info/device-clock-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 
 /** What the host reports as its model when the machine names none. */
@@ -34,10 +35,26 @@ async function hostDeviceFacts(): Promise<HostDeviceFacts> {
   return { manufacturer, model: model || HOST_MODEL, osVersion: headerSafe(os.release()) };
 }
 
-/** Reports the host machine as the device. */
-export function registerDeviceInfoChannel(dispatcher: ChannelDispatcher): void {
+/** The clock of a locale's usual time format: 24-hour unless the locale writes an AM/PM mark. */
+export function localeUses24HourClock(locale: string | undefined): boolean {
+  try {
+    const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
+    return cycle === 'h23' || cycle === 'h24';
+  } catch {
+    return true;
+  }
+}
+
+/** Reports the host machine as the device, with the clock setting the run was given. */
+export function registerDeviceInfoChannel(
+  dispatcher: ChannelDispatcher,
+  options: { readonly uses24HourClock: boolean },
+): void {
   dispatcher.register(hostDeviceInfoChannel, {
     info: () => hostDeviceFacts(),
     osVersionText: () => headerSafe(`${os.type()} ${os.release()}`) || null,
+  });
+  dispatcher.register(deviceClockChannel, {
+    is24HourFormat: () => options.uses24HourClock,
   });
 }

@@ -72,7 +72,7 @@ export function createCapacitorPlatform(): Platform {
     localNotifications: new CapacitorLocalNotifications(),
     urlLauncher: new CapacitorUrlLauncher(),
     files: new CapacitorFiles(),
-    deviceInfo: new CapacitorDeviceInfo(navigator),
+    deviceInfo: new CapacitorDeviceInfo(navigator, channels),
     appInfo: new CapacitorAppInfo(),
     subscriptionCrypto: new CapacitorSubscriptionCrypto(channels),
     vpnCore: new CapacitorVpnCore(channels),

@@ -25,4 +25,9 @@ export interface DeviceInfo {
    * PlatformException when it cannot be read.
    */
   runtimeOsVersionText(): Promise<string | undefined>;
+  /**
+   * Whether the user set the device to show times on the 24-hour clock. Rejects with a PlatformException
+   * when the setting cannot be read.
+   */
+  uses24HourClock(): Promise<boolean>;
 }

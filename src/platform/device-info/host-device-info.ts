@@ -1,6 +1,7 @@
 import { methodChannel, type ChannelTransport } from '../channel';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 import type { DeviceInfo, DeviceInfoValue } from './device-info';
+import { deviceClockChannel } from './device-clock-channel';
 import { hostDeviceInfoChannel } from './host-device-info-channel';
 
 const fact = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -8,9 +9,11 @@ const fact = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** The host machine's facts play the device's; the host has no vendor identifier. */
 export class HostDeviceInfo implements DeviceInfo {
   private readonly _methods;
+  private readonly _clock;
 
   constructor(transport: ChannelTransport) {
     this._methods = methodChannel(hostDeviceInfoChannel, transport);
+    this._clock = methodChannel(deviceClockChannel, transport);
   }
 
   async read(): Promise<DeviceInfoValue> {
@@ -30,4 +33,17 @@ export class HostDeviceInfo implements DeviceInfo {
     const text: unknown = await this._methods.invokeMethod('osVersionText');
     return typeof text === 'string' ? text : undefined;
   }
+
+  async uses24HourClock(): Promise<boolean> {
+    return boolean(await this._clock.invokeMethod('is24HourFormat'));
+  }
+}
+
+/** The clock setting as the host reports it; anything but a boolean is a broken host. */
+function boolean(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new PlatformException({
+    code: PlatformErrorCode.internal,
+    message: 'the clock setting is no boolean',
+  });
 }
