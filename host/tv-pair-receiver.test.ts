@@ -44,7 +44,10 @@ class TvHome implements HomeTvTransferHost {
     if (input.startsWith(GOOD_URL))
       this._subscriptions = [panelSubscription(['vless://a@b.example:1#x'], { subscriptionUrl: input })];
   }
-  _showToast(_message: string): void {}
+  readonly toasts: string[] = [];
+  _showToast(message: string): void {
+    this.toasts.push(message);
+  }
   rebuild(): void {}
 }
 
@@ -269,8 +272,6 @@ describe('a phone sending to the TV', () => {
     phoneHome._subscriptions = [
       panelSubscription(['vless://a@b.example:1#x'], { subscriptionUrl: GOOD_URL }),
     ];
-    const toasts: string[] = [];
-    phoneHome._showToast = (message: string) => void toasts.push(message);
     const phone = new HomeTvTransfer({
       home: phoneHome,
       scheduler: new FakeClock(),
@@ -284,7 +285,7 @@ describe('a phone sending to the TV', () => {
     await expect.poll(() => phone.sendConfirmation.pending.value).toBeDefined();
     phone.sendConfirmation.pending.value!.close(true);
     expect(await handled).toBe(true);
-    expect(toasts).toEqual(['Sent to TV']);
+    expect(phoneHome.toasts).toEqual(['Sent to TV']);
     expect(tvHome.imported).toEqual([GOOD_URL]);
     expect(receiver._tvPairServer).toBeUndefined();
     phone.dispose();

@@ -328,12 +328,7 @@ export class HomeScreenState implements StateObject {
       random: imports.random ?? systemSecureRandom,
       lan: () => platform()?.lan,
       httpClients: () => platform()?.http,
-      displayName: (subscription, { fallbackIndex }) => {
-        const name = subscription.user.username.trim();
-        if (name !== '') return name;
-        const base = AppTranslations.translate('subscription');
-        return fallbackIndex === undefined ? base : `${base} ${fallbackIndex + 1}`;
-      },
+      displayName: (subscription, options) => HomeScreenState._subscriptionDisplayName(subscription, options),
     });
     this.sheets = new HomeSheets({
       host: {
