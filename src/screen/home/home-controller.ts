@@ -33,6 +33,8 @@ import type { HomePingPresenter } from './home-ping-presenter';
 import type { HomeExpiryReminders } from './home-expiry-reminders';
 import type { HomeSubscriptionRefresh } from './home-subscription-refresh';
 import { HomeTimers } from './home-timers';
+import { AvatarCharacter } from '../../service/avatar/avatar-character';
+import { AvatarService } from '../../service/avatar/avatar-service';
 
 /** What the controller calls on the state that owns it; every call goes through the state. */
 export type HomeControllerHost = Pick<
@@ -67,7 +69,7 @@ export type HomeControllerHost = Pick<
   | '_showAndroidDiagnosticConsentPrompt'
   | '_showQuickOnboardingDialog'
   | '_showRemoteNotificationsPermissionDialog'
-  | '_showNotificationsEnableHint'
+  | '_enableRemoteNotifications'
   | '_scheduleAllExpiryReminders'
 > & {
   /** The latency part: its start after the first load, its background and its disposal. */
@@ -150,6 +152,8 @@ export interface HomeServices {
   readonly log?: ((tag: string, message: string) => void) | undefined;
   /** The developer console. */
   readonly debugConsole?: DebugConsole | undefined;
+  /** The stored avatar choice. */
+  readonly avatars?: Pick<AvatarService, 'loadSelectedAvatarId'> | undefined;
 }
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
@@ -191,6 +195,8 @@ export class HomeController implements StateObject {
   _isAndroidTv = false;
   /** True exactly while the diagnostics consent prompt is on screen. */
   _diagnosticsConsentPromptOpen = false;
+  /** The avatar the header shows; the stored one once read. */
+  _avatarId: string = AvatarCharacter.defaultId;
 
   private _stopLifecycle: (() => void) | undefined;
   /** Cancels the 4-second consent delay; set only while a consent candidate waits in the foreground. */
@@ -435,8 +441,15 @@ export class HomeController implements StateObject {
     })().catch(() => undefined);
   }
 
-  /** Brings the shown avatar in line with the stored one; arrives with the avatar service. */
-  async _ensureAvatarSelected(): Promise<void> {}
+  /** Shows the stored avatar when it is a valid one; the start-up never asks the user for one. */
+  async _ensureAvatarSelected(): Promise<void> {
+    const avatars = this._services().avatars;
+    if (!avatars) return;
+    const id = await avatars.loadSelectedAvatarId();
+    if (!AvatarService.isValidAvatarId(id) || !this._home.mounted || id === this._avatarId) return;
+    this._avatarId = id;
+    this._home.rebuild();
+  }
 
   /** The quick onboarding for a user without subscriptions, once; a user with some has it marked done. */
   async _maybeShowQuickOnboarding(): Promise<void> {
@@ -459,29 +472,27 @@ export class HomeController implements StateObject {
     }
     if (!home.mounted || push.shouldShowPermissionPrompt !== true) return;
     if ((await home._showRemoteNotificationsPermissionDialog()) === true)
-      await this._enableRemoteNotifications();
+      await home._enableRemoteNotifications();
     else await push.dismissStartupPrompt?.();
   }
 
-  /** Asks the system for the permission; allowed, the reminders are scheduled, else the hint says where to change it. */
-  async _enableRemoteNotifications(): Promise<void> {
-    const home = this._home;
-    const push = this._services().remoteNotifications;
+  /**
+   * Shows the stored avatar: the id of the character the stored choice resolves to. A store that cannot be
+   * read leaves the avatar shown.
+   */
+  async _reloadAvatarFromPrefs(): Promise<void> {
+    const avatars = this._services().avatars;
+    if (!avatars) return;
+    let id: string;
     try {
-      await push?.requestPermission?.();
-      const status = push?.permissionStatus;
-      if (push?.optedIn === true && (status === 'authorized' || status === 'provisional')) {
-        await home._scheduleAllExpiryReminders();
-        return;
-      }
+      id = AvatarService.resolveById(await avatars.loadSelectedAvatarId()).id;
     } catch {
-      // The hint below.
+      return;
     }
-    if (home.mounted) home._showNotificationsEnableHint();
+    if (!this._home.mounted || this._disposed || id === this._avatarId) return;
+    this._avatarId = id;
+    this._home.rebuild();
   }
-
-  /** Reloads the chosen avatar; arrives with the avatar service. */
-  async _reloadAvatarFromPrefs(): Promise<void> {}
 
   /**
    * Re-arms the consent prompt's 4-second delay while a consent candidate waits. When it fires the prompt is

@@ -48,6 +48,8 @@ import { HomeAiConnect, type HomeAiConnectStore } from './home-ai-connect';
 import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
 import { homeScreenStatics } from './home-screen-statics';
 import { HomeTvTransfer, type TvPairingInfo, type TvPairingPanelState } from './home-tv-transfer';
+import { HomeHeader } from './home-header';
+import { AvatarService } from '../../service/avatar/avatar-service';
 import { ToastColors } from './toast-colors';
 import { SubscriptionExpiryParser } from './display/subscription-expiry-parser';
 import { SubscriptionDisplayFormatters, type TrafficFigure } from './display/subscription-display-formatters';
@@ -152,6 +154,8 @@ export class HomeScreenState implements StateObject {
   readonly refresh: HomeSubscriptionRefresh;
   /** The key-expiry reminders. */
   readonly reminders: HomeExpiryReminders;
+  /** The header: brand title, add menu, bell and inbox. */
+  readonly header: HomeHeader;
 
   /** False while the app is paused, inactive or detached. */
   _appResumed = true;
@@ -164,9 +168,6 @@ export class HomeScreenState implements StateObject {
   readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
   /** The theme's danger colour; the view hands over its theme's at each build. */
   dangerColor: number = WlTokens.fallback.danger.value;
-  /** The theme's foreground and background colours; the view hands over its theme's at each build. */
-  foregroundColor: number = WlTokens.fallback.fg.value;
-  backgroundColor: number = WlTokens.fallback.bg.value;
   /** The application reset runs (the reset arrives with the home controller). */
   _resetInProgress = false;
   /** The failover switch as loaded (loaded with failover). */
@@ -392,6 +393,12 @@ export class HomeScreenState implements StateObject {
       },
       debugConsole,
     });
+    this.header = new HomeHeader({
+      home: this,
+      scheduler,
+      notifications: () => find(RemoteNotificationsService),
+      deviceClock: () => platform()?.deviceInfo,
+    });
   }
 
   /** The flags the view handed over at its last build. */
@@ -487,6 +494,7 @@ export class HomeScreenState implements StateObject {
     this.tvTransfer.dispose();
     this.sheets.dispose();
     this.refresh.dispose();
+    this.header.dispose();
   }
 
   /** Builds the home page again from the fields; nothing while unmounted. */
@@ -835,6 +843,33 @@ export class HomeScreenState implements StateObject {
     return this.tvTransfer.pairingPanel;
   }
 
+  // ---- Header ----
+
+  /** The avatar the header shows. */
+  get _avatarId(): string {
+    return this.controller._avatarId;
+  }
+
+  /** Runs one add-menu action ("qr", "manual", "clipboard"); completes when its flow has. */
+  _handleAddSubscriptionAction(action: string): Promise<void> {
+    return this.header._handleAddSubscriptionAction(action);
+  }
+
+  /** 140 ms and then the end of the next frame, so that a closing menu has left the screen. */
+  _waitForTransientUiToClose(): Promise<void> {
+    return this.header._waitForTransientUiToClose();
+  }
+
+  /** Opens the inbox sheet after refreshing the permission; completes when it closes. */
+  _showRemoteNotificationsSheet(): Promise<void> {
+    return this.header._showRemoteNotificationsSheet();
+  }
+
+  /** Asks for the push permission; reminders when enabled, else the hint toast. */
+  _enableRemoteNotifications(): Promise<void> {
+    return this.header._enableRemoteNotifications();
+  }
+
   // ---- Hooks of the parts that arrive later ----
 
   /** Starts the TV pairing receiver on a TV with an empty list, else stops it; returns at once. */
@@ -873,15 +908,6 @@ export class HomeScreenState implements StateObject {
   /** The push-permission dialog: true to enable, false to decline. Arrives with the first-run dialogs. */
   async _showRemoteNotificationsPermissionDialog(): Promise<boolean | undefined> {
     return undefined;
-  }
-
-  /** The toast that says where notifications can be switched on later, in the theme's inverted colours. */
-  _showNotificationsEnableHint(): void {
-    this._showToast(
-      AppTranslations.translate('notifications_enable_hint'),
-      this.foregroundColor,
-      this.backgroundColor,
-    );
   }
 
   /** Takes a scanned TV pairing code and, once confirmed, sends to that TV; false for any other text. */
@@ -1251,6 +1277,7 @@ function registeredServices(
     onboarding: find(OnboardingService),
     debugConsole: platform?.debugConsole,
     log: (tag, message) => void DiagnosticLogService.write(tag, message),
+    avatars: find(AvatarService),
   };
 }
 

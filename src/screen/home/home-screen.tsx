@@ -20,6 +20,7 @@ import { PlatformService } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import '../../widgets/home/home-tab.css';
 import { HomeModals } from './home-modals';
+import { HomeHeroHeader } from './home-hero-header';
 import { deepLinkHandler, normalizeDeepLinkPayload, resolveImportDeepLink } from './home-deep-links';
 import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
@@ -50,10 +51,7 @@ const SETTINGS_SLIDE = 0.014;
 function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
   useListenable(state.controller.changes, () => state.revision);
-  const wl = useWl();
-  state.dangerColor = wl.danger.value;
-  state.foregroundColor = wl.fg.value;
-  state.backgroundColor = wl.bg.value;
+  state.dangerColor = useWl().danger.value;
   const tv = state.controller._isAndroidTv;
   if (!showRootNavigation) {
     return (
@@ -82,7 +80,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
       >
         <AndroidRetainedTabPage active={state._rootTabIndex === 0} tv={tv} slideOffset={HOME_SLIDE}>
           <main className="home-screen__body" data-testid="home-tab">
-            <h1 className="home-screen__title">RuVo APP</h1>
+            <HomeHeroHeader state={state} />
             <HomeTabBody state={state} />
           </main>
         </AndroidRetainedTabPage>

@@ -7,6 +7,7 @@ import { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
 import { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
+import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
 import type { AndroidDiagnosticsSnapshot } from '../../service/diagnostics/android-diagnostics-snapshot';
 import type { AndroidAnalyticsProviderInput } from '../../service/statistics/android-provider-analytics-service';
 import type { HomeServices } from './home-controller';
@@ -244,6 +245,8 @@ describe('the first-run prompts', () => {
     'asks for push messages once: %s',
     async (_name, allow, system, pushLog, stateCalls, toasts) => {
       const scripted = push(system);
+      // The header's enabling reads the registered service, the controller's prompt the home services.
+      registry.put(RemoteNotificationsService, scripted.service as unknown as RemoteNotificationsService);
       const { state, calls } = await rig({ push: scripted.service });
       current = state;
       calls.length = 0;

@@ -1,0 +1,84 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { AvatarCharacter } from '../../../service/avatar/avatar-character';
+import { AvatarBadge } from './avatar-badge';
+
+const PICTURE = 42;
+
+export interface BrandTitleProps {
+  /** The provider's name, or "RuVo APP". */
+  readonly title: string;
+  /** The provider's logo (an HTTPS address already judged safe), or undefined for the avatar. */
+  readonly logoUrl: string | undefined;
+  /** The user's avatar: the picture without a logo, and while a logo loads or after it failed. */
+  readonly avatar: AvatarCharacter;
+}
+
+/**
+ * The provider's logo in place of the avatar once it has loaded; the avatar while it loads and after it
+ * failed. Keyed by the address, so a new logo starts loading afresh.
+ */
+function ProviderLogo({ url, avatar }: { url: string; avatar: AvatarCharacter }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <span className="brand-title__picture" data-logo-state={state}>
+      {state !== 'loaded' && <AvatarBadge character={avatar} size={PICTURE} selected={false} />}
+      {state !== 'failed' && (
+        <img
+          className="brand-title__logo"
+          src={url}
+          alt=""
+          referrerPolicy="no-referrer"
+          draggable={false}
+          hidden={state !== 'loaded'}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </span>
+  );
+}
+
+/** Shrinks the one-line text to the room it has rather than cutting it. */
+function useShrinkToFit(text: string) {
+  const box = useRef<HTMLSpanElement>(null);
+  const label = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const room = box.current?.clientWidth ?? 0;
+      const natural = label.current?.scrollWidth ?? 0;
+      setScale(room > 0 && natural > room ? room / natural : 1);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function' || !box.current) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box.current);
+    return () => observer.disconnect();
+  }, [text]);
+  return { box, label, scale };
+}
+
+/** The pill in the middle of the header: the provider's logo or the avatar, and the provider's name. */
+export function BrandTitle({ title, logoUrl, avatar }: BrandTitleProps) {
+  const { box, label, scale } = useShrinkToFit(title);
+  return (
+    <div className="brand-title" data-testid="home.brand-title" title={title}>
+      {logoUrl === undefined ? (
+        <span className="brand-title__picture">
+          <AvatarBadge character={avatar} size={PICTURE} selected={false} />
+        </span>
+      ) : (
+        <ProviderLogo key={logoUrl} url={logoUrl} avatar={avatar} />
+      )}
+      <span ref={box} className="brand-title__text-box">
+        <span
+          ref={label}
+          className="brand-title__text"
+          style={scale < 1 ? { fontSize: 16 * scale } : undefined}
+        >
+          {title}
+        </span>
+      </span>
+    </div>
+  );
+}
