@@ -22,7 +22,8 @@ export class CanvasTextMeasurer implements TextMeasurer {
 
   measure(text: string, style: MeasuredStyle, textScale: number): number {
     if (text === '') return 0;
-    this._context ??= document.createElement('canvas').getContext('2d');
+    // Asked once: a page without a canvas (no graphics) answers null every time.
+    if (this._context === undefined) this._context = document.createElement('canvas').getContext('2d');
     const context = this._context;
     // Without a canvas (no graphics) a rough average glyph width keeps the layout sensible.
     if (!context) return text.length * style.fontSize * textScale * 0.55;

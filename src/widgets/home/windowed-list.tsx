@@ -2,7 +2,7 @@
  * A vertical list that mounts only the items near the viewport: a subscription of thousands of servers
  * scrolls with a few screens' worth of rows in the page.
  */
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 
 /** One item of the list. */
 export interface WindowedListItem {
@@ -40,32 +40,74 @@ function firstEndingBelow(offsets: Float64Array, y: number): number {
   return low;
 }
 
+/** The mounted run moves in steps of this many items, so a scroll re-renders only every few rows. */
+const RANGE_STEP = 8;
+
+/** The items to mount for a viewport at `top` of `height`, widened to whole steps. */
+function rangeFor(offsets: Float64Array, count: number, top: number, height: number): [number, number] {
+  if (count === 0) return [0, 0];
+  const viewportHeight = height > 0 ? height : FALLBACK_VIEWPORT;
+  const overscan = viewportHeight * OVERSCAN_SCREENS;
+  let start = firstEndingBelow(offsets, Math.max(0, top - overscan));
+  let end = start;
+  const bottom = top + viewportHeight + overscan;
+  while (end < count && offsets[end]! < bottom) end++;
+  start -= start % RANGE_STEP;
+  end = Math.min(count, end + ((RANGE_STEP - (end % RANGE_STEP)) % RANGE_STEP));
+  return [start, end];
+}
+
+/** One mounted item; skipped by React while the item object is the same (a scroll alone). */
+const WindowedItem = memo(function WindowedItem(props: {
+  item: WindowedListItem;
+  measure: (element: HTMLDivElement | null) => void;
+}) {
+  return (
+    <div ref={props.measure} className="windowed-list__item" data-item-key={props.item.key}>
+      {props.item.build()}
+    </div>
+  );
+});
+
 /** The scroll container with spacers above and below the mounted run of items. */
 export function WindowedList({ items, bottomInset, testKey }: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
-  const [, setMeasured] = useState(0);
-  const [scroll, setScroll] = useState({ top: 0, height: 0 });
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  // The scroll position as last read; the range is derived from it at each render.
+  const position = useRef({ top: 0, height: 0 });
+  const shown = useRef<{ offsets: Float64Array; count: number; start: number; end: number }>({
+    offsets: new Float64Array(1),
+    count: 0,
+    start: 0,
+    end: 0,
+  });
 
   const observer = useRef<ResizeObserver | undefined>(undefined);
   const onResize = useCallback((entries: readonly ResizeObserverEntry[]) => {
     let changed = false;
     for (const entry of entries) {
-      const element = entry.target as HTMLElement;
-      const key = element.dataset.itemKey;
-      const height = element.offsetHeight;
+      const key = (entry.target as HTMLElement).dataset.itemKey;
+      // The observer reports after layout; reading the box here forces no extra layout.
+      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
       if (key === undefined || height === 0 || heights.current.get(key) === height) continue;
       heights.current.set(key, height);
       changed = true;
     }
-    if (changed) setMeasured((count) => count + 1);
+    if (changed) rerender();
   }, []);
 
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    const read = () => setScroll({ top: element.scrollTop, height: element.clientHeight });
+    const read = () => {
+      position.current = { top: element.scrollTop, height: element.clientHeight };
+      const { offsets, count, start, end } = shown.current;
+      const [nextStart, nextEnd] = rangeFor(offsets, count, position.current.top, position.current.height);
+      if (nextStart !== start || nextEnd !== end) rerender();
+    };
     read();
+    rerender();
     element.addEventListener('scroll', read, { passive: true });
     const sizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : undefined;
     sizeObserver?.observe(element);
@@ -78,11 +120,9 @@ export function WindowedList({ items, bottomInset, testKey }: WindowedListProps)
     };
   }, [onResize]);
 
+  // Heights arrive through the observer, never read at mount: a read there would lay the page out per item.
   const measure = useCallback((element: HTMLDivElement | null) => {
-    if (!element) return;
-    const key = element.dataset.itemKey;
-    if (key !== undefined && element.offsetHeight > 0) heights.current.set(key, element.offsetHeight);
-    observer.current?.observe(element);
+    if (element) observer.current?.observe(element);
   }, []);
 
   const offsets = new Float64Array(items.length + 1);
@@ -91,21 +131,16 @@ export function WindowedList({ items, bottomInset, testKey }: WindowedListProps)
     offsets[i + 1] = offsets[i]! + (heights.current.get(item.key) ?? item.estimate);
   }
   const total = offsets[items.length]!;
-  const viewportHeight = scroll.height > 0 ? scroll.height : FALLBACK_VIEWPORT;
-  const overscan = viewportHeight * OVERSCAN_SCREENS;
-  const start = items.length === 0 ? 0 : firstEndingBelow(offsets, Math.max(0, scroll.top - overscan));
-  let end = start;
-  const bottom = scroll.top + viewportHeight + overscan;
-  while (end < items.length && offsets[end]! < bottom) end++;
+  const [start, end] = rangeFor(offsets, items.length, position.current.top, position.current.height);
+  shown.current = { offsets, count: items.length, start, end };
 
   const mounted: ReactNode[] = [];
+  // Keyed by position modulo the run's length: while the run keeps its length, an item leaving one end hands
+  // its elements to the one entering at the other, so a scroll updates rows in place instead of building them.
+  const slots = Math.max(1, end - start);
   for (let i = start; i < end; i++) {
     const item = items[i]!;
-    mounted.push(
-      <div key={item.key} ref={measure} className="windowed-list__item" data-item-key={item.key}>
-        {item.build()}
-      </div>,
-    );
+    mounted.push(<WindowedItem key={i % slots} item={item} measure={measure} />);
   }
   return (
     <div ref={viewport} className="windowed-list" data-testid={testKey}>
