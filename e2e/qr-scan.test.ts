@@ -74,8 +74,16 @@ async function openApp(
     deviceScaleFactor: 2,
     permissions: camera ? ['camera'] : [],
   });
-  // Every camera stream the page opens, so that the test can see its tracks end.
+  // Every camera stream the page opens, so that the test can see its tracks end; every toast's text.
   await context.addInitScript(() => {
+    const toasts: string[] = [];
+    Object.defineProperty(window, '__toasts', { value: toasts });
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('platform-toast'))
+            toasts.push(node.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
     const streams: MediaStream[] = [];
     Object.defineProperty(window, '__cameraStreams', { value: streams });
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -140,12 +148,21 @@ async function screenshotOfQr(url: string): Promise<Buffer> {
   }
 }
 
-/** Presses the scan import and waits until the scanner has imported `url` `times` over in all. */
-async function scanImports(app: OpenApp, url: string, path: string, times: number): Promise<void> {
+/** Presses the scan import and waits for its success toast (the `count`th) and the stored list. */
+async function scanImports(app: OpenApp, url: string, path: string, count: number): Promise<void> {
+  const before = provider.requests(path);
   await app.page.getByTestId('home.import.scan').first().click();
-  await expect.poll(() => provider.requests(path), { timeout: 30_000 }).toBe(times);
+  const loaded = () =>
+    app.page.evaluate(
+      () =>
+        (window as unknown as { __toasts: string[] }).__toasts.filter(
+          (text) => text === 'Subscription loaded successfully',
+        ).length,
+    );
+  await expect.poll(loaded, { timeout: 30_000 }).toBe(count);
+  expect(provider.requests(path)).toBeGreaterThan(before);
   await app.page.getByTestId('qr-scan-sheet').waitFor({ state: 'detached' });
-  await expect.poll(() => app.storedUrls(), { timeout: 15_000 }).toEqual([url]);
+  expect(await app.storedUrls()).toEqual([url]);
 }
 
 describe('QR round trip', () => {
