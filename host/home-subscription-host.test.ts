@@ -22,7 +22,7 @@ import { HomeScreenState } from '../src/screen/home/home-screen-state';
 import { startHost, type RunningHost } from './host-server';
 
 // A deletion agreed with the device host's own VPN service: its generations, its tunnel and its
-// selection, and what a restart of the host finds stored afterwards.
+// selection, and what a restart of the host finds stored afterwards; reminders in the host's store.
 
 const KEY = `${'A'.repeat(42)}E=`;
 const WG_CONFIG = `[Interface]\nPrivateKey = ${KEY}\nAddress = 10.8.0.2/32\n\n[Peer]\nPublicKey = ${KEY}\nEndpoint = 198.51.100.7:51820\nAllowedIPs = 0.0.0.0/0\n`;
@@ -73,7 +73,12 @@ class InterceptingTransport implements ChannelTransport {
   }
 }
 
-const hostOptions = () => ({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), socksPort: 0 });
+const hostOptions = () => ({
+  distDir: join(dir, 'dist'),
+  dataDir: join(dir, 'data'),
+  socksPort: 0,
+  timeZone: 'UTC',
+});
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvo-deletion-'));
@@ -152,6 +157,17 @@ async function runTunnel(transport: ChannelTransport, link: string, subscription
     true,
   );
   await channel.invokeMethod('cancelAndroidVpnIntent', { generation });
+}
+
+/** The notifications the host keeps scheduled: their times and texts, by time. */
+async function scheduled(): Promise<Array<{ at: number; title: string; body: string }>> {
+  const stored = JSON.parse(await readFile(join(dir, 'data', 'local-notifications.json'), 'utf8')) as Record<
+    string,
+    { at: number; notification: { title: string; body: string } }
+  >;
+  return Object.values(stored)
+    .map(({ at, notification }) => ({ at, title: notification.title, body: notification.body }))
+    .sort((a, b) => a.at - b.at);
 }
 
 /** The reminder ids the host keeps scheduled. */
@@ -248,5 +264,34 @@ describe('deleting a subscription against the device host', () => {
     expect(stops[1]).toBeGreaterThan(stops[0]!);
     expect(host.vpn.runningBackend).toBeUndefined();
     expect(transport.generationsOf('cancelAndroidVpnIntent').at(-1)).toBe(stops[1]);
+  });
+});
+
+describe('expiry reminders against the device host', () => {
+  it('keeps each reminder in the host store at its time, with its text', async () => {
+    const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+    const expiry = today + 7 * DAY_MS + 20 * 3_600_000;
+    const subscription = panelSubscription([wg('r1')], {
+      id: 'r',
+      subscriptionUrl: 'https://panel.example/sub/r?token=t-r',
+      username: 'Family\nподписка: Gold — 3 devices',
+      expiresAt: String(expiry / 1000),
+    });
+    await openApp({ stored: [subscription] });
+
+    const at10 = (daysBefore: number) => today + (7 - daysBefore) * DAY_MS + 10 * 3_600_000;
+    const body = (days: number) => `Key "Family Gold" expires in ${days} days. Tap to renew.`;
+    const onTheDay = 'Key "Family Gold" expires today. Tap to renew.';
+    expect(await scheduled()).toEqual(
+      [
+        { at: at10(5), body: body(5) },
+        { at: at10(4), body: body(4) },
+        { at: at10(3), body: body(3) },
+        { at: at10(2), body: body(2) },
+        { at: expiry - 15 * 3_600_000, body: onTheDay },
+        { at: expiry - 9 * 3_600_000, body: onTheDay },
+        { at: expiry - 3 * 3_600_000, body: onTheDay },
+      ].map((reminder) => ({ ...reminder, title: 'Key expires soon' })),
+    );
   });
 });
