@@ -20,8 +20,8 @@ import { ProviderAnswers } from '../test/loopback-provider';
 /** The 1,000 stored subscriptions of 10 servers each that an import merges into. */
 export const STORED = largeStoreEntries(1000, 10);
 
-/** What the page is timed for: the host's write of the list, once it has `length` entries. */
-function listSaved(app: AppUnderTest, length: number): Promise<void> {
+/** What the page is timed for: the host's write of a list that `done` accepts. */
+function listSaved(app: AppUnderTest, done: (list: readonly unknown[]) => boolean): Promise<void> {
   const dispatcher = app.host.dispatcher;
   const dispatch = dispatcher.dispatch.bind(dispatcher);
   return new Promise((saved) => {
@@ -33,7 +33,7 @@ function listSaved(app: AppUnderTest, length: number): Promise<void> {
         method === 'set' &&
         key === StoredKeys.subscriptionDataList.name &&
         Array.isArray(value) &&
-        value.length >= length
+        done(value)
       ) {
         dispatcher.dispatch = dispatch;
         saved();
@@ -43,16 +43,20 @@ function listSaved(app: AppUnderTest, length: number): Promise<void> {
   });
 }
 
-/** Opens the app over `preferences` and waits until the stored list shows. */
+/** Opens the app over `preferences` and waits until the stored list is read (the card needs one). */
 async function openSeeded(rig: ImportRig, preferences: Record<string, unknown>): Promise<AppUnderTest> {
   const app = await rig.open({ preferences });
-  await app.page.getByText('Provider 999', { exact: true }).waitFor({ timeout: 30_000 });
+  await app.page.getByTestId('connection-card').waitFor({ timeout: 30_000 });
   return app;
 }
 
-/** Milliseconds from the import link's hand-over until the list of `length` entries is saved. */
-async function timedImport(app: AppUnderTest, url: string, length: number): Promise<number> {
-  const saved = listSaved(app, length);
+/** Milliseconds from the import link's hand-over until a list that `done` accepts is saved. */
+async function timedImport(
+  app: AppUnderTest,
+  url: string,
+  done: (list: readonly unknown[]) => boolean,
+): Promise<number> {
+  const saved = listSaved(app, done);
   const started = performance.now();
   await app.openLink(`ruvoapp://import?url=${encodeURIComponent(url)}`);
   await saved;
@@ -65,7 +69,7 @@ export async function firstImport(rig: ImportRig, body: string, run: number): Pr
   rig.provider.route(path, ProviderAnswers.body(body));
   const app = await openSeeded(rig, { subscriptionDataList: STORED });
   try {
-    return await timedImport(app, rig.provider.httpsUrl(path), STORED.length + 1);
+    return await timedImport(app, rig.provider.httpsUrl(path), (list) => list.length === STORED.length + 1);
   } finally {
     await app.close();
   }
@@ -119,7 +123,8 @@ export async function reImport(rig: ImportRig, body: string, cached: number): Pr
     [StoredKeys.androidPingCache.name]: cache,
   });
   try {
-    return await timedImport(app, url, STORED.length + 1);
+    // The replacement keeps the list's length; its new entry differs from the stored one (its update time).
+    return await timedImport(app, url, (list) => list.length === STORED.length + 1 && list[0] !== entry);
   } finally {
     await app.close();
   }
