@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { AppTranslations } from '../../../localization/app-translations';
 import { HeaderIcon, type HeaderIconName } from './header-icons';
 
@@ -104,7 +105,8 @@ export function AddSubscriptionMenuButton({ tv, onSelected }: AddSubscriptionMen
               className="add-menu__item"
               data-testid={`home.add.${item.action}`}
               onClick={() => {
-                close();
+                // The menu leaves the screen before the choice runs, as a closing menu does.
+                flushSync(close);
                 onSelected(item.action);
               }}
             >
