@@ -441,12 +441,18 @@ export class HomeController implements StateObject {
     })().catch(() => undefined);
   }
 
-  /** Shows the stored avatar when it is a valid one; the start-up never asks the user for one. */
+  /** Shows the stored avatar at start (storing the default on a fresh installation); never fails. */
   async _ensureAvatarSelected(): Promise<void> {
     const avatars = this._services().avatars;
     if (!avatars) return;
-    const id = await avatars.loadSelectedAvatarId();
-    if (!AvatarService.isValidAvatarId(id) || !this._home.mounted || id === this._avatarId) return;
+    let id: string;
+    try {
+      id = await avatars.loadSelectedAvatarId();
+    } catch {
+      return; // the default stays shown
+    }
+    if (!AvatarService.isValidAvatarId(id) || !this._home.mounted || this._disposed || id === this._avatarId)
+      return;
     this._avatarId = id;
     this._home.rebuild();
   }

@@ -278,3 +278,28 @@ describe('the avatar reload of the home controller', () => {
     expect(controller._avatarId).toBe('ruvo_sleepy');
   });
 });
+
+describe('the avatar at start-up', () => {
+  it.each([
+    [{}, 'ruvo_astronaut', 0],
+    [{ selected_avatar_id: 'ruvo_girl' }, 'ruvo_girl', 1],
+    [{ selected_avatar_id: 'dog' }, 'ruvo_music', 1],
+  ])('with %j stored shows %s after %i rebuilds and stores it', async (entries, id, rebuilds) => {
+    const storage = new MemoryPreferenceStorage(entries);
+    const avatars = new AvatarService(await Preferences.open(storage));
+    let rebuilt = 0;
+    const home = { mounted: true, rebuild: () => void rebuilt++ } as unknown as HomeControllerHost;
+    const controller = new HomeController(
+      home,
+      new FakeClock(),
+      () => undefined,
+      () => ({ avatars }),
+    );
+    await controller._ensureAvatarSelected();
+    expect([controller._avatarId, rebuilt, storage.stored.get('selected_avatar_id')]).toEqual([
+      id,
+      rebuilds,
+      id,
+    ]);
+  });
+});
