@@ -194,6 +194,8 @@ describe('deleting a subscription against the device host', () => {
     expect(host.vpn.runningBackend).toBeUndefined();
     expect(host.vpn.selection).toEqual({ sourceLink: null, subscriptionId: null });
     expect(first.state._selectedServerLink).toBeUndefined();
+    // Nor can the widget bring the deleted server back.
+    expect((await host.vpn.startFromSurface()).started).toBe(false);
     const [deletion] = first.transport.generationsOf('disconnectAndroidVpnIfCurrent');
     expect(first.transport.generationsOf('cancelAndroidVpnIntent').at(-1)).toBe(deletion);
     const remindersOfB = await scheduledIds();

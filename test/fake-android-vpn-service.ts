@@ -157,9 +157,11 @@ export class FakeAndroidVpnService {
         if (generation > 0) await this._write(NativeVpnPreferenceKey.latestIntentGeneration, generation);
         return generation;
       })
-      .handle(platformChannel, 'finalizeAndroidSubscriptionDeletion', (args) =>
-        this.deletions.finalize(args, this._runningServer()),
-      );
+      .handle(platformChannel, 'finalizeAndroidSubscriptionDeletion', (args) => {
+        const { retry, deletion } = this.deletions.finalize(args, this._runningServer());
+        if (deletion && VpnDeletionLedger.coversStart(deletion, this.prepared)) this.prepared = undefined;
+        return retry;
+      });
     for (const [channel, backend] of [
       [amneziaWgChannel, VpnBackendName.amneziaWg],
       [singBoxChannel, VpnBackendName.singBox],

@@ -235,7 +235,9 @@ export class HostVpnService {
       // After the commands queued before it, so that it judges the tunnel they left.
       finalizeAndroidSubscriptionDeletion: (args) =>
         this._serial(async () => {
-          const retry = this._deletions.finalize(args, this._runningServer());
+          const { retry, deletion } = this._deletions.finalize(args, this._runningServer());
+          // The widget, the tile and the notification must not start a deleted server.
+          if (deletion && VpnDeletionLedger.coversStart(deletion, this._prepared)) this._prepared = undefined;
           if (retry > 0) {
             void this._write({ [NativeVpnPreferenceKey.latestIntentGeneration]: retry });
             this._note('deletion finalised: one more stop asked for');

@@ -26,14 +26,21 @@ describe('VpnDeletionLedger', () => {
     const older = deletions.reserve('a', ['vless://a1']);
     const newer = deletions.reserve('a', ['vless://a1']);
     const args = { subscriptionId: 'a', retryFailedStop: false };
-    expect(deletions.finalize({ ...args, expectedGeneration: older }, undefined)).toBe(0);
+    expect(deletions.finalize({ ...args, expectedGeneration: older }, undefined)).toEqual({
+      retry: 0,
+      deletion: undefined,
+    });
     intents.select({ sourceLink: 'vless://a1', subscriptionId: 'a' });
     const running = { sourceLink: 'vless://a1', subscriptionId: 'a' };
-    const retry = deletions.finalize({ ...args, expectedGeneration: newer }, running);
+    const { retry, deletion: finalised } = deletions.finalize(
+      { ...args, expectedGeneration: newer },
+      running,
+    );
     expect(retry).toBe(newer + 5);
+    expect(finalised?.subscriptionId).toBe('a');
     expect(intents.selection).toEqual({ sourceLink: null, subscriptionId: null });
     expect(deletions.stop(retry, running)).toBe('stop');
-    expect(deletions.finalize({ ...args, expectedGeneration: newer }, running)).toBe(0);
+    expect(deletions.finalize({ ...args, expectedGeneration: newer }, running).retry).toBe(0);
   });
 
   it('spends a deletion generation whose stop would end a server of no deletion', () => {

@@ -36,6 +36,20 @@ export class VpnDeletionLedger {
     return deletion.links.has(server.sourceLink);
   }
 
+  /** Whether a start's server (the empty id for none, as the app sends it) belongs to `deletion`. */
+  static coversStart(
+    deletion: VpnDeletion,
+    start: { readonly sourceLink: string; readonly subscriptionId: string } | undefined,
+  ): boolean {
+    return (
+      start !== undefined &&
+      VpnDeletionLedger.covers(deletion, {
+        sourceLink: start.sourceLink,
+        subscriptionId: start.subscriptionId || null,
+      })
+    );
+  }
+
   /** A deletion generation for the subscription; 0 (a refusal) for a blank id. */
   reserve(subscriptionId: string, links: readonly string[]): number {
     if (subscriptionId.trim() === '') return 0;
@@ -59,25 +73,27 @@ export class VpnDeletionLedger {
   }
 
   /**
-   * Confirms the deletion reserved under `expectedGeneration`: 0 for one that is not pending (already
-   * finalised, replaced, or never reserved); otherwise clears a selection that points into it and
-   * returns a retry generation when `retryFailedStop` is set or the tunnel still runs a deleted server.
+   * Confirms the deletion reserved under `expectedGeneration`: nothing for one that is not pending (already
+   * finalised, replaced, or never reserved); otherwise clears a selection that points into it and gives a
+   * retry generation (0 for none) when `retryFailedStop` is set or the tunnel still runs a deleted server,
+   * with the deletion itself, so that the caller can drop what else of it it keeps.
    */
   finalize(
     args: { subscriptionId: string; expectedGeneration: number; retryFailedStop: boolean },
     running: VpnServerSelection | undefined,
-  ): number {
+  ): { readonly retry: number; readonly deletion: VpnDeletion | undefined } {
     const pending = this._pending.get(args.subscriptionId);
-    if (pending === undefined || pending.generation !== args.expectedGeneration) return 0;
+    if (pending === undefined || pending.generation !== args.expectedGeneration)
+      return { retry: 0, deletion: undefined };
     this._pending.delete(args.subscriptionId);
     const { deletion } = pending;
     const held = this._intents.selection;
     if (VpnDeletionLedger.covers(deletion, held))
       this._intents.compareAndSetSelection(held, { sourceLink: null, subscriptionId: null });
-    if (!args.retryFailedStop && !VpnDeletionLedger.covers(deletion, running)) return 0;
+    if (!args.retryFailedStop && !VpnDeletionLedger.covers(deletion, running)) return { retry: 0, deletion };
     const retry = this._intents.reserve(false);
     this._remember(retry, deletion);
-    return retry;
+    return { retry, deletion };
   }
 
   private _remember(generation: number, deletion: VpnDeletion): void {
