@@ -45,21 +45,23 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-it('shows 1,000 stored subscriptions pinned first, moves a renamed native selection, and follows page visibility', async () => {
+it('shows the stored subscriptions pinned first, moves a renamed native selection, and follows page visibility', async () => {
   // The widget left the server under its old name.
   const stored = largeStoreLink(10, 3);
   host.vpn.selectServer({
     sourceLink: stored.replace('#Server 3', '#Old name'),
     subscriptionId: largeStoreId(10),
   });
-  const page = await browser.newPage();
+  const page = await browser.newPage({ viewport: { width: 412, height: 3000 } });
   await page.goto(host.url);
-  const rows = page.getByTestId('subscription-rows').locator('li');
-  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1000);
-  const firstIds = await rows.evaluateAll((items) =>
-    items.slice(0, 3).map((item) => item.getAttribute('data-subscription-id')),
-  );
-  expect(firstIds).toEqual([largeStoreId(700), largeStoreId(300), largeStoreId(0)]);
+  // The list is windowed: the first cards are mounted, pinned ones first, the unreadable entry skipped.
+  const titles = page.locator('.card-title__text');
+  await expect.poll(() => titles.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  expect(await titles.evaluateAll((items) => items.slice(0, 3).map((item) => item.textContent))).toEqual([
+    'Provider 700',
+    'Provider 300',
+    'Provider 0',
+  ]);
   await expect
     .poll(() => host.vpn.selection)
     .toEqual({ sourceLink: stored, subscriptionId: largeStoreId(10) });
