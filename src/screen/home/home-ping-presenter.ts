@@ -43,6 +43,9 @@ export interface HomePingHost {
 }
 
 /** The part of the latency service the home page uses. */
+/** How many target ids the presenter keeps before it starts over. */
+const TARGET_ID_CACHE_LIMIT = 50_000;
+
 export type HomePingService = Pick<
   AndroidPingService,
   'initialize' | 'measureAll' | 'presentationFor' | 'cancel' | 'settings' | 'addListener'
@@ -85,6 +88,8 @@ export class HomePingPresenter implements StateObject {
   readonly _pingPending = new Map<string, boolean>();
   /** Time of the shown result, or of the answered attempt that gave none. */
   readonly _pingMeasuredAt = new Map<string, number>();
+  /** Target ids by owner and link: the identity and hash are pure in both, and the badges ask at every sync. */
+  private readonly _targetIds = new Map<string, string>();
   /** Outcome of the last measure action per subscription id; undefined while it runs. */
   readonly _subscriptionPingResults = new Map<string, boolean | undefined>();
   /** Subscription ids whose measure action runs. */
@@ -196,9 +201,18 @@ export class HomePingPresenter implements StateObject {
     { subscription }: { subscription?: SubscriptionData } = {},
   ): AndroidPingTarget {
     const owner = subscription ?? this._options.home._subscriptionForLink(link);
-    const keyLink = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
+    const ownerId = owner?.id ?? 'local';
+    const cacheKey = `${ownerId}\n${link}`;
+    let id = this._targetIds.get(cacheKey);
+    if (id === undefined) {
+      const keyLink = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
+      id = sha256Hex(`${ownerId}|${keyLink}`);
+      // Bounded: a long session of refreshes must not keep every link it ever saw.
+      if (this._targetIds.size >= TARGET_ID_CACHE_LIMIT) this._targetIds.clear();
+      this._targetIds.set(cacheKey, id);
+    }
     return new AndroidPingTarget({
-      id: sha256Hex(`${owner?.id ?? 'local'}|${keyLink}`),
+      id,
       link,
       runtimeConfig: owner?.providerRuntimeConfigs.get(link),
       runtimeRequired: owner?.requiredProviderRuntimeLinks.has(link) ?? false,
