@@ -236,7 +236,8 @@ export class AppUnderTest {
   async close(): Promise<void> {
     await this.context.close();
     await this.host.close();
-    await rm(this.dataDir, { recursive: true, force: true });
+    // A store write the page asked for just before it closed may still land in the folder.
+    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 
   private async _preferences(): Promise<Record<string, unknown>> {
