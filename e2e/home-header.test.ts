@@ -111,9 +111,32 @@ it('counts a pushed message on the bell, lists it in the inbox, reads it on a ta
   expect(await stored(dataDir, 'selected_avatar_id')).toBe('ruvo_sleepy');
 });
 
-it('offers a TV two ways to add, and focus moves between them by the arrow keys', async () => {
+it('on a TV reaches the bell and the add button by the arrow keys with the ring, and offers two ways to add', async () => {
   const { page } = await open({}, { tv: true });
-  await page.getByTestId('home.add').press('Enter');
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+  // Up from wherever the page starts, the header is the top row: the bell at its start.
+  await page.locator('body').press('Tab');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(focused).toBe('home.notifications');
+  const ringAround = () =>
+    page.evaluate(() => {
+      const ring = document.querySelector('.tv-focus-ring')?.getBoundingClientRect();
+      const target = document.activeElement?.getBoundingClientRect();
+      return (
+        ring !== undefined &&
+        target !== undefined &&
+        ring.left <= target.left &&
+        ring.right >= target.right &&
+        ring.top <= target.top &&
+        ring.bottom >= target.bottom
+      );
+    });
+  await expect.poll(ringAround).toBe(true);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(focused).toBe('home.add');
+  await expect.poll(ringAround).toBe(true);
+  await page.keyboard.press('Enter');
   const items = page.getByRole('menuitem');
   expect(await items.allTextContents()).toEqual(['Enter manually', 'Clipboard']);
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Enter manually');

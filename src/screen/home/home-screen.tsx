@@ -80,7 +80,6 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
       >
         <AndroidRetainedTabPage active={state._rootTabIndex === 0} tv={tv} slideOffset={HOME_SLIDE}>
           <main className="home-screen__body" data-testid="home-tab">
-            <HomeHeroHeader state={state} />
             <HomeTabBody state={state} />
           </main>
         </AndroidRetainedTabPage>
@@ -125,6 +124,7 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
   const body = (
     <HomeHapticsContext.Provider value={haptics}>
       <div className="home-tab-body" data-tv={state.controller._isAndroidTv || undefined}>
+        <HomeHeroHeader state={state} />
         <HomeConnectionCard state={state} />
         <TvPairingSection state={state} />
         <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
