@@ -36,6 +36,17 @@ const NOTHING_MEASURED: ReadonlySet<string | undefined> = new Set([
 ]);
 
 /** What the interface shows for one target. */
+
+/** A target's identities under one scope, with the configuration they were computed for. */
+interface CachedIdentities {
+  readonly runtimeConfig: string | undefined;
+  readonly logical: string;
+  readonly record: string;
+}
+
+/** How many targets' identities the service keeps before it starts over. */
+const IDENTITY_CACHE_LIMIT = 50_000;
+
 export interface AndroidPingPresentation {
   /** A result is stored under the current settings, or the target cannot be measured at all. */
   readonly resolved: boolean;
@@ -103,6 +114,11 @@ export class AndroidPingService extends ChangeNotifier {
   private readonly _writeChain = new SerialChain();
   /** The cache write queued and not yet begun, which later asks share. */
   private _queuedCacheWrite: Promise<void> | undefined;
+  /** Scopes by probe kind under `_scopeSettings`; the badges ask for every link at every sync. */
+  private readonly _scopes = new Map<string, string>();
+  private _scopeSettings: AndroidPingSettings | undefined;
+  /** Logical and record identities by target and scope; the record one hashes the full configuration. */
+  private readonly _identityCache = new Map<string, CachedIdentities>();
   private readonly _httpProbeChain = new SerialChain();
   private readonly _backend: AndroidPingBackend;
   private readonly _planner: AndroidPingServiceCollaborators['planner'];
@@ -187,9 +203,9 @@ export class AndroidPingService extends ChangeNotifier {
   presentationFor(target: AndroidPingTarget): AndroidPingPresentation {
     const settings = this._settings;
     const kind = this._planner.effectiveKind(target, settings);
-    const scope = AndroidPingIdentity.scope(kind, settings);
-    const logical = AndroidPingIdentity.logicalIdentity(target, scope);
-    const record = this._cache.recordFor(AndroidPingIdentity.recordIdentity(target, scope), logical);
+    const scope = this._scope(kind, settings);
+    const logical = this._identities(target, scope).logical;
+    const record = this._cache.recordFor(this._identities(target, scope).record, logical);
     return {
       resolved: record !== undefined || kind === AndroidPingKind.unsupported,
       measuring: this._inFlight.has(logical),
@@ -245,18 +261,44 @@ export class AndroidPingService extends ChangeNotifier {
     const settings = this._settings;
     const kind = this._planner.effectiveKind(previous, settings);
     if (kind === AndroidPingKind.unsupported || kind !== this._planner.effectiveKind(next, settings)) return;
-    const scope = AndroidPingIdentity.scope(kind, settings);
+    const scope = this._scope(kind, settings);
     const record = this._recordFor(previous, scope);
     if (!record) return;
     const current = this._recordFor(next, scope);
     if (current && current.at >= record.at) return;
-    this._cache.put(
-      AndroidPingIdentity.recordIdentity(next, scope),
-      AndroidPingIdentity.logicalIdentity(next, scope),
-      record,
-    );
+    this._cache.put(this._identities(next, scope).record, this._identities(next, scope).logical, record);
     this.notifyListeners();
     await this._persistCache();
+  }
+
+  /** The scope of `kind` under `settings`; settings are replaced whole, so one set of scopes per settings. */
+  private _scope(kind: string, settings: AndroidPingSettings): string {
+    if (this._scopeSettings !== settings) {
+      this._scopeSettings = settings;
+      this._scopes.clear();
+    }
+    let scope = this._scopes.get(kind);
+    if (scope === undefined) {
+      scope = AndroidPingIdentity.scope(kind, settings);
+      this._scopes.set(kind, scope);
+    }
+    return scope;
+  }
+
+  /** The two identities of `target` under `scope`, computed once per target id, link, configuration and scope. */
+  private _identities(target: AndroidPingTarget, scope: string): CachedIdentities {
+    const key = `${target.id}|${scope}|${target.link}`;
+    const cached = this._identityCache.get(key);
+    if (cached !== undefined && cached.runtimeConfig === target.runtimeConfig) return cached;
+    const fresh: CachedIdentities = {
+      runtimeConfig: target.runtimeConfig,
+      logical: AndroidPingIdentity.logicalIdentity(target, scope),
+      record: AndroidPingIdentity.recordIdentity(target, scope),
+    };
+    // Bounded: a long session of refreshes must not keep every target it ever saw.
+    if (this._identityCache.size >= IDENTITY_CACHE_LIMIT) this._identityCache.clear();
+    this._identityCache.set(key, fresh);
+    return fresh;
   }
 
   private async _initialize(): Promise<void> {
@@ -274,8 +316,8 @@ export class AndroidPingService extends ChangeNotifier {
 
   private _recordFor(target: AndroidPingTarget, scope: string): PingRecord | undefined {
     return this._cache.recordFor(
-      AndroidPingIdentity.recordIdentity(target, scope),
-      AndroidPingIdentity.logicalIdentity(target, scope),
+      this._identities(target, scope).record,
+      this._identities(target, scope).logical,
     );
   }
 
@@ -315,8 +357,8 @@ export class AndroidPingService extends ChangeNotifier {
   ): Promise<void> {
     const kind = this._planner.effectiveKind(target, settings);
     if (kind === AndroidPingKind.unsupported) return;
-    const scope = AndroidPingIdentity.scope(kind, settings);
-    const logical = AndroidPingIdentity.logicalIdentity(target, scope);
+    const scope = this._scope(kind, settings);
+    const logical = this._identities(target, scope).logical;
     this._inFlight.add(logical);
     this.notifyListeners();
     const id = `ping-${generation}-${++this._probeSequence}`;
@@ -347,7 +389,7 @@ export class AndroidPingService extends ChangeNotifier {
         kind,
         this._clock.now(),
       );
-      this._cache.put(AndroidPingIdentity.recordIdentity(target, scope), logical, record);
+      this._cache.put(this._identities(target, scope).record, logical, record);
       // The run does not wait for the write; a failed one leaves the next write to store the cache.
       this._persistCache().catch(() => undefined);
     }
