@@ -1,4 +1,5 @@
 import { useEffect, useId } from 'react';
+import { useModalHistory } from '../../widgets/hooks/use-modal-history';
 
 /** The texts every confirmation dialog shows. */
 export interface ConfirmationTexts {
@@ -31,6 +32,8 @@ export function ConfirmationDialog({
   const titleId = useId();
   const bodyId = useId();
   const close = shown?.close;
+  // The open dialog has a history entry, so that the system back action closes it.
+  useModalHistory(testId, () => close?.(false), close !== undefined);
   useEffect(() => {
     if (!close) return;
     const onKey = (event: KeyboardEvent) => {
@@ -38,17 +41,8 @@ export function ConfirmationDialog({
       event.preventDefault();
       close(false);
     };
-    const onBack = () => close(false);
-    // The open dialog pushes a history entry, so that the system back action closes it.
-    history.pushState({ [testId]: true }, '');
     document.addEventListener('keydown', onKey);
-    window.addEventListener('popstate', onBack);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      window.removeEventListener('popstate', onBack);
-      // Closed by a button: take the entry back off, so that back leaves the page as before.
-      if ((history.state as Record<string, unknown> | null)?.[testId] === true) history.back();
-    };
+    return () => document.removeEventListener('keydown', onKey);
   }, [close, testId]);
   if (!shown) return null;
   const { texts } = shown;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useModalHistory } from '../../hooks/use-modal-history';
 import './sheets.css';
 
 /** A downward drag longer than this closes the sheet. */
@@ -11,22 +12,16 @@ const SWIPE_CLOSE_PX = 80;
 export function useModalDismiss(onDismiss: () => void, mark: string): void {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  useModalHistory(mark, () => dismiss.current());
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       dismiss.current();
     };
-    const onBack = () => dismiss.current();
-    history.pushState({ [mark]: true }, '');
     document.addEventListener('keydown', onKey);
-    window.addEventListener('popstate', onBack);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      window.removeEventListener('popstate', onBack);
-      if ((history.state as Record<string, unknown> | null)?.[mark] === true) history.back();
-    };
-  }, [mark]);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 }
 
 export interface WlBottomSheetProps {
