@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { inspect } from 'node:util';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SubscriptionData } from '../src/model/subscription-data';
@@ -257,6 +258,43 @@ describe('the TV pairing receiver on loopback sockets', () => {
     await expect
       .poll(() => post(port, info.token, payload(GOOD_URL)).then((reply) => reply.status))
       .toBe(200);
+  });
+});
+
+describe('a LAN request', () => {
+  it('keeps its query and headers, which may hold the token, out of every text form', async () => {
+    const dispatcher = new ChannelDispatcher();
+    servers = registerLanChannel(dispatcher, { lanAddress: LAN_ADDRESS });
+    const lan = new HostLan(new DispatcherTransport(dispatcher));
+    const secret = 'S3cretT0kenValue1234';
+    const seen: string[] = [];
+    const server = await lan.listen(
+      { address: LAN_ADDRESS, maxConnections: 8, headersTimeoutMs: 15_000 },
+      (request) => {
+        expect(request.query).toEqual([['token', secret]]);
+        seen.push(inspect(request), JSON.stringify(request), String(request));
+        void request.respond({ status: 204, headers: {}, body: '' });
+      },
+    );
+    await new Promise<void>((resolve, reject) =>
+      httpRequest(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: `/import?token=${secret}`,
+          headers: { 'x-ruvo-token': secret },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', resolve);
+        },
+      )
+        .on('error', reject)
+        .end(),
+    );
+    expect(seen).toHaveLength(3);
+    for (const form of seen) expect(form).not.toContain(secret);
+    await server.close();
   });
 });
 

@@ -144,12 +144,9 @@ export class ChannelLan implements Lan {
 
   private _request(wire: LanRequestWire): LanRequest {
     const ref = { serverId: wire.serverId, requestId: wire.requestId };
-    return {
-      method: wire.method,
-      path: wire.path,
-      query: wire.query,
-      headers: wire.headers,
-      readBody: async (limits: LanBodyLimits): Promise<LanBody> => {
+    return new ChannelLanRequest(
+      wire,
+      async (limits: LanBodyLimits): Promise<LanBody> => {
         const raw: unknown = await this._methods.invokeMethod(
           'readBody',
           { ...ref, maxBytes: limits.maxBytes, deadlineMs: limits.deadlineMs },
@@ -165,9 +162,50 @@ export class ChannelLan implements Lan {
         if (bytes.length > limits.maxBytes) return { kind: 'tooLarge' };
         return { kind: 'body', bytes };
       },
-      respond: async (reply: LanReply): Promise<void> => {
+      async (reply: LanReply): Promise<void> => {
         await this._methods.invokeMethod('respond', { ...ref, ...reply, headers: { ...reply.headers } });
       },
-    };
+    );
+  }
+}
+
+const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
+
+/** One request; its query and headers (which may hold a token) stay out of every text form. */
+class ChannelLanRequest implements LanRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly #query: LanRequest['query'];
+  readonly #headers: LanRequest['headers'];
+
+  constructor(
+    wire: LanRequestWire,
+    readonly readBody: LanRequest['readBody'],
+    readonly respond: LanRequest['respond'],
+  ) {
+    this.method = wire.method;
+    this.path = wire.path;
+    this.#query = wire.query;
+    this.#headers = wire.headers;
+  }
+
+  get query(): LanRequest['query'] {
+    return this.#query;
+  }
+
+  get headers(): LanRequest['headers'] {
+    return this.#headers;
+  }
+
+  toJSON(): { readonly method: string; readonly path: string } {
+    return { method: this.method, path: this.path };
+  }
+
+  toString(): string {
+    return `LanRequest(${this.method} ${this.path})`;
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
   }
 }

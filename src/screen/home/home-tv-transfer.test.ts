@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import type { SubscriptionData } from '../../model/subscription-data';
@@ -84,6 +85,9 @@ describe('the TV pairing receiver', () => {
       qr: info.qr,
       address: `192.168.1.20:${info.port}`,
     });
+    // The token shows in no text form of the state.
+    for (const form of [inspect(transfer, { depth: 5 }), JSON.stringify(info), String(info), inspect(info)])
+      expect(form).not.toContain(info.token);
     // A second decision keeps the running receiver.
     await transfer._ensureTvInlinePairing();
     expect(lan.servers).toHaveLength(1);

@@ -1,5 +1,6 @@
 /** Moving a subscription from a phone to a TV over the local network. */
 import { AppTranslations } from '../../localization/app-translations';
+import { RedactedValue } from '../../model/redacted-value';
 import type { SubscriptionData } from '../../model/subscription-data';
 import type { Clock, Scheduler } from '../../platform/clock/clock';
 import type { HttpClientFactory } from '../../platform/http/http-client';
@@ -15,12 +16,32 @@ import { TvPairQrPayload, type TvPairTarget } from './tv/tv-pair-qr-payload';
 import { TvPairReceiver } from './tv/tv-pair-receiver';
 import { tvSendConfirmationTexts, type TvSendConfirmationTexts } from './tv/tv-send-confirmation-texts';
 
-/** What the TV screen shows while the receiver runs: "ip", "port", "token" and the pairing code "qr". */
-export interface TvPairingInfo {
-  readonly ip: string;
-  readonly port: string;
-  readonly token: string;
-  readonly qr: string;
+/**
+ * What the TV screen shows while the receiver runs: "ip", "port", "token" and the pairing code "qr". The
+ * token and the code (which carries it) show in no text form: a log or an inspector sees one label.
+ */
+export class TvPairingInfo extends RedactedValue {
+  readonly #token: string;
+  readonly #qr: string;
+
+  constructor(
+    readonly ip: string,
+    readonly port: string,
+    token: string,
+    qr: string,
+  ) {
+    super('TvPairingInfo(redacted)');
+    this.#token = token;
+    this.#qr = qr;
+  }
+
+  get token(): string {
+    return this.#token;
+  }
+
+  get qr(): string {
+    return this.#qr;
+  }
 }
 
 /** The pairing panel's three states. */
@@ -116,8 +137,8 @@ export class HomeTvTransfer implements StateObject {
 
   /** The running receiver. */
   _tvPairServer: LanServer | undefined;
-  /** The running receiver's token. */
-  _tvPairToken: string | undefined;
+  // A real private field: the token never shows in a listing or an inspected form of the state.
+  #tvPairToken: string | undefined;
   /** What the TV screen shows while the receiver runs. */
   _tvPairingInfo: TvPairingInfo | undefined;
   /** A start is in progress. */
@@ -129,6 +150,11 @@ export class HomeTvTransfer implements StateObject {
 
   private readonly _options: HomeTvTransferOptions;
   private _disposed = false;
+
+  /** The running receiver's token. */
+  get _tvPairToken(): string | undefined {
+    return this.#tvPairToken;
+  }
   /** Raised by every stop: a start that a stop overtook closes what it opened. */
   private _receiverGeneration = 0;
 
@@ -206,13 +232,13 @@ export class HomeTvTransfer implements StateObject {
         return undefined;
       }
       this._tvPairServer = server;
-      this._tvPairToken = token;
-      const info: TvPairingInfo = {
+      this.#tvPairToken = token;
+      const info = new TvPairingInfo(
         ip,
-        port: String(server.port),
+        String(server.port),
         token,
-        qr: TvPairQrPayload.build(ip, server.port, token, { clock: this._options.clock }),
-      };
+        TvPairQrPayload.build(ip, server.port, token, { clock: this._options.clock }),
+      );
       this._tvPairingInfo = info;
       this._tvPairingStartFailed = false;
       return info;
@@ -231,7 +257,7 @@ export class HomeTvTransfer implements StateObject {
     this._receiverGeneration += 1;
     const server = this._tvPairServer;
     this._tvPairServer = undefined;
-    this._tvPairToken = undefined;
+    this.#tvPairToken = undefined;
     this._tvPairingInfo = undefined;
     try {
       await server?.close();
