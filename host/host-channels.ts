@@ -26,7 +26,7 @@ import { registerRemoteDiagnosticsChannel } from './channels/remote-diagnostics-
 import { registerSubscriptionCryptoChannel } from './channels/subscription-crypto-channel';
 import { NodeHttpClient } from './http/node-http-client';
 import { registerJsonStoreChannel } from './json-store-channel';
-import { registerLanChannel, type HostLan } from './channels/lan-channel';
+import { registerLanChannel, type HostLanServers } from './channels/lan-channel';
 import { registerVpnChannels } from './channels/vpn-channels';
 import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
 import { createHostVpnService, type HostVpnSettings } from './vpn/create-host-vpn-service';
@@ -67,7 +67,7 @@ export interface HostChannels {
   /** The VPN service; the host's exit closes it. */
   readonly vpn: HostVpnService;
   /** The LAN servers; the host's exit closes them. */
-  readonly lan: HostLan;
+  readonly lan: HostLanServers;
 }
 
 /** Every channel the desktop answers; a new channel area adds its line here. */

@@ -13,7 +13,7 @@ import { FakeClock } from '../test/fake-clock';
 import { panelSubscription } from '../test/panel-subscription';
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerHttpChannel } from './channels/http-channel';
-import { registerLanChannel, type HostLan as HostLanServers } from './channels/lan-channel';
+import { registerLanChannel, type HostLanServers } from './channels/lan-channel';
 import { NodeHttpClient } from './http/node-http-client';
 
 const LAN_ADDRESS = '10.0.2.15';

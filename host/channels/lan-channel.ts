@@ -32,7 +32,7 @@ export interface HostLanSettings {
 }
 
 /** The host's servers, closed with the host. */
-export interface HostLan {
+export interface HostLanServers {
   /** Stops every server and drops its connections. */
   close(): Promise<void>;
 }
@@ -73,7 +73,10 @@ function gone(): PlatformException {
  * event and its body is read only when the app asks; each reply closes its connection, so a
  * connection carries one request and a body's deadline counts from the connection's opening.
  */
-export function registerLanChannel(dispatcher: ChannelDispatcher, settings: HostLanSettings = {}): HostLan {
+export function registerLanChannel(
+  dispatcher: ChannelDispatcher,
+  settings: HostLanSettings = {},
+): HostLanServers {
   const clock = settings.clock ?? systemClock;
   const scheduler = settings.scheduler ?? systemScheduler;
   const readInterfaces = settings.interfaces ?? networkInterfaces;
