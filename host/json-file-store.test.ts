@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -53,5 +53,15 @@ it('removes its temporary file when writing the new content fails', async () => 
   // A value that cannot be written as JSON fails after the temporary file exists.
   await expect(store.update((entries) => void (entries.big = 1n))).rejects.toThrow(TypeError);
   expect(await readdir(dir)).toEqual(['c.json']);
+  expect(await store.read()).toEqual({ kept: true });
+});
+
+it('saves nothing for a change that answers false', async () => {
+  const path = join(dir, 'd.json');
+  const store = new JsonFileStore(path);
+  await store.update((entries) => void (entries.kept = true));
+  const before = await stat(path);
+  await store.update(() => false);
+  expect((await stat(path)).ino).toBe(before.ino);
   expect(await store.read()).toEqual({ kept: true });
 });

@@ -34,11 +34,11 @@ export class JsonFileStore {
     return (this._cache = parsed as Record<string, unknown>);
   }
 
-  /** Applies `change` to a copy of the object and saves the copy. */
-  update(change: (entries: Record<string, unknown>) => void): Promise<void> {
+  /** Applies `change` to a copy of the object and saves the copy; a change that answers false saves nothing. */
+  update(change: (entries: Record<string, unknown>) => boolean | void): Promise<void> {
     const step = this._tail.then(async () => {
       const next = structuredClone(await this._load());
-      change(next);
+      if (change(next) === false) return;
       await this._write(next);
       this._cache = next;
     });

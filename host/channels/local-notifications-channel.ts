@@ -106,7 +106,11 @@ export class HostNotificationSchedule {
   async cancel(id: number): Promise<void> {
     await this.start();
     this._disarm(id);
-    await this._store.update((records) => void delete records[String(id)]);
+    // An id that is not kept (most of a subscription's reminder ids) costs no save.
+    await this._store.update((records) => {
+      if (!(String(id) in records)) return false;
+      delete records[String(id)];
+    });
   }
 
   /** Ids of the notifications waiting for their instant. */

@@ -555,7 +555,7 @@ export class HostVpnService {
    */
   private _write(entries: Record<string, number | boolean>): Promise<void> {
     const write = this._options.preferences
-      .update((stored) => Object.assign(stored, entries))
+      .update((stored) => void Object.assign(stored, entries))
       .catch((error: unknown) => this._note(`preference write failed: ${(error as Error).message}`));
     this._lastWrite = write;
     return write;

@@ -43,9 +43,6 @@ export interface HomePingHost {
 }
 
 /** The part of the latency service the home page uses. */
-/** How many target ids the presenter keeps before it starts over. */
-const TARGET_ID_CACHE_LIMIT = 50_000;
-
 export type HomePingService = Pick<
   AndroidPingService,
   'initialize' | 'measureAll' | 'presentationFor' | 'cancel' | 'settings' | 'addListener'
@@ -88,8 +85,8 @@ export class HomePingPresenter implements StateObject {
   readonly _pingPending = new Map<string, boolean>();
   /** Time of the shown result, or of the answered attempt that gave none. */
   readonly _pingMeasuredAt = new Map<string, number>();
-  /** Target ids by owner and link: the identity and hash are pure in both, and the badges ask at every sync. */
-  private readonly _targetIds = new Map<string, string>();
+  /** Targets by subscription record and link; the badges ask for every link at every sync. */
+  private readonly _targets = new WeakMap<SubscriptionData, Map<string, AndroidPingTarget>>();
   /** Outcome of the last measure action per subscription id; undefined while it runs. */
   readonly _subscriptionPingResults = new Map<string, boolean | undefined>();
   /** Subscription ids whose measure action runs. */
@@ -201,22 +198,27 @@ export class HomePingPresenter implements StateObject {
     { subscription }: { subscription?: SubscriptionData } = {},
   ): AndroidPingTarget {
     const owner = subscription ?? this._options.home._subscriptionForLink(link);
+    // Kept per subscription record (records are replaced, never changed), so the latency service can keep
+    // what it works out of each target.
+    let targets = owner === undefined ? undefined : this._targets.get(owner);
+    const kept = targets?.get(link);
+    if (kept !== undefined) return kept;
     const ownerId = owner?.id ?? 'local';
-    const cacheKey = `${ownerId}\n${link}`;
-    let id = this._targetIds.get(cacheKey);
-    if (id === undefined) {
-      const keyLink = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
-      id = sha256Hex(`${ownerId}|${keyLink}`);
-      // Bounded: a long session of refreshes must not keep every link it ever saw.
-      if (this._targetIds.size >= TARGET_ID_CACHE_LIMIT) this._targetIds.clear();
-      this._targetIds.set(cacheKey, id);
-    }
-    return new AndroidPingTarget({
-      id,
+    const keyLink = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
+    const target = new AndroidPingTarget({
+      id: sha256Hex(`${ownerId}|${keyLink}`),
       link,
       runtimeConfig: owner?.providerRuntimeConfigs.get(link),
       runtimeRequired: owner?.requiredProviderRuntimeLinks.has(link) ?? false,
     });
+    if (owner !== undefined) {
+      if (targets === undefined) {
+        targets = new Map();
+        this._targets.set(owner, targets);
+      }
+      targets.set(link, target);
+    }
+    return target;
   }
 
   /**

@@ -37,15 +37,18 @@ const NOTHING_MEASURED: ReadonlySet<string | undefined> = new Set([
 
 /** What the interface shows for one target. */
 
-/** A target's identities under one scope, with the configuration they were computed for. */
+/** A target's identities under one scope. */
 interface CachedIdentities {
-  readonly runtimeConfig: string | undefined;
   readonly logical: string;
   readonly record: string;
 }
 
-/** How many targets' identities the service keeps before it starts over. */
-const IDENTITY_CACHE_LIMIT = 50_000;
+/** What the service has worked out of one target (targets are immutable). */
+interface DerivedTargetFacts {
+  kindSettings: AndroidPingSettings | undefined;
+  kind: AndroidPingKind | undefined;
+  readonly identities: Map<string, CachedIdentities>;
+}
 
 export interface AndroidPingPresentation {
   /** A result is stored under the current settings, or the target cannot be measured at all. */
@@ -117,8 +120,12 @@ export class AndroidPingService extends ChangeNotifier {
   /** Scopes by probe kind under `_scopeSettings`; the badges ask for every link at every sync. */
   private readonly _scopes = new Map<string, string>();
   private _scopeSettings: AndroidPingSettings | undefined;
-  /** Logical and record identities by target and scope; the record one hashes the full configuration. */
-  private readonly _identityCache = new Map<string, CachedIdentities>();
+  /**
+   * What is worked out of a target, kept with the target: its probe kind under one settings object and its
+   * identities per scope (the record one hashes the full configuration). The badges ask for every link at
+   * every sync, and the home page keeps its targets.
+   */
+  private readonly _derived = new WeakMap<AndroidPingTarget, DerivedTargetFacts>();
   private readonly _httpProbeChain = new SerialChain();
   private readonly _backend: AndroidPingBackend;
   private readonly _planner: AndroidPingServiceCollaborators['planner'];
@@ -168,7 +175,7 @@ export class AndroidPingService extends ChangeNotifier {
 
   /** The probe kind of a target under the settings. */
   effectiveKind(target: AndroidPingTarget, settings: AndroidPingSettings): AndroidPingKind {
-    return this._planner.effectiveKind(target, settings);
+    return this._kindOf(target, settings);
   }
 
   /** Loads the stored settings and cache once; every call answers the same future. */
@@ -202,7 +209,7 @@ export class AndroidPingService extends ChangeNotifier {
   /** What the interface shows for a target under the current settings; at once, without waiting. */
   presentationFor(target: AndroidPingTarget): AndroidPingPresentation {
     const settings = this._settings;
-    const kind = this._planner.effectiveKind(target, settings);
+    const kind = this._kindOf(target, settings);
     const scope = this._scope(kind, settings);
     const logical = this._identities(target, scope).logical;
     const record = this._cache.recordFor(this._identities(target, scope).record, logical);
@@ -259,8 +266,8 @@ export class AndroidPingService extends ChangeNotifier {
   async adoptLastMeasurement(previous: AndroidPingTarget, next: AndroidPingTarget): Promise<void> {
     await this.initialize();
     const settings = this._settings;
-    const kind = this._planner.effectiveKind(previous, settings);
-    if (kind === AndroidPingKind.unsupported || kind !== this._planner.effectiveKind(next, settings)) return;
+    const kind = this._kindOf(previous, settings);
+    if (kind === AndroidPingKind.unsupported || kind !== this._kindOf(next, settings)) return;
     const scope = this._scope(kind, settings);
     const record = this._recordFor(previous, scope);
     if (!record) return;
@@ -285,20 +292,38 @@ export class AndroidPingService extends ChangeNotifier {
     return scope;
   }
 
-  /** The two identities of `target` under `scope`, computed once per target id, link, configuration and scope. */
+  /** The facts kept for `target`, made on first use. */
+  private _factsOf(target: AndroidPingTarget): DerivedTargetFacts {
+    let facts = this._derived.get(target);
+    if (facts === undefined) {
+      facts = { kindSettings: undefined, kind: undefined, identities: new Map() };
+      this._derived.set(target, facts);
+    }
+    return facts;
+  }
+
+  /** The probe kind of `target` under `settings`, worked out once per settings object. */
+  private _kindOf(target: AndroidPingTarget, settings: AndroidPingSettings): AndroidPingKind {
+    const facts = this._factsOf(target);
+    if (facts.kindSettings !== settings || facts.kind === undefined) {
+      facts.kind = this._planner.effectiveKind(target, settings);
+      facts.kindSettings = settings;
+    }
+    return facts.kind;
+  }
+
+  /** The two identities of `target` under `scope`, computed once per target and scope. */
   private _identities(target: AndroidPingTarget, scope: string): CachedIdentities {
-    const key = `${target.id}|${scope}|${target.link}`;
-    const cached = this._identityCache.get(key);
-    if (cached !== undefined && cached.runtimeConfig === target.runtimeConfig) return cached;
-    const fresh: CachedIdentities = {
-      runtimeConfig: target.runtimeConfig,
-      logical: AndroidPingIdentity.logicalIdentity(target, scope),
-      record: AndroidPingIdentity.recordIdentity(target, scope),
-    };
-    // Bounded: a long session of refreshes must not keep every target it ever saw.
-    if (this._identityCache.size >= IDENTITY_CACHE_LIMIT) this._identityCache.clear();
-    this._identityCache.set(key, fresh);
-    return fresh;
+    const facts = this._factsOf(target);
+    let identities = facts.identities.get(scope);
+    if (identities === undefined) {
+      identities = {
+        logical: AndroidPingIdentity.logicalIdentity(target, scope),
+        record: AndroidPingIdentity.recordIdentity(target, scope),
+      };
+      facts.identities.set(scope, identities);
+    }
+    return identities;
   }
 
   private async _initialize(): Promise<void> {
@@ -355,7 +380,7 @@ export class AndroidPingService extends ChangeNotifier {
     target: AndroidPingTarget,
     onResult: AndroidPingResultCallback,
   ): Promise<void> {
-    const kind = this._planner.effectiveKind(target, settings);
+    const kind = this._kindOf(target, settings);
     if (kind === AndroidPingKind.unsupported) return;
     const scope = this._scope(kind, settings);
     const logical = this._identities(target, scope).logical;
