@@ -65,6 +65,12 @@ import { HomeSubscriptionRefresh } from './home-subscription-refresh';
 import { HomeExpiryReminders } from './home-expiry-reminders';
 import { NotificationsService } from '../../service/notifications/notifications-service';
 import { appLocale } from '../../localization/app-locale';
+import { HomeFirstRunDialogs } from './home-first-run-dialogs';
+import type { ShownConfirmation } from './confirmation-dialog';
+import {
+  showAndroidDiagnosticConsentPrompt,
+  type DiagnosticConsentPromptService,
+} from '../diagnostics/show-android-diagnostic-consent-prompt';
 
 /** The flags the home page is built with. */
 export interface HomeScreenConfig {
@@ -113,6 +119,8 @@ export interface HomeScreenStateOptions {
   >;
   /** The key-expiry reminders; by default the registered notification service, none while none is. */
   readonly notifications?: HomeNotifications;
+  /** What the diagnostics consent prompt accepts or dismisses; by default the registered service. */
+  readonly consentService?: () => DiagnosticConsentPromptService | undefined;
 }
 
 /** What the home page uses of the notification service: the key-expiry reminders. */
@@ -156,6 +164,12 @@ export class HomeScreenState implements StateObject {
   readonly reminders: HomeExpiryReminders;
   /** The header: brand title, add menu, bell and inbox. */
   readonly header: HomeHeader;
+  /** The quick onboarding and the push-permission prompt. */
+  readonly firstRun: HomeFirstRunDialogs;
+  /** The diagnostics consent prompt while it is shown. */
+  readonly diagnosticConsent = new ValueNotifier<ShownConfirmation | undefined>(undefined);
+  /** The remote diagnostics page is open over the tabs. */
+  readonly remoteDiagnosticsPage = new ValueNotifier<boolean>(false);
 
   /** False while the app is paused, inactive or detached. */
   _appResumed = true;
@@ -197,6 +211,7 @@ export class HomeScreenState implements StateObject {
   private _revision = 0;
   private _config: HomeScreenConfig = { showRootNavigation: true, suppressStartupPrompts: false };
   private readonly _platformOf: () => Platform | undefined;
+  private readonly _consentService: () => DiagnosticConsentPromptService | undefined;
 
   constructor(options: HomeScreenStateOptions = {}) {
     const scheduler = options.scheduler ?? systemScheduler;
@@ -399,6 +414,16 @@ export class HomeScreenState implements StateObject {
       notifications: () => find(RemoteNotificationsService),
       deviceClock: () => platform()?.deviceInfo,
     });
+    this.firstRun = new HomeFirstRunDialogs({
+      mounted: () => this.mounted,
+      setOnboardingCompleted: () => services().onboarding?.setCompleted(),
+    });
+    this._consentService =
+      options.consentService ??
+      (() =>
+        registry.isRegistered(AndroidRemoteDiagnosticsService)
+          ? registry.find(AndroidRemoteDiagnosticsService)
+          : undefined);
   }
 
   /** The flags the view handed over at its last build. */
@@ -485,6 +510,8 @@ export class HomeScreenState implements StateObject {
     this._mounted = false;
     this._disposedState = true;
     this.vpnDisclosure.value?.close(false);
+    this.diagnosticConsent.value?.close(false);
+    this.firstRun.dispose();
     homeScreenStatics.globalKey.detach(this);
     // The controller runs the ordered disposal over every part; each part then drops what is left
     // of its own (its timers, its notifiers).
@@ -895,19 +922,68 @@ export class HomeScreenState implements StateObject {
     return (
       this.vpnDisclosure.value === undefined &&
       this.imports.protectedImportDialog.pending.value === undefined &&
-      this.imports.routingLinkDialog.pending.value === undefined
+      this.imports.routingLinkDialog.pending.value === undefined &&
+      // ---- First run and diagnostics ----
+      this.firstRun.dialog.value === undefined &&
+      this.diagnosticConsent.value === undefined &&
+      !this.remoteDiagnosticsPage.value
     );
   }
 
-  /** Shows the diagnostics consent prompt for `candidateId`; arrives with the diagnostics page. */
-  async _showAndroidDiagnosticConsentPrompt(_candidateId: string): Promise<void> {}
+  // ---- First run, diagnostics consent and reset ----
 
-  /** The quick onboarding dialog; completes when it closes. Arrives with the first-run dialogs. */
-  async _showQuickOnboardingDialog(): Promise<void> {}
+  /** Shows the diagnostics consent prompt for `candidateId` while the service still offers it. */
+  async _showAndroidDiagnosticConsentPrompt(candidateId: string): Promise<void> {
+    const service = this._consentService();
+    if (!service) return;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the prompt reads `mounted` as it stands
+    const home = this;
+    await showAndroidDiagnosticConsentPrompt(
+      {
+        get mounted() {
+          return home.mounted;
+        },
+        showConsentDialog: (texts) =>
+          new Promise((resolve) => {
+            this.diagnosticConsent.value?.close(false);
+            const shown: ShownConfirmation = {
+              texts,
+              close: (allowed) => {
+                if (this.diagnosticConsent.value === shown) this.diagnosticConsent.value = undefined;
+                resolve(allowed);
+              },
+            };
+            this.diagnosticConsent.value = shown;
+          }),
+      },
+      service,
+      candidateId,
+    );
+  }
 
-  /** The push-permission dialog: true to enable, false to decline. Arrives with the first-run dialogs. */
-  async _showRemoteNotificationsPermissionDialog(): Promise<boolean | undefined> {
-    return undefined;
+  /** The quick onboarding dialog; completes when it closes. */
+  _showQuickOnboardingDialog(): Promise<void> {
+    return this.firstRun._showQuickOnboardingDialog();
+  }
+
+  /** True exactly while the onboarding dialog is on screen. */
+  get _onboardingDialogOpen(): boolean {
+    return this.firstRun._onboardingDialogOpen;
+  }
+
+  /** The body of the onboarding's first step. */
+  _quickOnboardingImportBodyText(): string {
+    return HomeFirstRunDialogs._quickOnboardingImportBodyText();
+  }
+
+  /** On Android, the translation of `key` itself. */
+  _localizedWithPlatformFallback(key: string, alternatives: { iosKey: string; macosKey: string }): string {
+    return HomeFirstRunDialogs._localizedWithPlatformFallback(key, alternatives);
+  }
+
+  /** The push-permission dialog: true to enable, false to decline, undefined for the back action. */
+  _showRemoteNotificationsPermissionDialog(): Promise<boolean | undefined> {
+    return this.firstRun._showRemoteNotificationsPermissionDialog();
   }
 
   /** Takes a scanned TV pairing code and, once confirmed, sends to that TV; false for any other text. */

@@ -27,6 +27,9 @@ import { homeScreenStatics } from './home-screen-statics';
 import { ImportConfirmationDialog } from './import-confirmation-dialog';
 import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 import { TvPairingSection } from './tv/tv-pairing-section';
+import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs';
+import { DiagnosticConsentDialog } from '../diagnostics/diagnostic-consent-dialog';
+import { RemoteDiagnosticsEntry } from '../diagnostics/remote-diagnostics-entry';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -87,6 +90,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
           <AndroidRetainedTabPage active={state._rootTabIndex === 1} tv={tv} slideOffset={SETTINGS_SLIDE}>
             <main className="home-screen__body" data-testid="settings-tab">
               <h1 className="home-screen__title">{t('settings')}</h1>
+              <RemoteDiagnosticsEntry open={state.remoteDiagnosticsPage} />
             </main>
           </AndroidRetainedTabPage>
         )}
@@ -134,6 +138,8 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
       <ImportConfirmationDialog slot={state.imports.protectedImportDialog} testId="protected-import-dialog" />
       <ImportConfirmationDialog slot={state.imports.routingLinkDialog} testId="routing-link-dialog" />
       <ImportConfirmationDialog slot={state.tvTransfer.sendConfirmation} testId="tv-send-confirmation" />
+      <FirstRunDialogs slot={state.firstRun.dialog} />
+      <DiagnosticConsentDialog slot={state.diagnosticConsent} />
     </HomeHapticsContext.Provider>
   );
   return state.controller._isAndroidTv ? <TvFocusCursor>{body}</TvFocusCursor> : body;
