@@ -6,6 +6,7 @@ import {
   type NotificationChannel,
   type NotificationSchedule,
   type NotificationTap,
+  type PendingNotification,
 } from '../src/platform/local-notifications/local-notifications';
 import { PlatformException } from '../src/platform/platform-error';
 import { ScriptedCalls } from './scripted-calls';
@@ -75,6 +76,15 @@ export class FakeLocalNotifications implements LocalNotifications {
       this.scheduled.delete(id);
       this.shown.delete(id);
     });
+  }
+
+  getPending(): Promise<readonly PendingNotification[]> {
+    return this.script.run('getPending', [], () =>
+      [...this.scheduled.values()].map(({ notification }) => ({
+        id: notification.id,
+        payload: notification.payload,
+      })),
+    );
   }
 
   areNotificationsEnabled(): Promise<boolean> {

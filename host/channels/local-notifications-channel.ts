@@ -3,6 +3,7 @@ import {
   decodeLocalNotification,
   localNotificationsChannel,
   type LocalNotificationWire,
+  type PendingNotificationWire,
 } from '../../src/platform/local-notifications/local-notifications-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { JsonFileStore } from '../json-file-store';
@@ -113,6 +114,15 @@ export class HostNotificationSchedule {
     });
   }
 
+  /** The notifications waiting for their instant: their ids and payloads. */
+  async pending(): Promise<PendingNotificationWire[]> {
+    await this.start();
+    return [...this._armed.values()].map(({ entry }) => ({
+      id: entry.notification.id,
+      payload: entry.notification.payload,
+    }));
+  }
+
   /** Ids of the notifications waiting for their instant. */
   get pendingIds(): number[] {
     return [...this._armed.keys()];
@@ -170,6 +180,7 @@ export function registerLocalNotificationsChannel(
     schedule: ({ notification, at }) =>
       guardedStorage(() => schedule.schedule(notification, at)).then(() => null),
     cancel: ({ id }) => guardedStorage(() => schedule.cancel(id)).then(() => null),
+    pending: () => guardedStorage(() => schedule.pending()),
     areNotificationsEnabled: () => true,
     timeZoneName: () => timeZone,
   });

@@ -16,6 +16,7 @@ import {
   type NotificationImportance,
   type NotificationSchedule,
   type NotificationTap,
+  type PendingNotification,
 } from './local-notifications';
 import { subscriptionFailure } from '../transport/capacitor-listener';
 
@@ -110,6 +111,16 @@ export class CapacitorLocalNotifications implements LocalNotifications {
 
   cancel(id: number): Promise<void> {
     return calling(() => Plugin.cancel({ notifications: [{ id }] }));
+  }
+
+  async getPending(): Promise<readonly PendingNotification[]> {
+    const { notifications } = await calling(() => Plugin.getPending());
+    return notifications.map((notification) => {
+      const extra: unknown = notification.extra;
+      const payload =
+        extra && typeof extra === 'object' ? (extra as { payload?: unknown }).payload : undefined;
+      return { id: notification.id, payload: typeof payload === 'string' ? payload : undefined };
+    });
   }
 
   async areNotificationsEnabled(): Promise<boolean> {

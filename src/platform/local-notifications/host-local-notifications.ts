@@ -13,6 +13,7 @@ import type {
   NotificationChannel,
   NotificationSchedule,
   NotificationTap,
+  PendingNotification,
 } from './local-notifications';
 
 interface Subscription {
@@ -75,6 +76,16 @@ export class HostLocalNotifications implements LocalNotifications {
   async cancel(id: number): Promise<void> {
     this._display.dismiss(id);
     await this._methods.invokeMethod('cancel', { id });
+  }
+
+  async getPending(): Promise<readonly PendingNotification[]> {
+    const listed: unknown = await this._methods.invokeMethod('pending');
+    if (!Array.isArray(listed)) throw wrongType('no list of pending notifications');
+    return listed.map((raw: unknown) => {
+      const { id, payload } = (raw ?? {}) as { id?: unknown; payload?: unknown };
+      if (!Number.isInteger(id)) throw wrongType('a pending notification without an id');
+      return { id: id as number, payload: typeof payload === 'string' ? payload : undefined };
+    });
   }
 
   async areNotificationsEnabled(): Promise<boolean> {

@@ -13,6 +13,12 @@ export interface LocalNotificationWire {
   readonly category: string | null;
 }
 
+/** A scheduled notification as the host lists it; no payload is null. */
+export interface PendingNotificationWire {
+  readonly id: number;
+  readonly payload: string | null;
+}
+
 const notificationId = decode.satisfying(
   (raw): raw is number => Number.isInteger(raw) && (raw as number) >= 0 && (raw as number) <= 0x7fffffff,
   'a notification id from 0 to 2147483647',
@@ -74,6 +80,8 @@ export const localNotificationsChannel = defineChannel(
     schedule: method(decode.object({ notification: decodeLocalNotification, at: instant })),
     /** Drops the scheduled notification `id`; an unknown id is no error. */
     cancel: method(decode.object({ id: notificationId })),
+    /** The scheduled notifications that have not fallen due yet: their ids and payloads. */
+    pending: method(decode.none, returns<readonly PendingNotificationWire[]>()),
     /** Whether the host lets the app post notifications. */
     areNotificationsEnabled: method(decode.none, returns<boolean>()),
     /** The host's time-zone name (`--tz`, else its own). */

@@ -76,6 +76,14 @@ export interface NotificationTap {
   readonly payload: string | undefined;
 }
 
+/** A scheduled notification that has not fired yet. */
+export interface PendingNotification {
+  /** Its id. */
+  readonly id: number;
+  /** Its payload as posted; undefined when it had none. */
+  readonly payload: string | undefined;
+}
+
 /** The device's local notifications. Every call rejects with a PlatformException when the platform fails. */
 export interface LocalNotifications {
   /** Creates `channel` unless a channel of its id exists (which then keeps its settings). */
@@ -90,6 +98,8 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification, schedule: NotificationSchedule): Promise<void>;
   /** Cancels the scheduled notification `id` and removes it when shown; an unknown id is no error. */
   cancel(id: number): Promise<void>;
+  /** The scheduled notifications that have not fired yet, with their payloads. */
+  getPending(): Promise<readonly PendingNotification[]>;
   /** Whether the app may post notifications now; only asks the platform, never the user. */
   areNotificationsEnabled(): Promise<boolean>;
   /**

@@ -450,3 +450,25 @@ describe('key-expiry reminders', () => {
     expect(plugin.script.callsOf('cancel')).toEqual([]);
   });
 });
+
+describe('cancelAllPendingExpiryReminders', () => {
+  it('cancels every pending key-expiry reminder, whoever it belongs to, and nothing else', async () => {
+    const { plugin, service } = setup();
+    const notification = (id: number, payload: string | undefined) => ({
+      id,
+      channelId: 'ruvo_app_updates',
+      title: 't',
+      body: 'b',
+      payload,
+    });
+    const at = { at: Date.UTC(2026, 0, 2), mode: ScheduleMode.exact };
+    await plugin.schedule(notification(1, '{"kind":"key_expiry","url":"https://a.example/renew"}'), at);
+    await plugin.schedule(notification(2, '{"kind":"remote_message","messageId":"m"}'), at);
+    await plugin.schedule(notification(3, 'not json'), at);
+    await plugin.schedule(notification(4, undefined), at);
+    await plugin.schedule(notification(5, '{"kind":"key_expiry"}'), at);
+    plugin.script.fail('cancel');
+    await service.cancelAllPendingExpiryReminders();
+    expect([...plugin.scheduled.keys()]).toEqual([1, 2, 3, 4]);
+  });
+});

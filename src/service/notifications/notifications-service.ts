@@ -371,6 +371,23 @@ export class NotificationsService {
     await this._cancelExpiryReminderIds(subscriptionId);
   }
 
+  /**
+   * Cancels every pending notification whose payload is a key-expiry reminder's, whichever subscription it
+   * belongs to (also those of subscriptions no longer listed). One that cannot be cancelled leaves the rest;
+   * a failed listing reaches the caller.
+   */
+  async cancelAllPendingExpiryReminders(): Promise<void> {
+    await this.init();
+    for (const pending of await this._plugin.getPending()) {
+      if (!isKeyExpiryPayload(pending.payload)) continue;
+      try {
+        await this._plugin.cancel(pending.id);
+      } catch {
+        // One id that cannot be cancelled must not keep the rest.
+      }
+    }
+  }
+
   /** The thirteen ids of a subscription's reminders, in cancelling order. */
   private _expiryReminderIds(subscriptionId: string): number[] {
     return KeyExpiryReminder.idTexts(subscriptionId).map((text) => NotificationsService._stableId(text));
@@ -399,5 +416,20 @@ export class NotificationsService {
       }
       await this._plugin.schedule(notification, { at, mode: ScheduleMode.inexact });
     }
+  }
+}
+
+/** Whether a notification's payload is a key-expiry reminder's JSON {"kind": "key_expiry", ...}. */
+function isKeyExpiryPayload(payload: string | undefined): boolean {
+  if (payload === undefined) return false;
+  try {
+    const decoded: unknown = JSON.parse(payload);
+    return (
+      typeof decoded === 'object' &&
+      decoded !== null &&
+      (decoded as { kind?: unknown }).kind === PayloadKind.keyExpiry
+    );
+  } catch {
+    return false;
   }
 }
