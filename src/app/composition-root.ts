@@ -18,6 +18,7 @@ import { AvatarService } from '../service/avatar/avatar-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
 import { AndroidSubscriptionExpansionStore } from '../service/subscription/android-subscription-expansion-store';
+import { AndroidAppResetService } from '../service/shell/android-app-reset-service';
 import { LocalHwidService } from '../service/subscription/local-hwid-service';
 import { SubscriptionRequestHeadersService } from '../service/subscription/subscription-request-headers-service';
 import { SubscriptionCryptoService } from '../service/subscription/subscription-crypto-service';
@@ -151,6 +152,14 @@ export async function composeServices(
     new AndroidDeepLinkRouter({ defaultImportOrigin: AndroidDeepLinkRouter.parseOrigin(importOrigin) }),
   );
   registry.put(AndroidSubscriptionExpansionStore, new AndroidSubscriptionExpansionStore({ preferences }));
+  registry.put(
+    AndroidAppResetService,
+    new AndroidAppResetService({
+      preferences,
+      settingsBox: box,
+      collapsedCards: registry.find(AndroidSubscriptionExpansionStore),
+    }),
+  );
   registry.put(SmartRoutingService, new SmartRoutingService(preferences));
   registry.put(SmartRoutingPatch, new SmartRoutingPatch(preferences, registry.find(SmartRoutingService)));
   const hwid = registry.put(

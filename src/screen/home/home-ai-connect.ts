@@ -65,6 +65,11 @@ export class HomeAiConnect {
 
   constructor(private readonly _options: HomeAiConnectOptions) {}
 
+  /** Completes once every statistics save queued so far has run; the reset waits for it. */
+  _aiStatsSaved(): Promise<void> {
+    return this._aiStatsSaveChain;
+  }
+
   /** Reads both switches and the statistics; keeps them only when no reload of the list came between. */
   async _reloadAiConnectPreferences(): Promise<void> {
     const store = this._options.store();

@@ -66,6 +66,11 @@ import { HomeExpiryReminders } from './home-expiry-reminders';
 import { NotificationsService } from '../../service/notifications/notifications-service';
 import { appLocale } from '../../localization/app-locale';
 import { HomeFirstRunDialogs } from './home-first-run-dialogs';
+import { HomeAppReset, type HomeAppResetServices } from './home-app-reset';
+import { AndroidAppResetService } from '../../service/shell/android-app-reset-service';
+import { ThemeController, ThemeMode } from '../../controller/theme-controller';
+import { LocaleController } from '../../controller/locale-controller';
+import { StorageService } from '../../localization/storage-service';
 import type { ShownConfirmation } from './confirmation-dialog';
 import {
   showAndroidDiagnosticConsentPrompt,
@@ -121,6 +126,8 @@ export interface HomeScreenStateOptions {
   readonly notifications?: HomeNotifications;
   /** What the diagnostics consent prompt accepts or dismisses; by default the registered service. */
   readonly consentService?: () => DiagnosticConsentPromptService | undefined;
+  /** What the application reset reaches; each absent one is the registered service. */
+  readonly appReset?: Partial<HomeAppResetServices>;
 }
 
 /** What the home page uses of the notification service: the key-expiry reminders. */
@@ -170,6 +177,8 @@ export class HomeScreenState implements StateObject {
   readonly diagnosticConsent = new ValueNotifier<ShownConfirmation | undefined>(undefined);
   /** The remote diagnostics page is open over the tabs. */
   readonly remoteDiagnosticsPage = new ValueNotifier<boolean>(false);
+  /** The application reset. */
+  readonly appReset: HomeAppReset;
 
   /** False while the app is paused, inactive or detached. */
   _appResumed = true;
@@ -199,6 +208,7 @@ export class HomeScreenState implements StateObject {
         | 'dispose'
         | 'cancelSubscription'
         | 'removeSubscription'
+        | 'clearAll'
       >
     | undefined;
 
@@ -424,6 +434,27 @@ export class HomeScreenState implements StateObject {
         registry.isRegistered(AndroidRemoteDiagnosticsService)
           ? registry.find(AndroidRemoteDiagnosticsService)
           : undefined);
+    const vpnPreferenceState = () => {
+      const current = platform();
+      if (!current) return Promise.reject(new Error('No platform is registered.'));
+      intents ??= new AndroidVpnIntentClient({
+        transport: current.channels,
+        subscriptionIdForLink: (link) => this.subscriptions._subscriptionIdForLink(link),
+        disconnectLabel: () => AppTranslations.translate('disconnect'),
+      });
+      return intents.getAndroidVpnPreferenceState();
+    };
+    this.appReset = new HomeAppReset({
+      home: this,
+      services: () => ({
+        ...registeredResetServices(),
+        routing: this._ensureAndroidRouting(),
+        vpnPreferenceState,
+        deviceLanguageCode: async () => (await platform()?.deviceLocale.current())?.languageCode,
+        debugConsole: platform()?.debugConsole,
+        ...options.appReset,
+      }),
+    });
   }
 
   /** The flags the view handed over at its last build. */
@@ -961,6 +992,11 @@ export class HomeScreenState implements StateObject {
     );
   }
 
+  /** The application reset; the settings tab calls it after its confirmation. Fails with what stopped it. */
+  resetAndroidApp(): Promise<void> {
+    return this.appReset.resetAndroidApp();
+  }
+
   /** The quick onboarding dialog; completes when it closes. */
   _showQuickOnboardingDialog(): Promise<void> {
     return this.firstRun._showQuickOnboardingDialog();
@@ -1362,4 +1398,35 @@ function registeredRemoteDiagnostics(): HomeRemoteDiagnostics | undefined {
   return registry.isRegistered(AndroidRemoteDiagnosticsService)
     ? registry.find(AndroidRemoteDiagnosticsService)
     : undefined;
+}
+
+/** The registered services the application reset reaches, each undefined while it is missing. */
+function registeredResetServices(): Omit<
+  HomeAppResetServices,
+  'vpnPreferenceState' | 'deviceLanguageCode' | 'routing'
+> {
+  const find = <T>(type: ServiceType<T>): T | undefined =>
+    registry.isRegistered(type) ? registry.find(type) : undefined;
+  const theme = find(ThemeController);
+  const locale = find(LocaleController);
+  const storage = find(StorageService);
+  return {
+    providerAnalytics: find(AndroidProviderAnalyticsService),
+    remoteDiagnostics: find(AndroidRemoteDiagnosticsService),
+    providerContent: find(AndroidProviderContentService),
+    pingService: find(AndroidPingService),
+    geoData: find(AndroidGeoDataService),
+    notifications: find(NotificationsService),
+    diagnosticLog: find(DiagnosticLogService),
+    resetPreferences: () => AndroidAppResetService.resetPreferences(),
+    theme: theme && {
+      reloadFromStorage: () => theme.reloadFromStorage(),
+      // Shown dark without storing "themeMode", so the settings box matches a fresh installation.
+      showDark: () => void (theme.modeNotifier.value = ThemeMode.dark),
+    },
+    locale: locale && {
+      refreshFromDisk: () => storage?.refreshFromDisk(),
+      setCurrent: (code) => void (locale.currentLocale.value = code),
+    },
+  };
 }

@@ -1,0 +1,254 @@
+/** The application reset: withdraws both consents and returns the stores to a fresh installation's state. */
+import { StateError } from '../../errors';
+import { appLocale } from '../../localization/app-locale';
+import { canonicalLanguageCode } from '../../localization/language-codes';
+import type { DebugConsole } from '../../platform/debug-console/debug-console';
+import type { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
+import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
+import type { NotificationsService } from '../../service/notifications/notifications-service';
+import type { AndroidPingService } from '../../service/ping/android-ping-service';
+import type { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
+import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
+import type { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
+import type { HomeScreenState } from './home-screen-state';
+
+/** The languages the app speaks; any other device language gets English. */
+const APP_LANGUAGES: ReadonlySet<string> = new Set(['en', 'ru', 'fa', 'zh', 'ar', 'vi']);
+const FALLBACK_LANGUAGE = 'en';
+const SELECTION_TRIES = 3;
+const RESET_REASON = 'app-reset';
+
+/** What the reset does on the home page; every call goes through the state, so a test can replace one. */
+export type HomeAppResetHost = Pick<
+  HomeScreenState,
+  | 'mounted'
+  | '_disposed'
+  | '_resetInProgress'
+  | '_subscriptions'
+  | '_subscriptionsLoadFuture'
+  | '_failoverEnabled'
+  | '_enabledApps'
+  | '_importIntents'
+  | '_importCounters'
+  | '_fetchCancelTokens'
+  | '_selectionGeneration'
+  | '_cancelNativeTerminalRecheck'
+  | '_stopFailoverMonitoring'
+  | '_compareAndSetAndroidServerSelection'
+  | 'rebuild'
+  | 'connection'
+  | 'ping'
+  | 'subscriptions'
+  | 'refresh'
+  | 'aiConnect'
+  | 'controller'
+>;
+
+/** The process-wide services and stores the reset reaches, each as it stands at the call. */
+export interface HomeAppResetServices {
+  /** Provider statistics. */
+  readonly providerAnalytics?:
+    Pick<AndroidProviderAnalyticsService, 'suspend' | 'revoke' | 'snapshot'> | undefined;
+  /** Remote diagnostics. */
+  readonly remoteDiagnostics?:
+    Pick<AndroidRemoteDiagnosticsService, 'revokeConsent' | 'snapshot'> | undefined;
+  /** Provider bindings. */
+  readonly providerContent?: Pick<AndroidProviderContentService, 'resetLocal'> | undefined;
+  /** The latency service. */
+  readonly pingService?: Pick<AndroidPingService, 'cancel' | 'reset'> | undefined;
+  /** The geodata updater. */
+  readonly geoData?: Pick<AndroidGeoDataService, 'cancel' | 'resetPreferences'> | undefined;
+  /** The key-expiry reminders. */
+  readonly notifications?:
+    Pick<NotificationsService, 'cancelExpiryReminders' | 'cancelAllPendingExpiryReminders'> | undefined;
+  /** Provider routing per subscription. */
+  readonly routing?: Pick<AndroidSubscriptionRoutingService, 'clearAll'> | undefined;
+  /** The local diagnostic log. */
+  readonly diagnosticLog?: { setEnabled(on: boolean): Promise<void>; clear(): Promise<void> } | undefined;
+  /** Removes the preferences by the reset policy and the four settings-box keys. */
+  readonly resetPreferences: () => Promise<void>;
+  /** The theme controller: re-read the store, then show dark without storing it. */
+  readonly theme?: { reloadFromStorage(): void; showDark(): void } | undefined;
+  /** The locale controller: re-read the settings box and take the language code. */
+  readonly locale?: { refreshFromDisk(): void; setCurrent(code: string): void } | undefined;
+  /** The device's primary language code, or undefined. */
+  readonly deviceLanguageCode: () => Promise<string | undefined>;
+  /** The native side's remembered selection ("lastServerLink", "lastServerSubscriptionId"). */
+  readonly vpnPreferenceState: () => Promise<unknown>;
+  /** The developer console. */
+  readonly debugConsole?: DebugConsole | undefined;
+}
+
+export interface HomeAppResetOptions {
+  readonly home: HomeAppResetHost;
+  readonly services: () => HomeAppResetServices;
+}
+
+/** A text member of the native reply, or undefined. */
+function textMember(reply: unknown, key: string): string | undefined {
+  if (!reply || typeof reply !== 'object') return undefined;
+  const value = (reply as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * `resetAndroidApp` in its 25 steps. Everything that began earlier sees itself stale before the first wait;
+ * the in-memory lists are emptied only once the preferences are gone, so a failed reset leaves them.
+ */
+export class HomeAppReset {
+  constructor(private readonly _options: HomeAppResetOptions) {}
+
+  /** The whole reset; at once and without effect while one runs or after disposal. Fails with what stopped it. */
+  async resetAndroidApp(): Promise<void> {
+    const home = this._options.home;
+    if (home._resetInProgress || home._disposed) return;
+    const services = this._options.services();
+    home._resetInProgress = true;
+    home.rebuild();
+    const analyticsWithdrawal = this._startAnalyticsWithdrawal(services);
+    this._makeEverythingStale(services);
+    try {
+      await home._subscriptionsLoadFuture;
+      await this._revokeDiagnostics(services);
+      if (!(await analyticsWithdrawal)) throw new StateError('Unable to save analytics withdrawal');
+      await services.providerContent?.resetLocal();
+      await this._clearNativeSelection(services);
+      await home.connection._disconnect();
+      for (const subscription of [...home._subscriptions])
+        await services.notifications?.cancelExpiryReminders(subscription.id);
+      // Also the reminders of subscriptions no longer in memory (an unread list, a failed earlier cancel).
+      await services.notifications?.cancelAllPendingExpiryReminders();
+      await services.routing?.clearAll();
+      await home.aiConnect._aiStatsSaved();
+      await services.pingService?.reset();
+      await services.geoData?.resetPreferences();
+      await services.diagnosticLog?.setEnabled(false);
+      await services.diagnosticLog?.clear();
+      await services.resetPreferences();
+      this._emptyMemory();
+      services.theme?.reloadFromStorage();
+      services.theme?.showDark();
+      await this._restoreDeviceLanguage(services);
+      // The stored avatar is gone: the default one is shown.
+      await home.controller._reloadAvatarFromPrefs();
+      await home.controller._reloadAiConnectPreferences();
+    } catch (error) {
+      this._leaveResetState();
+      throw error;
+    }
+    this._leaveResetState();
+  }
+
+  /** Step 2: statistics stop and their withdrawal starts; the flag says whether it was saved. */
+  private _startAnalyticsWithdrawal(services: HomeAppResetServices): Promise<boolean> {
+    const analytics = services.providerAnalytics;
+    if (!analytics) return Promise.resolve(true);
+    analytics.suspend();
+    return analytics.revoke().then(
+      () => {
+        const snapshot = analytics.snapshot;
+        return (
+          !snapshot.enabled &&
+          snapshot.status !== 'storageError' &&
+          (snapshot.withdrawing || snapshot.status === 'off')
+        );
+      },
+      () => false,
+    );
+  }
+
+  /** Steps 3 to 8: every timer, import, fetch, latency run and selection begun earlier is stale. */
+  private _makeEverythingStale(services: HomeAppResetServices): void {
+    const home = this._options.home;
+    home._importIntents.invalidateAll();
+    home._cancelNativeTerminalRecheck();
+    home.refresh._cancelAutoRefreshTimer();
+    home.ping._handleAppPaused();
+    home.ping._pingQueue.clear();
+    home.connection._operationEpoch += 1;
+    home._selectionGeneration += 1;
+    home.subscriptions._storageEpoch += 1;
+    home.ping._pingEpoch += 1;
+    home.ping._pingRunActive = false;
+    home._failoverEnabled = false;
+    home._stopFailoverMonitoring();
+    for (const [key, count] of home._importCounters) home._importCounters.set(key, count + 1);
+    for (const token of home._fetchCancelTokens) token.abort(RESET_REASON);
+    services.pingService?.cancel();
+    services.geoData?.cancel();
+  }
+
+  /**
+   * Step 10, mended: `revokeConsent` turns a storage failure into a status without failing, so the withdrawal
+   * counts only when the snapshot shows it stored.
+   */
+  private async _revokeDiagnostics(services: HomeAppResetServices): Promise<void> {
+    const diagnostics = services.remoteDiagnostics;
+    if (!diagnostics) return;
+    await diagnostics.revokeConsent();
+    const snapshot = diagnostics.snapshot;
+    const stored = snapshot.status === 'pendingDeletion' || snapshot.status === 'disabled';
+    if (snapshot.enabled || !stored) throw new StateError('Unable to save diagnostics withdrawal');
+  }
+
+  /** Step 13: the native selection from its current pair to none, at most three tries. */
+  private async _clearNativeSelection(services: HomeAppResetServices): Promise<void> {
+    const home = this._options.home;
+    for (let attempt = 0; attempt < SELECTION_TRIES; attempt++) {
+      let state: unknown;
+      try {
+        state = await services.vpnPreferenceState();
+      } catch {
+        continue; // this try failed; the next reads again
+      }
+      const cleared = await home._compareAndSetAndroidServerSelection(
+        textMember(state, 'lastServerLink'),
+        textMember(state, 'lastServerSubscriptionId'),
+        undefined,
+        undefined,
+      );
+      if (cleared) return;
+    }
+    throw new StateError('Unable to reserve reset');
+  }
+
+  /** Step 21: the home page's lists and presentation as after a fresh start. */
+  private _emptyMemory(): void {
+    const home = this._options.home;
+    const store = home.subscriptions;
+    store._subscriptions = [];
+    store._expandedSubscriptionIds.clear();
+    store._autoSelectSubscriptionIds.clear();
+    store._pinnedSubscriptionIds = [];
+    store._selectedServerLink = undefined;
+    home._enabledApps = [];
+    home.refresh._autoRefreshFailures.clear();
+    home.refresh._updateResults.clear();
+    home.ping._handleAppReset();
+    home.connection.sink.connectionErrorText = undefined;
+  }
+
+  /** Step 23: the device's language when the app speaks it, else English; no country. */
+  private async _restoreDeviceLanguage(services: HomeAppResetServices): Promise<void> {
+    let device: string | undefined;
+    try {
+      device = await services.deviceLanguageCode();
+    } catch {
+      device = undefined; // English then
+    }
+    const canonical = device === undefined ? undefined : canonicalLanguageCode(device);
+    const code = canonical !== undefined && APP_LANGUAGES.has(canonical) ? canonical : FALLBACK_LANGUAGE;
+    appLocale.value = { languageCode: code };
+    services.locale?.refreshFromDisk();
+    services.locale?.setCurrent(code);
+  }
+
+  /** Step 25, and the failure path: while mounted, the reset state ends and the refresh timer starts again. */
+  private _leaveResetState(): void {
+    const home = this._options.home;
+    if (!home.mounted) return;
+    home._resetInProgress = false;
+    home.rebuild();
+    home.refresh._startSubscriptionAutoRefresh({ forceNow: false });
+  }
+}
