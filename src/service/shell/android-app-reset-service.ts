@@ -8,20 +8,12 @@ import type { AppSettingsBox } from './app-settings-box';
 /** A prefix the preference store may still carry in front of a key (the toolkit's own). */
 const STORE_KEY_PREFIX = 'flutter.';
 
-/** Lower-case beginnings of what a reset keeps: the native side's intent records, the push inbox and its opt-in. */
-const KEEP_PREFIXES = ['vpn_surface_', 'ruvo.remote_notifications.'] as const;
-
-/** Lower-case parts of what identifies the installation or records a consent decision. */
-const KEEP_PARTS = [
-  'hwid',
-  'identity',
-  'installation_id',
-  'privacy',
-  'consent',
-  'revok',
-  'firebase',
-  'fcm',
-] as const;
+/**
+ * What a reset keeps, compared in any case: keys beginning with the native side's intent records or the push
+ * inbox and its opt-in, and keys naming what identifies the installation or records a consent decision.
+ */
+const KEEP_RULES =
+  /^(?:vpn_surface_|ruvo\.remote_notifications\.)|hwid|identity|installation_id|privacy|consent|revok|firebase|fcm/i;
 
 /** The keys a reset removes, compared exactly. */
 const REMOVED_KEYS: ReadonlySet<string> = new Set([
@@ -64,16 +56,8 @@ const REMOVED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** The beginnings of the keys a reset removes, compared exactly. */
-const REMOVED_PREFIXES = [
-  'smart_routing_',
-  'failover_',
-  'ai_connect_beta_',
-  'sub_last_refresh_',
-  'subscription_refresh_',
-  'traffic_notified_',
-  'provider_last_announcement_',
-  'android_subscription_routing_v1_',
-] as const;
+const REMOVED_PREFIXES =
+  /^(?:smart_routing_|failover_|ai_connect_beta_|sub_last_refresh_|subscription_refresh_|traffic_notified_|provider_last_announcement_|android_subscription_routing_v1_)/;
 
 /** The settings-box keys a reset removes, in the order it removes them. */
 const SETTINGS_BOX_KEYS = [
@@ -109,11 +93,9 @@ export class AndroidAppResetService {
   /** True when a reset removes `key`: the keep rules in lower case first, then the exact remove rules. */
   static shouldResetKey(key: string): boolean {
     const name = key.startsWith(STORE_KEY_PREFIX) ? key.slice(STORE_KEY_PREFIX.length) : key;
-    const lower = name.toLowerCase();
-    if (KEEP_PREFIXES.some((prefix) => lower.startsWith(prefix))) return false;
-    if (KEEP_PARTS.some((part) => lower.includes(part))) return false;
-    if (REMOVED_KEYS.has(name)) return true;
-    return REMOVED_PREFIXES.some((prefix) => name.startsWith(prefix));
+    // A key no remove rule names is kept whatever the keep rules say, so they are asked only after.
+    if (!REMOVED_KEYS.has(name) && !REMOVED_PREFIXES.test(name)) return false;
+    return !KEEP_RULES.test(name);
   }
 
   /** `resetPreferences` of the registered service. */
@@ -129,7 +111,9 @@ export class AndroidAppResetService {
   async resetPreferences(): Promise<void> {
     const { preferences, settingsBox, collapsedCards } = this._options;
     await collapsedCards.clear(preferences);
-    const keys = [...preferences.keys()].filter((key) => AndroidAppResetService.shouldResetKey(key)).sort();
+    const keys: string[] = [];
+    for (const key of preferences.keys()) if (AndroidAppResetService.shouldResetKey(key)) keys.push(key);
+    keys.sort();
     for (const key of keys) {
       try {
         await preferences.remove(key);
