@@ -11,6 +11,8 @@ afterEach(() => {
 });
 
 function rig() {
+  // An entry an earlier test's dialog left behind is not this test's.
+  history.replaceState(null, '');
   appLocale.value = { languageCode: 'en' };
   const completed: string[] = [];
   dialogs = new HomeFirstRunDialogs({
@@ -72,7 +74,7 @@ it.each<[string, () => void, boolean | undefined]>([
   ['Enable', () => fireEvent.click(button('Enable')!), true],
   ['Not now', () => fireEvent.click(button('Not now')!), false],
   ['the back action', () => fireEvent.popState(window), undefined],
-])('the push prompt answers %s with %s', async (_name, answer, expected) => {
+])('the push prompt answers %s', async (_name, answer, expected) => {
   const { dialogs } = rig();
   let result!: Promise<boolean | undefined>;
   act(() => void (result = dialogs._showRemoteNotificationsPermissionDialog()));

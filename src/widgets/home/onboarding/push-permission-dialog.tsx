@@ -1,7 +1,42 @@
-import { useId } from 'react';
-import { useModalDismiss } from '../sheets/wl-bottom-sheet';
+import { useEffect, useId, useRef } from 'react';
 import type { PushPermissionTexts } from './first-run-dialog';
+import { ONBOARDING_HISTORY_MARK } from './quick-onboarding-dialog';
 import './onboarding.css';
+
+const MARK = 'pushPermission';
+
+/**
+ * Escape and the system back action answer undefined. The prompt opens right after the onboarding, whose
+ * history entry may still be on its way out: the prompt takes the back action only once that has landed.
+ */
+function useBackAnswer(onBack: () => void): void {
+  const answer = useRef(onBack);
+  answer.current = onBack;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      answer.current();
+    };
+    const onPop = () => answer.current();
+    let listening = false;
+    const listen = () => {
+      listening = true;
+      history.pushState({ [MARK]: true }, '');
+      window.addEventListener('popstate', onPop);
+    };
+    const leaving = (history.state as Record<string, unknown> | null)?.[ONBOARDING_HISTORY_MARK] === true;
+    if (leaving) window.addEventListener('popstate', listen, { once: true });
+    else listen();
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', listen);
+      window.removeEventListener('popstate', onPop);
+      if (listening && (history.state as Record<string, unknown> | null)?.[MARK] === true) history.back();
+    };
+  }, []);
+}
 
 export interface PushPermissionDialogProps {
   readonly texts: PushPermissionTexts;
@@ -13,7 +48,7 @@ export interface PushPermissionDialogProps {
 export function PushPermissionDialog({ texts, onClose }: PushPermissionDialogProps) {
   const titleId = useId();
   const messageId = useId();
-  useModalDismiss(() => onClose(undefined), 'pushPermission');
+  useBackAnswer(() => onClose(undefined));
   return (
     <div className="onboarding__scrim" data-testid="push-permission">
       <div

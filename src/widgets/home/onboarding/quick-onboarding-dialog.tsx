@@ -44,6 +44,9 @@ function useHoldAgainstBack(mark: string): void {
   }, [mark]);
 }
 
+/** The mark of the onboarding's history entry. */
+export const ONBOARDING_HISTORY_MARK = 'quickOnboarding';
+
 export interface QuickOnboardingDialogProps {
   /** The texts as looked up when the dialog opened. */
   readonly texts: QuickOnboardingTexts;
@@ -55,7 +58,7 @@ export interface QuickOnboardingDialogProps {
 export function QuickOnboardingDialog({ texts, onComplete }: QuickOnboardingDialogProps) {
   const [step, setStep] = useState(0);
   const titleId = useId();
-  useHoldAgainstBack('quickOnboarding');
+  useHoldAgainstBack(ONBOARDING_HISTORY_MARK);
   const count = texts.steps.length;
   const current = texts.steps[step];
   const last = step + 1 === count;
