@@ -24,6 +24,8 @@ import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
 import { FakeUrlLauncher } from './fake-url-launcher';
 import { FakeHaptics } from './fake-haptics';
+import { FakePhotoPicker } from './fake-photo-picker';
+import { FakeImageDecoder } from './fake-image-decoder';
 import { FakeVpnCore } from './fake-vpn-core';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { MemorySettingsBoxStorage } from './memory-settings-box-storage';
@@ -57,6 +59,8 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCamera;
   readonly haptics: FakeHaptics;
   readonly lan: FakeLan;
+  readonly photoPicker: FakePhotoPicker;
+  readonly imageDecoder: FakeImageDecoder;
 }
 
 export function createFakePlatform(
@@ -102,5 +106,7 @@ export function createFakePlatform(
     camera: new FakeCamera(),
     haptics: new FakeHaptics(),
     lan: new FakeLan(),
+    photoPicker: new FakePhotoPicker(),
+    imageDecoder: new FakeImageDecoder(),
   };
 }

@@ -52,6 +52,9 @@ import { CapacitorAppLifecycle } from '../platform/app-lifecycle/capacitor-app-l
 import { HostAppLifecycle } from '../platform/app-lifecycle/host-app-lifecycle';
 import { DomCamera } from '../platform/camera/dom-camera';
 import { HostCamera } from '../platform/camera/host-camera';
+import { CapacitorPhotoPicker } from '../platform/photo-picker/capacitor-photo-picker';
+import { DomPhotoPicker } from '../platform/photo-picker/dom-photo-picker';
+import { DomImageDecoder } from '../platform/image-decoder/dom-image-decoder';
 import { CapacitorLan } from '../platform/lan/capacitor-lan';
 import { HostLan } from '../platform/lan/host-lan';
 
@@ -90,6 +93,8 @@ export function createCapacitorPlatform(): Platform {
     ),
     camera: new DomCamera(document),
     lan: new CapacitorLan(channels),
+    photoPicker: new CapacitorPhotoPicker(),
+    imageDecoder: new DomImageDecoder(window),
   };
 }
 
@@ -126,6 +131,8 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     geoDataIndexWorker: new HostGeoDataIndexWorker(channels),
     camera: new HostCamera(new DomCamera(document), channels, navigator.permissions),
     lan: new HostLan(channels),
+    photoPicker: new DomPhotoPicker(document),
+    imageDecoder: new DomImageDecoder(window),
   };
 }
 

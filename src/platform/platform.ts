@@ -26,6 +26,8 @@ import type { Toast } from './toast/toast';
 import type { UrlLauncher } from './url-launcher/url-launcher';
 import type { Haptics } from './haptics/haptics';
 import type { VpnCore } from './vpn-core/vpn-core';
+import type { PhotoPicker } from './photo-picker/photo-picker';
+import type { ImageDecoder } from './image-decoder/image-decoder';
 
 /**
  * Every port of the platform the services use. A new port is one more field here, filled by
@@ -82,6 +84,10 @@ export interface Platform {
   readonly haptics: Haptics;
   /** The local network: its interfaces and the TV pairing's listening server. */
   readonly lan: Lan;
+  /** The user's pick of one picture for the custom avatar. */
+  readonly photoPicker: PhotoPicker;
+  /** Tells picture bytes that decode from bytes that only look like a picture. */
+  readonly imageDecoder: ImageDecoder;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');
