@@ -241,6 +241,11 @@ export class AndroidGeoDataService extends ChangeNotifier {
     return running;
   }
 
+  /** The owner and name ("owner/name") of the rules-data project the updater downloads from. */
+  get releaseProject(): string {
+    return this._releaseSource.project;
+  }
+
   /**
    * For the settings page: a copy of the status (with "statusError" after a failed read) plus
    * "autoUpdate", "updating" and the state's "lastCheck", "lastSuccess", "lastResult", "lastStage" (null
