@@ -63,7 +63,6 @@ import { HomeSubscriptionDeletion } from './home-subscription-deletion';
 import { AndroidSubscriptionDeletionClient } from '../../service/connection/android-subscription-deletion-client';
 import { HomeSubscriptionRefresh } from './home-subscription-refresh';
 import { HomeExpiryReminders } from './home-expiry-reminders';
-import { StateError } from '../../errors';
 import { NotificationsService } from '../../service/notifications/notifications-service';
 import { appLocale } from '../../localization/app-locale';
 import { HomeFirstRunDialogs } from './home-first-run-dialogs';
@@ -591,15 +590,6 @@ export class HomeScreenState implements StateObject {
   /** Re-reads the stored state after a settings page changed it. */
   refreshFromStorage(): Promise<void> {
     return this.controller.refreshFromStorage();
-  }
-
-  // ---- Settings ----
-  /**
-   * The application reset the settings tab asks for. Until the reset itself is built this reports
-   * failure, so the tab shows its reset-failed message.
-   */
-  resetAndroidApp(): Promise<void> {
-    return Promise.reject(new StateError('The application reset is not available'));
   }
 
   /** Reloads the subscription list and what hangs on it; never fails. */

@@ -5,6 +5,12 @@ import { SubscriptionData } from '../../model/subscription-data';
 import { VpnStatus } from '../../service/connection/vpn-status';
 import { HomeScreen } from './home-screen';
 import { HomeScreenState } from './home-screen-state';
+import { registry } from '../../platform/registry';
+import { ThemeController } from '../../controller/theme-controller';
+import { LocaleController } from '../../controller/locale-controller';
+import { AppSettingsBox } from '../../service/shell/app-settings-box';
+import { StorageService } from '../../localization/storage-service';
+import { MemorySettingsBoxStorage } from '../../../test/memory-settings-box-storage';
 
 function subscription(id: string, name: string, links: readonly string[]): SubscriptionData {
   return SubscriptionData.fromLocalJson({
@@ -39,10 +45,15 @@ function reducedMotion(reduce: boolean): void {
 beforeEach(() => {
   appLocale.value = { languageCode: 'en', countryCode: 'US' };
   reducedMotion(false);
+  // The settings tab reads the theme and the language when it is first shown.
+  const box = new AppSettingsBox(new MemorySettingsBoxStorage());
+  registry.put(ThemeController, new ThemeController(box));
+  registry.put(LocaleController, new LocaleController(new StorageService(box)));
 });
 afterEach(() => {
   cleanup();
   appLocale.value = undefined;
+  registry.clear();
 });
 
 describe('HomeScreen root shell', () => {

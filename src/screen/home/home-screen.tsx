@@ -29,7 +29,7 @@ import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 import { TvPairingSection } from './tv/tv-pairing-section';
 import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs';
 import { DiagnosticConsentDialog } from '../diagnostics/diagnostic-consent-dialog';
-import { RemoteDiagnosticsEntry } from '../diagnostics/remote-diagnostics-entry';
+import { SettingScreen } from '../settings/setting-screen/setting-screen';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -89,8 +89,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
         {state._settingsTabBuilt && (
           <AndroidRetainedTabPage active={state._rootTabIndex === 1} tv={tv} slideOffset={SETTINGS_SLIDE}>
             <main className="home-screen__body" data-testid="settings-tab">
-              <h1 className="home-screen__title">{t('settings')}</h1>
-              <RemoteDiagnosticsEntry open={state.remoteDiagnosticsPage} />
+              <SettingScreen tv={tv} />
             </main>
           </AndroidRetainedTabPage>
         )}

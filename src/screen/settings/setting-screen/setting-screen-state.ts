@@ -133,15 +133,7 @@ export class SettingScreenState extends SettingsPageState {
   /** The pages opened from the tab. */
   readonly navigator = new SettingsNavigator();
 
-  readonly theme: ThemeController;
-  readonly locale: LocaleController;
-  private readonly _avatars: SettingsAvatarStore;
-  private readonly _hwidService: Pick<LocalHwidService, 'getHwid'>;
-  private readonly _failover: SettingsFailoverStore;
-  private readonly _clipboard: Clipboard;
-  private readonly _urlLauncher: UrlLauncher;
-  private readonly _photoPicker: PhotoPicker;
-  private readonly _imageDecoder: ImageDecoder;
+  private readonly _options: SettingScreenOptions;
   private readonly _scheduler: Scheduler;
   private readonly _homeKey: SettingsHomeKey;
   private readonly _communityUrl: string;
@@ -152,19 +144,50 @@ export class SettingScreenState extends SettingsPageState {
 
   constructor(options: SettingScreenOptions = {}) {
     super();
-    const platform = () => registry.find(PlatformService);
-    this.theme = options.theme ?? ThemeController.instance;
-    this.locale = options.locale ?? LocaleController.instance;
-    this._avatars = options.avatars ?? AvatarService.instance;
-    this._hwidService = options.hwid ?? registry.find(LocalHwidService);
-    this._failover = options.failover ?? registry.find(FailoverService);
-    this._clipboard = options.clipboard ?? platform().clipboard;
-    this._urlLauncher = options.urlLauncher ?? platform().urlLauncher;
-    this._photoPicker = options.photoPicker ?? platform().photoPicker;
-    this._imageDecoder = options.imageDecoder ?? platform().imageDecoder;
+    this._options = options;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._homeKey = options.homeKey ?? homeScreenStatics.globalKey;
     this._communityUrl = options.communityUrl ?? COMMUNITY_CHANNEL_URL;
+  }
+
+  // The composition root's collaborators are looked up at first use: the tab may be built before
+  // start-up registered them (a failing first load then keeps its initial values).
+  /** The theme mode. */
+  get theme(): ThemeController {
+    return this._options.theme ?? ThemeController.instance;
+  }
+
+  /** The interface language. */
+  get locale(): LocaleController {
+    return this._options.locale ?? LocaleController.instance;
+  }
+
+  private get _avatars(): SettingsAvatarStore {
+    return this._options.avatars ?? AvatarService.instance;
+  }
+
+  private get _hwidService(): Pick<LocalHwidService, 'getHwid'> {
+    return this._options.hwid ?? registry.find(LocalHwidService);
+  }
+
+  private get _failover(): SettingsFailoverStore {
+    return this._options.failover ?? registry.find(FailoverService);
+  }
+
+  private get _clipboard(): Clipboard {
+    return this._options.clipboard ?? registry.find(PlatformService).clipboard;
+  }
+
+  private get _urlLauncher(): UrlLauncher {
+    return this._options.urlLauncher ?? registry.find(PlatformService).urlLauncher;
+  }
+
+  private get _photoPicker(): PhotoPicker {
+    return this._options.photoPicker ?? registry.find(PlatformService).photoPicker;
+  }
+
+  private get _imageDecoder(): ImageDecoder {
+    return this._options.imageDecoder ?? registry.find(PlatformService).imageDecoder;
   }
 
   override initState(): void {
@@ -217,7 +240,8 @@ export class SettingScreenState extends SettingsPageState {
   _readAndroidInitialValue<T>(loader: () => Promise<T>, fallback: T): Promise<T> {
     return new Promise<T>((resolve) => {
       const cancel = this._scheduler.delay(INITIAL_VALUE_TIMEOUT_MS, () => resolve(fallback));
-      loader().then(
+      // A loader that throws at once counts as one that failed.
+      (async () => loader())().then(
         (value) => {
           cancel();
           resolve(value);
