@@ -7,11 +7,16 @@ import { registry } from '../../platform/registry';
 import { createFakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { FakeClock } from '../../../test/fake-clock';
 import { panelSubscription } from '../../../test/panel-subscription';
+import { UserData } from '../../model/user-data';
+import { HomeIcon, HomeIconView } from '../../widgets/home/home-icons';
+import { DateTime } from '../../text/date-time';
+import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
 import { HomeModals } from './home-modals';
 import { HomeSheets } from './home-sheets';
 
 let platform: FakePlatform;
 let sheets: HomeSheets;
+let clock: FakeClock;
 const calls: string[] = [];
 
 beforeEach(() => {
@@ -19,6 +24,7 @@ beforeEach(() => {
   appLocale.value = { languageCode: 'en', countryCode: 'US' };
   calls.length = 0;
   platform = createFakePlatform();
+  clock = new FakeClock();
   registry.put(PlatformService, platform);
   sheets = new HomeSheets({
     host: {
@@ -29,8 +35,11 @@ beforeEach(() => {
       _showSubscriptionSettingsSheet: async () => void calls.push('settings'),
       _deleteSubscription: async () => void calls.push('delete'),
       _showToast: (message) => void calls.push(`toast ${message}`),
+      _subscriptionRemainingText: (expiry) =>
+        SubscriptionDisplayFormatters._subscriptionRemainingText(expiry, clock.now()),
+      _openSupportUrl: async (url) => void calls.push(`open ${url}`),
     },
-    scheduler: new FakeClock(),
+    scheduler: clock,
     clipboard: () => platform.clipboard,
     debugConsole: () => platform.debugConsole,
   });
@@ -158,5 +167,66 @@ describe('the QR scan sheet', () => {
     act(() => fireEvent.pointerUp(sheet, { pointerId: 1, clientY: 300 }));
     await expect(scanned).resolves.toBeUndefined();
     expect(platform.camera.open).toBe(0);
+  });
+});
+
+describe('the information sheet', () => {
+  const DAY = 86_400_000;
+  const subscription = (fields: { expiresAt?: string; total?: string; used?: string } = {}) => {
+    const base = panelSubscription(['vless://id@h:1#One'], {
+      username: 'Alice',
+      expiresAt: fields.expiresAt,
+    });
+    return base.copyWith({
+      user: new UserData({ ...base.user, total: fields.total ?? '', trafficUsed: fields.used ?? '' }),
+      supportUrl: 'https://support.t.me/help',
+      profileWebPageUrl: 'https://shop.example/renew',
+    });
+  };
+  const values = (): Record<string, string | null> =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('[data-row]')].map((row) => [
+        row.dataset.row ?? '',
+        row.querySelector('dd')!.textContent,
+      ]),
+    );
+
+  it('shows the values of its opening, and keeps them while it is open', async () => {
+    const expiry = String((clock.now() + 5 * DAY + 1000) / 1000);
+    const opened = subscription({ expiresAt: expiry, total: '10737418240', used: '1073741824' });
+    let done!: Promise<void>;
+    act(() => void (done = sheets._showSubscriptionSettingsSheet(opened)));
+    expect(values()).toEqual({
+      name: 'Alice',
+      provider: 'panel.example',
+      time_left: '5 d',
+      expires_at: SubscriptionDisplayFormatters._formatDateDdMmYyyy(
+        DateTime.fromMillisecondsSinceEpoch(clock.now() + 5 * DAY + 1000, { isUtc: true })!,
+      ),
+      traffic_used: '1.00 GB',
+      traffic_left: '9.00 GB',
+      total: '10.00 GB',
+    });
+    await act(() => clock.advance(3 * DAY));
+    act(() => void (appLocale.value = { languageCode: 'en', countryCode: 'GB' }));
+    expect(values().time_left).toBe('5 d');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    await done;
+    expect(screen.queryByTestId('subscription-info-sheet')).toBeNull();
+  });
+
+  it('opens the provider links, the messenger one in its blue and the site with a globe', async () => {
+    act(() => void sheets._showSubscriptionSettingsSheet(subscription()));
+    const support = screen.getByRole('button', { name: 'Support' });
+    const site = screen.getByRole('button', { name: 'Buy / Renew' });
+    expect(support.style.borderColor).toBe('rgba(34, 158, 217, 0.4)');
+    expect(site.style.borderColor).not.toBe('rgba(34, 158, 217, 0.4)');
+    const globe = render(<HomeIconView icon={HomeIcon.globe} size={16} />).container.innerHTML;
+    expect(site.querySelector('svg')?.outerHTML).toBe(globe);
+    act(() => fireEvent.click(support));
+    act(() => fireEvent.click(site));
+    await flush();
+    expect(calls).toEqual(['open https://support.t.me/help', 'open https://shop.example/renew']);
+    expect(screen.getByTestId('subscription-info-sheet')).toBeDefined();
   });
 });

@@ -1,6 +1,7 @@
 import { DeleteConfirmationDialog } from '../../widgets/home/sheets/delete-confirmation-dialog';
 import { ManualInputSheet } from '../../widgets/home/sheets/manual-input-sheet';
 import { SubscriptionActionsSheet } from '../../widgets/home/sheets/subscription-actions-sheet';
+import { SubscriptionInfoSheet } from '../../widgets/home/sheets/subscription-info-sheet';
 import { SubscriptionQrSheet } from '../../widgets/home/sheets/subscription-qr-sheet';
 import { useValue } from '../../widgets/hooks/use-listenable';
 import { QrScanSheet } from '../scanner/qr-scan-sheet';
@@ -32,6 +33,8 @@ function HomeModalView({ modal }: { modal: HomeModal }) {
           onClose={modal.close}
         />
       );
+    case 'subscriptionInfo':
+      return <SubscriptionInfoSheet info={modal.info} onOpenLink={modal.openLink} onClose={modal.close} />;
     case 'deleteConfirmation':
       return <DeleteConfirmationDialog vpnActive={modal.vpnActive} onClose={modal.close} />;
   }

@@ -59,6 +59,7 @@ import { LaunchMode } from '../../platform/url-launcher/url-launcher';
 import { AndroidPingMode } from '../../service/ping/android-ping-settings';
 import type { DateTime } from '../../text/date-time';
 import { HomeSheets } from './home-sheets';
+import { HomeSubscriptionInfo } from './home-subscription-info';
 import { HomeSubscriptionDeletion } from './home-subscription-deletion';
 import { AndroidSubscriptionDeletionClient } from '../../service/connection/android-subscription-deletion-client';
 import { HomeSubscriptionRefresh } from './home-subscription-refresh';
@@ -367,6 +368,8 @@ export class HomeScreenState implements StateObject {
         _showSubscriptionSettingsSheet: (subscription) => this._showSubscriptionSettingsSheet(subscription),
         _deleteSubscription: (subscription) => this._deleteSubscription(subscription),
         _showToast: (message) => this._showToast(message),
+        _subscriptionRemainingText: (expiry) => this._subscriptionRemainingText(expiry),
+        _openSupportUrl: (url) => this._openSupportUrl(url),
       },
       scheduler,
       clipboard: () => platform()?.clipboard,
@@ -1059,8 +1062,15 @@ export class HomeScreenState implements StateObject {
     return this.sheets._showDeleteConfirmationDialog(subscription);
   }
 
-  /** The subscription's information sheet; arrives with the sheet. */
-  async _showSubscriptionSettingsSheet(_subscription: SubscriptionData): Promise<void> {}
+  /** The subscription's information sheet, its values frozen as it opens; completes when it is closed. */
+  _showSubscriptionSettingsSheet(subscription: SubscriptionData): Promise<void> {
+    return this.sheets._showSubscriptionSettingsSheet(subscription);
+  }
+
+  /** The provider's name: its profile's, the subscription URL's host, the only server's, or "Unknown". */
+  static _subscriptionProviderName(subscription: SubscriptionData): string {
+    return HomeSubscriptionInfo._subscriptionProviderName(subscription);
+  }
 
   // ---- end of the QR scanner and sheets ----
 

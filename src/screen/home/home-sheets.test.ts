@@ -5,6 +5,8 @@ import { FakeClock } from '../../../test/fake-clock';
 import { FakeDebugConsole } from '../../../test/fake-debug-console';
 import { panelSubscription } from '../../../test/panel-subscription';
 import { HomeScreenState } from './home-screen-state';
+import type { DateTime } from '../../text/date-time';
+import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
 import { HomeSheets, type HomeModal } from './home-sheets';
 
 const PROTECTED = `ruvoapp://crypt1/${'k'.repeat(3000)}`;
@@ -31,6 +33,9 @@ function sheetsOf(options: { vpnState?: string; pinned?: boolean } = {}) {
     _showSubscriptionSettingsSheet: async (s: SubscriptionData) => void calls.push(`settings ${s.id}`),
     _deleteSubscription: async (s: SubscriptionData) => void calls.push(`delete ${s.id}`),
     _showToast: (message: string) => void toasts.push(message),
+    _subscriptionRemainingText: (expiry: DateTime | undefined) =>
+      SubscriptionDisplayFormatters._subscriptionRemainingText(expiry, clock.now()),
+    _openSupportUrl: async (url: string) => void calls.push(`open ${url}`),
   };
   const sheets = new HomeSheets({
     host,

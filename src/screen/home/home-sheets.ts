@@ -1,4 +1,7 @@
-/** The home page's modal sheets and dialogs: QR scanning, manual input, a subscription's actions and QR share. */
+/**
+ * The home page's modal sheets and dialogs: QR scanning, manual input, a subscription's actions, its
+ * information and QR share.
+ */
 import type { Clipboard } from '../../platform/clipboard/clipboard';
 import type { Scheduler } from '../../platform/clock/clock';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
@@ -11,7 +14,10 @@ import {
   _SubscriptionMenuAction,
   type SubscriptionMenuAction,
 } from '../../widgets/home/sheets/subscription-actions-sheet';
+import type { SubscriptionInfoView } from '../../widgets/home/sheets/subscription-info-sheet';
 import type { SubscriptionQrTexts } from '../../widgets/home/sheets/subscription-qr-sheet';
+import type { DateTime } from '../../text/date-time';
+import { HomeSubscriptionInfo } from './home-subscription-info';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 
 /** The closing animation of the actions sheet, before the next sheet or dialog opens. */
@@ -58,6 +64,14 @@ export type HomeModalRequest =
       readonly close: () => void;
     }
   | {
+      readonly kind: 'subscriptionInfo';
+      /** The values as they were when the sheet opened. */
+      readonly info: SubscriptionInfoView;
+      /** Opens a provider link outside the app; the sheet stays open. */
+      readonly openLink: (url: string) => void;
+      readonly close: () => void;
+    }
+  | {
       readonly kind: 'deleteConfirmation';
       /** The tunnel ran when the dialog opened. */
       readonly vpnActive: boolean;
@@ -77,6 +91,10 @@ export interface HomeSheetsHost {
   _showSubscriptionSettingsSheet(subscription: SubscriptionData): Promise<void>;
   _deleteSubscription(subscription: SubscriptionData): Promise<void>;
   _showToast(message: string): void;
+  /** Time left until `expiry` by the home state's clock. */
+  _subscriptionRemainingText(expiry: DateTime | undefined): string;
+  /** Opens a provider link outside the app, or says it could not; never fails. */
+  _openSupportUrl(url: string): Promise<void>;
 }
 
 export interface HomeSheetsOptions {
@@ -211,6 +229,20 @@ export class HomeSheets implements StateObject {
     if (!confirmed || !host.mounted) return;
     // The deletion reports its own failures; it stops the tunnel itself when it must.
     void host._deleteSubscription(subscription).catch(() => undefined);
+  }
+
+  /** The information sheet, its values frozen as it opens; completes when it is closed. */
+  async _showSubscriptionSettingsSheet(subscription: SubscriptionData): Promise<void> {
+    const host = this._options.host;
+    if (!host.mounted) return;
+    const info = HomeSubscriptionInfo.build(subscription, (expiry) => host._subscriptionRemainingText(expiry));
+    await this._open<void>(undefined, (close) => ({
+      kind: 'subscriptionInfo',
+      info,
+      // It shows its own toast when the link does not open.
+      openLink: (url) => void host._openSupportUrl(url).catch(() => undefined),
+      close: () => close(),
+    }));
   }
 
   /** Shows one modal; an earlier one still open is dismissed first. */

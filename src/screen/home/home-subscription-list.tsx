@@ -16,13 +16,13 @@ import { AndroidHomeImportActions } from '../../widgets/home/android-home-import
 import { AndroidKeyExpiry } from '../../widgets/home/android-key-expiry';
 import { AndroidKeyStatus } from '../../widgets/home/android-key-status';
 import { AndroidKeyUsage } from '../../widgets/home/android-key-usage';
-import { AndroidProviderLinkButton } from '../../widgets/home/android-provider-link-button';
 import { AndroidServerRow } from '../../widgets/home/android-server-row';
 import { AndroidSubscriptionActions } from '../../widgets/home/android-subscription-actions';
 import { HomeIcon, HomeIconView } from '../../widgets/home/home-icons';
 import { PingBadge } from '../../widgets/home/ping-badge';
 import { ReadableColor } from '../../widgets/home/readable-color';
 import { _Tone } from '../../widgets/home/tone';
+import { SubscriptionExternalLinksRow as ProviderLinksRow } from '../../widgets/home/subscription-external-links-row';
 import { WindowedList, type WindowedListItem } from '../../widgets/home/windowed-list';
 import {
   androidPingMethodHint,
@@ -31,10 +31,6 @@ import {
   type PingBadgeToneName,
 } from './display/ping-badge-display';
 import { HomeScreenState } from './home-screen-state';
-
-/** The messenger's blue and its outline at 40 %. */
-const MESSENGER_BLUE = Color.argb(0xff229ed9);
-const MESSENGER_BORDER = Color.argb(0x66229ed9);
 
 /** Heights assumed before measuring, close to what the items take at the default text size. */
 const ESTIMATE = { header: 96, body: 120, server: 58, end: 14, add: 130 } as const;
@@ -53,7 +49,6 @@ interface ListColors {
   readonly dangerText: Color;
   readonly fg: Color;
   readonly border: Color;
-  readonly messengerText: Color;
   readonly accent: Color;
 }
 
@@ -72,7 +67,6 @@ function listColors(wl: WlTokens): ListColors {
     dangerText: ReadableColor.on(wl.danger, card, card),
     fg: wl.fg,
     border: wl.border,
-    messengerText: ReadableColor.on(MESSENGER_BLUE, card, card),
     accent: wl.accent,
   };
 }
@@ -154,12 +148,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
             <AndroidKeyUsage traffic={summary} updatedAt={updatedAt} />
           )}
           {(support || webPage) && (
-            <SubscriptionExternalLinksRow
-              state={state}
-              webPage={webPage}
-              support={support}
-              colors={context.colors}
-            />
+            <SubscriptionExternalLinksRow state={state} webPage={webPage} support={support} />
           )}
           {announcement && (
             <p
@@ -293,37 +282,23 @@ function ServerRow({ context, link }: { context: CardContext; link: string }) {
   );
 }
 
-/** The provider's Support and Buy / Renew buttons, sharing the row's width. */
+/** The provider's Support and Buy / Renew buttons of an expanded card. */
 function SubscriptionExternalLinksRow(props: {
   state: HomeScreenState;
   webPage: string | undefined;
   support: string | undefined;
-  colors: ListColors;
 }) {
-  const { state, webPage, support, colors } = props;
+  const { state, webPage, support } = props;
   const t = AppTranslations.translate;
-  const button = (label: string, url: string, icon: HomeIcon) => {
-    const messenger = HomeScreenState._isTelegramSupportUrl(url);
-    return (
-      <AndroidProviderLinkButton
-        label={label}
-        icon={icon}
-        foreground={messenger ? colors.messengerText : colors.fg}
-        border={messenger ? MESSENGER_BORDER : WlTokens.alpha(colors.border, 0.5)}
-        onPress={() => void state._openSupportUrl(url)}
-      />
-    );
-  };
+  const link = (url: string | undefined) =>
+    url === undefined ? undefined : { url, messenger: HomeScreenState._isTelegramSupportUrl(url) };
   return (
-    <div className="provider-links">
-      {support && button(t('support'), support, HomeIcon.supportAgent)}
-      {webPage &&
-        button(
-          t('bot_or_site'),
-          webPage,
-          HomeScreenState._isTelegramSupportUrl(webPage) ? HomeIcon.send : HomeIcon.globe,
-        )}
-    </div>
+    <ProviderLinksRow
+      support={link(support)}
+      webPage={link(webPage)}
+      labels={{ support: t('support'), webPage: t('bot_or_site') }}
+      onOpen={(url) => void state._openSupportUrl(url)}
+    />
   );
 }
 
