@@ -55,8 +55,12 @@ export function HomeConnectionCard({ state }: { state: HomeScreenState }) {
   const button = useRef<HTMLButtonElement>(null);
   // On a TV the connect button is the control focused first.
   useEffect(() => {
-    if (tv && document.activeElement === document.body) button.current?.focus();
-  }, [tv]);
+    const node = button.current;
+    if (!tv || !node) return;
+    state._tvPrimaryFocusNode.attach(node);
+    if (document.activeElement === document.body) node.focus();
+    return () => state._tvPrimaryFocusNode.detach(node);
+  }, [tv, state]);
 
   const tone = _Tone.fromColor(
     ConnectionStatusDisplay._stateTone(status.state, active) === 'success' ? wl.success : wl.muted,

@@ -2,6 +2,7 @@
 import type { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
 import { PlatformService, type Platform } from '../../platform/platform';
+import { GlobalKey } from '../../platform/global-key';
 import { addPostFrameCallback } from '../../platform/post-frame';
 import { Preferences } from '../../platform/preferences/preferences';
 import { ValueNotifier } from '../../platform/reactive';
@@ -164,6 +165,8 @@ export class HomeScreenState implements StateObject {
   readonly aiConnect: HomeAiConnect;
   /** The QR scan sheet, the manual input sheet and a subscription's actions, QR and delete dialogs. */
   readonly sheets: HomeSheets;
+  /** On a TV, the connection card's connect button, labelled "android-tv-primary-action". */
+  readonly _tvPrimaryFocusNode = new GlobalKey<{ focus(): void }>('android-tv-primary-action');
   /** Deleting a subscription, agreed with the native side. */
   readonly deletion: HomeSubscriptionDeletion;
   /** The automatic and the manual refresh. */
@@ -945,8 +948,16 @@ export class HomeScreenState implements StateObject {
     void this.tvTransfer._stopTvPairReceiver();
   }
 
-  /** Focuses the connect button on a TV after the next frame; arrives with the TV layout. */
-  _focusTvPrimaryAction(): void {}
+  /**
+   * After the next frame, on a TV showing the home tab, focuses the connect button: the control the remote
+   * starts on.
+   */
+  _focusTvPrimaryAction(): void {
+    addPostFrameCallback(() => {
+      if (!this.mounted || this._disposed || !this._isAndroidTv || this._rootTabIndex !== 0) return;
+      this._tvPrimaryFocusNode.currentState?.focus();
+    });
+  }
 
   /**
    * Whether the home page is the current page: no dialog or sheet of the home page lies over it. Each

@@ -26,10 +26,10 @@ import { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
 import { ImportConfirmationDialog } from './import-confirmation-dialog';
 import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
-import { TvPairingSection } from './tv/tv-pairing-section';
 import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs';
 import { DiagnosticConsentDialog } from '../diagnostics/diagnostic-consent-dialog';
 import { SettingScreen } from '../settings/setting-screen/setting-screen';
+import { HomeTvBody } from './home-tv-body';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -56,13 +56,15 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   useListenable(state.controller.changes, () => state.revision);
   state.dangerColor = useWl().danger.value;
   const tv = state.controller._isAndroidTv;
+  // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
+  const onTv = (page: ReactNode) => (tv ? <TvFocusCursor>{page}</TvFocusCursor> : page);
   if (!showRootNavigation) {
-    return (
+    return onTv(
       <div className="home-screen" data-testid="home-screen">
         <main className="home-screen__body">
           <HomeTabBody state={state} />
         </main>
-      </div>
+      </div>,
     );
   }
   const resetting = state._resetInProgress;
@@ -72,7 +74,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
     event.stopPropagation();
     event.preventDefault();
   };
-  return (
+  return onTv(
     <div className="home-screen" data-testid="home-screen" data-tv={tv || undefined}>
       <div
         className="home-screen__tab-area"
@@ -109,7 +111,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
           </button>
         ))}
       </nav>
-    </div>
+    </div>,
   );
 }
 
@@ -119,19 +121,22 @@ function registeredHaptics(): Haptics | undefined {
 }
 
 /**
- * The home tab: the connection card, then the subscription list filling the rest (or the empty state). On a
- * TV the body moves focus with the remote's arrows under the TV focus cursor.
+ * The home tab: the header, the connection card, then the subscription list filling the rest (or the empty
+ * state); on a TV the wide layout with the list or the pairing panel beside the card.
  */
 function HomeTabBody({ state }: { state: HomeScreenState }) {
   const haptics = useMemo(registeredHaptics, []);
-  const body = (
+  return (
     <HomeHapticsContext.Provider value={haptics}>
-      <div className="home-tab-body" data-tv={state.controller._isAndroidTv || undefined}>
-        <HomeHeroHeader state={state} />
-        <HomeConnectionCard state={state} />
-        <TvPairingSection state={state} />
-        <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
-      </div>
+      {state.controller._isAndroidTv ? (
+        <HomeTvBody state={state} showRootNavigation={state.config.showRootNavigation} />
+      ) : (
+        <div className="home-tab-body">
+          <HomeHeroHeader state={state} />
+          <HomeConnectionCard state={state} />
+          <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
+        </div>
+      )}
       <VpnDisclosureDialog state={state} />
       <HomeModals sheets={state.sheets} />
       <ImportConfirmationDialog slot={state.imports.protectedImportDialog} testId="protected-import-dialog" />
@@ -141,7 +146,6 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
       <DiagnosticConsentDialog slot={state.diagnosticConsent} />
     </HomeHapticsContext.Provider>
   );
-  return state.controller._isAndroidTv ? <TvFocusCursor>{body}</TvFocusCursor> : body;
 }
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';

@@ -60,6 +60,12 @@ function focusCandidates(group: Element): FocusCandidate<HTMLElement>[] {
   return candidates;
 }
 
+/** An open modal inside the group takes the traversal: the page under it is out of reach. */
+function traversalScope(group: HTMLElement): HTMLElement {
+  const modals = group.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+  return modals[modals.length - 1] ?? group;
+}
+
 /**
  * The TV focus cursor's state: follows the primary focus, scrolls it into view and places one ring
  * around it; moves focus by arrow keys (spatially) and Tab (in reading order) inside its group.
@@ -200,7 +206,7 @@ export class TvFocusCursorState implements StateObject {
     // Focus elsewhere (a page or dialog over the home screen) traverses on its own.
     if (!group || (focused && !group.contains(focused))) return;
     if (direction && focused && consumesArrow(focused, direction)) return;
-    const candidates = focusCandidates(group);
+    const candidates = focusCandidates(traversalScope(group));
     let target: HTMLElement | undefined;
     if (direction) {
       target = focused

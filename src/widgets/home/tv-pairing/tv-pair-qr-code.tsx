@@ -22,12 +22,14 @@ function pairCodePath(text: string): { size: number; path: string } {
   return { size, path: parts.join('') };
 }
 
-/** The TV pairing code: black square modules on white, inside a white box with a thin outline. */
-export function TvPairQrCode({ text, label }: { text: string; label: string }) {
+/** The TV pairing code, `side` px: black square modules on white, inside a white box with a thin outline. */
+export function TvPairQrCode({ text, label, side }: { text: string; label: string; side: number }) {
   const { size, path } = useMemo(() => pairCodePath(text), [text]);
   return (
     <div className="tv-pairing__qr" data-testid="tv-pair-qr">
       <svg
+        width={side}
+        height={side}
         role="img"
         aria-label={label}
         viewBox={`0 0 ${size} ${size}`}

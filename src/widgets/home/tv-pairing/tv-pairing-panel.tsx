@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import { EdgeInsets } from '../../../theme/edge-insets';
 import { WlCard } from '../../base/wl-card';
+import { useElementSize } from '../tv/use-element-size';
 import { TvPairQrCode } from './tv-pair-qr-code';
 import './tv-pairing-panel.css';
 
@@ -18,16 +20,36 @@ export interface TvPairingPanelProps {
   readonly onRefresh: () => void;
 }
 
+/** The largest code, and the one drawn before the code area has been measured. */
+const MAX_CODE_SIDE = 240;
+const UNMEASURED_CODE_SIDE = 220;
+/** The white margin around the code, on each side. */
+const CODE_MARGIN = 6;
+
+/** The code's side in a code area of `width` × `height`: the area less the white margin, at most 240. */
+function codeSide(width: number, height: number): number {
+  const side = Math.min(
+    MAX_CODE_SIDE,
+    Math.max(0, Math.min(width - 2 * CODE_MARGIN, height - 2 * CODE_MARGIN)),
+  );
+  return Number.isFinite(side) ? side : UNMEASURED_CODE_SIDE;
+}
+
 /** The TV's pairing panel: a phone scans the code to send a subscription here. */
 export function TvPairingPanel({ view, hint, onRefresh }: TvPairingPanelProps) {
   const t = AppTranslations.translate;
+  const area = useRef<HTMLDivElement>(null);
+  const size = useElementSize(area);
+  const side = size === undefined ? UNMEASURED_CODE_SIDE : codeSide(size.width, size.height);
   return (
     <section className="tv-pairing" data-testid="tv-pairing-panel" data-state={view.kind}>
       <WlCard padding={EdgeInsets.all(16)} prominent>
         <h2 className="tv-pairing__title">{t('tv_pair_inline_title')}</h2>
         <p className="tv-pairing__subtitle">{t('tv_pair_receive_sub')}</p>
-        <div className="tv-pairing__code-area">
-          {view.kind === 'running' && <TvPairQrCode text={view.qr} label={t('tv_pair_inline_title')} />}
+        <div ref={area} className="tv-pairing__code-area">
+          {view.kind === 'running' && (
+            <TvPairQrCode text={view.qr} label={t('tv_pair_inline_title')} side={side} />
+          )}
           {view.kind === 'starting' && <span className="tv-pairing__spinner" role="progressbar" />}
           {view.kind === 'unavailable' && (
             <p className="tv-pairing__unavailable">{t('tv_pair_unavailable')}</p>

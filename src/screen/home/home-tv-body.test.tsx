@@ -1,0 +1,127 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLocale } from '../../localization/app-locale';
+import { SubscriptionData } from '../../model/subscription-data';
+import { frameScheduler } from '../../platform/post-frame';
+import { TvPairingPanel } from '../../widgets/home/tv-pairing/tv-pairing-panel';
+import { HomeScreen } from './home-screen';
+import type { HomeScreenState } from './home-screen-state';
+
+/** Every observed box has the content size its class asks for, reported at once as a browser does. */
+function stubLayout(sizes: { layout: number; codeArea: { width: number; height: number } }) {
+  class Observer {
+    constructor(private readonly _callback: ResizeObserverCallback) {}
+    observe(target: Element) {
+      const box = target.classList.contains('tv-pairing__code-area')
+        ? sizes.codeArea
+        : { width: sizes.layout, height: 600 };
+      this._callback([{ target, contentRect: box } as unknown as ResizeObserverEntry], this);
+    }
+    disconnect() {}
+    unobserve() {}
+  }
+  vi.stubGlobal('ResizeObserver', Observer);
+}
+
+/** The home page on a TV, with no platform: the pairing receiver cannot start. */
+async function renderTvHome(): Promise<HomeScreenState> {
+  render(<HomeScreen showRootNavigation suppressStartupPrompts={false} />);
+  const state = HomeScreen.globalKey.currentState!;
+  await act(async () => {
+    state.controller._isAndroidTv = true;
+    state.rebuild();
+    await vi.waitFor(() => expect(state._tvPairingStartFailed).toBe(true));
+  });
+  return state;
+}
+
+const layoutVar = (name: string) =>
+  document.querySelector<HTMLElement>('.android-tv-home__content')!.style.getPropertyValue(name);
+
+beforeEach(() => {
+  appLocale.value = { languageCode: 'en', countryCode: 'US' };
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  appLocale.value = undefined;
+});
+
+describe('the TV home tab', () => {
+  it('puts the card beside the pairing panel, under one focus cursor with the navigation', async () => {
+    stubLayout({ layout: 1920, codeArea: { width: 400, height: 400 } });
+    const state = await renderTvHome();
+    expect(document.querySelector('.home-tab-body')).toBeNull();
+    const side = document.querySelector('.android-tv-home__side')!;
+    expect(side.querySelector('[data-testid="tv-pairing-panel"]')).not.toBeNull();
+    expect(document.querySelector('.android-tv-home__card [data-testid="connection-card"]')).not.toBeNull();
+    const group = document.querySelector('.tv-focus-group')!;
+    expect(group.contains(screen.getByRole('button', { name: 'Settings' }))).toBe(true);
+    expect(group.contains(document.querySelector('.android-tv-home'))).toBe(true);
+    // Unavailable: the refresh button is where the remote starts.
+    expect(document.activeElement).toBe(screen.getByTestId('tv-pair-refresh'));
+
+    act(() => {
+      state.subscriptions._subscriptions = [
+        SubscriptionData.fromLocalJson({
+          id: 'a',
+          isFound: true,
+          user: { username: 'Alpha' },
+          links: ['vless://a@a.example:1#One'],
+          subscriptionUrl: 'https://panel.example/sub/a',
+        }),
+      ];
+      state.rebuild();
+    });
+    expect(screen.queryByTestId('tv-pairing-panel')).toBeNull();
+    expect(side.querySelector('.card-title__text')?.textContent).toBe('Alpha');
+  });
+
+  it.each([
+    [1920, '28px', '24px'],
+    [900, '28px', '24px'],
+    [899, '20px', '18px'],
+  ])('at %i px has side margins of %s and a gap of %s', async (width, margin, gap) => {
+    stubLayout({ layout: width, codeArea: { width: 300, height: 300 } });
+    await renderTvHome();
+    expect(layoutVar('--tv-home-side')).toBe(margin);
+    expect(layoutVar('--tv-home-gap')).toBe(gap);
+    expect(layoutVar('--tv-home-bottom')).toBe('14px');
+  });
+
+  it('focuses the connect button after the next frame, on the home tab only', async () => {
+    stubLayout({ layout: 1920, codeArea: { width: 300, height: 300 } });
+    const state = await renderTvHome();
+    const connect = screen.getByTestId('connect-button');
+    state._focusTvPrimaryAction();
+    expect(document.activeElement).not.toBe(connect);
+    act(() => frameScheduler.flush());
+    expect(document.activeElement).toBe(connect);
+    connect.blur();
+    act(() => state._selectRootTab(1));
+    state._focusTvPrimaryAction();
+    act(() => frameScheduler.flush());
+    expect(document.activeElement).not.toBe(connect);
+  });
+});
+
+describe('the pairing panel code', () => {
+  const view = {
+    kind: 'running',
+    qr: 'ruvo-tv-pair:1:10.0.0.7:41234:token',
+    address: '10.0.0.7:41234',
+  } as const;
+  const drawnSide = () =>
+    Number(screen.getByTestId('tv-pair-qr').querySelector('svg')!.getAttribute('width'));
+
+  it.each([
+    ['a code area 100 px high', { width: 400, height: 100 }, 88],
+    ['a large code area', { width: 900, height: 900 }, 240],
+    ['a code area narrower than its margin', { width: 8, height: 400 }, 0],
+    ['an unmeasurable code area', { width: Number.NaN, height: 400 }, 220],
+  ])('in %s is %i px', (_name, codeArea, side) => {
+    stubLayout({ layout: 1920, codeArea });
+    render(<TvPairingPanel view={view} hint="" onRefresh={() => undefined} />);
+    expect(drawnSide()).toBe(side);
+  });
+});
