@@ -155,8 +155,11 @@ describe('home tab', () => {
           (element?.hasAttribute('aria-expanded') ? 'card header' : element?.tagName)
         );
       });
+    // The list stands at the right of the card.
     const path: Array<[string, string]> = [
-      ['ArrowDown', 'card header'],
+      ['ArrowRight', 'android-server-row'],
+      ['ArrowUp', 'subscription.toggle'],
+      ['ArrowLeft', 'card header'],
       ['ArrowRight', 'subscription.toggle'],
       ['ArrowRight', 'subscription.ping'],
       ['ArrowRight', 'subscription.refresh'],
