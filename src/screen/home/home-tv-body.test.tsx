@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import { SubscriptionData } from '../../model/subscription-data';
@@ -123,5 +123,15 @@ describe('the pairing panel code', () => {
     stubLayout({ layout: 1920, codeArea });
     render(<TvPairingPanel view={view} hint="" onRefresh={() => undefined} />);
     expect(drawnSide()).toBe(side);
+  });
+
+  it('takes no press while the receiver starts, yet keeps the focus', () => {
+    const onRefresh = vi.fn();
+    render(<TvPairingPanel view={{ kind: 'starting' }} hint="" onRefresh={onRefresh} />);
+    const refresh = screen.getByTestId('tv-pair-refresh');
+    refresh.focus();
+    fireEvent.click(refresh);
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(refresh);
   });
 });

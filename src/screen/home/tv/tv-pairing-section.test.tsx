@@ -55,7 +55,7 @@ describe('TvPairingSection', () => {
     const { state: home } = tvState([{ address: '192.168.1.20', family: 'IPv4', loopback: false }]);
     render(<Harness state={home} />);
     expect(screen.getByTestId('tv-pairing-panel').dataset.state).toBe('starting');
-    expect(screen.getByTestId<HTMLButtonElement>('tv-pair-refresh').disabled).toBe(true);
+    expect(screen.getByTestId('tv-pair-refresh').getAttribute('aria-disabled')).toBe('true');
     await act(async () => {
       await vi.waitFor(() => expect(home._tvPairingInfo).toBeDefined());
     });

@@ -65,10 +65,11 @@ export function TvPairingPanel({ view, hint, onRefresh }: TvPairingPanelProps) {
             data-testid="tv-pair-refresh"
             title={t('tv_pair_refresh')}
             aria-label={t('tv_pair_refresh')}
-            disabled={view.kind === 'starting'}
+            // Disabled while starting, yet focusable: the remote's focus stays on it while the new code comes.
+            aria-disabled={view.kind === 'starting' || undefined}
             // In the unavailable state the remote starts on the one thing that can help.
             autoFocus={view.kind === 'unavailable'}
-            onClick={onRefresh}
+            onClick={view.kind === 'starting' ? undefined : onRefresh}
           >
             <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
               <path

@@ -1,0 +1,189 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { startHost, type RunningHost } from '../host/host-server';
+import { TvPairQrPayload } from '../src/screen/home/tv/tv-pair-qr-payload';
+import { launchChromium } from '../test/chromium';
+
+// The TV home tab in the real app on a `--tv` host, driven by the remote's arrows and Enter (Escape is
+// its Back key): the pairing code read back from the screen, a new code from refresh, the bell's sheet,
+// the add menu's manual input, the settings tab, and after an import the card, a server row and connect.
+
+const LAN_ADDRESS = '10.0.2.15';
+const SERVER =
+  'vless://5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f@127.0.0.1:9?type=tcp&security=none#Living%20room';
+
+let browser: Browser;
+let host: RunningHost | undefined;
+let context: BrowserContext | undefined;
+let dataDir: string | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await host?.close();
+  host = undefined;
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openTv(): Promise<Page> {
+  dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-tv-home-'));
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({
+      quick_onboarding_completed: true,
+      'ruvo.remote_notifications.prompt_seen.v1': true,
+      vpn_disclosure_accepted: true,
+    }),
+    { mode: 0o600 },
+  );
+  host = await startHost({
+    distDir: inject('appDistDir'),
+    dataDir,
+    locale: 'en-US',
+    socksPort: 0,
+    tv: true,
+    lanAddress: LAN_ADDRESS,
+  });
+  context = await browser.newContext({
+    viewport: { width: 1920, height: 1080 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByTestId('android-tv-home').waitFor();
+  return page;
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.dataset.testid ?? element?.getAttribute('aria-label') ?? element?.textContent?.trim();
+  });
+
+/** The ring is drawn and surrounds the focused element. */
+const ringAroundFocus = (page: Page) =>
+  page.evaluate(() => {
+    const ring = document.querySelector('.tv-focus-ring')?.getBoundingClientRect();
+    const target = document.activeElement?.getBoundingClientRect();
+    if (!ring || !target || document.activeElement === document.body) return false;
+    return (
+      ring.left <= target.left &&
+      ring.right >= target.right &&
+      ring.top <= target.top &&
+      ring.bottom >= target.bottom
+    );
+  });
+
+/** Presses `key` and waits until `expected` holds the focus with the ring around it. */
+async function press(page: Page, key: string, expected: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expect.poll(() => focused(page)).toBe(expected);
+  await expect.poll(() => ringAroundFocus(page)).toBe(true);
+}
+
+/** The pairing code as a phone's camera reads it off the screen. */
+async function readPairingCode(page: Page): Promise<string | undefined> {
+  const png = (await page.getByTestId('tv-pair-qr').screenshot()).toString('base64');
+  const { width, height, pixels } = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context2d = canvas.getContext('2d')!;
+    context2d.drawImage(image, 0, 0);
+    const frame = context2d.getImageData(0, 0, image.width, image.height);
+    return { width: frame.width, height: frame.height, pixels: Array.from(frame.data) };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
+}
+
+it('on a TV works by arrows and Enter: pairing code, refresh, bell, manual input, settings, then a card and connect', async () => {
+  const page = await openTv();
+  // The connect button is where the remote starts.
+  await expect.poll(() => focused(page)).toBe('connect-button');
+  await expect.poll(() => ringAroundFocus(page)).toBe(true);
+
+  // The code on the screen is the running receiver's, at the address it shows.
+  const address = page.getByTestId('tv-pair-address');
+  await expect.poll(() => page.getByTestId('tv-pairing-panel').getAttribute('data-state')).toBe('running');
+  const first = await readPairingCode(page);
+  const target = TvPairQrPayload.decode(first ?? '');
+  expect(target?.ip).toBe(LAN_ADDRESS);
+  expect(await address.textContent()).toBe(`${LAN_ADDRESS}:${target?.port}`);
+
+  // Refresh makes a new code.
+  await press(page, 'ArrowRight', 'home.add');
+  await press(page, 'ArrowDown', 'tv-pair-refresh');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await readPairingCode(page)) ?? first).not.toBe(first);
+  expect(TvPairQrPayload.decode((await readPairingCode(page))!)?.token).not.toBe(target?.token);
+
+  // The bell's sheet opens, keeps the arrows inside it and closes from its own button.
+  await press(page, 'ArrowUp', 'home.add');
+  await press(page, 'ArrowLeft', 'home.notifications');
+  await page.keyboard.press('Enter');
+  const inbox = page.getByRole('dialog', { name: 'Notifications' });
+  await inbox.waitFor();
+  for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowRight', 'ArrowDown']) {
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+  }
+  await expect.poll(() => ringAroundFocus(page)).toBe(true);
+  while ((await focused(page)) !== 'Cancel') await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => inbox.count()).toBe(0);
+
+  // Add → Enter manually → Back closes it with nothing imported.
+  await page.locator('[data-testid="home.notifications"]').focus();
+  await press(page, 'ArrowRight', 'home.add');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('home.add.manual');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('manual-input-sheet').waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('manual-input-sheet').count()).toBe(0);
+  expect(await page.getByTestId('tv-pairing-panel').count()).toBe(1);
+
+  // The settings tab and back.
+  await page.getByTestId('connect-button').focus();
+  await press(page, 'ArrowDown', 'Home');
+  await press(page, 'ArrowRight', 'Settings');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('settings-tab').isVisible()).toBe(true);
+  await press(page, 'ArrowLeft', 'Home');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('home-tab').isVisible()).toBe(true);
+
+  // An import from the clipboard replaces the panel by the list: a card, a server row, connect.
+  await page.evaluate((link) => navigator.clipboard.writeText(link), SERVER);
+  await page.locator('[data-testid="home.add"]').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('home.add.manual');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focused(page)).toBe('home.add.clipboard');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('tv-pairing-panel').count()).toBe(0);
+  await page.getByTestId('android-server-row').waitFor();
+  await page.getByTestId('connect-button').focus();
+  await press(page, 'ArrowRight', 'android-server-row');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('android-server-row').getAttribute('aria-pressed')).toBe('true');
+  await press(page, 'ArrowLeft', 'connect-button');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.getByTestId('connection-status').getAttribute('data-state'), { timeout: 15_000 })
+    .not.toBe('DISCONNECTED');
+});
