@@ -55,45 +55,47 @@ export function SubscriptionInfoSheet({ info, onOpenLink, onClose }: Subscriptio
       testId="subscription-info-sheet"
       className="wl-sheet--inset"
     >
-      <WlCard padding={EdgeInsets.all(16)} prominent>
-        <div className="wl-sheet__info-header">
-          <h2 className="wl-sheet__info-title">{t('subscription_settings')}</h2>
-          <button
-            type="button"
-            className="wl-sheet__close wl-sheet__info-close"
-            title={t('cancel')}
-            aria-label={t('cancel')}
-            onClick={onClose}
-          >
-            <SheetIcon name="close" />
-          </button>
-        </div>
-        <dl className="wl-sheet__info-rows">
-          {rows.map(([icon, key, value]) => (
-            <div key={key} className="wl-sheet__info-row" data-row={key}>
-              <span className="wl-sheet__info-icon">
-                <SheetIcon name={icon} size={18} />
-              </span>
-              <div className="wl-sheet__info-texts">
-                <dt className="wl-sheet__info-label">{t(key)}</dt>
-                <dd className="wl-sheet__info-value">
-                  <bdi>{value}</bdi>
-                </dd>
-              </div>
-            </div>
-          ))}
-        </dl>
-        {(info.support || info.webPage) && (
-          <div className="wl-sheet__info-links">
-            <SubscriptionExternalLinksRow
-              support={info.support}
-              webPage={info.webPage}
-              labels={{ support: t('support'), webPage: t('bot_or_site') }}
-              onOpen={onOpenLink}
-            />
+      <div className="wl-sheet__info">
+        <WlCard padding={EdgeInsets.all(16)} prominent>
+          <div className="wl-sheet__info-header">
+            <h2 className="wl-sheet__info-title">{t('subscription_settings')}</h2>
+            <button
+              type="button"
+              className="wl-sheet__close wl-sheet__info-close"
+              title={t('cancel')}
+              aria-label={t('cancel')}
+              onClick={onClose}
+            >
+              <SheetIcon name="close" />
+            </button>
           </div>
-        )}
-      </WlCard>
+          <dl className="wl-sheet__info-rows">
+            {rows.map(([icon, key, value]) => (
+              <div key={key} className="wl-sheet__info-row" data-row={key}>
+                <span className="wl-sheet__info-icon">
+                  <SheetIcon name={icon} size={18} />
+                </span>
+                <div className="wl-sheet__info-texts">
+                  <dt className="wl-sheet__info-label">{t(key)}</dt>
+                  <dd className="wl-sheet__info-value">
+                    <bdi>{value}</bdi>
+                  </dd>
+                </div>
+              </div>
+            ))}
+          </dl>
+          {(info.support || info.webPage) && (
+            <div className="wl-sheet__info-links">
+              <SubscriptionExternalLinksRow
+                support={info.support}
+                webPage={info.webPage}
+                labels={{ support: t('support'), webPage: t('bot_or_site') }}
+                onOpen={onOpenLink}
+              />
+            </div>
+          )}
+        </WlCard>
+      </div>
     </WlBottomSheet>
   );
 }
