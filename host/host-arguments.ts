@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--clock 12|24] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--clock 12|24] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--apps FILE] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -43,6 +43,7 @@ export function parseHostArguments(
         'socks-port': { type: 'string' },
         'trust-cert': { type: 'string' },
         'lan-address': { type: 'string' },
+        apps: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -98,6 +99,7 @@ export function parseHostArguments(
       ...(socksPort === undefined ? {} : { socksPort }),
       ...(values['trust-cert'] === undefined ? {} : { trustCertificateFile: resolve(values['trust-cert']) }),
       ...(lanAddress === undefined ? {} : { lanAddress }),
+      ...(values.apps === undefined ? {} : { installedAppsFile: resolve(values.apps) }),
     },
   };
 }

@@ -27,6 +27,7 @@ import { registerSubscriptionCryptoChannel } from './channels/subscription-crypt
 import { NodeHttpClient } from './http/node-http-client';
 import { registerJsonStoreChannel } from './json-store-channel';
 import { registerLanChannel, type HostLanServers } from './channels/lan-channel';
+import { registerInstalledAppsChannel } from './channels/installed-apps-channel';
 import { registerVpnChannels } from './channels/vpn-channels';
 import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
 import { createHostVpnService, type HostVpnSettings } from './vpn/create-host-vpn-service';
@@ -58,6 +59,8 @@ export interface HostChannelOptions {
   readonly lanAddress?: string | undefined;
   /** The device's 24-hour clock setting; the locale's usual clock when undefined. */
   readonly uses24HourClock?: boolean | undefined;
+  /** `--apps`: the file the installed-apps stand-in answers from; the project's own when undefined. */
+  readonly installedAppsFile?: string | undefined;
 }
 
 /** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
@@ -151,5 +154,9 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
   });
   registerBackgroundWorkerChannel(dispatcher, join(options.dataDir, 'geodata'));
   const lan = registerLanChannel(dispatcher, { lanAddress: options.lanAddress });
+  registerInstalledAppsChannel(dispatcher, {
+    ...(options.installedAppsFile === undefined ? {} : { file: options.installedAppsFile }),
+    log: vpnLog,
+  });
   return { dispatcher, vpn, lan };
 }

@@ -49,6 +49,8 @@ export interface HostOptions {
   readonly trustedCertificates?: readonly string[];
   /** The local network address the host plays (`--lan-address`): its one interface, served on 127.0.0.1. */
   readonly lanAddress?: string;
+  /** `--apps FILE`: the installed applications the host lists; the project's own stand-in when absent. */
+  readonly installedAppsFile?: string;
 }
 
 export interface RunningHost {
@@ -90,6 +92,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     geodataHttp: options.geodataHttp,
     trustedCertificates: options.trustedCertificates,
     lanAddress: options.lanAddress,
+    installedAppsFile: options.installedAppsFile,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.

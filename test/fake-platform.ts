@@ -19,6 +19,7 @@ import { FakeHttpClientFactory } from './fake-http-client';
 import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeLan } from './fake-lan';
+import { FakeInstalledApps } from './fake-installed-apps';
 import { FakePingBackend } from './fake-ping-backend';
 import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
@@ -61,6 +62,7 @@ export interface FakePlatform extends Platform {
   readonly lan: FakeLan;
   readonly photoPicker: FakePhotoPicker;
   readonly imageDecoder: FakeImageDecoder;
+  readonly installedApps: FakeInstalledApps;
 }
 
 export function createFakePlatform(
@@ -108,5 +110,6 @@ export function createFakePlatform(
     lan: new FakeLan(),
     photoPicker: new FakePhotoPicker(),
     imageDecoder: new FakeImageDecoder(),
+    installedApps: new FakeInstalledApps(),
   };
 }

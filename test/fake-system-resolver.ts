@@ -15,4 +15,8 @@ export class FakeSystemResolver implements SystemResolver {
   lookupIpv4(host: string): Promise<readonly string[]> {
     return this.script.run('lookupIpv4', [host], () => [...(this._names.get(host.toLowerCase()) ?? [])]);
   }
+
+  lookup(host: string): Promise<readonly string[]> {
+    return this.script.run('lookup', [host], () => [...(this._names.get(host.toLowerCase()) ?? [])]);
+  }
 }

@@ -1,4 +1,4 @@
-import { lookup } from 'node:dns/promises';
+import { lookup, Resolver } from 'node:dns/promises';
 import { hostLookupChannel } from '../../src/platform/host-lookup/host-lookup-channel';
 import { PlatformException } from '../../src/platform/platform-error';
 import type { ChannelDispatcher } from '../channel-dispatcher';
@@ -21,8 +21,47 @@ async function lookupIpv4(host: string): Promise<string[]> {
   }
 }
 
-export function registerHostLookupChannel(dispatcher: ChannelDispatcher): void {
+function lookupFailed(error: unknown): PlatformException {
+  const code = (error as NodeJS.ErrnoException).code;
+  return new PlatformException({ code: 'lookup_failed', message: `host lookup failed (${code ?? 'error'})` });
+}
+
+/** Any family through the desktop's resolver. */
+async function lookupAny(host: string): Promise<string[]> {
+  try {
+    return (await lookup(host, { all: true })).map((entry) => entry.address);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && NO_ADDRESS.has(code)) return [];
+    throw lookupFailed(error);
+  }
+}
+
+/** Any family from one name server (a test's loopback one): its A answers, then its AAAA answers. */
+async function lookupAnyAt(nameServer: string, host: string): Promise<string[]> {
+  // One try, no retries: a silent server is the caller's time-out to judge.
+  const resolver = new Resolver({ tries: 1, timeout: 30_000 });
+  resolver.setServers([nameServer]);
+  const family = async (query: Promise<string[]>) => {
+    try {
+      return await query;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== undefined && NO_ADDRESS.has(code)) return [];
+      throw lookupFailed(error);
+    }
+  };
+  const [ipv4, ipv6] = await Promise.all([family(resolver.resolve4(host)), family(resolver.resolve6(host))]);
+  return [...ipv4, ...ipv6];
+}
+
+/** The host lookup; `nameServer` ("127.0.0.1:5353") sends the any-family lookup to that server instead. */
+export function registerHostLookupChannel(
+  dispatcher: ChannelDispatcher,
+  { nameServer }: { nameServer?: string | undefined } = {},
+): void {
   dispatcher.register(hostLookupChannel, {
     lookupIpv4: ({ host }) => lookupIpv4(host),
+    lookup: ({ host }) => (nameServer === undefined ? lookupAny(host) : lookupAnyAt(nameServer, host)),
   });
 }

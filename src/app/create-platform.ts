@@ -57,6 +57,7 @@ import { DomPhotoPicker } from '../platform/photo-picker/dom-photo-picker';
 import { DomImageDecoder } from '../platform/image-decoder/dom-image-decoder';
 import { CapacitorLan } from '../platform/lan/capacitor-lan';
 import { HostLan } from '../platform/lan/host-lan';
+import { ChannelInstalledApps } from '../platform/installed-apps/channel-installed-apps';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -95,6 +96,7 @@ export function createCapacitorPlatform(): Platform {
     lan: new CapacitorLan(channels),
     photoPicker: new CapacitorPhotoPicker(),
     imageDecoder: new DomImageDecoder(window),
+    installedApps: new ChannelInstalledApps(channels),
   };
 }
 
@@ -133,6 +135,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     lan: new HostLan(channels),
     photoPicker: new DomPhotoPicker(document),
     imageDecoder: new DomImageDecoder(window),
+    installedApps: new ChannelInstalledApps(channels),
   };
 }
 

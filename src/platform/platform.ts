@@ -25,6 +25,7 @@ import type { SubscriptionCrypto } from './subscription-crypto/subscription-cryp
 import type { Toast } from './toast/toast';
 import type { UrlLauncher } from './url-launcher/url-launcher';
 import type { Haptics } from './haptics/haptics';
+import type { InstalledApps } from './installed-apps/installed-apps';
 import type { VpnCore } from './vpn-core/vpn-core';
 import type { PhotoPicker } from './photo-picker/photo-picker';
 import type { ImageDecoder } from './image-decoder/image-decoder';
@@ -88,6 +89,8 @@ export interface Platform {
   readonly photoPicker: PhotoPicker;
   /** Tells picture bytes that decode from bytes that only look like a picture. */
   readonly imageDecoder: ImageDecoder;
+  /** The installed applications split tunnelling lists. */
+  readonly installedApps: InstalledApps;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

@@ -19,4 +19,11 @@ export class ChannelSystemResolver implements SystemResolver {
       throw new FormatError(malformedAnswer);
     return reply;
   }
+
+  async lookup(host: string): Promise<readonly string[]> {
+    const reply: unknown = await this._channel.invokeMethod('lookup', { host });
+    if (!Array.isArray(reply) || !reply.every((address) => typeof address === 'string'))
+      throw new FormatError(malformedAnswer);
+    return reply;
+  }
 }

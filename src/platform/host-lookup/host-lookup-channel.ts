@@ -16,4 +16,14 @@ export const hostLookupChannel = defineChannel('app.ruvo.morvi/host-lookup', {
     }),
     returns<string[]>(),
   ),
+  /** The host's addresses of any family (IPv4 dotted, IPv6 colon form), in the resolver's order; empty when it has none. */
+  lookup: method(
+    decode.object({
+      host: decode.satisfying(
+        (raw): raw is string => typeof raw === 'string' && HOST_NAME.test(raw),
+        'a host name',
+      ),
+    }),
+    returns<string[]>(),
+  ),
 });

@@ -6,4 +6,6 @@ export interface SystemResolver {
    * no host name (`invalid_arguments`). It sets no time-out of its own: the caller bounds the wait.
    */
   lookupIpv4(host: string): Promise<readonly string[]>;
+  /** As `lookupIpv4`, but the addresses of any family (IPv4 and IPv6). */
+  lookup(host: string): Promise<readonly string[]>;
 }
