@@ -5,7 +5,7 @@ import type { HostOptions } from './host-server';
 
 /** The one line that says how to start the host. */
 export const HOST_USAGE =
-  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--clock 12|24] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--apps FILE] [--help]';
+  'usage: npm start -- [--data DIR] [--port N] [--locale TAG] [--tv] [--link URL] [--tz ZONE] [--clock 12|24] [--push-permission STATUS] [--dist DIR] [--geodata DIR] [--socks-port N] [--trust-cert FILE] [--lan-address A] [--apps FILE] [--check-targets FILE] [--dns-server HOST:PORT] [--help]';
 
 /** What the command line asks for: a run with its options, or a message and the exit code. */
 export type HostCommand =
@@ -16,6 +16,8 @@ export type HostCommand =
         readonly tv: boolean;
         /** A PEM certificate file the app's requests trust besides the system's roots (`--trust-cert`). */
         readonly trustCertificateFile?: string;
+        /** A JSON file of the connection check's targets (`--check-targets`). */
+        readonly checkTargetsFile?: string;
       };
     }
   | { kind: 'exit'; code: number; message: string };
@@ -44,6 +46,8 @@ export function parseHostArguments(
         'trust-cert': { type: 'string' },
         'lan-address': { type: 'string' },
         apps: { type: 'string' },
+        'check-targets': { type: 'string' },
+        'dns-server': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -81,6 +85,13 @@ export function parseHostArguments(
       code: 2,
       message: `--lan-address must be an IPv4 address in dotted decimal such as 10.0.2.15, got ${lanAddress}\n${HOST_USAGE}`,
     };
+  const nameServer = values['dns-server'];
+  if (nameServer !== undefined && !/^127\.0\.0\.1:[1-9][0-9]{0,4}$/.test(nameServer))
+    return {
+      kind: 'exit',
+      code: 2,
+      message: `--dns-server must be 127.0.0.1:PORT, got ${nameServer}\n${HOST_USAGE}`,
+    };
   if (values.clock !== undefined && values.clock !== '12' && values.clock !== '24')
     return { kind: 'exit', code: 2, message: `--clock must be 12 or 24, got ${values.clock}\n${HOST_USAGE}` };
   return {
@@ -100,6 +111,8 @@ export function parseHostArguments(
       ...(values['trust-cert'] === undefined ? {} : { trustCertificateFile: resolve(values['trust-cert']) }),
       ...(lanAddress === undefined ? {} : { lanAddress }),
       ...(values.apps === undefined ? {} : { installedAppsFile: resolve(values.apps) }),
+      ...(values['check-targets'] === undefined ? {} : { checkTargetsFile: resolve(values['check-targets']) }),
+      ...(nameServer === undefined ? {} : { nameServer }),
     },
   };
 }

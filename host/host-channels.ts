@@ -28,6 +28,7 @@ import { NodeHttpClient } from './http/node-http-client';
 import { registerJsonStoreChannel } from './json-store-channel';
 import { registerLanChannel, type HostLanServers } from './channels/lan-channel';
 import { registerInstalledAppsChannel } from './channels/installed-apps-channel';
+import { registerConnectionCheckChannel } from './channels/connection-check-channel';
 import { registerVpnChannels } from './channels/vpn-channels';
 import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store';
 import { createHostVpnService, type HostVpnSettings } from './vpn/create-host-vpn-service';
@@ -61,6 +62,10 @@ export interface HostChannelOptions {
   readonly uses24HourClock?: boolean | undefined;
   /** `--apps`: the file the installed-apps stand-in answers from; the project's own when undefined. */
   readonly installedAppsFile?: string | undefined;
+  /** `--check-targets`: the connection check's targets in place of the build's. */
+  readonly connectionCheckTargets?: unknown;
+  /** `--dns-server`: the name server ("127.0.0.1:5353") of the any-family host lookup. */
+  readonly nameServer?: string | undefined;
 }
 
 /** The host's channels, and its VPN service, whose tunnel outlives pages and sockets. */
@@ -136,7 +141,7 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     dispatcher,
     createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),
   );
-  registerHostLookupChannel(dispatcher);
+  registerHostLookupChannel(dispatcher, { nameServer: options.nameServer });
   registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);
   registerGeoDataChannel(dispatcher, options.geodata);
@@ -158,5 +163,6 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     ...(options.installedAppsFile === undefined ? {} : { file: options.installedAppsFile }),
     log: vpnLog,
   });
+  registerConnectionCheckChannel(dispatcher, options.connectionCheckTargets);
   return { dispatcher, vpn, lan };
 }

@@ -51,6 +51,10 @@ export interface HostOptions {
   readonly lanAddress?: string;
   /** `--apps FILE`: the installed applications the host lists; the project's own stand-in when absent. */
   readonly installedAppsFile?: string;
+  /** `--check-targets`: the connection check's targets (checked) in place of the build's. */
+  readonly connectionCheckTargets?: unknown;
+  /** `--dns-server HOST:PORT`: the name server of the any-family host lookup (a test's loopback one). */
+  readonly nameServer?: string;
 }
 
 export interface RunningHost {
@@ -93,6 +97,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     trustedCertificates: options.trustedCertificates,
     lanAddress: options.lanAddress,
     installedAppsFile: options.installedAppsFile,
+    connectionCheckTargets: options.connectionCheckTargets,
+    nameServer: options.nameServer,
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel';
 import { PUSH_POST_PATH } from './channels/push-messaging-channel';
+import { parseConnectionCheckTargets } from './channels/connection-check-channel';
 import { environmentLocale } from './channels/device-channel';
 import { parseHostArguments } from './host-arguments';
 import { describeGeodata } from './host-geodata';
@@ -11,7 +12,7 @@ if (command.kind === 'exit') {
   (command.code === 0 ? console.log : console.error)(command.message);
   process.exit(command.code);
 }
-const { trustCertificateFile, ...given } = command.options;
+const { trustCertificateFile, checkTargetsFile, ...given } = command.options;
 const options = {
   ...given,
   ...(trustCertificateFile === undefined
@@ -25,6 +26,16 @@ const options = {
             process.exit(2);
           }),
         ],
+      }),
+  ...(checkTargetsFile === undefined
+    ? {}
+    : {
+        connectionCheckTargets: await readFile(checkTargetsFile, 'utf8')
+          .then(parseConnectionCheckTargets)
+          .catch((error: NodeJS.ErrnoException) => {
+            console.error(`--check-targets ${checkTargetsFile}: ${error.code ?? error.message}`);
+            process.exit(2);
+          }),
       }),
 };
 

@@ -20,6 +20,7 @@ import { FakePushMessaging } from './fake-push-messaging';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeLan } from './fake-lan';
 import { FakeInstalledApps } from './fake-installed-apps';
+import { FakeConnectionCheckSettings } from './fake-connection-check-settings';
 import { FakePingBackend } from './fake-ping-backend';
 import { FakeSubscriptionCrypto } from './fake-subscription-crypto';
 import { FakeToast } from './fake-toast';
@@ -63,6 +64,7 @@ export interface FakePlatform extends Platform {
   readonly photoPicker: FakePhotoPicker;
   readonly imageDecoder: FakeImageDecoder;
   readonly installedApps: FakeInstalledApps;
+  readonly connectionCheck: FakeConnectionCheckSettings;
 }
 
 export function createFakePlatform(
@@ -111,5 +113,6 @@ export function createFakePlatform(
     photoPicker: new FakePhotoPicker(),
     imageDecoder: new FakeImageDecoder(),
     installedApps: new FakeInstalledApps(),
+    connectionCheck: new FakeConnectionCheckSettings(),
   };
 }

@@ -36,6 +36,7 @@ import { AndroidGeoDataReleaseUpdateRun } from '../service/geodata/android-geo-d
 import { AndroidGeoDataService } from '../service/geodata/android-geo-data-service';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
+import { ConnectionCheckTargetsService } from '../screen/settings/connection-check/connection-check-targets-service';
 import type { StartupChains } from './startup-chain';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
@@ -232,6 +233,9 @@ export async function composeServices(
       clock,
     }),
   );
+  // The connection check's targets: the platform's in place of the build's once they arrive.
+  const checkTargets = registry.put(ConnectionCheckTargetsService, new ConnectionCheckTargetsService());
+  void checkTargets.load(platform.connectionCheck);
   // The background context gets ports only, never the services above: it builds its own.
   const backgroundHandler = firebaseMessagingBackgroundHandler({
     preferences: platform.preferences,

@@ -58,6 +58,8 @@ import { DomImageDecoder } from '../platform/image-decoder/dom-image-decoder';
 import { CapacitorLan } from '../platform/lan/capacitor-lan';
 import { HostLan } from '../platform/lan/host-lan';
 import { ChannelInstalledApps } from '../platform/installed-apps/channel-installed-apps';
+import { CapacitorConnectionCheckSettings } from '../platform/connection-check/capacitor-connection-check-settings';
+import { HostConnectionCheckSettings } from '../platform/connection-check/host-connection-check-settings';
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -97,6 +99,7 @@ export function createCapacitorPlatform(): Platform {
     photoPicker: new CapacitorPhotoPicker(),
     imageDecoder: new DomImageDecoder(window),
     installedApps: new ChannelInstalledApps(channels),
+    connectionCheck: new CapacitorConnectionCheckSettings(),
   };
 }
 
@@ -136,6 +139,7 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
     photoPicker: new DomPhotoPicker(document),
     imageDecoder: new DomImageDecoder(window),
     installedApps: new ChannelInstalledApps(channels),
+    connectionCheck: new HostConnectionCheckSettings(channels),
   };
 }
 

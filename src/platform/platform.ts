@@ -26,6 +26,7 @@ import type { Toast } from './toast/toast';
 import type { UrlLauncher } from './url-launcher/url-launcher';
 import type { Haptics } from './haptics/haptics';
 import type { InstalledApps } from './installed-apps/installed-apps';
+import type { ConnectionCheckSettings } from './connection-check/connection-check-settings';
 import type { VpnCore } from './vpn-core/vpn-core';
 import type { PhotoPicker } from './photo-picker/photo-picker';
 import type { ImageDecoder } from './image-decoder/image-decoder';
@@ -91,6 +92,8 @@ export interface Platform {
   readonly imageDecoder: ImageDecoder;
   /** The installed applications split tunnelling lists. */
   readonly installedApps: InstalledApps;
+  /** The connection check's targets where the platform replaces the build's. */
+  readonly connectionCheck: ConnectionCheckSettings;
 }
 
 export const PlatformService = new ServiceToken<Platform>('Platform');

@@ -9,7 +9,7 @@ import {
 } from '../../../platform/http/http-client';
 import { ValueNotifier } from '../../../platform/reactive';
 import type { StateObject } from '../../../widgets/hooks/use-state-object';
-import type { ConnectionCheckTargets } from './connection-check-targets';
+import type { ConnectionCheckTargets } from '../../../platform/connection-check/connection-check-targets';
 
 /** A probe's state, by its wire name. */
 export const _ProbeState = {

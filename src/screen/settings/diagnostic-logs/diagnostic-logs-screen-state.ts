@@ -72,7 +72,7 @@ export class DiagnosticLogsScreenState implements StateObject {
   }
 
   /** The key-first bilingual text of this page. */
-  static _text(key: string, russian: string, english: string): string {
+  static _text(this: void, key: string, russian: string, english: string): string {
     return keyedBilingualText(key, russian, english);
   }
 

@@ -1,0 +1,141 @@
+/** The connection check page: the run button, the three probe cards and what to do next. */
+import { AppTranslations } from '../../../localization/app-translations';
+import { systemClock, systemScheduler } from '../../../platform/clock/clock';
+import { PlatformService } from '../../../platform/platform';
+import { registry } from '../../../platform/registry';
+import { useValue } from '../../../widgets/hooks/use-listenable';
+import { useStateObject } from '../../../widgets/hooks/use-state-object';
+import { SettingsSubpage, SubpageIcon, SubpageIconView } from '../about/settings-subpage';
+import {
+  ConnectionCheckScreenState,
+  _ProbeState,
+  type ConnectionCheckScreenOptions,
+  type _ProbeResult,
+} from './connection-check-screen-state';
+import { ConnectionCheckTargetsService } from './connection-check-targets-service';
+import './connection-check-screen.css';
+
+export interface ConnectionCheckScreenProps {
+  /** Closes the page. */
+  readonly onClose: () => void;
+  /** The page's collaborators; the registered ones when absent. */
+  readonly services?: ConnectionCheckScreenOptions;
+}
+
+function registeredServices(): ConnectionCheckScreenOptions {
+  const platform = registry.find(PlatformService);
+  return {
+    httpClient: platform.http,
+    lookup: (host) => platform.systemResolver.lookup(host),
+    targets: registry.find(ConnectionCheckTargetsService).targets,
+    clock: systemClock,
+    scheduler: systemScheduler,
+  };
+}
+
+const ICONS: Record<_ProbeState, SubpageIcon> = {
+  idle: SubpageIcon.circle,
+  running: SubpageIcon.sync,
+  success: SubpageIcon.checkCircle,
+  warning: SubpageIcon.warningCircle,
+  failed: SubpageIcon.crossCircle,
+};
+
+/** The tone's colour variable: muted, accent, success, warning, danger. */
+const TONES: Record<_ProbeState, string> = {
+  idle: 'var(--wl-muted)',
+  running: 'var(--wl-accent)',
+  success: 'var(--wl-success)',
+  warning: 'var(--wl-warning)',
+  failed: 'var(--wl-danger)',
+};
+
+/** Parameters shown left to right inside a right-to-left line: hosts, codes, milliseconds, speeds. */
+function isolated(params: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).map(([name, value]) => [name, `\u2066${value}\u2069`]));
+}
+
+/** DNS, HTTPS and speed, run one after another while the VPN is connected. */
+export function ConnectionCheckScreen({ onClose, services }: ConnectionCheckScreenProps) {
+  const state = useStateObject(() => new ConnectionCheckScreenState(services ?? registeredServices()));
+  useValue(state.revision);
+  const t = AppTranslations.translate;
+  return (
+    <SettingsSubpage title={t('connection_check_title')} onClose={onClose} testId="connection-check-screen">
+      <div className="wl-card connection-check__card">
+        <h2 className="subpage__heading">{t('connection_check_title')}</h2>
+        <p className="subpage__muted">{t('connection_check_intro')}</p>
+        {state._lastRun && (
+          <p className="subpage__muted" data-testid="connection-check-last-run">
+            {AppTranslations.translateParams('connection_check_last_run', {
+              time: `\u2066${ConnectionCheckScreenState._formatTime(state._lastRun)}\u2069`,
+            })}
+          </p>
+        )}
+        <button
+          type="button"
+          className="wl-button-filled subpage__wide connection-check__run"
+          data-testid="connection-check-run"
+          disabled={state._running}
+          onClick={() => void state._runChecks()}
+        >
+          {state._running ? (
+            <>
+              <span className="subpage__progress subpage__progress--small" aria-hidden="true" />
+              {t('connection_check_running')}
+            </>
+          ) : (
+            <>
+              <SubpageIconView icon={SubpageIcon.shield} size={18} />
+              {t('connection_check_run')}
+            </>
+          )}
+        </button>
+      </div>
+      <ProbeCard result={state._dns} testId="connection-check-dns" />
+      <ProbeCard result={state._https} testId="connection-check-https" />
+      <ProbeCard result={state._speed} testId="connection-check-speed" />
+      {state._recommendations.length > 0 && (
+        <div className="wl-card connection-check__card" data-testid="connection-check-recommendations">
+          <h2 className="subpage__heading">{t('connection_check_recommendations')}</h2>
+          {state._recommendations.map((key) => (
+            <p key={key} className="subpage__muted">
+              • {t(key)}
+            </p>
+          ))}
+        </div>
+      )}
+    </SettingsSubpage>
+  );
+}
+
+function ProbeCard({ result, testId }: { result: _ProbeResult; testId: string }) {
+  const color = TONES[result.state];
+  return (
+    <div
+      className="wl-card connection-check__card connection-check__probe"
+      data-testid={testId}
+      data-state={result.state}
+    >
+      <span
+        className="connection-check__tone"
+        style={{
+          color,
+          background: `color-mix(in srgb, ${color} 10%, transparent)`,
+          borderColor: `color-mix(in srgb, ${color} 35%, transparent)`,
+        }}
+      >
+        <SubpageIconView icon={ICONS[result.state]} size={18} />
+      </span>
+      <span className="subpage__row-text">
+        <span className="subpage__row-title">{AppTranslations.translate(result.titleKey)}</span>
+        <span className="connection-check__state" style={{ color }}>
+          {ConnectionCheckScreenState._stateLabel(result.state)}
+        </span>
+        <span className="subpage__muted" data-testid={`${testId}-detail`}>
+          {AppTranslations.translateParams(result.detailKey, isolated(result.params))}
+        </span>
+      </span>
+    </div>
+  );
+}

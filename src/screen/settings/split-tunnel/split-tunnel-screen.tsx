@@ -1,0 +1,129 @@
+/** The split-tunnelling page: the installed applications with check boxes; "Save" stores the ticked ones. */
+import { memo, useEffect, useMemo } from 'react';
+import { AppTranslations } from '../../../localization/app-translations';
+import type { InstalledApp } from '../../../platform/installed-apps/installed-apps';
+import { PlatformService } from '../../../platform/platform';
+import { Preferences } from '../../../platform/preferences/preferences';
+import { registry } from '../../../platform/registry';
+import { useValue } from '../../../widgets/hooks/use-listenable';
+import { useStateObject } from '../../../widgets/hooks/use-state-object';
+import { homeScreenStatics } from '../../home/home-screen-statics';
+import { SettingsSubpage, SubpageIcon, SubpageIconView } from '../about/settings-subpage';
+import {
+  SplitTunnelScreenState,
+  type SplitTunnelHome,
+  type SplitTunnelScreenOptions,
+} from './split-tunnel-screen-state';
+import './split-tunnel-screen.css';
+
+export interface SplitTunnelScreenProps {
+  /** Closes the page (after a save, or by the back action). */
+  readonly onClose: () => void;
+  /** The page's collaborators; the registered ones when absent. */
+  readonly services?: Omit<SplitTunnelScreenOptions, 'onClose'>;
+}
+
+function registeredServices(): Omit<SplitTunnelScreenOptions, 'onClose'> {
+  return {
+    installedApps: registry.isRegistered(PlatformService)
+      ? registry.find(PlatformService).installedApps
+      : undefined,
+    preferences: async () => registry.find(Preferences),
+    home: (): SplitTunnelHome | undefined => {
+      const home = homeScreenStatics.globalKey.currentState;
+      return (
+        home && {
+          _loadEnabledApps: () => home.controller._loadEnabledApps(),
+          refreshAndroidNetworkConfigurationForWidget: () =>
+            home.refreshAndroidNetworkConfigurationForWidget(),
+        }
+      );
+    },
+  };
+}
+
+/** Split tunnelling: the applications whose traffic bypasses the VPN. */
+export function SplitTunnelScreen({ onClose, services }: SplitTunnelScreenProps) {
+  const state = useStateObject(
+    () => new SplitTunnelScreenState({ ...(services ?? registeredServices()), onClose: () => onClose() }),
+  );
+  useValue(state.revision);
+  return (
+    <SettingsSubpage
+      title={AppTranslations.translate('split_tunnel')}
+      onClose={onClose}
+      testId="split-tunnel-screen"
+      footer={
+        <button
+          type="button"
+          className="wl-button-filled subpage__wide split-tunnel__save"
+          data-testid="split-tunnel-save"
+          aria-disabled={!state.canSave}
+          onClick={() => void state._saveSelection()}
+        >
+          {AppTranslations.translate('save')}
+        </button>
+      }
+    >
+      <div className="wl-card split-tunnel__info">
+        <h2 className="subpage__heading">Исключения из VPN</h2>
+        <p className="subpage__muted">
+          Выберите приложения, трафик которых НЕ должен проходить через VPN. Остальные будут работать через
+          RuVo APP.
+        </p>
+      </div>
+      {state._loading ? (
+        <div className="subpage__progress" role="progressbar" data-testid="split-tunnel-loading" />
+      ) : (
+        <ul className="split-tunnel__list" data-testid="split-tunnel-list">
+          {state._apps.map((app) => (
+            <AppRow key={app.packageName} app={app} state={state} />
+          ))}
+        </ul>
+      )}
+    </SettingsSubpage>
+  );
+}
+
+/** One application; it re-renders on its own tick only. */
+const AppRow = memo(function AppRow({ app, state }: { app: InstalledApp; state: SplitTunnelScreenState }) {
+  useValue(state.rowRevision(app.packageName));
+  const ticked = state._selected.has(app.packageName);
+  const iconUrl = useMemo(
+    () =>
+      app.icon ? URL.createObjectURL(new Blob([app.icon as BlobPart], { type: 'image/png' })) : undefined,
+    [app.icon],
+  );
+  useEffect(() => () => (iconUrl === undefined ? undefined : URL.revokeObjectURL(iconUrl)), [iconUrl]);
+  return (
+    <li className={`split-tunnel__row${ticked ? ' split-tunnel__row--ticked' : ''}`}>
+      <label className="split-tunnel__label" data-testid={`split-tunnel-app-${app.packageName}`}>
+        {iconUrl ? (
+          <img className="split-tunnel__icon" src={iconUrl} width={28} height={28} alt="" />
+        ) : (
+          <span className="split-tunnel__icon split-tunnel__icon--generic">
+            <SubpageIconView icon={SubpageIcon.apps} size={24} />
+          </span>
+        )}
+        <span className="subpage__row-text">
+          <span className="split-tunnel__name">{app.name}</span>
+          <span className="split-tunnel__package" dir="ltr">
+            {app.packageName}
+          </span>
+        </span>
+        <input
+          type="checkbox"
+          className="wl-checkbox split-tunnel__check"
+          checked={ticked}
+          onChange={(event) => state._toggle(app.packageName, event.target.checked)}
+          onKeyDown={(event) => {
+            // The remote's Enter ticks as Space does.
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            state._toggle(app.packageName, !ticked);
+          }}
+        />
+      </label>
+    </li>
+  );
+});
