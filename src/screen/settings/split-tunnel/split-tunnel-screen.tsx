@@ -1,5 +1,5 @@
 /** The split-tunnelling page: the installed applications with check boxes; "Save" stores the ticked ones. */
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import type { InstalledApp } from '../../../platform/installed-apps/installed-apps';
 import { PlatformService } from '../../../platform/platform';
@@ -15,6 +15,10 @@ import {
   type SplitTunnelScreenOptions,
 } from './split-tunnel-screen-state';
 import './split-tunnel-screen.css';
+
+/** Rows of the first frame: a screen and a half; the rest follow a chunk per frame. */
+const FIRST_ROWS = 24;
+const ROWS_PER_FRAME = 48;
 
 export interface SplitTunnelScreenProps {
   /** Closes the page (after a save, or by the back action). */
@@ -48,6 +52,14 @@ export function SplitTunnelScreen({ onClose, services }: SplitTunnelScreenProps)
     () => new SplitTunnelScreenState({ ...(services ?? registeredServices()), onClose: () => onClose() }),
   );
   useValue(state.revision);
+  const total = state._apps.length;
+  const [built, setBuilt] = useState(FIRST_ROWS);
+  useEffect(() => {
+    // The list is built lazily: the first rows open the page, the rest come a frame at a time.
+    if (built >= total) return;
+    const frame = requestAnimationFrame(() => setBuilt((rows) => rows + ROWS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [built, total]);
   return (
     <SettingsSubpage
       title={AppTranslations.translate('split_tunnel')}
@@ -76,7 +88,7 @@ export function SplitTunnelScreen({ onClose, services }: SplitTunnelScreenProps)
         <div className="subpage__progress" role="progressbar" data-testid="split-tunnel-loading" />
       ) : (
         <ul className="split-tunnel__list" data-testid="split-tunnel-list">
-          {state._apps.map((app) => (
+          {state._apps.slice(0, built).map((app) => (
             <AppRow key={app.packageName} app={app} state={state} />
           ))}
         </ul>
