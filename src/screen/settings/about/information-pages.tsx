@@ -27,7 +27,7 @@ function currentLanguage(): string | undefined {
 }
 
 /** The six entries of the FAQ, in order. */
-export function faqEntries(language: string | undefined): ReadonlyArray<readonly [string, string]> {
+function faqEntries(language: string | undefined): ReadonlyArray<readonly [string, string]> {
   const copy = [1, 2, 3, 6].map(
     (n) =>
       [androidInformationText(`faqQ${n}`, language), androidInformationText(`faqA${n}`, language)] as const,
@@ -52,11 +52,11 @@ export function faqEntries(language: string | undefined): ReadonlyArray<readonly
 }
 
 /** The FAQ. */
-export function FAQScreen({ onClose }: { onClose: () => void }) {
+export function FAQScreen({ onClose, tv }: { onClose: () => void; tv?: boolean }) {
   const t = AppTranslations.translate;
   const entries = faqEntries(currentLanguage());
   return (
-    <SettingsSubpage title={t('faq')} onClose={onClose} testId="faq-screen">
+    <SettingsSubpage title={t('faq')} onClose={onClose} testId="faq-screen" tv={tv}>
       <div className="info-pages__card">
         <p className="subpage__muted">{t('faq_sub')}</p>
         <div className="subpage__divider" />
@@ -73,7 +73,15 @@ export function FAQScreen({ onClose }: { onClose: () => void }) {
 }
 
 /** About: the version rows and the application's description. */
-export function AboutScreen({ onClose, services }: { onClose: () => void; services?: AboutScreenOptions }) {
+export function AboutScreen({
+  onClose,
+  services,
+  tv,
+}: {
+  onClose: () => void;
+  services?: AboutScreenOptions;
+  tv?: boolean;
+}) {
   const state = useStateObject(
     () =>
       new AboutScreenState(
@@ -93,7 +101,7 @@ export function AboutScreen({ onClose, services }: { onClose: () => void; servic
     ['developer_label', PUBLISHER, 'about-developer'],
   ];
   return (
-    <SettingsSubpage title={t('about_us')} onClose={onClose} testId="about-screen">
+    <SettingsSubpage title={t('about_us')} onClose={onClose} testId="about-screen" tv={tv}>
       <div className="info-pages__card info-pages__card--prominent">
         <h2 className="info-pages__title">RuVo APP</h2>
         {rows.map(([label, value, testId], index) => (
@@ -122,14 +130,17 @@ export function AboutScreen({ onClose, services }: { onClose: () => void; servic
 export function PrivacyPolicyScreen({
   onClose,
   statistics,
+  tv,
 }: {
   onClose: () => void;
+  /** The page is on a TV; the home controller's answer when absent. */
+  tv?: boolean;
   /** The statistics service; the registered one when absent. */
   statistics?: AndroidProviderAnalyticsControlsService;
 }) {
   const t = AppTranslations.translate;
   return (
-    <SettingsSubpage title={t('privacy_policy')} onClose={onClose} testId="privacy-screen">
+    <SettingsSubpage title={t('privacy_policy')} onClose={onClose} testId="privacy-screen" tv={tv}>
       <div className="info-pages__card">
         <h2 className="info-pages__title">{t('privacy_policy')}</h2>
         <AndroidProviderAnalyticsControls {...(statistics ? { service: statistics } : {})} />

@@ -98,6 +98,7 @@ export function SettingsSubpage({
   children,
   footer,
   snack,
+  tv,
 }: {
   title: string;
   onClose: () => void;
@@ -107,10 +108,12 @@ export function SettingsSubpage({
   footer?: ReactNode;
   /** The snack bar shown over the page. */
   snack?: SubpageSnack | undefined;
+  /** The page is on a TV (arrows and the focus ring); the home controller's answer when absent. */
+  tv?: boolean | undefined;
 }) {
   useModalDismiss(onClose, `subpage-${testId}`);
   const underCursor = useTvFocusEnabled();
-  const tv = homeScreenStatics.globalKey.currentState?.controller._isAndroidTv === true;
+  const onTv = tv ?? homeScreenStatics.globalKey.currentState?.controller._isAndroidTv === true;
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Start on the back button, so the remote's arrows have a place to move from.
@@ -138,7 +141,7 @@ export function SettingsSubpage({
       )}
     </div>
   );
-  return tv && !underCursor ? <TvFocusCursor>{page}</TvFocusCursor> : page;
+  return onTv && !underCursor ? <TvFocusCursor>{page}</TvFocusCursor> : page;
 }
 
 /** A snack bar's text, with a serial so that the same text shown again restarts its time. */

@@ -16,6 +16,8 @@ import { ConnectionCheckTargetsService } from './connection-check-targets-servic
 import './connection-check-screen.css';
 
 export interface ConnectionCheckScreenProps {
+  /** The page is on a TV; the home controller's answer when absent. */
+  readonly tv?: boolean;
   /** Closes the page. */
   readonly onClose: () => void;
   /** The page's collaborators; the registered ones when absent. */
@@ -56,12 +58,17 @@ function isolated(params: Readonly<Record<string, string>>): Record<string, stri
 }
 
 /** DNS, HTTPS and speed, run one after another while the VPN is connected. */
-export function ConnectionCheckScreen({ onClose, services }: ConnectionCheckScreenProps) {
+export function ConnectionCheckScreen({ onClose, services, tv }: ConnectionCheckScreenProps) {
   const state = useStateObject(() => new ConnectionCheckScreenState(services ?? registeredServices()));
   useValue(state.revision);
   const t = AppTranslations.translate;
   return (
-    <SettingsSubpage title={t('connection_check_title')} onClose={onClose} testId="connection-check-screen">
+    <SettingsSubpage
+      title={t('connection_check_title')}
+      onClose={onClose}
+      testId="connection-check-screen"
+      tv={tv}
+    >
       <div className="wl-card connection-check__card">
         <h2 className="subpage__heading">{t('connection_check_title')}</h2>
         <p className="subpage__muted">{t('connection_check_intro')}</p>

@@ -16,6 +16,8 @@ import { DiagnosticLogsScreenState, type DiagnosticLogsScreenOptions } from './d
 import './diagnostic-logs-screen.css';
 
 export interface DiagnosticLogsScreenProps {
+  /** The page is on a TV; the home controller's answer when absent. */
+  readonly tv?: boolean;
   /** Closes the page. */
   readonly onClose: () => void;
   /** Opens the remote diagnostics page over this one. */
@@ -31,6 +33,7 @@ export function DiagnosticLogsScreen({
   onClose,
   onOpenRemoteDiagnostics,
   services,
+  tv,
 }: DiagnosticLogsScreenProps) {
   const [snack, showSnack] = useSubpageSnack();
   const state = useStateObject(
@@ -47,6 +50,7 @@ export function DiagnosticLogsScreen({
       title={text('logs_settings_title', 'Логи', 'Logs')}
       onClose={onClose}
       testId="diagnostic-logs-screen"
+      tv={tv}
       snack={snack}
     >
       <button

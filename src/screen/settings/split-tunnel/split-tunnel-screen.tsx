@@ -21,6 +21,8 @@ const FIRST_ROWS = 24;
 const ROWS_PER_FRAME = 48;
 
 export interface SplitTunnelScreenProps {
+  /** The page is on a TV; the home controller's answer when absent. */
+  readonly tv?: boolean;
   /** Closes the page (after a save, or by the back action). */
   readonly onClose: () => void;
   /** The page's collaborators; the registered ones when absent. */
@@ -47,7 +49,7 @@ function registeredServices(): Omit<SplitTunnelScreenOptions, 'onClose'> {
 }
 
 /** Split tunnelling: the applications whose traffic bypasses the VPN. */
-export function SplitTunnelScreen({ onClose, services }: SplitTunnelScreenProps) {
+export function SplitTunnelScreen({ onClose, services, tv }: SplitTunnelScreenProps) {
   const state = useStateObject(
     () => new SplitTunnelScreenState({ ...(services ?? registeredServices()), onClose: () => onClose() }),
   );
@@ -65,6 +67,7 @@ export function SplitTunnelScreen({ onClose, services }: SplitTunnelScreenProps)
       title={AppTranslations.translate('split_tunnel')}
       onClose={onClose}
       testId="split-tunnel-screen"
+      tv={tv}
       footer={
         <button
           type="button"

@@ -18,7 +18,7 @@ import {
 import './android-provider-analytics-controls.css';
 
 /** A time in local time to the second: "2026-01-31 09:05:07". */
-export function formatFullLocalTime(time: Date): string {
+function formatFullLocalTime(time: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');
   return (
     `${String(time.getFullYear()).padStart(4, '0')}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
