@@ -28,6 +28,8 @@ beforeAll(async () => {
       subscriptionDataList: entries,
       pinned_subscription_ids: [largeStoreId(700), largeStoreId(300)],
       quick_onboarding_completed: true,
+      // The push prompt of a first start was answered.
+      'ruvo.remote_notifications.prompt_seen.v1': true,
     }),
     { mode: 0o600 },
   );

@@ -68,9 +68,17 @@ async function openHome(
       extra: options.extra,
     });
   } else {
-    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ quick_onboarding_completed: true }), {
-      mode: 0o600,
-    });
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({
+        quick_onboarding_completed: true,
+        // The push prompt of a first start was answered.
+        'ruvo.remote_notifications.prompt_seen.v1': true,
+      }),
+      {
+        mode: 0o600,
+      },
+    );
   }
   host = await startHost({
     distDir: inject('appDistDir'),

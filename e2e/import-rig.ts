@@ -280,7 +280,12 @@ export class ImportRig {
     const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-import-data-'));
     await writeFile(
       join(dataDir, 'preferences.json'),
-      JSON.stringify({ quick_onboarding_completed: true, ...options.preferences }),
+      JSON.stringify({
+        quick_onboarding_completed: true,
+        // The push prompt of a first start was answered.
+        'ruvo.remote_notifications.prompt_seen.v1': true,
+        ...options.preferences,
+      }),
       { mode: 0o600 },
     );
     await writeFile(

@@ -61,7 +61,12 @@ async function openApp(
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-qr-data-'));
   await writeFile(
     join(dataDir, 'preferences.json'),
-    JSON.stringify({ quick_onboarding_completed: true, ...preferences }),
+    JSON.stringify({
+      quick_onboarding_completed: true,
+      // The push prompt of a first start was answered.
+      'ruvo.remote_notifications.prompt_seen.v1': true,
+      ...preferences,
+    }),
     { mode: 0o600 },
   );
   const host = await startHost({

@@ -28,6 +28,8 @@ export async function writeLoopbackPreferences(
       subscriptionDataList: [storedSubscription(options.links)],
       last_server_link: options.selected,
       quick_onboarding_completed: true,
+      // The push prompt of a first start was answered.
+      'ruvo.remote_notifications.prompt_seen.v1': true,
       ...options.extra,
     }),
     { mode: 0o600 },
