@@ -36,7 +36,22 @@ export function useFocusReturn<T extends HTMLElement>(): React.RefObject<T | nul
     );
     first?.focus({ preventScroll: true });
     return () => {
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      if (!opener?.isConnected) return;
+      if (!opener.matches(':disabled')) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+      // The opener is disabled while the dialog's answer is saved: it takes the focus once enabled again.
+      const observer = new MutationObserver(() => {
+        if (!opener.isConnected) observer.disconnect();
+        else if (!opener.matches(':disabled')) {
+          observer.disconnect();
+          if (document.activeElement === null || document.activeElement === document.body) {
+            opener.focus({ preventScroll: true });
+          }
+        }
+      });
+      observer.observe(opener, { attributes: true, attributeFilter: ['disabled'] });
     };
   }, []);
   return container;
@@ -67,7 +82,9 @@ export function useSettingsModal(
     const onBack = () => {
       if ((history.state as Record<string, unknown> | null)?.[mark] !== true) dismiss.current();
     };
-    history.pushState({ [mark]: true }, '');
+    // The entry keeps the marks below it, so a back out of this one leaves those open.
+    const below = (history.state as Record<string, unknown> | null) ?? {};
+    history.pushState({ ...below, [mark]: true }, '');
     document.addEventListener('keydown', onKey);
     window.addEventListener('popstate', onBack);
     return () => {
