@@ -47,8 +47,6 @@ interface ListColors {
   readonly tones: Readonly<Record<PingBadgeToneName, _Tone>>;
   readonly successText: Color;
   readonly dangerText: Color;
-  readonly fg: Color;
-  readonly border: Color;
   readonly accent: Color;
 }
 
@@ -65,8 +63,6 @@ function listColors(wl: WlTokens): ListColors {
     },
     successText: ReadableColor.on(wl.success, card, card),
     dangerText: ReadableColor.on(wl.danger, card, card),
-    fg: wl.fg,
-    border: wl.border,
     accent: wl.accent,
   };
 }
