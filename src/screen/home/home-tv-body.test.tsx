@@ -1,6 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySettingsBoxStorage } from '../../../test/memory-settings-box-storage';
+import { LocaleController } from '../../controller/locale-controller';
+import { ThemeController } from '../../controller/theme-controller';
 import { appLocale } from '../../localization/app-locale';
+import { StorageService } from '../../localization/storage-service';
+import { registry } from '../../platform/registry';
+import { AppSettingsBox } from '../../service/shell/app-settings-box';
 import { SubscriptionData } from '../../model/subscription-data';
 import { frameScheduler } from '../../platform/post-frame';
 import { TvPairingPanel } from '../../widgets/home/tv-pairing/tv-pairing-panel';
@@ -40,9 +46,14 @@ const layoutVar = (name: string) =>
 
 beforeEach(() => {
   appLocale.value = { languageCode: 'en', countryCode: 'US' };
+  // The settings tab reads the theme and the language when it is first shown.
+  const box = new AppSettingsBox(new MemorySettingsBoxStorage());
+  registry.put(ThemeController, new ThemeController(box));
+  registry.put(LocaleController, new LocaleController(new StorageService(box)));
 });
 afterEach(() => {
   cleanup();
+  registry.clear();
   vi.unstubAllGlobals();
   appLocale.value = undefined;
 });
