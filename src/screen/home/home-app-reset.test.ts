@@ -174,6 +174,12 @@ describe('resetAndroidApp', () => {
     expect(appLocale.value).toEqual({ languageCode: expected });
   });
 
+  it('goes on without a diagnostics server, where there is nothing to withdraw', async () => {
+    const { home, calls } = rig({ diagnostics: { status: 'notConfigured' } });
+    await home.resetAndroidApp();
+    expect(calls).toContain('preferences reset');
+  });
+
   it('returns at once while a reset runs', async () => {
     const { home, calls } = rig();
     const first = home.resetAndroidApp();

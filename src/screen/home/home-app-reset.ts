@@ -1,5 +1,6 @@
 /** The application reset: withdraws both consents and returns the stores to a fresh installation's state. */
 import { StateError } from '../../errors';
+import { AvatarCharacter } from '../../service/avatar/avatar-character';
 import { appLocale } from '../../localization/app-locale';
 import { canonicalLanguageCode } from '../../localization/language-codes';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
@@ -129,8 +130,6 @@ export class HomeAppReset {
       services.theme?.reloadFromStorage();
       services.theme?.showDark();
       await this._restoreDeviceLanguage(services);
-      // The stored avatar is gone: the default one is shown.
-      await home.controller._reloadAvatarFromPrefs();
       await home.controller._reloadAiConnectPreferences();
     } catch (error) {
       this._leaveResetState();
@@ -187,7 +186,11 @@ export class HomeAppReset {
     if (!diagnostics) return;
     await diagnostics.revokeConsent();
     const snapshot = diagnostics.snapshot;
-    const stored = snapshot.status === 'pendingDeletion' || snapshot.status === 'disabled';
+    // Without a diagnostics server nothing was ever reported, so there is nothing to withdraw.
+    const stored =
+      snapshot.status === 'pendingDeletion' ||
+      snapshot.status === 'disabled' ||
+      snapshot.status === 'notConfigured';
     if (snapshot.enabled || !stored) throw new StateError('Unable to save diagnostics withdrawal');
   }
 
@@ -226,6 +229,8 @@ export class HomeAppReset {
     home.refresh._updateResults.clear();
     home.ping._handleAppReset();
     home.connection.sink.connectionErrorText = undefined;
+    // Set, not loaded: loading would store the default id again, which a fresh installation has not.
+    home.controller._avatarId = AvatarCharacter.defaultId;
   }
 
   /** Step 23: the device's language when the app speaks it, else English; no country. */
