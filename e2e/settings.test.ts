@@ -244,8 +244,9 @@ it('on a TV, arrows and Enter reach the advanced page and the failover dialog ke
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
     .toBe('Back');
   const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
-  for (let i = 0; i < 6 && (await focusedId()) !== 'advanced-failover'; i++)
+  for (let i = 0; i < 6 && (await focusedId()) !== 'advanced-failover'; i++) {
     await page.keyboard.press('ArrowDown');
+  }
   expect(await focusedId()).toBe('advanced-failover');
   await page.keyboard.press('Enter');
   await page.getByTestId('failover-info-dialog').waitFor();

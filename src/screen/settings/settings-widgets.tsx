@@ -2,7 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { Listenable } from '../../platform/reactive';
-import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
+import { TvFocusCursor, useTvFocusEnabled } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
 import { useListenable } from '../../widgets/hooks/use-listenable';
 import { SettingsIcon, SettingsIconView } from './settings-icons';
 import type { SettingsSnackBar } from './setting-screen/setting-screen-state';
@@ -20,7 +20,9 @@ export function useRevision(notifier: Listenable & { readonly value: number }): 
 
 /** Under a TV focus cursor on a TV; as it is elsewhere. */
 export function TvLayer({ tv, children }: { tv: boolean; children: ReactNode }) {
-  return tv ? <TvFocusCursor>{children}</TvFocusCursor> : <>{children}</>;
+  // Under the home screen's cursor already: one ring, one traversal.
+  const underCursor = useTvFocusEnabled();
+  return tv && !underCursor ? <TvFocusCursor>{children}</TvFocusCursor> : <>{children}</>;
 }
 
 /**
@@ -224,6 +226,9 @@ export function SettingsPageFrame({
   return (
     <div
       className="settings-page"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
       data-testid={testId}
       data-tv={tv || undefined}
       data-settings-modal
