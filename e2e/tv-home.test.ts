@@ -163,6 +163,14 @@ it('on a TV works by arrows and Enter: pairing code, refresh, bell, manual input
   await press(page, 'ArrowRight', 'Settings');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByTestId('settings-tab').isVisible()).toBe(true);
+  // Into the settings list, down it to the navigation, and Home.
+  await page.keyboard.press('ArrowLeft');
+  const inSettings = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[data-testid="settings-tab"]'));
+  await expect.poll(inSettings).toBe(true);
+  await expect.poll(() => ringAroundFocus(page)).toBe(true);
+  for (let step = 0; step < 40 && (await inSettings()); step++) await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focused(page)).toBe('Settings');
   await press(page, 'ArrowLeft', 'Home');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByTestId('home-tab').isVisible()).toBe(true);

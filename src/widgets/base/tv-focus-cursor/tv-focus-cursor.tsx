@@ -42,6 +42,22 @@ export interface TvFocusCursorProps {
  * element scrolled into view, and arrow-key and Tab traversal in reading order.
  */
 export function TvFocusCursor({ children }: TvFocusCursorProps) {
+  // Inside another cursor this one adds nothing but its layout: the outer one moves the focus and
+  // draws the one ring.
+  if (useTvFocusEnabled()) {
+    return (
+      <div className="tv-focus-surface" style={surfaceStyle}>
+        <div className="tv-focus-group" style={groupStyle}>
+          {children}
+        </div>
+      </div>
+    );
+  }
+  return <TvFocusCursorRoot>{children}</TvFocusCursorRoot>;
+}
+
+/** The outermost cursor: its state, its traversal and its ring. */
+function TvFocusCursorRoot({ children }: TvFocusCursorProps) {
   const state = useStateObject(() => new TvFocusCursorState());
   const ring = useValue(state.ring);
   const theme = useWlTheme();
