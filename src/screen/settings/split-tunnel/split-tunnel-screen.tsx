@@ -129,6 +129,7 @@ const AppRow = memo(function AppRow({ app, state }: { app: InstalledApp; state: 
         <input
           type="checkbox"
           className="wl-checkbox split-tunnel__check"
+          data-testid={`split-tunnel-check-${app.packageName}`}
           checked={ticked}
           onChange={(event) => state._toggle(app.packageName, event.target.checked)}
           onKeyDown={(event) => {
