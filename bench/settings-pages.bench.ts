@@ -134,10 +134,10 @@ describe('split tunnelling opening', () => {
     'one tick among 500 (one row re-renders)',
     async () => {
       ticked ??= await openSplitTunnel(500);
-      const box = ticked.host.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+      const box = ticked.host.querySelector<HTMLButtonElement>('[role="checkbox"]')!;
       flip = !flip;
       flushSync(() => box.click());
-      if (box.checked !== flip) throw new Error('the tick did not land');
+      if (box.getAttribute('aria-checked') !== String(flip)) throw new Error('the tick did not land');
     },
     { iterations: 200 },
   );

@@ -38,9 +38,9 @@ describe('split tunnelling page', () => {
     );
     await act(flushPromises);
     expect(screen.getByText('ir.divar').getAttribute('dir')).toBe('ltr');
-    const bank = screen.getByTestId('split-tunnel-app-org.bank').querySelector('input')!;
-    act(() => fireEvent.keyDown(bank, { key: 'Enter' }));
-    expect(bank.checked).toBe(true);
+    const bank = screen.getByRole('checkbox', { name: /org\.bank/ });
+    act(() => fireEvent.click(bank));
+    expect(bank.getAttribute('aria-checked')).toBe('true');
     await act(async () => {
       fireEvent.click(screen.getByTestId('split-tunnel-save'));
       await flushPromises();

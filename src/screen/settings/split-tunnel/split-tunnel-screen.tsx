@@ -112,7 +112,15 @@ const AppRow = memo(function AppRow({ app, state }: { app: InstalledApp; state: 
   useEffect(() => () => (iconUrl === undefined ? undefined : URL.revokeObjectURL(iconUrl)), [iconUrl]);
   return (
     <li className={`split-tunnel__row${ticked ? ' split-tunnel__row--ticked' : ''}`}>
-      <label className="split-tunnel__label" data-testid={`split-tunnel-app-${app.packageName}`}>
+      {/* The whole row is the check box: a 48 px target that a remote's arrows reach like any other row. */}
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={ticked}
+        className="split-tunnel__label"
+        data-testid={`split-tunnel-check-${app.packageName}`}
+        onClick={() => state._toggle(app.packageName, !ticked)}
+      >
         {iconUrl ? (
           <img className="split-tunnel__icon" src={iconUrl} width={28} height={28} alt="" />
         ) : (
@@ -126,20 +134,11 @@ const AppRow = memo(function AppRow({ app, state }: { app: InstalledApp; state: 
             {app.packageName}
           </span>
         </span>
-        <input
-          type="checkbox"
-          className="wl-checkbox split-tunnel__check"
-          data-testid={`split-tunnel-check-${app.packageName}`}
-          checked={ticked}
-          onChange={(event) => state._toggle(app.packageName, event.target.checked)}
-          onKeyDown={(event) => {
-            // The remote's Enter ticks as Space does.
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            state._toggle(app.packageName, !ticked);
-          }}
+        <span
+          className={`split-tunnel__check${ticked ? ' split-tunnel__check--ticked' : ''}`}
+          aria-hidden="true"
         />
-      </label>
+      </button>
     </li>
   );
 });
