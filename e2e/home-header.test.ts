@@ -28,7 +28,11 @@ async function open(
 ): Promise<{ page: Page; host: RunningHost; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-header-'));
   dirs.push(dataDir);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(preferences), { mode: 0o600 });
+  // The first start's onboarding and push prompt were answered.
+  const answered = { quick_onboarding_completed: true, 'ruvo.remote_notifications.prompt_seen.v1': true };
+  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ ...answered, ...preferences }), {
+    mode: 0o600,
+  });
   const host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', ...options });
   hosts.push(host);
   const context = await browser.newContext({ timezoneId: 'UTC' });

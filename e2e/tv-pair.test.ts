@@ -48,9 +48,13 @@ async function openApp(
   options: { tv?: boolean; link?: string; viewport?: { width: number; height: number } },
 ): Promise<OpenApp> {
   const dataDir = await mkdtemp(join(work, 'data-'));
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ quick_onboarding_completed: true }), {
-    mode: 0o600,
-  });
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ quick_onboarding_completed: true, 'ruvo.remote_notifications.prompt_seen.v1': true }),
+    {
+      mode: 0o600,
+    },
+  );
   const host = await startHost({
     distDir: inject('appDistDir'),
     dataDir,
