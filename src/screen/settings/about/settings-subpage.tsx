@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { bilingualText } from '../../../localization/bilingual-text';
 import { TvFocusCursor, useTvFocusEnabled } from '../../../widgets/base/tv-focus-cursor/tv-focus-cursor';
-import { useModalDismiss } from '../../../widgets/home/sheets/wl-bottom-sheet';
 import { homeScreenStatics } from '../../home/home-screen-statics';
+import { useSettingsModal } from '../settings-widgets';
 import './settings-subpage.css';
 
 /** The small line icons of these pages. */
@@ -111,16 +111,26 @@ export function SettingsSubpage({
   /** The page is on a TV (arrows and the focus ring); the home controller's answer when absent. */
   tv?: boolean | undefined;
 }) {
-  useModalDismiss(onClose, `subpage-${testId}`);
   const underCursor = useTvFocusEnabled();
   const onTv = tv ?? homeScreenStatics.globalKey.currentState?.controller._isAndroidTv === true;
   const frame = useRef<HTMLDivElement>(null);
+  // A modal of the settings tab's stack: Escape and the back action close the top page only, and on a TV
+  // the traversal stays inside it.
+  useSettingsModal(onClose, frame);
   useEffect(() => {
     // Start on the back button, so the remote's arrows have a place to move from.
     frame.current?.querySelector<HTMLElement>('.subpage__back')?.focus({ preventScroll: true });
   }, []);
   const page = (
-    <div className="subpage" data-testid={testId} ref={frame}>
+    <div
+      className="subpage"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      data-testid={testId}
+      data-settings-modal
+      ref={frame}
+    >
       <header className="subpage__bar">
         <button
           type="button"
