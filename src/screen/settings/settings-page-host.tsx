@@ -5,6 +5,10 @@ import { AndroidAdvancedSettingsScreen } from './advanced/android-advanced-setti
 import { AndroidGeoDataScreen } from './geodata/android-geo-data-screen';
 import { AndroidNetworkSettingsScreen } from './network/android-network-settings-screen';
 import { PingSettingsScreen } from './ping/ping-settings-screen';
+import { AboutScreen, FAQScreen, PrivacyPolicyScreen } from './about/information-pages';
+import { ConnectionCheckScreen } from './connection-check/connection-check-screen';
+import { DiagnosticLogsScreen } from './diagnostic-logs/diagnostic-logs-screen';
+import { SplitTunnelScreen } from './split-tunnel/split-tunnel-screen';
 import type { SettingScreenState } from './setting-screen/setting-screen-state';
 import { SettingsIcon } from './settings-icons';
 import { SettingsPage, type SettingsRoute } from './settings-navigator';
@@ -57,6 +61,24 @@ export function SettingsPageHost({
       return <PingSettingsScreen onClose={route.close} tv={tv} />;
     case SettingsPage.geodata:
       return <AndroidGeoDataScreen onClose={route.close} tv={tv} />;
+    case SettingsPage.splitTunnel:
+      return <SplitTunnelScreen onClose={route.close} tv={tv} />;
+    case SettingsPage.connectionCheck:
+      return <ConnectionCheckScreen onClose={route.close} tv={tv} />;
+    case SettingsPage.logs:
+      return (
+        <DiagnosticLogsScreen
+          onClose={route.close}
+          onOpenRemoteDiagnostics={() => void tab._openPage(SettingsPage.remoteDiagnostics)}
+          tv={tv}
+        />
+      );
+    case SettingsPage.faq:
+      return <FAQScreen onClose={route.close} tv={tv} />;
+    case SettingsPage.about:
+      return <AboutScreen onClose={route.close} tv={tv} />;
+    case SettingsPage.privacy:
+      return <PrivacyPolicyScreen onClose={route.close} tv={tv} />;
     default:
       return <StubPage route={route} tab={tab} tv={tv} />;
   }
