@@ -971,8 +971,26 @@ export class HomeScreenState implements StateObject {
       // ---- First run and diagnostics ----
       this.firstRun.dialog.value === undefined &&
       this.diagnosticConsent.value === undefined &&
-      !this.remoteDiagnosticsPage.value
+      !this.remoteDiagnosticsPage.value &&
+      this._pagesCoveringHome === 0 &&
+      this.sheets.modal.value === undefined &&
+      this.header.inboxSheet.value === undefined &&
+      this.tvTransfer.sendConfirmation.pending.value === undefined
     );
+  }
+
+  /** Settings pages open over the home page now. */
+  private _pagesCoveringHome = 0;
+
+  /** A page opens over the home page; the returned call closes it. */
+  _coverHomePage(): () => void {
+    this._pagesCoveringHome += 1;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this._pagesCoveringHome -= 1;
+    };
   }
 
   // ---- First run, diagnostics consent and reset ----
