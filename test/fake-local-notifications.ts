@@ -78,6 +78,15 @@ export class FakeLocalNotifications implements LocalNotifications {
     });
   }
 
+  cancelMany(ids: readonly number[]): Promise<void> {
+    return this.script.run('cancelMany', [[...ids]], () => {
+      for (const id of ids) {
+        this.scheduled.delete(id);
+        this.shown.delete(id);
+      }
+    });
+  }
+
   getPending(): Promise<readonly PendingNotification[]> {
     return this.script.run('getPending', [], () =>
       [...this.scheduled.values()].map(({ notification }) => ({

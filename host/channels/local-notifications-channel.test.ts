@@ -101,6 +101,15 @@ describe('the host’s scheduled notifications', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(fired).toEqual([2]);
   });
+
+  it('cancels many ids with one save, unknown ones included', async () => {
+    const { schedule: host, fired } = schedule();
+    for (const id of [1, 2, 3]) await host.schedule(notification(id), Date.now() + 1000);
+    await host.cancelMany([1, 3, 404]);
+    expect(Object.keys(JSON.parse(await readFile(file, 'utf8')) as object)).toEqual(['2']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fired).toEqual([2]);
+  });
 });
 
 describe('the host’s local-notification channel', () => {

@@ -123,6 +123,17 @@ export class HostNotificationSchedule {
     }));
   }
 
+  /** Drops each of `ids` with at most one save. */
+  async cancelMany(ids: readonly number[]): Promise<void> {
+    await this.start();
+    for (const id of ids) this._disarm(id);
+    await this._store.update((records) => {
+      const kept = ids.filter((id) => String(id) in records);
+      if (kept.length === 0) return false;
+      for (const id of kept) delete records[String(id)];
+    });
+  }
+
   /** Ids of the notifications waiting for their instant. */
   get pendingIds(): number[] {
     return [...this._armed.keys()];
@@ -180,6 +191,7 @@ export function registerLocalNotificationsChannel(
     schedule: ({ notification, at }) =>
       guardedStorage(() => schedule.schedule(notification, at)).then(() => null),
     cancel: ({ id }) => guardedStorage(() => schedule.cancel(id)).then(() => null),
+    cancelMany: ({ ids }) => guardedStorage(() => schedule.cancelMany(ids)).then(() => null),
     pending: () => guardedStorage(() => schedule.pending()),
     areNotificationsEnabled: () => true,
     timeZoneName: () => timeZone,

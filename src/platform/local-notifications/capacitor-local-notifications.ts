@@ -113,6 +113,10 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     return calling(() => Plugin.cancel({ notifications: [{ id }] }));
   }
 
+  cancelMany(ids: readonly number[]): Promise<void> {
+    return calling(() => Plugin.cancel({ notifications: ids.map((id) => ({ id })) }));
+  }
+
   async getPending(): Promise<readonly PendingNotification[]> {
     const { notifications } = await calling(() => Plugin.getPending());
     return notifications.map((notification) => {

@@ -78,6 +78,11 @@ export class HostLocalNotifications implements LocalNotifications {
     await this._methods.invokeMethod('cancel', { id });
   }
 
+  async cancelMany(ids: readonly number[]): Promise<void> {
+    for (const id of ids) this._display.dismiss(id);
+    await this._methods.invokeMethod('cancelMany', { ids: [...ids] });
+  }
+
   async getPending(): Promise<readonly PendingNotification[]> {
     const listed: unknown = await this._methods.invokeMethod('pending');
     if (!Array.isArray(listed)) throw wrongType('no list of pending notifications');

@@ -19,9 +19,12 @@ export interface PendingNotificationWire {
   readonly payload: string | null;
 }
 
-const notificationId = decode.satisfying(
-  (raw): raw is number => Number.isInteger(raw) && (raw as number) >= 0 && (raw as number) <= 0x7fffffff,
-  'a notification id from 0 to 2147483647',
+const isNotificationId = (raw: unknown): raw is number =>
+  Number.isInteger(raw) && (raw as number) >= 0 && (raw as number) <= 0x7fffffff;
+const notificationId = decode.satisfying(isNotificationId, 'a notification id from 0 to 2147483647');
+const notificationIds = decode.satisfying(
+  (raw): raw is number[] => Array.isArray(raw) && raw.length <= 64 && raw.every(isNotificationId),
+  'a list of at most 64 notification ids',
 );
 
 function orNull<T>(decoder: Decoder<T>): Decoder<T | null> {
@@ -80,6 +83,8 @@ export const localNotificationsChannel = defineChannel(
     schedule: method(decode.object({ notification: decodeLocalNotification, at: instant })),
     /** Drops the scheduled notification `id`; an unknown id is no error. */
     cancel: method(decode.object({ id: notificationId })),
+    /** Drops each of `ids` (at most 64) with one save; unknown ids are no error. */
+    cancelMany: method(decode.object({ ids: notificationIds })),
     /** The scheduled notifications that have not fallen due yet: their ids and payloads. */
     pending: method(decode.none, returns<readonly PendingNotificationWire[]>()),
     /** Whether the host lets the app post notifications. */

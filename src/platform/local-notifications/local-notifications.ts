@@ -98,6 +98,8 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification, schedule: NotificationSchedule): Promise<void>;
   /** Cancels the scheduled notification `id` and removes it when shown; an unknown id is no error. */
   cancel(id: number): Promise<void>;
+  /** `cancel` for each of `ids` in one call to the platform (at most 64); unknown ids are no error. */
+  cancelMany(ids: readonly number[]): Promise<void>;
   /** The scheduled notifications that have not fired yet, with their payloads. */
   getPending(): Promise<readonly PendingNotification[]>;
   /** Whether the app may post notifications now; only asks the platform, never the user. */

@@ -31,6 +31,7 @@ function showOnly(plugin: LocalNotifications): LocalNotifications {
     show: (notification) => plugin.show(notification),
     schedule: (notification, schedule) => plugin.schedule(notification, schedule),
     cancel: (id) => plugin.cancel(id),
+    cancelMany: (ids) => plugin.cancelMany(ids),
     getPending: () => plugin.getPending(),
     areNotificationsEnabled: () => plugin.areNotificationsEnabled(),
     onTap: () => () => {},

@@ -415,28 +415,23 @@ describe('key-expiry reminders', () => {
     expect(plugin.scheduled.size).toBe(0);
   });
 
-  it('replaces the series on every call, cancelling all thirteen ids first', async () => {
+  it('replaces the series on every call, cancelling all thirteen ids first in one call', async () => {
     const { plugin, service } = setup();
     await service.scheduleKeyExpiryReminders(request('2026-01-10T18:00', 'UTC'));
     await service.scheduleKeyExpiryReminders({ ...request('2026-01-10T18:00', 'UTC'), finalBody: ' ' });
-    expect(plugin.script.callsOf('cancel').map((call) => call.args[0])).toEqual([
-      ...reminderIds('s1'),
-      ...reminderIds('s1'),
+    expect(plugin.script.callsOf('cancelMany').map((call) => call.args[0])).toEqual([
+      reminderIds('s1'),
+      reminderIds('s1'),
     ]);
     expect([...plugin.scheduled.keys()]).toEqual(reminderIds('s1').slice(6, 10));
   });
 
-  it('cancelExpiryReminders cancels every id in turn, past one that fails', async () => {
+  it('cancelExpiryReminders cancels every id in turn, past one that fails, when the one call fails', async () => {
     const { plugin, service } = setup();
     await service.scheduleKeyExpiryReminders(request('2026-01-10T18:00', 'UTC'));
-    plugin.script.fail('cancel');
+    plugin.script.fail('cancelMany').fail('cancel');
     await service.cancelExpiryReminders('s1');
-    expect(
-      plugin.script
-        .callsOf('cancel')
-        .slice(13)
-        .map((call) => call.args[0]),
-    ).toEqual(reminderIds('s1'));
+    expect(plugin.script.callsOf('cancel').map((call) => call.args[0])).toEqual(reminderIds('s1'));
     expect(plugin.scheduled.size).toBe(0);
   });
 
@@ -447,7 +442,7 @@ describe('key-expiry reminders', () => {
     await expect(service.scheduleKeyExpiryReminders(request('2026-01-10T18:00', 'UTC'))).rejects.toThrow(
       PlatformException,
     );
-    expect(plugin.script.callsOf('cancel')).toEqual([]);
+    expect([plugin.script.callsOf('cancel'), plugin.script.callsOf('cancelMany')]).toEqual([[], []]);
   });
 });
 

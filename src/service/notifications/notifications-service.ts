@@ -394,7 +394,14 @@ export class NotificationsService {
   }
 
   private async _cancelExpiryReminderIds(subscriptionId: string): Promise<void> {
-    for (const id of this._expiryReminderIds(subscriptionId)) {
+    const ids = this._expiryReminderIds(subscriptionId);
+    try {
+      await this._plugin.cancelMany(ids);
+      return;
+    } catch {
+      // One by one, so that one id that cannot be cancelled does not keep the rest.
+    }
+    for (const id of ids) {
       try {
         await this._plugin.cancel(id);
       } catch {
