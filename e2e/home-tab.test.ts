@@ -155,6 +155,10 @@ describe('home tab', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe('connect-button');
+    // The first measurement has ended: the measure button takes no focus while it runs.
+    for (const name of ['First', 'Second'])
+      await expect.poll(() => badge(page, name).textContent(), { timeout: 15_000 }).toBe('N/A');
+    await expect.poll(() => page.getByTestId('subscription.ping').isEnabled()).toBe(true);
     const focused = () =>
       page.evaluate(() => {
         const element = document.activeElement as HTMLElement | null;
