@@ -29,6 +29,11 @@ export const SettingsIcon = {
   addPhoto: 'addPhoto',
   restore: 'restore',
   diagnostics: 'diagnostics',
+  sweep: 'sweep',
+  circle: 'circle',
+  sync: 'sync',
+  warningCircle: 'warningCircle',
+  crossCircle: 'crossCircle',
 } as const;
 export type SettingsIcon = (typeof SettingsIcon)[keyof typeof SettingsIcon];
 
@@ -94,6 +99,21 @@ const SHAPES: Readonly<Record<SettingsIcon, ReactNode>> = {
   addPhoto: <path d="M4 7h3l2-2h6l2 2h3v12H4zM12 10v6M9 13h6" />,
   restore: <path d="M4 12a8 8 0 1 0 2.3-5.7M4 4v4h4M12 8v4l3 2" />,
   diagnostics: <path d="M3 12h4l2-5 4 10 2-5h6" />,
+  sweep: <path d="M14 4l-4 8M6 12h8l2 8H4zM8 16v4M12 16v4" />,
+  circle: <circle cx="12" cy="12" r="8" />,
+  sync: <path d="M4 12a8 8 0 0 1 14-5.3M20 4v4h-4M20 12a8 8 0 0 1-14 5.3M4 20v-4h4" />,
+  warningCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v6M12 16.5v.5" />
+    </>
+  ),
+  crossCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9 9l6 6M15 9l-6 6" />
+    </>
+  ),
 };
 
 /** One icon, `size` px square. */

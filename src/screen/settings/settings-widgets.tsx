@@ -175,12 +175,15 @@ export function SettingsSwitch({
   value,
   onChanged,
   labelledBy,
+  label,
   testId,
   disabled,
 }: {
   value: boolean;
   onChanged: (value: boolean) => void;
   labelledBy?: string;
+  /** The accessible name, where no visible label names the switch. */
+  label?: string;
   testId?: string;
   disabled?: boolean;
 }) {
@@ -192,6 +195,7 @@ export function SettingsSwitch({
       checked={value}
       aria-checked={value}
       aria-labelledby={labelledBy}
+      aria-label={label}
       data-testid={testId}
       disabled={disabled}
       onChange={(event) => onChanged(event.target.checked)}

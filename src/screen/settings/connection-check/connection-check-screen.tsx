@@ -5,7 +5,8 @@ import { PlatformService } from '../../../platform/platform';
 import { registry } from '../../../platform/registry';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
-import { SettingsSubpage, SubpageIcon, SubpageIconView } from '../about/settings-subpage';
+import { SettingsSubpage } from '../about/settings-subpage';
+import { SettingsIcon, SettingsIconView } from '../settings-icons';
 import {
   ConnectionCheckScreenState,
   _ProbeState,
@@ -35,12 +36,12 @@ function registeredServices(): ConnectionCheckScreenOptions {
   };
 }
 
-const ICONS: Record<_ProbeState, SubpageIcon> = {
-  idle: SubpageIcon.circle,
-  running: SubpageIcon.sync,
-  success: SubpageIcon.checkCircle,
-  warning: SubpageIcon.warningCircle,
-  failed: SubpageIcon.crossCircle,
+const ICONS: Record<_ProbeState, SettingsIcon> = {
+  idle: SettingsIcon.circle,
+  running: SettingsIcon.sync,
+  success: SettingsIcon.checkCircle,
+  warning: SettingsIcon.warningCircle,
+  failed: SettingsIcon.crossCircle,
 };
 
 /** The tone's colour variable: muted, accent, success, warning, danger. */
@@ -93,7 +94,7 @@ export function ConnectionCheckScreen({ onClose, services, tv }: ConnectionCheck
             </>
           ) : (
             <>
-              <SubpageIconView icon={SubpageIcon.shield} size={18} />
+              <SettingsIconView icon={SettingsIcon.shield} size={18} />
               {t('connection_check_run')}
             </>
           )}
@@ -132,7 +133,7 @@ function ProbeCard({ result, testId }: { result: _ProbeResult; testId: string })
           borderColor: `color-mix(in srgb, ${color} 35%, transparent)`,
         }}
       >
-        <SubpageIconView icon={ICONS[result.state]} size={18} />
+        <SettingsIconView icon={ICONS[result.state]} size={18} />
       </span>
       <span className="subpage__row-text">
         <span className="subpage__row-title">{AppTranslations.translate(result.titleKey)}</span>

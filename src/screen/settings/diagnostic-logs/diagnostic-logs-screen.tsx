@@ -5,13 +5,9 @@ import { registry } from '../../../platform/registry';
 import { DiagnosticLogService } from '../../../service/shell/diagnostic-log-service';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
-import {
-  SettingsSubpage,
-  SubpageIcon,
-  SubpageIconView,
-  SubpageSwitch,
-  useSubpageSnack,
-} from '../about/settings-subpage';
+import { SettingsSubpage, useSubpageSnack } from '../about/settings-subpage';
+import { SettingsIcon, SettingsIconView } from '../settings-icons';
+import { SettingsSwitch } from '../settings-widgets';
 import { DiagnosticLogsScreenState, type DiagnosticLogsScreenOptions } from './diagnostic-logs-screen-state';
 import './diagnostic-logs-screen.css';
 
@@ -59,7 +55,7 @@ export function DiagnosticLogsScreen({
         data-testid="diagnostic-remote-reporting"
         onClick={onOpenRemoteDiagnostics}
       >
-        <SubpageIconView icon={SubpageIcon.diagnostics} />
+        <SettingsIconView icon={SettingsIcon.diagnostics} />
         <span className="subpage__row-text">
           <span className="subpage__row-title">
             {text('android_diagnostic_reporting', 'Отправка диагностики', 'Diagnostic reporting')}
@@ -72,7 +68,7 @@ export function DiagnosticLogsScreen({
             )}
           </span>
         </span>
-        <SubpageIconView icon={SubpageIcon.chevron} size={18} />
+        <SettingsIconView icon={SettingsIcon.chevron} size={18} className="settings-mirrored" />
       </button>
       <div className="wl-card diagnostic-logs__card subpage__row">
         <span
@@ -95,7 +91,7 @@ export function DiagnosticLogsScreen({
                 )}
           </span>
         </span>
-        <SubpageSwitch
+        <SettingsSwitch
           value={state._enabled}
           onChanged={(value) => void state._setEnabled(value)}
           disabled={!state.switchEnabled}
@@ -111,7 +107,7 @@ export function DiagnosticLogsScreen({
           disabled={!state.actionsEnabled}
           onClick={() => void state._copy()}
         >
-          <SubpageIconView icon={SubpageIcon.copy} size={18} />
+          <SettingsIconView icon={SettingsIcon.copy} size={18} />
           {t('diagnostic_logs_copy')}
         </button>
         <button
@@ -121,7 +117,7 @@ export function DiagnosticLogsScreen({
           disabled={!state.actionsEnabled}
           onClick={() => void state._clear()}
         >
-          <SubpageIconView icon={SubpageIcon.sweep} size={18} />
+          <SettingsIconView icon={SettingsIcon.sweep} size={18} />
           {t('diagnostic_logs_clear')}
         </button>
       </div>

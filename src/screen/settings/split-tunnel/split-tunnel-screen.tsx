@@ -8,7 +8,8 @@ import { registry } from '../../../platform/registry';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import { homeScreenStatics } from '../../home/home-screen-statics';
-import { SettingsSubpage, SubpageIcon, SubpageIconView } from '../about/settings-subpage';
+import { SettingsSubpage } from '../about/settings-subpage';
+import { SettingsIcon, SettingsIconView } from '../settings-icons';
 import {
   SplitTunnelScreenState,
   type SplitTunnelHome,
@@ -125,7 +126,7 @@ const AppRow = memo(function AppRow({ app, state }: { app: InstalledApp; state: 
           <img className="split-tunnel__icon" src={iconUrl} width={28} height={28} alt="" />
         ) : (
           <span className="split-tunnel__icon split-tunnel__icon--generic">
-            <SubpageIconView icon={SubpageIcon.apps} size={24} />
+            <SettingsIconView icon={SettingsIcon.apps} size={24} />
           </span>
         )}
         <span className="subpage__row-text">

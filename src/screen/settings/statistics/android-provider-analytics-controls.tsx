@@ -10,7 +10,7 @@ import {
   type ConfirmationTexts,
   type ShownConfirmation,
 } from '../../home/confirmation-dialog';
-import { SubpageSwitch } from '../about/settings-subpage';
+import { SettingsSwitch } from '../settings-widgets';
 import {
   AndroidProviderAnalyticsControlsState,
   type AndroidProviderAnalyticsControlsService,
@@ -64,7 +64,7 @@ export function AndroidProviderAnalyticsControls({
             {AndroidProviderAnalyticsControlsState.status(snapshot)}
           </span>
         </span>
-        <SubpageSwitch
+        <SettingsSwitch
           value={snapshot.enabled}
           onChanged={(value) => void state.change(value)}
           disabled={!state.switchEnabled(snapshot)}
