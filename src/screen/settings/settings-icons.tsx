@@ -1,5 +1,6 @@
 /** The settings pages' line icons, drawn in the current text colour; decorative (the control carries the label). */
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../widgets/base/line-icon';
 
 /** The icons the settings pages draw, by name. */
 export const SettingsIcon = {
@@ -127,20 +128,8 @@ export function SettingsIconView({
   className?: string;
 }) {
   return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon size={size} strokeWidth={1.8} className={className}>
       {SHAPES[icon]}
-    </svg>
+    </LineIcon>
   );
 }

@@ -1,5 +1,6 @@
 /** The home tab's line icons, drawn in the current text colour; decorative (the control carries the label). */
 import type { ReactNode } from 'react';
+import { LineIcon } from '../base/line-icon';
 
 /** The icons the home tab draws, by name. */
 export const HomeIcon = {
@@ -94,20 +95,8 @@ const SHAPES: Readonly<Record<HomeIcon, ReactNode>> = {
 /** One icon `size` px square. */
 export function HomeIconView({ icon, size }: { icon: HomeIcon; size: number }) {
   return (
-    <svg
-      className="home-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon size={size} strokeWidth={2} className="home-icon">
       {SHAPES[icon]}
-    </svg>
+    </LineIcon>
   );
 }

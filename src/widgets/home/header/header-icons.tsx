@@ -1,4 +1,5 @@
 /** The header's line icons, drawn in the current text colour on a 24-unit grid. */
+import { LineIcon } from '../../base/line-icon';
 
 const BELL =
   'M12 3.5a5.5 5.5 0 0 0-5.5 5.5v3.6L4.8 15.6c-.3.6.1 1.4.8 1.4h12.8c.7 0 1.1-.8.8-1.4l-1.7-3V9A5.5 5.5 0 0 0 12 3.5z';
@@ -22,19 +23,7 @@ export function HeaderIcon({ name, size }: { name: HeaderIconName; size: number 
   const filled = name === 'bellFilled';
   const path = filled ? PATHS.bell : PATHS[name];
   return (
-    <svg
-      className="header-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={size} strokeWidth={1.8} className="header-icon">
       {filled ? (
         <>
           <path d={BELL} fill="currentColor" />
@@ -43,6 +32,6 @@ export function HeaderIcon({ name, size }: { name: HeaderIconName; size: number 
       ) : (
         <path d={path} />
       )}
-    </svg>
+    </LineIcon>
   );
 }

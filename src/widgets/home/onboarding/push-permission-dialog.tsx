@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
+import { LineIcon } from '../../base/line-icon';
 import type { PushPermissionTexts } from './first-run-dialog';
 import { ONBOARDING_HISTORY_MARK } from './quick-onboarding-dialog';
 import './onboarding.css';
@@ -58,20 +59,9 @@ export function PushPermissionDialog({ texts, onClose }: PushPermissionDialogPro
         aria-labelledby={titleId}
         aria-describedby={messageId}
       >
-        <svg
-          className="onboarding__bell"
-          width={34}
-          height={34}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.8}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          aria-hidden="true"
-        >
+        <LineIcon size={34} strokeWidth={1.8} className="onboarding__bell">
           <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 21h4" />
-        </svg>
+        </LineIcon>
         <h2 id={titleId} className="onboarding__title onboarding__title--heavy">
           {texts.title}
         </h2>

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
+import { LineIcon } from '../../base/line-icon';
 import type { OnboardingIcon, QuickOnboardingTexts } from './first-run-dialog';
 import './onboarding.css';
 
@@ -11,20 +12,9 @@ const ICON_PATHS: Readonly<Record<OnboardingIcon, ReactNode>> = {
 /** The step's line icon, 20 px, in the text colour. */
 function StepIcon({ icon }: { icon: OnboardingIcon }) {
   return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-icon={icon}
-    >
+    <LineIcon size={20} strokeWidth={2}>
       {ICON_PATHS[icon]}
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -1,4 +1,5 @@
 /** The sheets' 20 px line icons, drawn in the text colour. */
+import { LineIcon } from '../../base/line-icon';
 const paths = {
   pinOutlined: 'M9 3h6l-1 6 3 3v2h-4v6l-1 1-1-1v-6H7v-2l3-3z',
   pinFilled: 'M9 3h6l-1 6 3 3v2h-4v6l-1 1-1-1v-6H7v-2l3-3z',
@@ -7,7 +8,8 @@ const paths = {
   delete: 'M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6',
   copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
   close: 'M6 6l12 12M18 6L6 18',
-  badge: 'M4 6h16v13H4zM9 3h6v3H9zM8 11a2 2 0 1 0 4 0a2 2 0 1 0-4 0M6.5 16.5c.8-1.6 4.2-1.6 5 0M14 11h4M14 14h3',
+  badge:
+    'M4 6h16v13H4zM9 3h6v3H9zM8 11a2 2 0 1 0 4 0a2 2 0 1 0-4 0M6.5 16.5c.8-1.6 4.2-1.6 5 0M14 11h4M14 14h3',
   briefcase: 'M3 8h18v11H3zM9 8V5h6v3M3 13h18',
   timelapse: 'M3 12a9 9 0 1 0 18 0a9 9 0 1 0-18 0M12 12V7M12 12l4 2',
   calendarCheck: 'M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M9 15l2 2 4-4',
@@ -20,19 +22,13 @@ export type SheetIconName = keyof typeof paths;
 
 export function SheetIcon({ name, size = 20 }: { name: SheetIconName; size?: number }) {
   return (
-    <svg
-      className="wl-sheet__icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={name === 'pinFilled' ? 'currentColor' : 'none'}
-      stroke="currentColor"
+    <LineIcon
+      size={size}
       strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
+      className="wl-sheet__icon"
+      fill={name === 'pinFilled' ? 'currentColor' : 'none'}
     >
       <path d={paths[name]} />
-    </svg>
+    </LineIcon>
   );
 }
