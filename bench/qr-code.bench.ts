@@ -46,6 +46,6 @@ describe('the scanner decodes a 640×480 frame', () => {
 
 describe('the share sheet draws a code', () => {
   bench('of a 2048-byte URL', () => {
-    qrCodePath(URL_2048);
+    qrCodePath(URL_2048, 'M');
   });
 });

@@ -8,9 +8,12 @@ export interface QrCodePath {
   readonly path: string;
 }
 
-/** The code of `text` at error correction M (Q and H cannot hold 2048 bytes); throws when it does not fit. */
-export function qrCodePath(text: string): QrCodePath {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+/** A QR code's error correction level: the share of the code that may be lost and still read. */
+export type QrErrorCorrection = 'L' | 'M' | 'Q' | 'H';
+
+/** The code of `text` at `errorCorrection`, version chosen by the encoder; throws when it does not fit. */
+export function qrCodePath(text: string, errorCorrection: QrErrorCorrection): QrCodePath {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: errorCorrection });
   const { size } = modules;
   const parts: string[] = [];
   for (let y = 0; y < size; y += 1) {

@@ -53,7 +53,8 @@ export function SubscriptionQrSheet({ text, texts, onCopy, onClose }: Subscripti
 
 /** The code on white, a whole number of device pixels a module, at most 240 px. */
 function QrCodeView({ text }: { text: string }) {
-  const { size, path } = useMemo(() => qrCodePath(text), [text]);
+  // Level M: Q and H cannot hold a 2048-byte link.
+  const { size, path } = useMemo(() => qrCodePath(text, 'M'), [text]);
   const ratio =
     typeof window.devicePixelRatio === 'number' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const side = (devicePixelsPerModule(size, QR_SIDE_PX, ratio) * size) / ratio;
