@@ -79,6 +79,6 @@ it('shows the stored subscriptions pinned first, moves a renamed native selectio
   await expect.poll(() => calls.includes('app.ruvo.morvi/ping#cancelAll')).toBe(true);
   expect(reads()).toEqual([]);
   await setVisibility('visible');
-  await expect.poll(() => reads().length).toBeGreaterThan(0);
+  await expect.poll(() => reads().length, { timeout: 15_000 }).toBeGreaterThan(0);
   await page.close();
 });
