@@ -1,4 +1,5 @@
 /** The connection part of the home state: connect, disconnect, server selection and failover. */
+import { SubscriptionLinkIndex } from '../../model/subscription-link-index';
 import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
@@ -915,13 +916,16 @@ export class HomeConnectionControl implements StateObject {
     if (link === undefined) return undefined;
     const trimmed = shareLinkTrim(link);
     if (trimmed === '') return undefined;
-    return this._options.home._subscriptions.find((subscription) => subscription.links.includes(trimmed));
+    return this._linkIndex.ownerOf(this._options.home._subscriptions, trimmed);
   }
 
   /** The id of the first subscription whose links contain the link exactly. */
   _subscriptionIdForLink(link: string): string | undefined {
-    return this._options.home._subscriptions.find((subscription) => subscription.links.includes(link))?.id;
+    return this._linkIndex.ownerOf(this._options.home._subscriptions, link)?.id;
   }
+
+  /** Which subscription lists a link; the badges and the selection ask for every link. */
+  private readonly _linkIndex = new SubscriptionLinkIndex();
 
   _isAutoSelectEnabledForSub(subscription: SubscriptionData): boolean {
     return this._options.home._autoSelectSubscriptionIds.has(subscription.id);

@@ -1,4 +1,5 @@
 /** The latency badges of the home page: which server links are measured, when, and what they show. */
+import { SubscriptionLinkIndex } from '../../model/subscription-link-index';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { SubscriptionData } from '../../model/subscription-data';
 import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
@@ -85,6 +86,8 @@ export class HomePingPresenter implements StateObject {
   readonly _pingPending = new Map<string, boolean>();
   /** Time of the shown result, or of the answered attempt that gave none. */
   readonly _pingMeasuredAt = new Map<string, number>();
+  /** Which subscription lists a link. */
+  private readonly _linkIndex = new SubscriptionLinkIndex();
   /** Targets by subscription record and link; the badges ask for every link at every sync. */
   private readonly _targets = new WeakMap<SubscriptionData, Map<string, AndroidPingTarget>>();
   /** Outcome of the last measure action per subscription id; undefined while it runs. */
@@ -449,7 +452,7 @@ export class HomePingPresenter implements StateObject {
   }
 
   private _isListed(link: string): boolean {
-    return this._options.home._subscriptions.some((subscription) => subscription.links.includes(link));
+    return this._linkIndex.ownerOf(this._options.home._subscriptions, link) !== undefined;
   }
 
   private _presentation(link: string) {

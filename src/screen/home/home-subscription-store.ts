@@ -1,4 +1,5 @@
 /** The subscription store of the home state: the stored list, pins, cards, always-best choices and the last server. */
+import { SubscriptionLinkIndex } from '../../model/subscription-link-index';
 import { FormatError, StateError } from '../../errors';
 import { AppTranslations } from '../../localization/app-translations';
 import { StoredKeys } from '../../model/stored-keys';
@@ -112,6 +113,8 @@ export class HomeSubscriptionStore {
   _storageEpoch = 0;
 
   private readonly _options: HomeSubscriptionStoreOptions;
+  /** Which subscription lists a link. */
+  private readonly _linkIndex = new SubscriptionLinkIndex();
   private _listState: ListState = ListState.unread;
   // Stored entries the last load could not read, written back after the live ones at every save; a real
   // private field, so no inspected form shows their texts (they hold links and subscription URLs).
@@ -359,12 +362,12 @@ export class HomeSubscriptionStore {
   _subscriptionForLink(link: string): SubscriptionData | undefined {
     const trimmed = shareLinkTrim(link);
     if (trimmed === '') return undefined;
-    return this._subscriptions.find((subscription) => subscription.links.includes(trimmed));
+    return this._linkIndex.ownerOf(this._subscriptions, trimmed);
   }
 
   /** The id of the first subscription that lists the link exactly as given. */
   _subscriptionIdForLink(link: string): string | undefined {
-    return this._subscriptions.find((subscription) => subscription.links.includes(link))?.id;
+    return this._linkIndex.ownerOf(this._subscriptions, link)?.id;
   }
 
   // ---- Last server ----
