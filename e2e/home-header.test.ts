@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 let browser: Browser;
 const hosts: RunningHost[] = [];
@@ -28,11 +29,7 @@ async function open(
 ): Promise<{ page: Page; host: RunningHost; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-header-'));
   dirs.push(dataDir);
-  // The first start's onboarding and push prompt were answered.
-  const answered = { quick_onboarding_completed: true, 'ruvo.remote_notifications.prompt_seen.v1': true };
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ ...answered, ...preferences }), {
-    mode: 0o600,
-  });
+  await writeAnsweredPreferences(dataDir, preferences);
   const host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', ...options });
   hosts.push(host);
   const context = await browser.newContext({ timezoneId: 'UTC' });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,6 +11,7 @@ import {
   largeStoreId,
   largeStoreLink,
 } from '../test/large-subscription-store';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 let browser: Browser;
 let host: RunningHost;
@@ -22,17 +23,10 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-store-'));
   const entries = largeStoreEntries(1000, 10);
   entries.splice(500, 0, CORRUPT_STORED_ENTRY);
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      subscriptionDataList: entries,
-      pinned_subscription_ids: [largeStoreId(700), largeStoreId(300)],
-      quick_onboarding_completed: true,
-      // The push prompt of a first start was answered.
-      'ruvo.remote_notifications.prompt_seen.v1': true,
-    }),
-    { mode: 0o600 },
-  );
+  await writeAnsweredPreferences(dataDir, {
+    subscriptionDataList: entries,
+    pinned_subscription_ids: [largeStoreId(700), largeStoreId(300)],
+  });
   host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US' });
   const dispatch = host.dispatcher.dispatch.bind(host.dispatcher);
   host.dispatcher.dispatch = (channel, method, args) => {

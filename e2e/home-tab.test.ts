@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { startHost, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { V2rayPeerSet } from '../test/v2ray-peer';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 // The home tab in the real app against the device host: the cards from a seeded store, latency badges from
 // real TCP probes of loopback listeners, selection and connect through Debian's v2ray to a loopback peer,
@@ -68,17 +69,7 @@ async function openHome(
       extra: options.extra,
     });
   } else {
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({
-        quick_onboarding_completed: true,
-        // The push prompt of a first start was answered.
-        'ruvo.remote_notifications.prompt_seen.v1': true,
-      }),
-      {
-        mode: 0o600,
-      },
-    );
+    await writeAnsweredPreferences(dataDir);
   }
   host = await startHost({
     distDir: inject('appDistDir'),

@@ -15,6 +15,7 @@ import { startHost, type HostOptions, type RunningHost } from '../host/host-serv
 import { launchChromium } from '../test/chromium';
 import { LoopbackProvider } from '../test/loopback-provider';
 import { ScriptedApiServer } from '../test/scripted-api-server';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 const EVENTS_PATH = '/api/v3/diagnostics/events';
 const INSTALLATION_ID = '11111111-2222-4333-8444-555555555555';
@@ -278,16 +279,7 @@ export class ImportRig {
   /** A fresh host over a fresh data folder, and its page opened at the home screen. */
   async open(options: AppOptions = {}): Promise<AppUnderTest> {
     const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-import-data-'));
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({
-        quick_onboarding_completed: true,
-        // The push prompt of a first start was answered.
-        'ruvo.remote_notifications.prompt_seen.v1': true,
-        ...options.preferences,
-      }),
-      { mode: 0o600 },
-    );
+    await writeAnsweredPreferences(dataDir, options.preferences);
     await writeFile(
       join(dataDir, 'remote-diagnostics-state.json'),
       JSON.stringify({ state: consentedDiagnostics() }),

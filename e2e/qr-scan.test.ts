@@ -9,6 +9,7 @@ import { base64LinkBody, LoopbackProvider, ProviderAnswers } from '../test/loopb
 import { panelSubscription } from '../test/panel-subscription';
 import { qrFrame } from '../test/qr-frame';
 import { pngOnWhite, y4mOf } from '../test/y4m';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 /** The camera's picture size: room for the share sheet's code at two device pixels a logical one. */
 const WIDTH = 960;
@@ -59,16 +60,7 @@ async function openApp(
   { preferences = {}, camera = true }: { preferences?: Record<string, unknown>; camera?: boolean } = {},
 ): Promise<OpenApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-qr-data-'));
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      quick_onboarding_completed: true,
-      // The push prompt of a first start was answered.
-      'ruvo.remote_notifications.prompt_seen.v1': true,
-      ...preferences,
-    }),
-    { mode: 0o600 },
-  );
+  await writeAnsweredPreferences(dataDir, preferences);
   const host = await startHost({
     distDir: inject('appDistDir'),
     dataDir,

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host-server';
 import { TvPairQrPayload } from '../src/screen/home/tv/tv-pair-qr-payload';
 import { launchChromium } from '../test/chromium';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 // The TV home tab in the real app on a `--tv` host, driven by the remote's arrows and Enter (Escape is
 // its Back key): the pairing code read back from the screen, a new code from refresh, the bell's sheet,
@@ -38,15 +39,7 @@ afterAll(async () => {
 
 async function openTv(): Promise<Page> {
   dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-tv-home-'));
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      quick_onboarding_completed: true,
-      'ruvo.remote_notifications.prompt_seen.v1': true,
-      vpn_disclosure_accepted: true,
-    }),
-    { mode: 0o600 },
-  );
+  await writeAnsweredPreferences(dataDir, { vpn_disclosure_accepted: true });
   host = await startHost({
     distDir: inject('appDistDir'),
     dataDir,

@@ -9,6 +9,7 @@ import { TvPairQrPayload } from '../src/screen/home/tv/tv-pair-qr-payload';
 import { launchChromium } from '../test/chromium';
 import { base64LinkBody, LoopbackProvider, ProviderAnswers } from '../test/loopback-provider';
 import { pngOnWhite, y4mOf } from '../test/y4m';
+import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 /** Both hosts play the same local network address: the TV's listener and the phone's requests meet on loopback. */
 const LAN_ADDRESS = '10.0.2.15';
@@ -48,13 +49,7 @@ async function openApp(
   options: { tv?: boolean; link?: string; viewport?: { width: number; height: number } },
 ): Promise<OpenApp> {
   const dataDir = await mkdtemp(join(work, 'data-'));
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ quick_onboarding_completed: true, 'ruvo.remote_notifications.prompt_seen.v1': true }),
-    {
-      mode: 0o600,
-    },
-  );
+  await writeAnsweredPreferences(dataDir);
   const host = await startHost({
     distDir: inject('appDistDir'),
     dataDir,

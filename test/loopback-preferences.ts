@@ -1,8 +1,7 @@
 /** The device host's stored preferences for the tests and benchmarks that connect to a loopback peer. */
 
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { panelSubscription } from './panel-subscription';
+import { writeAnsweredPreferences } from './answered-preferences';
 
 /** The stored text of the one subscription "sub-loopback", of `links`, as the preferences list holds it. */
 function storedSubscription(links: readonly string[]): string {
@@ -22,16 +21,9 @@ export async function writeLoopbackPreferences(
   dataDir: string,
   options: { links: readonly string[]; selected: string; extra?: Record<string, unknown> },
 ): Promise<void> {
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      subscriptionDataList: [storedSubscription(options.links)],
-      last_server_link: options.selected,
-      quick_onboarding_completed: true,
-      // The push prompt of a first start was answered.
-      'ruvo.remote_notifications.prompt_seen.v1': true,
-      ...options.extra,
-    }),
-    { mode: 0o600 },
-  );
+  await writeAnsweredPreferences(dataDir, {
+    subscriptionDataList: [storedSubscription(options.links)],
+    last_server_link: options.selected,
+    ...options.extra,
+  });
 }
