@@ -1,10 +1,7 @@
 import { bench, describe } from 'vitest';
 import { panelSubscription } from '../test/panel-subscription';
-import {
-  Preferences,
-  type PreferenceStorage,
-  type PreferenceValue,
-} from '../src/platform/preferences/preferences';
+import { Preferences } from '../src/platform/preferences/preferences';
+import { MapPreferenceStorage } from './map-preference-storage';
 import { AndroidAppResetService } from '../src/service/shell/android-app-reset-service';
 import { AppSettingsBox } from '../src/service/shell/app-settings-box';
 import { HomeScreenState } from '../src/screen/home/home-screen-state';
@@ -12,23 +9,6 @@ import type { AndroidDiagnosticsSnapshot } from '../src/service/diagnostics/andr
 import type { AndroidProviderAnalyticsSnapshot } from '../src/service/statistics/android-provider-analytics-service';
 
 const KEYS = 10_000;
-
-/** A plain in-memory store answering at once; the test fake would record every call. */
-class MapStorage implements PreferenceStorage {
-  readonly entries = new Map<string, unknown>();
-  async load(): Promise<Record<string, unknown>> {
-    return Object.fromEntries(this.entries);
-  }
-  async set(key: string, value: PreferenceValue): Promise<void> {
-    this.entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.entries.clear();
-  }
-}
 
 /** Half the keys a reset removes (per-subscription markers), half it keeps. */
 function initialEntries(): Record<string, unknown> {
@@ -48,7 +28,7 @@ interface Stores {
 }
 
 async function freshStores(): Promise<Stores> {
-  const storage = new MapStorage();
+  const storage = new MapPreferenceStorage();
   for (const [key, value] of Object.entries(initialEntries())) storage.entries.set(key, value);
   const preferences = await Preferences.open(storage);
   const settingsBox = new AppSettingsBox({

@@ -2,11 +2,8 @@ import { bench, describe } from 'vitest';
 import { FakeChannelTransport } from '../test/fake-channel-transport';
 import { FakeClipboard } from '../test/fake-clipboard';
 import { systemClock } from '../src/platform/clock/clock';
-import {
-  Preferences,
-  type PreferenceStorage,
-  type PreferenceValue,
-} from '../src/platform/preferences/preferences';
+import { Preferences } from '../src/platform/preferences/preferences';
+import { MapPreferenceStorage } from './map-preference-storage';
 import { DiagnosticLogKey, DiagnosticLogService } from '../src/service/shell/diagnostic-log-service';
 
 const LINES = 10_000;
@@ -14,35 +11,16 @@ const fullBuffer = '[2025-01-01T00:00:00.000Z] vpn_status: connected to server 1
   .repeat(1200)
   .slice(-90000);
 
-/** A plain in-memory store: the test fake records every call's arguments, 90 kB each here. */
-class MapStorage implements PreferenceStorage {
-  private readonly _entries = new Map<string, unknown>([
-    [DiagnosticLogKey.enabled.name, true],
-    [DiagnosticLogKey.buffer.name, fullBuffer],
-  ]);
-
-  async load(): Promise<Record<string, unknown>> {
-    return Object.fromEntries(this._entries);
-  }
-
-  async set(key: string, value: PreferenceValue): Promise<void> {
-    this._entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this._entries.delete(key);
-  }
-
-  async clear(): Promise<void> {
-    this._entries.clear();
-  }
-}
-
 let log: DiagnosticLogService;
 
 async function openFullLog(): Promise<void> {
   log = new DiagnosticLogService({
-    preferences: await Preferences.open(new MapStorage()),
+    preferences: await Preferences.open(
+      new MapPreferenceStorage([
+        [DiagnosticLogKey.enabled.name, true],
+        [DiagnosticLogKey.buffer.name, fullBuffer],
+      ]),
+    ),
     channels: new FakeChannelTransport(),
     clipboard: new FakeClipboard(),
     clock: systemClock,

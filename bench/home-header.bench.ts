@@ -11,11 +11,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { bench, describe } from 'vitest';
 import { StoredKeys } from '../src/model/stored-keys';
-import {
-  Preferences,
-  type PreferenceStorage,
-  type PreferenceValue,
-} from '../src/platform/preferences/preferences';
+import { Preferences } from '../src/platform/preferences/preferences';
+import { MapPreferenceStorage } from './map-preference-storage';
 import { registry } from '../src/platform/registry';
 import { AvatarService } from '../src/service/avatar/avatar-service';
 import { AddSubscriptionMenuButton } from '../src/widgets/home/header/add-subscription-menu-button';
@@ -23,31 +20,10 @@ import { BrandTitle } from '../src/widgets/home/header/brand-title';
 import { CompactHomeHeroHeader } from '../src/widgets/home/header/compact-home-hero-header';
 import { RemoteNotificationBell } from '../src/widgets/home/header/remote-notification-bell';
 
-/** A plain in-memory store: the test fake records every call's arguments, 2 MB each here. */
-class MapStorage implements PreferenceStorage {
-  readonly entries = new Map<string, unknown>();
-
-  async load(): Promise<Record<string, unknown>> {
-    return Object.fromEntries(this.entries);
-  }
-
-  async set(key: string, value: PreferenceValue): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-
-  async clear(): Promise<void> {
-    this.entries.clear();
-  }
-}
-
 // A PNG signature and 2 MB of base64 after it, behind a data URL header as a picker may store it.
 const PHOTO = `data:image/png;base64,iVBORw0KGgo${'QUJD'.repeat((2 * 1024 * 1024) / 4)}`;
 
-const storage = new MapStorage();
+const storage = new MapPreferenceStorage();
 storage.entries.set(StoredKeys.customAvatarBase64.name, PHOTO);
 registry.put(AvatarService, new AvatarService(await Preferences.open(storage)));
 

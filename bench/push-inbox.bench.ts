@@ -6,37 +6,13 @@
 
 import { bench, describe } from 'vitest';
 import { StoredKeys } from '../src/model/stored-keys';
-import {
-  Preferences,
-  type PreferenceStorage,
-  type PreferenceValue,
-} from '../src/platform/preferences/preferences';
+import { Preferences } from '../src/platform/preferences/preferences';
+import { MapPreferenceStorage } from './map-preference-storage';
 import { RemoteInboxMessage } from '../src/service/notifications/remote-inbox-message';
 import { RemoteInboxStore } from '../src/service/notifications/remote-inbox-store';
 
 const KEY = StoredKeys.remoteNotificationsInbox.name;
 const T0 = Date.UTC(2026, 0, 1);
-
-/** A plain in-memory store: the test fake records every call's arguments, 240 kB each here. */
-class MapStorage implements PreferenceStorage {
-  readonly entries = new Map<string, unknown>();
-
-  async load(): Promise<Record<string, unknown>> {
-    return Object.fromEntries(this.entries);
-  }
-
-  async set(key: string, value: PreferenceValue): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-
-  async clear(): Promise<void> {
-    this.entries.clear();
-  }
-}
 
 /** Ids, titles and bodies at their caps of 256, 160 and 2000 characters, not all ASCII. */
 function maximal(i: number) {
@@ -50,7 +26,7 @@ function maximal(i: number) {
 }
 
 const storedText = JSON.stringify(Array.from({ length: 100 }, (_, i) => maximal(i)));
-const storage = new MapStorage();
+const storage = new MapPreferenceStorage();
 const store = new RemoteInboxStore({ preferences: await Preferences.open(storage), storage });
 let next = 1000;
 
