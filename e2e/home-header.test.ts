@@ -1,38 +1,20 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { startHost, type HostOptions, type RunningHost } from '../host/host-server';
-import { launchChromium } from '../test/chromium';
-import { writeAnsweredPreferences } from '../test/answered-preferences';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { HostOptions, RunningHost } from '../host/host-server';
+import { useBrowserTestRig } from './browser-test-rig';
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const testRig = useBrowserTestRig();
 
 /** A host over a fresh data folder holding `preferences`, and a page on it in UTC. */
 async function open(
   preferences: Record<string, unknown>,
   options: Partial<HostOptions> = {},
 ): Promise<{ page: Page; host: RunningHost; dataDir: string }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-header-'));
-  dirs.push(dataDir);
-  await writeAnsweredPreferences(dataDir, preferences);
-  const host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', ...options });
-  hosts.push(host);
-  const context = await browser.newContext({ timezoneId: 'UTC' });
+  const dataDir = await testRig.dataFolder('header', preferences);
+  const host = await testRig.startHost(dataDir, options);
+  const context = await testRig.newContext({ timezoneId: 'UTC' });
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByTestId('home.header').waitFor();

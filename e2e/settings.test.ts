@@ -1,26 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { startHost, type HostOptions, type RunningHost } from '../host/host-server';
-import { launchChromium } from '../test/chromium';
-import { writeAnsweredPreferences } from '../test/answered-preferences';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { HostOptions, RunningHost } from '../host/host-server';
+import { useBrowserTestRig } from './browser-test-rig';
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const testRig = useBrowserTestRig();
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -37,15 +22,9 @@ interface Rig {
 async function open(
   options: Partial<HostOptions> & { dataDir?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<Rig> {
-  let dataDir = options.dataDir;
-  if (dataDir === undefined) {
-    dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-settings-'));
-    dirs.push(dataDir);
-    await writeAnsweredPreferences(dataDir);
-  }
-  const host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', ...options });
-  hosts.push(host);
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 915 } });
+  const dataDir = options.dataDir ?? (await testRig.dataFolder('settings'));
+  const host = await testRig.startHost(dataDir, options);
+  const context = await testRig.newContext({ viewport: options.viewport ?? { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByRole('button', { name: /^(Settings|Настройки|تنظیمات)$/ }).click();
@@ -55,8 +34,7 @@ async function open(
 
 async function restart(rig: Rig): Promise<Rig> {
   await rig.page.context().close();
-  await rig.host.close();
-  hosts.splice(hosts.indexOf(rig.host), 1);
+  await testRig.closeHost(rig.host);
   return open({ dataDir: rig.dataDir });
 }
 

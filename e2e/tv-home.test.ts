@@ -1,13 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/host-server';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { TvPairQrPayload } from '../src/screen/home/tv/tv-pair-qr-payload';
-import { launchChromium } from '../test/chromium';
-import { writeAnsweredPreferences } from '../test/answered-preferences';
+import { useBrowserTestRig } from './browser-test-rig';
 
 // The TV home tab in the real app on a `--tv` host, driven by the remote's arrows and Enter (Escape is
 // its Back key): the pairing code read back from the screen, a new code from refresh, the bell's sheet,
@@ -17,38 +12,12 @@ const LAN_ADDRESS = '10.0.2.15';
 const SERVER =
   'vless://5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f@127.0.0.1:9?type=tcp&security=none#Living%20room';
 
-let browser: Browser;
-let host: RunningHost | undefined;
-let context: BrowserContext | undefined;
-let dataDir: string | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const testRig = useBrowserTestRig();
 
 async function openTv(): Promise<Page> {
-  dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-tv-home-'));
-  await writeAnsweredPreferences(dataDir, { vpn_disclosure_accepted: true });
-  host = await startHost({
-    distDir: inject('appDistDir'),
-    dataDir,
-    locale: 'en-US',
-    socksPort: 0,
-    tv: true,
-    lanAddress: LAN_ADDRESS,
-  });
-  context = await browser.newContext({
+  const dataDir = await testRig.dataFolder('tv-home', { vpn_disclosure_accepted: true });
+  const host = await testRig.startHost(dataDir, { socksPort: 0, tv: true, lanAddress: LAN_ADDRESS });
+  const context = await testRig.newContext({
     viewport: { width: 1920, height: 1080 },
     permissions: ['clipboard-read', 'clipboard-write'],
   });
