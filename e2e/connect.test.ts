@@ -1,14 +1,11 @@
 import { lookup } from 'node:dns/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/host-server';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningHost } from '../host/host-server';
 import { acceptsConnections } from '../host/vpn/core-process';
-import { launchChromium } from '../test/chromium';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+import { useBrowserTestRig } from './browser-test-rig';
 
 // Connect and disconnect in the real app against the device host, whose core is Debian's v2ray, with a
 // VLESS server on a loopback peer. The peer alone resolves PEER_NAME, so a page fetched by that name
@@ -17,29 +14,19 @@ import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 const PEER_NAME = 'only-the-peer.test';
 
-let browser: Browser;
 let peers: V2rayPeerSet;
 let httpPort: number;
 let vlessPort: number;
-let host: RunningHost | undefined;
-let dataDir: string | undefined;
+
+const testRig = useBrowserTestRig();
 
 beforeAll(async () => {
-  browser = await launchChromium();
   peers = new V2rayPeerSet();
   ({ port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`));
   ({ port: vlessPort } = await peers.startVlessServer(UUID, { hosts: { [PEER_NAME]: '127.0.0.1' } }));
 });
 
-afterEach(async () => {
-  await host?.close();
-  host = undefined;
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
   await peers?.close();
 });
 
@@ -49,16 +36,16 @@ function vlessLink(name: string, security = 'security=none'): string {
 
 /** A host whose stored list holds one subscription of `links`, with `selected` as the last server. */
 async function hostWith(links: string[], selected: string, extra: Record<string, unknown> = {}) {
-  dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-connect-'));
+  const dataDir = await testRig.dataFolder('connect');
   await writeLoopbackPreferences(dataDir, { links, selected, extra });
-  host = await startHost({ distDir: inject('appDistDir'), dataDir, locale: 'en-US', socksPort: 0 });
+  const host = await testRig.startHost(dataDir, { socksPort: 0 });
   // The native side keeps its own last server, which the app's load adopts.
   host.vpn.selectServer({ sourceLink: selected, subscriptionId: 'sub-loopback' });
   return host;
 }
 
 async function openApp(running: RunningHost): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await testRig.browser.newPage();
   await page.goto(running.url);
   await page.getByTestId('connection-card').waitFor();
   await expect.poll(() => status(page)).toBe('DISCONNECTED');

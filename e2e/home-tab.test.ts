@@ -1,14 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/host-server';
-import { launchChromium } from '../test/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { V2rayPeerSet } from '../test/v2ray-peer';
-import { writeAnsweredPreferences } from '../test/answered-preferences';
+import { useBrowserTestRig } from './browser-test-rig';
 
 // The home tab in the real app against the device host: the cards from a seeded store, latency badges from
 // real TCP probes of loopback listeners, selection and connect through Debian's v2ray to a loopback peer,
@@ -16,14 +11,10 @@ import { writeAnsweredPreferences } from '../test/answered-preferences';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 
-let browser: Browser;
 let peers: V2rayPeerSet;
 let vlessPort: number;
 /** A port nothing listens on: its probe is refused. */
 let closedPort: number;
-let host: RunningHost | undefined;
-let context: BrowserContext | undefined;
-let dataDir: string | undefined;
 
 async function freePort(): Promise<number> {
   const server: Server = createServer();
@@ -33,24 +24,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const testRig = useBrowserTestRig();
+
 beforeAll(async () => {
-  browser = await launchChromium();
   peers = new V2rayPeerSet();
   ({ port: vlessPort } = await peers.startVlessServer(UUID, {}));
   closedPort = await freePort();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
   await peers?.close();
 });
 
@@ -61,24 +43,16 @@ const link = (port: number, name: string) =>
 async function openHome(
   options: { links?: string[]; selected?: string; extra?: Record<string, unknown>; tv?: boolean } = {},
 ): Promise<Page> {
-  dataDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-home-tab-'));
+  const dataDir = await testRig.dataFolder('home-tab');
   if (options.links) {
     await writeLoopbackPreferences(dataDir, {
       links: options.links,
       selected: options.selected ?? options.links[0]!,
       extra: options.extra,
     });
-  } else {
-    await writeAnsweredPreferences(dataDir);
   }
-  host = await startHost({
-    distDir: inject('appDistDir'),
-    dataDir,
-    locale: 'en-US',
-    socksPort: 0,
-    tv: options.tv ?? false,
-  });
-  context = await browser.newContext({
+  const host = await testRig.startHost(dataDir, { socksPort: 0, tv: options.tv ?? false });
+  const context = await testRig.newContext({
     viewport: options.tv ? { width: 1920, height: 1080 } : { width: 412, height: 915 },
     permissions: ['clipboard-read', 'clipboard-write'],
   });
