@@ -31,6 +31,6 @@ it('shows the consent prompt over the home page, which then is not current, and 
   const shown = state.firstRun.dialog.value;
   if (shown?.kind === 'quickOnboarding') shown.complete();
   await onboarding;
-  state.remoteDiagnosticsPage.value = true;
+  state._coverHomePage();
   expect(state._isHomePageCurrent()).toBe(false);
 });

@@ -5,7 +5,6 @@ import { AppTranslations } from '../../localization/app-translations';
 import { bilingualText } from '../../localization/bilingual-text';
 import { SubscriptionData } from '../../model/subscription-data';
 import type { Clipboard } from '../../platform/clipboard/clipboard';
-import { ValueNotifier } from '../../platform/reactive';
 import type { Clock, Scheduler } from '../../platform/clock/clock';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
 import type { HttpClient, HttpClientFactory } from '../../platform/http/http-client';
@@ -37,6 +36,7 @@ import { RefreshedLinkMatcher } from './import/refreshed-link-matcher';
 import { routingLinkDialogTexts, type RoutingLinkDialogTexts } from './import/routing-link-dialog-texts';
 import { SubscriptionLinkExtraction } from './import/subscription-link-extraction';
 import { SubscriptionMerge } from './import/subscription-merge';
+import { ConfirmationSlot } from './confirmation-slot';
 import { ToastColors } from './toast-colors';
 
 /** Ends an import the user did not confirm; the entry swallows it without a message. */
@@ -177,40 +177,6 @@ export interface HomeImportEntryOptions {
   readonly fromDeepLink?: boolean;
 }
 
-/** A confirmation dialog while it is shown: its texts and the answer it gives on closing. */
-export interface PendingImportConfirmation<T> {
-  /** The dialog's texts. */
-  readonly texts: T;
-  /** Closes the dialog: true for the confirming button, false for every other close. */
-  readonly close: (confirmed: boolean) => void;
-}
-
-/** One confirmation dialog: the view shows `pending` while it is set. */
-export class ImportConfirmationSlot<T> {
-  /** The dialog while it is shown. */
-  readonly pending = new ValueNotifier<PendingImportConfirmation<T> | undefined>(undefined);
-
-  /** Shows the dialog with `texts`; an earlier one still open answers false first. */
-  ask(texts: T): Promise<boolean> {
-    this.pending.value?.close(false);
-    return new Promise((resolve) => {
-      const pending: PendingImportConfirmation<T> = {
-        texts,
-        close: (confirmed) => {
-          if (this.pending.value === pending) this.pending.value = undefined;
-          resolve(confirmed);
-        },
-      };
-      this.pending.value = pending;
-    });
-  }
-
-  /** Closes an open dialog with a refusal. */
-  dismiss(): void {
-    this.pending.value?.close(false);
-  }
-}
-
 /** A uniformly drawn index below `count` (count ≥ 1). */
 function randomIndex(random: SecureRandom, count: number): number {
   const bytes = random.nextBytes(4);
@@ -227,9 +193,9 @@ export class HomeImportFlows implements StateObject {
   /** Imports started per canonical key. */
   readonly _importCounters = new Map<string, number>();
   /** The protected-subscription confirmation while it is shown. */
-  readonly protectedImportDialog = new ImportConfirmationSlot<ProtectedImportDialogTexts>();
+  readonly protectedImportDialog = new ConfirmationSlot<ProtectedImportDialogTexts>();
   /** The confirmation of a routing link that arrived as a deep link, while it is shown. */
-  readonly routingLinkDialog = new ImportConfirmationSlot<RoutingLinkDialogTexts>();
+  readonly routingLinkDialog = new ConfirmationSlot<RoutingLinkDialogTexts>();
 
   private readonly _options: HomeImportFlowsOptions;
   private _subscriptionClient: HttpClient | undefined;

@@ -1,4 +1,5 @@
 /** The home page's state object: one composition of the parts that fill the home page. */
+import { ConfirmationSlot } from './confirmation-slot';
 import type { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../../platform/clock/clock';
 import { PlatformService, type Platform } from '../../platform/platform';
@@ -73,7 +74,7 @@ import { AndroidAppResetService } from '../../service/shell/android-app-reset-se
 import { ThemeController, ThemeMode } from '../../controller/theme-controller';
 import { LocaleController } from '../../controller/locale-controller';
 import { StorageService } from '../../localization/storage-service';
-import type { ShownConfirmation } from './confirmation-dialog';
+import type { ConfirmationTexts } from './confirmation-dialog';
 import {
   showAndroidDiagnosticConsentPrompt,
   type DiagnosticConsentPromptService,
@@ -177,10 +178,11 @@ export class HomeScreenState implements StateObject {
   readonly header: HomeHeader;
   /** The quick onboarding and the push-permission prompt. */
   readonly firstRun: HomeFirstRunDialogs;
+  private readonly _diagnosticConsentSlot = new ConfirmationSlot<ConfirmationTexts>();
+  /** Settings pages open over the home page now. */
+  private _pagesCoveringHome = 0;
   /** The diagnostics consent prompt while it is shown. */
-  readonly diagnosticConsent = new ValueNotifier<ShownConfirmation | undefined>(undefined);
-  /** The remote diagnostics page is open over the tabs. */
-  readonly remoteDiagnosticsPage = new ValueNotifier<boolean>(false);
+  readonly diagnosticConsent = this._diagnosticConsentSlot.pending;
   /** The application reset. */
   readonly appReset: HomeAppReset;
 
@@ -971,16 +973,12 @@ export class HomeScreenState implements StateObject {
       // ---- First run and diagnostics ----
       this.firstRun.dialog.value === undefined &&
       this.diagnosticConsent.value === undefined &&
-      !this.remoteDiagnosticsPage.value &&
       this._pagesCoveringHome === 0 &&
       this.sheets.modal.value === undefined &&
       this.header.inboxSheet.value === undefined &&
       this.tvTransfer.sendConfirmation.pending.value === undefined
     );
   }
-
-  /** Settings pages open over the home page now. */
-  private _pagesCoveringHome = 0;
 
   /** A page opens over the home page; the returned call closes it. */
   _coverHomePage(): () => void {
@@ -1006,18 +1004,7 @@ export class HomeScreenState implements StateObject {
         get mounted() {
           return home.mounted;
         },
-        showConsentDialog: (texts) =>
-          new Promise((resolve) => {
-            this.diagnosticConsent.value?.close(false);
-            const shown: ShownConfirmation = {
-              texts,
-              close: (allowed) => {
-                if (this.diagnosticConsent.value === shown) this.diagnosticConsent.value = undefined;
-                resolve(allowed);
-              },
-            };
-            this.diagnosticConsent.value = shown;
-          }),
+        showConsentDialog: (texts) => this._diagnosticConsentSlot.ask(texts),
       },
       service,
       candidateId,

@@ -9,7 +9,7 @@ import type { SecureRandom } from '../../platform/random/secure-random';
 import { utf8Decode } from '../../text/codec';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink } from './home-deep-links';
-import { ImportConfirmationSlot } from './home-import-flows';
+import { ConfirmationSlot } from './confirmation-slot';
 import { HomeTimers } from './home-timers';
 import { ToastColors } from './toast-colors';
 import { TvPairQrPayload, type TvPairTarget } from './tv/tv-pair-qr-payload';
@@ -133,7 +133,7 @@ export class HomeTvTransfer implements StateObject {
   /** Every timer of the TV transfer; `dispose` cancels them. */
   readonly timers: HomeTimers;
   /** The confirmation before a scanned code takes the subscription, while it is shown. */
-  readonly sendConfirmation = new ImportConfirmationSlot<TvSendConfirmationTexts>();
+  readonly sendConfirmation = new ConfirmationSlot<TvSendConfirmationTexts>();
 
   /** The running receiver. */
   _tvPairServer: LanServer | undefined;
