@@ -9,6 +9,7 @@ import { platformChannel } from '../../platform/platform-channel/platform-channe
 import { registry } from '../../platform/registry';
 import { VpnDisclosureService } from '../../service/connection/vpn-disclosure-service';
 import { ConsentStorage } from '../../service/shell/consent-storage';
+import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { HomeDiagnosticRecord } from './home-controller';
 import { HomeConnectionControl } from './home-connection-control';
 import { ToastColors } from './toast-colors';
@@ -201,6 +202,60 @@ describe('connect and disconnect by the button', () => {
     expect(states).toEqual([]);
     expect(home._selectedServerLink).toBeUndefined();
     expect(native.ledger.selection).toEqual({ sourceLink: null, subscriptionId: null });
+  });
+});
+
+describe('the choice of a press', () => {
+  it.each<[string, (home: FakeHomeConnectionHost) => void, string]>([
+    [
+      'AI connect on',
+      (home) => {
+        home._aiConnectEnabled = true;
+        home._pickBestServerForConnect = async () => OTHER;
+      },
+      'connect_ai',
+    ],
+    [
+      "the always-best choice of the selected server's subscription",
+      (home) => {
+        home._autoSelectSubscriptionIds = new Set(['sub-1']);
+        home._pickBestServerForSubscription = async (sub) => (sub.id === 'sub-1' ? OTHER : undefined);
+      },
+      'connect_always_best',
+    ],
+    [
+      'the only always-best subscription, the selected server being listed nowhere',
+      (home) => {
+        home._selectedServerLink = 'vless://gone@192.0.2.1:443#Gone';
+        home._autoSelectSubscriptionIds = new Set(['sub-1']);
+        home._pickBestServerForSubscription = async () => OTHER;
+      },
+      'connect_always_best',
+    ],
+  ])('with %s starts the pick, made the selection natively and here', async (_case, arrange, origin) => {
+    const { control, home, native } = await scene({ preferences: { vpn_disclosure_accepted: true } });
+    arrange(home);
+    const log = vi.spyOn(DiagnosticLogService, 'write').mockResolvedValue();
+    await control._handleConnectPressed(false);
+    expect(native.tunnel?.start?.sourceLink).toBe(OTHER);
+    expect(home._selectedServerLink).toBe(OTHER);
+    expect(native.ledger.selection).toEqual({ sourceLink: OTHER, subscriptionId: 'sub-1' });
+    // Under the press's generation the native selection alone is written.
+    expect(home.lastServerWrites).toEqual([]);
+    expect(log).toHaveBeenCalledWith(
+      'server_selection',
+      `origin=${origin} to=${control._diagnosticServerRef(OTHER)}`,
+    );
+    log.mockRestore();
+  });
+
+  it('starts the selected server when the always-best pick finds no server that answered', async () => {
+    const { control, home, native } = await scene({ preferences: { vpn_disclosure_accepted: true } });
+    home._autoSelectSubscriptionIds = new Set(['sub-1']);
+    home._pickBestServerForSubscription = async () => undefined;
+    await control._handleConnectPressed(false);
+    expect(native.tunnel?.start?.sourceLink).toBe(VLESS);
+    expect(home._selectedServerLink).toBe(VLESS);
   });
 });
 

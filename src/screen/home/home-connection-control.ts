@@ -128,6 +128,10 @@ export interface HomeConnectionHost extends VpnDisclosureContext {
   _rankLinksByConnectionQuality?(links: readonly string[]): string[];
   /** Records one connect outcome for AI connect. */
   _recordAiConnectResult?(link: string | undefined, success: boolean): Promise<void>;
+  /** The AI connect pick: every listed link measured at once, then the best rated; none while absent. */
+  _pickBestServerForConnect?(): Promise<string | undefined>;
+  /** The always-best pick: the subscription's links measured at once, then the best; none while absent. */
+  _pickBestServerForSubscription?(subscription: SubscriptionData): Promise<string | undefined>;
 }
 
 /** The connection card's values besides the status. */
@@ -1309,14 +1313,14 @@ export class HomeConnectionControl implements StateObject {
     });
   }
 
-  /** The AI connect pick; none until the AI connect statistics arrive. */
+  /** The AI connect pick of a press, made by the home state's AI connect part. */
   async _pickBestServerForConnect(): Promise<string | undefined> {
-    return undefined;
+    return this._options.home._pickBestServerForConnect?.();
   }
 
-  /** The always-best pick of a subscription; none until the AI connect statistics arrive. */
-  async _pickBestServerForSubscription(_subscription: SubscriptionData): Promise<string | undefined> {
-    return undefined;
+  /** The always-best pick of a press within `subscription`, made likewise. */
+  async _pickBestServerForSubscription(subscription: SubscriptionData): Promise<string | undefined> {
+    return this._options.home._pickBestServerForSubscription?.(subscription);
   }
 
   /** Cancels the pending native terminal recheck (also when the app goes to the background). */

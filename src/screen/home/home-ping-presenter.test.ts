@@ -142,6 +142,24 @@ describe('HomePingPresenter', () => {
     expect(service.presentationFor(state.ping._androidPingTarget(link('c1'))).resolved).toBe(true);
   });
 
+  it('ranks on the run just awaited, before its results reach the badges', async () => {
+    const { backend, state } = await homeWithPings();
+    const [a, b, c] = [link('a1'), link('a2'), link('b1')];
+    const answer = (ms: Record<string, number>) =>
+      (backend.answer = (request) =>
+        new AndroidPingProbeResult(ms[(request.host ?? '').split('.')[0]!], undefined));
+    answer({ a1: 10, a2: 500 });
+    await state._refreshPingsForLinks([a, b], { force: true });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state._rankLinksByConnectionQuality([a, b, c])).toEqual([a, b, c]);
+
+    answer({ a1: 900, a2: 5, b1: 400 });
+    await state._refreshPingsForLinks([a, b, c], { force: true });
+    // The badges still show the previous run; the ranking does not.
+    expect(state._pingLatencyMs.get(a)).toBe(10);
+    expect(state._rankLinksByConnectionQuality([c, a, b])).toEqual([b, c, a]);
+  });
+
   it('keeps results from the home page while the settings tab shows and copies them on return', async () => {
     const { state, rebuilds } = await homeWithPings();
     state._rootTabIndex = 1;

@@ -391,6 +391,14 @@ export class HomePingPresenter implements StateObject {
     if (changed) this._changes.notify();
   }
 
+  /** The newest displayed result of `link` in the latency service, ahead of the badges' delayed copy. */
+  _latestPingLatencyMs(link: string): number | undefined {
+    const service = this._options.service();
+    return service
+      ? service.presentationFor(this._androidPingTarget(link)).displayedMs
+      : this._pingLatencyMs.get(link);
+  }
+
   /** The card's measure action: every link measured at once, then a toast saying whether any answered. */
   async _refreshAndroidSubscriptionPings(subscription: SubscriptionData): Promise<void> {
     const home = this._options.home;
