@@ -160,6 +160,26 @@ describe('HomePingPresenter', () => {
     expect(state._rankLinksByConnectionQuality([c, a, b])).toEqual([b, c, a]);
   });
 
+  it('measures the server a refresh added to a card that already asked for its results', async () => {
+    const { backend, state, runs } = await homeWithPings();
+    state.ping._autoPingedSubscriptionIds.add('a');
+    await state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links, { force: true });
+    backend.requests.length = 0;
+    // "a" gains a3; "b", whose card never asked, gains b2; "d" is new and left to its card.
+    state.subscriptions._subscriptions = [
+      subscription('a', ['a1', 'a2', 'a3']),
+      subscription('b', ['b1', 'b2']),
+      subscription('d', ['d1']),
+    ];
+    state._syncAndroidPingPresentation();
+    expect([...state.ping._pingQueue]).toEqual([link('a3')]);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(2);
+    expect(probedHosts(backend)).toEqual(['a3.example.com']);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state._pingLatencyMs.get(link('a3'))).toBe(1);
+  });
+
   it('keeps results from the home page while the settings tab shows and copies them on return', async () => {
     const { state, rebuilds } = await homeWithPings();
     state._rootTabIndex = 1;
