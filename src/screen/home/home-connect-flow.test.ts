@@ -205,6 +205,47 @@ describe('connect and disconnect by the button', () => {
   });
 });
 
+describe('what the card shows at each step of a press', () => {
+  it('shows the press busy but not "CONNECTING" while the disclosure waits, and "CONNECTING" once agreed', async () => {
+    const { control, home, clock, states } = await scene();
+    let agree: ((accepted: boolean) => void) | undefined;
+    home.showVpnDisclosureDialog = () => new Promise<boolean>((resolve) => (agree = resolve));
+    const press = control._handleConnectPressed(false);
+    while (agree === undefined) await clock.advance(0);
+    expect(control._vpnStatus.value.state).toBe('DISCONNECTED');
+    expect(control.cardSnapshot.busy).toBe(true);
+    agree(true);
+    await press;
+    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(control.cardSnapshot.busy).toBe(false);
+  });
+
+  it('drops the "please_select" line once a server is selected, by a row or by any other path', async () => {
+    const { control, home } = await scene({ selected: undefined });
+    await control._handleConnectPressed(false);
+    expect(control.cardSnapshot.errorText).toBe('Please select a server');
+    await control._onServerSelected(OTHER, 'sub-1');
+    expect(control.cardSnapshot.errorText).toBeUndefined();
+
+    home._selectedServerLink = undefined;
+    await control._handleConnectPressed(false);
+    expect(control._connectionErrorText).toBe('Please select a server');
+    // An import's first server, say, sets the field directly.
+    home._selectedServerLink = VLESS;
+    expect(control._connectionErrorText).toBeUndefined();
+  });
+
+  it("keeps a failed start's text when another server is selected", async () => {
+    const { control, native } = await scene({ preferences: { vpn_disclosure_accepted: true } });
+    native.refuseStarts = true;
+    await control._handleConnectPressed(false);
+    const text = control._connectionErrorText;
+    expect(text).toBe('Bad state: VPN-подключение было отменено или не запустилось.');
+    await control._onServerSelected(OTHER, 'sub-1');
+    expect(control.cardSnapshot.errorText).toBe(text);
+  });
+});
+
 describe('the choice of a press', () => {
   it.each<[string, (home: FakeHomeConnectionHost) => void, string]>([
     [
@@ -351,16 +392,21 @@ describe('a start that fails', () => {
     expect(home.toasts).toEqual([]);
   });
 
-  it.each([
-    ['the disclosure is declined', (s: Scene) => void (s.home.disclosureAnswer = false)],
-    ['the VPN permission is refused', (s: Scene) => void (s.platform.vpnCore.permissionGranted = false)],
-  ])('shows nothing when %s, and the status returns from "CONNECTING"', async (_case, arrange) => {
+  it.each<[string, (s: Scene) => void, string[]]>([
+    // Nothing was connecting behind the dialog, so there is nothing to take back.
+    ['the disclosure is declined', (s) => void (s.home.disclosureAnswer = false), []],
+    [
+      'the VPN permission is refused',
+      (s) => void (s.platform.vpnCore.permissionGranted = false),
+      ['CONNECTING', 'DISCONNECTED'],
+    ],
+  ])('shows nothing when %s, and leaves no "CONNECTING" behind', async (_case, arrange, states) => {
     const s = await scene();
     arrange(s);
     await s.control._handleConnectPressed(false);
     await s.clock.advance(0);
     expect(s.home.toasts).toEqual([]);
-    expect(s.states).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(s.states).toEqual(states);
     expect(s.native.tunnel).toBeUndefined();
   });
 
