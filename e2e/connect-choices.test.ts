@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../host/vpn/core-process';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
+import { base64LinkBody } from '../test/loopback-provider';
+import { panelSubscription } from '../test/panel-subscription';
 import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
 import { AiConnectLinkStats } from '../src/service/connection/ai-connect-link-stats';
 import { AiConnectService } from '../src/service/connection/ai-connect-service';
@@ -12,7 +14,8 @@ import { useBrowserTestRig } from './browser-test-rig';
 
 // The choices a press makes, in the real app against the device host with Debian's v2ray: one server on a
 // live loopback peer, one on a port nothing listens on. The live peer alone resolves PEER_NAME, so a page
-// fetched by that name through the SOCKS port proves which server the tunnel runs on.
+// fetched by that name through the SOCKS port proves which server the tunnel runs on. The peer's HTTP server
+// also serves a subscription body, so that a refresh can add a server to an open card.
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
 const PEER_NAME = 'only-the-live-peer.test';
@@ -21,12 +24,16 @@ let peers: V2rayPeerSet;
 let httpPort: number;
 let alive: string;
 let dead: string;
+/** What the peer's HTTP server answers as a subscription body (base64 of share links). */
+let servedLinks: readonly string[] = [];
 
 const testRig = useBrowserTestRig();
 
 beforeAll(async () => {
   peers = new V2rayPeerSet();
-  ({ port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`));
+  ({ port: httpPort } = await peers.startHttpServer((path) =>
+    path.startsWith('/sub/') ? base64LinkBody(servedLinks) : `hello from ${path}`,
+  ));
   const { port } = await peers.startVlessServer(UUID, { hosts: { [PEER_NAME]: '127.0.0.1' } });
   alive = `vless://${UUID}@127.0.0.1:${port}?type=tcp&security=none#Alive`;
   dead = `vless://${UUID}@127.0.0.1:${await freePort()}?type=tcp&security=none#Dead`;
@@ -133,5 +140,29 @@ describe('what the card shows', () => {
     await page.getByTestId('android-server-row').filter({ hasText: 'Alive' }).click();
     await expect.poll(() => card(page)).toContain('Server: Alive');
     await line.waitFor({ state: 'detached' });
+  });
+});
+
+describe('a refresh', () => {
+  it('measures the server it adds to an open card: its badge comes to show a latency', async () => {
+    const added = `vless://${UUID}@127.0.0.1:${httpPort}?type=tcp&security=none#Added`;
+    const stored = panelSubscription([alive], {
+      id: 'sub-refresh',
+      subscriptionUrl: `http://127.0.0.1:${httpPort}/sub/refresh`,
+      username: 'Refreshed',
+    });
+    const dataDir = await testRig.dataFolder('connect-choices-refresh', {
+      subscriptionDataList: [JSON.stringify(stored.toJson({ persistAndroidBalancedRuntime: true }))],
+    });
+    const host = await testRig.startHost(dataDir);
+    const page = await (await testRig.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(host.url);
+    const badge = (name: string) =>
+      page.getByTestId('android-server-row').filter({ hasText: name }).getByTestId('ping-badge');
+    await expect.poll(() => badge('Alive').textContent(), { timeout: 15_000 }).toMatch(/^\d+ ms$/);
+    servedLinks = [alive, added];
+    await page.getByTestId('subscription.refresh').click();
+    await badge('Added').waitFor({ timeout: 15_000 });
+    await expect.poll(() => badge('Added').textContent(), { timeout: 15_000 }).toMatch(/^\d+ ms$/);
   });
 });
