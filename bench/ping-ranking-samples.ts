@@ -42,7 +42,7 @@ export function rankingSamples() {
       _storageEpoch: 0,
       _resetInProgress: false,
       _disposed: false,
-      _pingLatencyMs: latency,
+      ping: { _latestPingLatencyMs: (link) => latency.get(link) },
       _isAmneziaWgLink: () => false,
       _refreshPingsForLinks: async () => undefined,
     },

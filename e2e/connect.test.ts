@@ -149,7 +149,8 @@ it('shows nothing for a declined disclosure and gives the card back, then asks a
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => status(page)).toBe('DISCONNECTED');
-  expect(await page.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
+  // Nothing was connecting behind the dialog; the card is given back once the press has ended.
+  await expect.poll(() => page.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
   expect(await page.getByRole('status').count()).toBe(0);
   expect(running.vpn.runningBackend).toBeUndefined();
   await page.getByRole('button', { name: 'Connect' }).click();

@@ -31,6 +31,9 @@ export class FakeHomeConnectionHost implements HomeConnectionHost {
   readonly dialogs: VpnDisclosureTexts[] = [];
   readonly toasts: FakeHostToast[] = [];
   readonly lastServerWrites: Array<string | undefined> = [];
+  /** The AI connect and always-best picks; none while unset. */
+  _pickBestServerForConnect?: () => Promise<string | undefined>;
+  _pickBestServerForSubscription?: (subscription: SubscriptionData) => Promise<string | undefined>;
 
   async _persistLastServerLink(link: string | undefined): Promise<void> {
     this.lastServerWrites.push(link);

@@ -1,6 +1,7 @@
 /** AI connect on the home page: keeping each link's statistics current and ranking links by them. */
 import type { SubscriptionData } from '../../model/subscription-data';
 import type { Clock } from '../../platform/clock/clock';
+import type { HomePingPresenter } from './home-ping-presenter';
 import { AiConnectLinkStats } from '../../service/connection/ai-connect-link-stats';
 import { AiConnectService } from '../../service/connection/ai-connect-service';
 import { shareLinkTrim } from '../../text/share-link-text';
@@ -20,8 +21,8 @@ export interface HomeAiConnectHost {
   readonly _resetInProgress: boolean;
   /** The home state was disposed. */
   readonly _disposed: boolean;
-  /** The latency shown per link. */
-  readonly _pingLatencyMs: ReadonlyMap<string, number | undefined>;
+  /** The latency part, whose newest results the ranking reads. */
+  readonly ping: Pick<HomePingPresenter, '_latestPingLatencyMs'>;
   /** True for an AmneziaWG link, whose latency says nothing about its tunnel. */
   _isAmneziaWgLink(link: string): boolean;
   /** Measures links at once and waits. */
@@ -142,29 +143,28 @@ export class HomeAiConnect {
     }
     if (unique.length <= 1) return unique;
     // Each link is rated once; the sort then compares plain numbers.
-    const shown = this._options.home._pingLatencyMs;
     const now = this._options.clock.now();
-    const entries = unique.map((link) => ({
-      link,
-      score: this._aiConnectEnabled ? this._aiScoreForLink(link, now) : 0,
-      latency: shown.get(link) ?? NO_LATENCY_MS,
-    }));
+    const entries = unique.map((link) => {
+      const latencyMs = this._latencyOf(link);
+      return {
+        link,
+        score: this._aiConnectEnabled ? this._scoreOf(link, latencyMs, now) : 0,
+        latency: latencyMs ?? NO_LATENCY_MS,
+      };
+    });
     entries.sort((a, b) => a.score - b.score || a.latency - b.latency || compareText(a.link, b.link));
     return entries.map((entry) => entry.link);
   }
 
   /** 100 minus the link's quality index with its shown latency as live latency; lower is better. */
   _aiScoreForLink(link: string, now: number): number {
-    const home = this._options.home;
-    const stats = this._aiStats.get(link) ?? AiConnectLinkStats.empty;
-    const livePingMs = home._isAmneziaWgLink(link) ? undefined : home._pingLatencyMs.get(link);
-    return 100 - AiConnectService.computeQualityIndex(stats, now, { livePingMs });
+    return this._scoreOf(link, this._latencyOf(link), now);
   }
 
   /** The first link with AI connect on; otherwise the first that shows a latency. */
   _pickBestLinkFromRanked(ranked: readonly string[]): string | undefined {
     if (this._aiConnectEnabled) return ranked[0];
-    return ranked.find((link) => this._options.home._pingLatencyMs.get(link) !== undefined);
+    return ranked.find((link) => this._latencyOf(link) !== undefined);
   }
 
   /** Measures the subscription's links at once, then picks the best of them. */
@@ -194,5 +194,19 @@ export class HomeAiConnect {
     if (picked !== undefined) return picked;
     const selected = home._selectedServerLink;
     return selected !== undefined && seen.has(shareLinkTrim(selected)) ? selected : candidates[0];
+  }
+
+  /**
+   * The latency the link's badge shows once the newest results are copied. The choices rank right after
+   * the run they awaited, before the badges' own copy (80 ms later, or none while another tab shows).
+   */
+  private _latencyOf(link: string): number | undefined {
+    return this._options.home.ping._latestPingLatencyMs(link);
+  }
+
+  private _scoreOf(link: string, latencyMs: number | undefined, now: number): number {
+    const stats = this._aiStats.get(link) ?? AiConnectLinkStats.empty;
+    const livePingMs = this._options.home._isAmneziaWgLink(link) ? undefined : latencyMs;
+    return 100 - AiConnectService.computeQualityIndex(stats, now, { livePingMs });
   }
 }

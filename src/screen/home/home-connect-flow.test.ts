@@ -9,6 +9,7 @@ import { platformChannel } from '../../platform/platform-channel/platform-channe
 import { registry } from '../../platform/registry';
 import { VpnDisclosureService } from '../../service/connection/vpn-disclosure-service';
 import { ConsentStorage } from '../../service/shell/consent-storage';
+import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { HomeDiagnosticRecord } from './home-controller';
 import { HomeConnectionControl } from './home-connection-control';
 import { ToastColors } from './toast-colors';
@@ -204,6 +205,101 @@ describe('connect and disconnect by the button', () => {
   });
 });
 
+describe('what the card shows at each step of a press', () => {
+  it('shows the press busy but not "CONNECTING" while the disclosure waits, and "CONNECTING" once agreed', async () => {
+    const { control, home, clock, states } = await scene();
+    let agree: ((accepted: boolean) => void) | undefined;
+    home.showVpnDisclosureDialog = () => new Promise<boolean>((resolve) => (agree = resolve));
+    const press = control._handleConnectPressed(false);
+    while (agree === undefined) await clock.advance(0);
+    expect(control._vpnStatus.value.state).toBe('DISCONNECTED');
+    expect(control.cardSnapshot.busy).toBe(true);
+    agree(true);
+    await press;
+    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(control.cardSnapshot.busy).toBe(false);
+  });
+
+  it('drops the "please_select" line once a server is selected, by a row or by any other path', async () => {
+    const { control, home } = await scene({ selected: undefined });
+    await control._handleConnectPressed(false);
+    expect(control.cardSnapshot.errorText).toBe('Please select a server');
+    await control._onServerSelected(OTHER, 'sub-1');
+    expect(control.cardSnapshot.errorText).toBeUndefined();
+
+    home._selectedServerLink = undefined;
+    await control._handleConnectPressed(false);
+    expect(control._connectionErrorText).toBe('Please select a server');
+    // An import's first server, say, sets the field directly.
+    home._selectedServerLink = VLESS;
+    expect(control._connectionErrorText).toBeUndefined();
+  });
+
+  it("keeps a failed start's text when another server is selected", async () => {
+    const { control, native } = await scene({ preferences: { vpn_disclosure_accepted: true } });
+    native.refuseStarts = true;
+    await control._handleConnectPressed(false);
+    const text = control._connectionErrorText;
+    expect(text).toBe('Bad state: VPN-подключение было отменено или не запустилось.');
+    await control._onServerSelected(OTHER, 'sub-1');
+    expect(control.cardSnapshot.errorText).toBe(text);
+  });
+});
+
+describe('the choice of a press', () => {
+  it.each<[string, (home: FakeHomeConnectionHost) => void, string]>([
+    [
+      'AI connect on',
+      (home) => {
+        home._aiConnectEnabled = true;
+        home._pickBestServerForConnect = async () => OTHER;
+      },
+      'connect_ai',
+    ],
+    [
+      "the always-best choice of the selected server's subscription",
+      (home) => {
+        home._autoSelectSubscriptionIds = new Set(['sub-1']);
+        home._pickBestServerForSubscription = async (sub) => (sub.id === 'sub-1' ? OTHER : undefined);
+      },
+      'connect_always_best',
+    ],
+    [
+      'the only always-best subscription, the selected server being listed nowhere',
+      (home) => {
+        home._selectedServerLink = 'vless://gone@192.0.2.1:443#Gone';
+        home._autoSelectSubscriptionIds = new Set(['sub-1']);
+        home._pickBestServerForSubscription = async () => OTHER;
+      },
+      'connect_always_best',
+    ],
+  ])('with %s starts the pick, made the selection natively and here', async (_case, arrange, origin) => {
+    const { control, home, native } = await scene({ preferences: { vpn_disclosure_accepted: true } });
+    arrange(home);
+    const log = vi.spyOn(DiagnosticLogService, 'write').mockResolvedValue();
+    await control._handleConnectPressed(false);
+    expect(native.tunnel?.start?.sourceLink).toBe(OTHER);
+    expect(home._selectedServerLink).toBe(OTHER);
+    expect(native.ledger.selection).toEqual({ sourceLink: OTHER, subscriptionId: 'sub-1' });
+    // Under the press's generation the native selection alone is written.
+    expect(home.lastServerWrites).toEqual([]);
+    expect(log).toHaveBeenCalledWith(
+      'server_selection',
+      `origin=${origin} to=${control._diagnosticServerRef(OTHER)}`,
+    );
+    log.mockRestore();
+  });
+
+  it('starts the selected server when the always-best pick finds no server that answered', async () => {
+    const { control, home, native } = await scene({ preferences: { vpn_disclosure_accepted: true } });
+    home._autoSelectSubscriptionIds = new Set(['sub-1']);
+    home._pickBestServerForSubscription = async () => undefined;
+    await control._handleConnectPressed(false);
+    expect(native.tunnel?.start?.sourceLink).toBe(VLESS);
+    expect(home._selectedServerLink).toBe(VLESS);
+  });
+});
+
 describe('a start that fails', () => {
   it.each<[string, (s: Scene) => void, string, Parameters<typeof scene>[0]?]>([
     [
@@ -296,16 +392,21 @@ describe('a start that fails', () => {
     expect(home.toasts).toEqual([]);
   });
 
-  it.each([
-    ['the disclosure is declined', (s: Scene) => void (s.home.disclosureAnswer = false)],
-    ['the VPN permission is refused', (s: Scene) => void (s.platform.vpnCore.permissionGranted = false)],
-  ])('shows nothing when %s, and the status returns from "CONNECTING"', async (_case, arrange) => {
+  it.each<[string, (s: Scene) => void, string[]]>([
+    // Nothing was connecting behind the dialog, so there is nothing to take back.
+    ['the disclosure is declined', (s) => void (s.home.disclosureAnswer = false), []],
+    [
+      'the VPN permission is refused',
+      (s) => void (s.platform.vpnCore.permissionGranted = false),
+      ['CONNECTING', 'DISCONNECTED'],
+    ],
+  ])('shows nothing when %s, and leaves no "CONNECTING" behind', async (_case, arrange, states) => {
     const s = await scene();
     arrange(s);
     await s.control._handleConnectPressed(false);
     await s.clock.advance(0);
     expect(s.home.toasts).toEqual([]);
-    expect(s.states).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(s.states).toEqual(states);
     expect(s.native.tunnel).toBeUndefined();
   });
 

@@ -128,6 +128,10 @@ export interface HomeConnectionHost extends VpnDisclosureContext {
   _rankLinksByConnectionQuality?(links: readonly string[]): string[];
   /** Records one connect outcome for AI connect. */
   _recordAiConnectResult?(link: string | undefined, success: boolean): Promise<void>;
+  /** The AI connect pick: every listed link measured at once, then the best rated; none while absent. */
+  _pickBestServerForConnect?(): Promise<string | undefined>;
+  /** The always-best pick: the subscription's links measured at once, then the best; none while absent. */
+  _pickBestServerForSubscription?(subscription: SubscriptionData): Promise<string | undefined>;
 }
 
 /** The connection card's values besides the status. */
@@ -222,6 +226,10 @@ export class HomeConnectionControl implements StateObject {
   private _cardSnapshot: HomeConnectionCardSnapshot = { busy: false, errorText: undefined };
   /** The "CONNECTING" the press being handled published, while it has not ended. */
   private _pressConnectingStatus: VpnStatus | undefined;
+  /** The press's "CONNECTING" held back until the user agrees to the disclosure, with its generation. */
+  private _connectingAfterConsent: { status: VpnStatus; generation: number | undefined } | undefined;
+  /** The "please_select" text last put on the card; it stands only while no server is selected. */
+  private _pleaseSelectText: string | undefined;
 
   constructor(options: HomeConnectionControlOptions) {
     this._options = options;
@@ -638,6 +646,7 @@ export class HomeConnectionControl implements StateObject {
       // disabled card) until a resume: one restore shows what runs, or "DISCONNECTED".
       const connecting = this._pressConnectingStatus;
       this._pressConnectingStatus = undefined;
+      this._connectingAfterConsent = undefined;
       if (connecting !== undefined && this._vpnStatus.value === connecting && !this._disposed) {
         void this._restoreAndroidVpnStatusIfRunning();
       }
@@ -676,12 +685,15 @@ export class HomeConnectionControl implements StateObject {
       this._rebuild();
     }
     if (target === undefined) {
-      this._showConnectError(AppTranslations.translate('please_select'));
+      this._pleaseSelectText = AppTranslations.translate('please_select');
+      this._showConnectError(this._pleaseSelectText);
       return;
     }
     const connecting = VpnStatus.synthesised(VpnStatusState.connecting);
     this._pressConnectingStatus = connecting;
-    this._handleVpnStatusChanged(connecting);
+    // Behind the disclosure nothing connects yet: the card says so only once the user has agreed.
+    if (await this._disclosure().isAccepted()) this._handleVpnStatusChanged(connecting);
+    else this._connectingAfterConsent = { status: connecting, generation };
     try {
       await this._ensureAndroidVpnIntentCurrent(generation);
       await this._connectToServer(target, generation);
@@ -783,7 +795,7 @@ export class HomeConnectionControl implements StateObject {
     this._stopSingBoxTimer();
     this._stopAndroidXrayStatusTimer();
     const normalized = this._normalizeAndroidAmneziaWgConfig(text);
-    if (!(await this._consentAndPermission())) return;
+    if (!(await this._consentAndPermission(generation))) return;
     const config = await this._prepareAndroidAmneziaWgConfig(normalized);
     const platform = this._requirePlatform();
     this._amneziaWgService ??= new AndroidAmneziaWgService(platform.channels);
@@ -946,15 +958,17 @@ export class HomeConnectionControl implements StateObject {
 
   // ---- Flow helpers ----
 
-  /** The card's error line, or undefined. */
+  /** The card's error line, or undefined; "please_select" is answered by any selection, whatever made it. */
   get _connectionErrorText(): string | undefined {
-    return this.sink.connectionErrorText;
+    const text = this.sink.connectionErrorText;
+    const answered = text === this._pleaseSelectText && this._options.home._selectedServerLink !== undefined;
+    return answered ? undefined : text;
   }
 
   /** What the connection card shows besides the status; the same object until one of its values changes. */
   get cardSnapshot(): HomeConnectionCardSnapshot {
     const busy = this._connectButtonBusy || this._vpnOperationsInFlight >= 1;
-    const errorText = this.sink.connectionErrorText;
+    const errorText = this._connectionErrorText;
     const last = this._cardSnapshot;
     if (last.busy !== busy || last.errorText !== errorText) this._cardSnapshot = { busy, errorText };
     return this._cardSnapshot;
@@ -1006,17 +1020,22 @@ export class HomeConnectionControl implements StateObject {
   }
 
   /** The consent, the plugin and the system permission, each only after the one before was given. */
-  private async _consentAndPermission(): Promise<boolean> {
+  private async _consentAndPermission(generation: number | undefined): Promise<boolean> {
     const home = this._options.home;
     if (!home.mounted) return false;
     if (!(await this._disclosure().ensureAccepted(home))) return false;
+    const held = this._connectingAfterConsent;
+    if (held !== undefined && held.generation === generation) {
+      this._connectingAfterConsent = undefined;
+      this._handleVpnStatusChanged(held.status);
+    }
     await this._ensureV2rayInitialized();
     return this._requirePlatform().vpnCore.requestPermission();
   }
 
   /** The Xray start of a prepared configuration: consent, permission, bypass apps, the command, the poller. */
   private async _startXray(config: string, link: string, generation: number | undefined): Promise<void> {
-    if (!(await this._consentAndPermission())) return;
+    if (!(await this._consentAndPermission(generation))) return;
     const blockedApps = await this._effectiveBlockedAppsForConnection();
     if (generation === undefined) throw new StateError(MISSING_CONNECT_COMMAND);
     await this._connectPreparedAndroidVpn(
@@ -1309,14 +1328,14 @@ export class HomeConnectionControl implements StateObject {
     });
   }
 
-  /** The AI connect pick; none until the AI connect statistics arrive. */
+  /** The AI connect pick of a press, made by the home state's AI connect part. */
   async _pickBestServerForConnect(): Promise<string | undefined> {
-    return undefined;
+    return this._options.home._pickBestServerForConnect?.();
   }
 
-  /** The always-best pick of a subscription; none until the AI connect statistics arrive. */
-  async _pickBestServerForSubscription(_subscription: SubscriptionData): Promise<string | undefined> {
-    return undefined;
+  /** The always-best pick of a press within `subscription`, made likewise. */
+  async _pickBestServerForSubscription(subscription: SubscriptionData): Promise<string | undefined> {
+    return this._options.home._pickBestServerForSubscription?.(subscription);
   }
 
   /** Cancels the pending native terminal recheck (also when the app goes to the background). */

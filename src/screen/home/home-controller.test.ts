@@ -16,6 +16,7 @@ import { systemClock, systemScheduler } from '../../platform/clock/clock';
 import { AndroidFullProfilePingClassifier } from '../../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../../service/ping/android-ping-service';
+import { FormatError } from '../../errors';
 import { HomeScreenState } from './home-screen-state';
 
 /** A listenable fake that records its calls into the shared log. */
@@ -361,5 +362,19 @@ describe('HomeController disposal', () => {
     state.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(prompts).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeController import failure records', () => {
+  it('records nothing while a reset runs, and records again once it has ended', () => {
+    const recorded: string[] = [];
+    const state = new HomeScreenState({
+      remoteDiagnostics: { record: async (event) => void recorded.push(event.attemptId) },
+    });
+    state._resetInProgress = true;
+    state.controller._recordAndroidImportFailure(new FormatError('Invalid import link'), 'during-reset');
+    state._resetInProgress = false;
+    state.controller._recordAndroidImportFailure(new FormatError('Invalid import link'), 'after-reset');
+    expect(recorded).toEqual(['after-reset']);
   });
 });

@@ -635,9 +635,12 @@ export class HomeController implements StateObject {
     }
   }
 
-  /** Hands one event to remote diagnostics; nothing once disposed, and none of its failures reach the caller. */
+  /**
+   * Hands one event to remote diagnostics; nothing once disposed or while a reset runs (which is revoking
+   * diagnostics), and none of its failures reach the caller.
+   */
   private _recordDiagnostic(event: HomeDiagnosticRecord): void {
-    if (this._disposed) return;
+    if (this._disposed || this._home._resetInProgress) return;
     try {
       const service = this._remoteDiagnostics();
       if (!service) return;

@@ -142,6 +142,44 @@ describe('HomePingPresenter', () => {
     expect(service.presentationFor(state.ping._androidPingTarget(link('c1'))).resolved).toBe(true);
   });
 
+  it('ranks on the run just awaited, before its results reach the badges', async () => {
+    const { backend, state } = await homeWithPings();
+    const [a, b, c] = [link('a1'), link('a2'), link('b1')];
+    const answer = (ms: Record<string, number>) =>
+      (backend.answer = (request) =>
+        new AndroidPingProbeResult(ms[(request.host ?? '').split('.')[0]!], undefined));
+    answer({ a1: 10, a2: 500 });
+    await state._refreshPingsForLinks([a, b], { force: true });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state._rankLinksByConnectionQuality([a, b, c])).toEqual([a, b, c]);
+
+    answer({ a1: 900, a2: 5, b1: 400 });
+    await state._refreshPingsForLinks([a, b, c], { force: true });
+    // The badges still show the previous run; the ranking does not.
+    expect(state._pingLatencyMs.get(a)).toBe(10);
+    expect(state._rankLinksByConnectionQuality([c, a, b])).toEqual([b, c, a]);
+  });
+
+  it('measures the server a refresh added to a card that already asked for its results', async () => {
+    const { backend, state, runs } = await homeWithPings();
+    state.ping._autoPingedSubscriptionIds.add('a');
+    await state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links, { force: true });
+    backend.requests.length = 0;
+    // "a" gains a3; "b", whose card never asked, gains b2; "d" is new and left to its card.
+    state.subscriptions._subscriptions = [
+      subscription('a', ['a1', 'a2', 'a3']),
+      subscription('b', ['b1', 'b2']),
+      subscription('d', ['d1']),
+    ];
+    state._syncAndroidPingPresentation();
+    expect([...state.ping._pingQueue]).toEqual([link('a3')]);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runs).toHaveBeenCalledTimes(2);
+    expect(probedHosts(backend)).toEqual(['a3.example.com']);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(state._pingLatencyMs.get(link('a3'))).toBe(1);
+  });
+
   it('keeps results from the home page while the settings tab shows and copies them on return', async () => {
     const { state, rebuilds } = await homeWithPings();
     state._rootTabIndex = 1;

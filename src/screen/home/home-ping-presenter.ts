@@ -114,6 +114,9 @@ export class HomePingPresenter implements StateObject {
   private readonly _options: HomePingPresenterOptions;
   private readonly _changes = new PingChanges();
   private _stopListening: (() => void) | undefined;
+  /** The list the last sync saw, with the links of each subscription id then. */
+  private _seenList: readonly SubscriptionData[] | undefined;
+  private _seenLinksById = new Map<string, ReadonlySet<string>>();
 
   constructor(options: HomePingPresenterOptions) {
     this._options = options;
@@ -341,6 +344,7 @@ export class HomePingPresenter implements StateObject {
     const previous = this._lastPingScope;
     this._lastPingScope = scope;
     if (previous !== undefined && previous !== scope) this._queueAndroidMissingPings();
+    this._queueNewlyListedLinks();
     if (this._pingPresentationTimer) return;
     this._pingPresentationTimer = this.timers.delay(PRESENTATION_DELAY_MS, () => {
       this._pingPresentationTimer = undefined;
@@ -391,6 +395,14 @@ export class HomePingPresenter implements StateObject {
     if (changed) this._changes.notify();
   }
 
+  /** The newest displayed result of `link` in the latency service, ahead of the badges' delayed copy. */
+  _latestPingLatencyMs(link: string): number | undefined {
+    const service = this._options.service();
+    return service
+      ? service.presentationFor(this._androidPingTarget(link)).displayedMs
+      : this._pingLatencyMs.get(link);
+  }
+
   /** The card's measure action: every link measured at once, then a toast saying whether any answered. */
   async _refreshAndroidSubscriptionPings(subscription: SubscriptionData): Promise<void> {
     const home = this._options.home;
@@ -436,6 +448,31 @@ export class HomePingPresenter implements StateObject {
         : bilingualText('Серверы не ответили на проверку', 'Servers did not respond to the test'),
       answered ? ToastColors.green : ToastColors.orange,
     );
+  }
+
+  /**
+   * A refresh that adds servers to a card which has already asked for its measurement queues the new ones
+   * without a result; the card asks only once per id, so nothing else would measure them until a resume.
+   * New subscriptions are left to their card's own first request.
+   */
+  private _queueNewlyListedLinks(): void {
+    const list = this._options.home._subscriptions;
+    if (list === this._seenList) return;
+    const before = this._seenList === undefined ? undefined : this._seenLinksById;
+    this._seenList = list;
+    this._seenLinksById = new Map(list.map((subscription) => [subscription.id, new Set(subscription.links)]));
+    if (before === undefined) return;
+    let queued = false;
+    for (const subscription of list) {
+      const known = before.get(subscription.id);
+      if (known === undefined || !this._autoPingedSubscriptionIds.has(subscription.id)) continue;
+      for (const link of subscription.links) {
+        if (known.has(link) || !this._isMissing(link)) continue;
+        this._pingQueue.add(link);
+        queued = true;
+      }
+    }
+    if (queued) this._scheduleAndroidPingWarmup();
   }
 
   private _cancelTimers(): void {

@@ -1183,6 +1183,16 @@ export class HomeScreenState implements StateObject {
     return this.aiConnect._rankLinksByConnectionQuality(links);
   }
 
+  /** The AI connect choice of the connect button over every listed link. */
+  _pickBestServerForConnect(): Promise<string | undefined> {
+    return this.aiConnect._pickBestServerForConnect();
+  }
+
+  /** The best server of a subscription set to always pick it. */
+  _pickBestServerForSubscription(subscription: SubscriptionData): Promise<string | undefined> {
+    return this.aiConnect._pickBestServerForSubscription(subscription);
+  }
+
   /** The single import entry; a deep link's text says so, and a routing link in it is confirmed first. */
   async loadFromPrefsOrApi(input: string, options: HomeImportEntryOptions = {}): Promise<void> {
     return this.imports.loadFromPrefsOrApi(input, options);

@@ -34,12 +34,17 @@ export class VpnDisclosureService {
     return registry.find(VpnDisclosureService);
   }
 
+  /** True when the consent is stored, so that a start asks nothing. */
+  isAccepted(): Promise<boolean> {
+    return this._consent.isVpnDisclosureAccepted();
+  }
+
   /**
    * True when the consent is stored or has just been given (and is then stored); false for a declined
    * dialog or a view that is gone, which stores nothing, so the next start asks again.
    */
   async ensureAccepted(context: VpnDisclosureContext): Promise<boolean> {
-    if (await this._consent.isVpnDisclosureAccepted()) return true;
+    if (await this.isAccepted()) return true;
     if (!context.mounted) return false;
     const t = AppTranslations.translate;
     const accepted = await context.showVpnDisclosureDialog({
