@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { Listenable } from '../../platform/reactive';
+import { IsolatedText } from '../../widgets/base/isolated-text';
 import { TvFocusCursor, useTvFocusEnabled } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
 import { useListenable } from '../../widgets/hooks/use-listenable';
 import { SettingsIcon, SettingsIconView } from './settings-icons';
@@ -103,7 +104,11 @@ export function LeadingTile({ children }: { children: ReactNode }) {
 }
 
 export function SectionTitle({ text }: { text: string }) {
-  return <h2 className="settings-section-title">{text}</h2>;
+  return (
+    <h2 className="settings-section-title">
+      <IsolatedText text={text} />
+    </h2>
+  );
 }
 
 interface TileProps {
@@ -112,6 +117,22 @@ interface TileProps {
   readonly subtitle?: string;
   readonly testId?: string;
   readonly disabled?: boolean;
+}
+
+/** A tile's title over its subtitle, each in its own direction. */
+function TileTexts({ title, subtitle, titleId }: { title: string; subtitle?: string; titleId?: string }) {
+  return (
+    <span className="settings-tile__texts">
+      <span className="settings-tile__title" id={titleId}>
+        <IsolatedText text={title} />
+      </span>
+      {subtitle && (
+        <span className="settings-tile__subtitle">
+          <IsolatedText text={subtitle} />
+        </span>
+      )}
+    </span>
+  );
 }
 
 /** A card of one row: icon, title, subtitle, forward chevron; the whole card is the button. */
@@ -128,10 +149,7 @@ export function SettingsTile({
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
-      <span className="settings-tile__texts">
-        <span className="settings-tile__title">{title}</span>
-        {subtitle && <span className="settings-tile__subtitle">{subtitle}</span>}
-      </span>
+      <TileTexts title={title} subtitle={subtitle} />
       <SettingsIconView icon={SettingsIcon.chevron} size={16} className="settings-tile__chevron" />
     </button>
   );
@@ -153,12 +171,7 @@ export function SettingsToggleTile({
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
-      <span className="settings-tile__texts">
-        <span className="settings-tile__title" id={titleId}>
-          {title}
-        </span>
-        {subtitle && <span className="settings-tile__subtitle">{subtitle}</span>}
-      </span>
+      <TileTexts title={title} subtitle={subtitle} titleId={titleId} />
       <SettingsSwitch
         value={value}
         onChanged={onChanged}
@@ -291,7 +304,7 @@ export function SettingsDialogView({
           ref={dialog}
         >
           <h2 id={titleId} className="settings-dialog__title">
-            {title}
+            <IsolatedText text={title} />
           </h2>
           {body !== undefined && <div className="settings-dialog__body">{body}</div>}
           <div className="settings-dialog__actions">{actions}</div>
@@ -312,7 +325,7 @@ export function SettingsSnackBarView({ snackBar }: { snackBar: SettingsSnackBar 
       aria-live="polite"
       data-testid="settings-snack-bar"
     >
-      {snackBar.text}
+      <IsolatedText text={snackBar.text} />
     </div>
   );
 }
@@ -359,8 +372,14 @@ export function SettingsRadioRow({
     >
       <span className="settings-radio__mark" data-checked={checked || undefined} aria-hidden="true" />
       <span className="settings-radio__texts">
-        <span className="settings-radio__title">{title}</span>
-        {description && <span className="settings-radio__description">{description}</span>}
+        <span className="settings-radio__title">
+          <IsolatedText text={title} />
+        </span>
+        {description && (
+          <span className="settings-radio__description">
+            <IsolatedText text={description} />
+          </span>
+        )}
       </span>
     </button>
   );
