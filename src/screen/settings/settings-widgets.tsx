@@ -119,16 +119,23 @@ interface TileProps {
   readonly disabled?: boolean;
 }
 
-/** A tile's title over its subtitle, each in its own direction. */
-function TileTexts({ title, subtitle, titleId }: { title: string; subtitle?: string; titleId?: string }) {
+/** A title over an optional second line (`block`__texts, __title, __`line`), each in its own direction. */
+function StackedTexts(props: {
+  block: 'settings-tile' | 'settings-radio';
+  line: 'subtitle' | 'description';
+  title: string;
+  second: string | undefined;
+  titleId?: string;
+}) {
+  const { block, line, title, second, titleId } = props;
   return (
-    <span className="settings-tile__texts">
-      <span className="settings-tile__title" id={titleId}>
+    <span className={`${block}__texts`}>
+      <span className={`${block}__title`} id={titleId}>
         <IsolatedText text={title} />
       </span>
-      {subtitle && (
-        <span className="settings-tile__subtitle">
-          <IsolatedText text={subtitle} />
+      {second && (
+        <span className={`${block}__${line}`}>
+          <IsolatedText text={second} />
         </span>
       )}
     </span>
@@ -149,7 +156,7 @@ export function SettingsTile({
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
-      <TileTexts title={title} subtitle={subtitle} />
+      <StackedTexts block="settings-tile" line="subtitle" title={title} second={subtitle} />
       <SettingsIconView icon={SettingsIcon.chevron} size={16} className="settings-tile__chevron" />
     </button>
   );
@@ -171,7 +178,7 @@ export function SettingsToggleTile({
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
-      <TileTexts title={title} subtitle={subtitle} titleId={titleId} />
+      <StackedTexts block="settings-tile" line="subtitle" title={title} second={subtitle} titleId={titleId} />
       <SettingsSwitch
         value={value}
         onChanged={onChanged}
@@ -371,16 +378,7 @@ export function SettingsRadioRow({
       onClick={onChoose}
     >
       <span className="settings-radio__mark" data-checked={checked || undefined} aria-hidden="true" />
-      <span className="settings-radio__texts">
-        <span className="settings-radio__title">
-          <IsolatedText text={title} />
-        </span>
-        {description && (
-          <span className="settings-radio__description">
-            <IsolatedText text={description} />
-          </span>
-        )}
-      </span>
+      <StackedTexts block="settings-radio" line="description" title={title} second={description} />
     </button>
   );
 }
