@@ -2,7 +2,8 @@
  * Letters of the right-to-left scripts: Hebrew, Arabic (with Syriac, Thaana, NKo and the Arabic supplements)
  * their presentation forms and the historic right-to-left scripts of the supplementary planes.
  */
-const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+const RIGHT_TO_LEFT_LETTER =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
 
 /**
  * The direction `text` reads in on its own: right to left when it holds a letter of a right-to-left script,

@@ -131,7 +131,9 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
           <HomeSubscriptionList
             state={state}
             bottomInset={
-              state.config.showRootNavigation ? HOME_LIST_BOTTOM_INSET.withNavigation : HOME_LIST_BOTTOM_INSET.alone
+              state.config.showRootNavigation
+                ? HOME_LIST_BOTTOM_INSET.withNavigation
+                : HOME_LIST_BOTTOM_INSET.alone
             }
           />
         </div>
