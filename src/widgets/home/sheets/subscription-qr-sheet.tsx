@@ -1,5 +1,6 @@
 import { useMemo, useRef } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
+import { IsolatedText } from '../../base/isolated-text';
 import { devicePixelsPerModule, qrCodePath } from './qr-code-path';
 import { SheetIcon } from './sheet-icons';
 import { useToastClearance } from './use-toast-clearance';
@@ -43,14 +44,22 @@ export function SubscriptionQrSheet({ text, texts, onCopy, onClose }: Subscripti
     <WlBottomSheet label={t('share_show_qr')} onDismiss={onClose} testId="subscription-qr-sheet">
       <div ref={panel} className="wl-sheet__panel wl-sheet__qr">
         <h2 className="wl-sheet__qr-title">{t('share_show_qr')}</h2>
-        {fits ? <QrCodeView text={text} /> : <p className="wl-sheet__qr-note">{texts.tooLong}</p>}
+        {fits ? (
+          <QrCodeView text={text} />
+        ) : (
+          <p className="wl-sheet__qr-note">
+            <IsolatedText text={texts.tooLong} />
+          </p>
+        )}
         <p className="wl-sheet__qr-text" data-testid="subscription-qr-text">
           {text}
         </p>
-        <p className="wl-sheet__qr-note">{texts.privateKey}</p>
+        <p className="wl-sheet__qr-note">
+          <IsolatedText text={texts.privateKey} />
+        </p>
         <button type="button" className="wl-button-outlined wl-sheet__copy" onClick={onCopy}>
           <SheetIcon name="copy" />
-          {texts.copy}
+          <IsolatedText text={texts.copy} />
         </button>
       </div>
     </WlBottomSheet>
