@@ -1,5 +1,5 @@
 /**
- * Letters of the right-to-left scripts: Hebrew, Arabic (with Syriac, Thaana, NKo and the Arabic supplements)
+ * Letters of the right-to-left scripts: Hebrew, Arabic (with Syriac, Thaana, NKo and the Arabic supplements),
  * their presentation forms and the historic right-to-left scripts of the supplementary planes.
  */
 const RIGHT_TO_LEFT_LETTER =
