@@ -132,11 +132,10 @@ it('on a TV works by arrows and Enter: pairing code, refresh, bell, manual input
   await expect.poll(inSettings).toBe(true);
   await expect.poll(() => ringAroundFocus(page)).toBe(true);
   for (let step = 0; step < 40 && (await inSettings()); step++) await page.keyboard.press('ArrowDown');
-  await expect.poll(() => focused(page)).toBe('Settings');
-  // Left of Settings the traversal may pick a settings tile that reaches into the navigation's row
-  // before Home; Home is then taken directly.
-  await page.keyboard.press('ArrowLeft');
-  if ((await focused(page)) !== 'Home') await page.getByRole('button', { name: 'Home' }).focus();
+  // Down from the last tile reaches the floating bar's nearer item; Home lies left of Settings.
+  await expect.poll(() => focused(page)).toMatch(/^(Home|Settings)$/);
+  if ((await focused(page)) === 'Settings') await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => focused(page)).toBe('Home');
   await expect.poll(() => ringAroundFocus(page)).toBe(true);
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByTestId('home-tab').isVisible()).toBe(true);

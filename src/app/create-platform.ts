@@ -15,7 +15,6 @@ import { CapacitorLocalNotifications } from '../platform/local-notifications/cap
 import { HostLocalNotifications } from '../platform/local-notifications/host-local-notifications';
 import { CapacitorUrlLauncher } from '../platform/url-launcher/capacitor-url-launcher';
 import { HostUrlLauncher } from '../platform/url-launcher/host-url-launcher';
-import { CapacitorToast } from '../platform/toast/capacitor-toast';
 import { DomToast } from '../platform/toast/dom-toast';
 import { HostChannelTransport } from '../platform/transport/host-channel-transport';
 import { HostClipboard } from '../platform/clipboard/host-clipboard';
@@ -70,7 +69,8 @@ export function createCapacitorPlatform(): Platform {
     settingsBox: new CapacitorSettingsBoxStorage(preferencesQueue),
     preferences: new CapacitorPreferenceStorage(preferencesQueue),
     deviceLocale: new CapacitorDeviceLocale(),
-    toast: new CapacitorToast(),
+    // The page's own toast: Android's drops the colours that carry a message's meaning.
+    toast: new DomToast(document),
     clipboard: new CapacitorClipboard(),
     http: new CapacitorHttpClientFactory(channels),
     deepLinks: new CapacitorDeepLinks(),

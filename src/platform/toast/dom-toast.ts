@@ -1,8 +1,19 @@
-import { cssColor, type Toast, type ToastRequest } from './toast';
+import { writingDirectionOf } from '../../text/writing-direction';
+import { cssColor, TOAST_BOTTOM_CLEARANCE_PROPERTY, type Toast, type ToastRequest } from './toast';
 
 const DURATION_MS = { short: 2000, long: 3500 } as const;
 
-/** Toasts drawn into the page, bottom centre, one at a time like the platform's. */
+/**
+ * Above the floating bottom navigation, and above whatever keeps a band clear; never pushed off the top of
+ * the screen.
+ */
+const BOTTOM = `min(max(88px, var(${TOAST_BOTTOM_CLEARANCE_PROPERTY}, 0px)), calc(100vh - 72px))`;
+
+/**
+ * Toasts drawn into the page, bottom centre, one at a time like the platform's; the one toast of every
+ * platform, since the system toast of Android draws its own colours and size and so loses the meaning of a
+ * green, red or orange message.
+ */
 export class DomToast implements Toast {
   private _current: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
 
@@ -13,14 +24,18 @@ export class DomToast implements Toast {
       this._dismiss();
       const element = this._document.createElement('div');
       element.setAttribute('role', 'status');
+      // A message in another script than the page's (an English text in Persian) keeps its own direction,
+      // its full stop at its end.
+      element.setAttribute('dir', writingDirectionOf(request.message));
       element.className = 'platform-toast';
       element.textContent = request.message;
       Object.assign(element.style, {
         position: 'fixed',
         left: '50%',
-        // Above the bottom navigation, as the system toast stands above it.
-        bottom: '88px',
+        bottom: BOTTOM,
         transform: 'translateX(-50%)',
+        boxSizing: 'border-box',
+        width: 'max-content',
         maxWidth: 'min(90vw, 520px)',
         padding: '10px 18px',
         borderRadius: '20px',

@@ -1,4 +1,5 @@
 import { useEffect, useId } from 'react';
+import { IsolatedText } from '../../widgets/base/isolated-text';
 import { useModalHistory } from '../../widgets/hooks/use-modal-history';
 
 /** The texts every confirmation dialog shows. */
@@ -62,10 +63,10 @@ export function ConfirmationDialog({
         aria-describedby={bodyId}
       >
         <h2 id={titleId} className="vpn-disclosure__title">
-          {texts.title}
+          <IsolatedText text={texts.title} />
         </h2>
         <div id={bodyId} className="vpn-disclosure__body" tabIndex={0}>
-          {texts.body}
+          <IsolatedText text={texts.body} />
         </div>
         <div className="vpn-disclosure__actions">
           <button type="button" className="vpn-disclosure__cancel" onClick={() => shown.close(false)}>

@@ -30,6 +30,7 @@ import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs
 import { DiagnosticConsentDialog } from '../diagnostics/diagnostic-consent-dialog';
 import { SettingScreen } from '../settings/setting-screen/setting-screen';
 import { HomeTvBody } from './home-tv-body';
+import { CompactRootNavigation } from './compact-root-navigation';
 
 export interface HomeScreenProps {
   /** The home page is the root layout with the retained tabs and the bottom navigation. */
@@ -46,8 +47,8 @@ function HomeScreenPage(props: HomeScreenProps) {
 }
 
 const HOME_SLIDE = -0.014;
-/** Space below the last card; the bottom navigation sits under the tab area, not over it. */
-const HOME_LIST_BOTTOM_INSET = 16;
+/** Space below the last card: clear of the floating navigation (the safe area is the body's), or a margin. */
+const HOME_LIST_BOTTOM_INSET = { withNavigation: 84, alone: 16 } as const;
 const SETTINGS_SLIDE = 0.014;
 
 /** The root shell: two retained tabs, the import pill over them and the floating bottom navigation. */
@@ -99,18 +100,11 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
           <AndroidImportProgress label={t('loading_subscription')} />
         )}
       </div>
-      <nav className="home-screen__tabs">
-        {[0, 1].map((index) => (
-          <button
-            key={index}
-            type="button"
-            aria-current={state._rootTabIndex === index ? 'page' : undefined}
-            onClick={() => state._selectRootTab(index)}
-          >
-            {t(index === 0 ? 'home_tab' : 'settings_tab')}
-          </button>
-        ))}
-      </nav>
+      <CompactRootNavigation
+        selectedIndex={state._rootTabIndex}
+        tv={tv}
+        onSelect={(index) => state._selectRootTab(index)}
+      />
     </div>,
   );
 }
@@ -134,7 +128,14 @@ function HomeTabBody({ state }: { state: HomeScreenState }) {
         <div className="home-tab-body">
           <HomeHeroHeader state={state} />
           <HomeConnectionCard state={state} />
-          <HomeSubscriptionList state={state} bottomInset={HOME_LIST_BOTTOM_INSET} />
+          <HomeSubscriptionList
+            state={state}
+            bottomInset={
+              state.config.showRootNavigation
+                ? HOME_LIST_BOTTOM_INSET.withNavigation
+                : HOME_LIST_BOTTOM_INSET.alone
+            }
+          />
         </div>
       )}
       <VpnDisclosureDialog state={state} />

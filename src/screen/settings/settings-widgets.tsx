@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { Listenable } from '../../platform/reactive';
+import { IsolatedText } from '../../widgets/base/isolated-text';
 import { TvFocusCursor, useTvFocusEnabled } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
 import { useListenable } from '../../widgets/hooks/use-listenable';
 import { SettingsIcon, SettingsIconView } from './settings-icons';
@@ -103,7 +104,11 @@ export function LeadingTile({ children }: { children: ReactNode }) {
 }
 
 export function SectionTitle({ text }: { text: string }) {
-  return <h2 className="settings-section-title">{text}</h2>;
+  return (
+    <h2 className="settings-section-title">
+      <IsolatedText text={text} />
+    </h2>
+  );
 }
 
 interface TileProps {
@@ -112,6 +117,29 @@ interface TileProps {
   readonly subtitle?: string;
   readonly testId?: string;
   readonly disabled?: boolean;
+}
+
+/** A title over an optional second line (`block`__texts, __title, __`line`), each in its own direction. */
+function StackedTexts(props: {
+  block: 'settings-tile' | 'settings-radio';
+  line: 'subtitle' | 'description';
+  title: string;
+  second: string | undefined;
+  titleId?: string;
+}) {
+  const { block, line, title, second, titleId } = props;
+  return (
+    <span className={`${block}__texts`}>
+      <span className={`${block}__title`} id={titleId}>
+        <IsolatedText text={title} />
+      </span>
+      {second && (
+        <span className={`${block}__${line}`}>
+          <IsolatedText text={second} />
+        </span>
+      )}
+    </span>
+  );
 }
 
 /** A card of one row: icon, title, subtitle, forward chevron; the whole card is the button. */
@@ -128,10 +156,7 @@ export function SettingsTile({
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
-      <span className="settings-tile__texts">
-        <span className="settings-tile__title">{title}</span>
-        {subtitle && <span className="settings-tile__subtitle">{subtitle}</span>}
-      </span>
+      <StackedTexts block="settings-tile" line="subtitle" title={title} second={subtitle} />
       <SettingsIconView icon={SettingsIcon.chevron} size={16} className="settings-tile__chevron" />
     </button>
   );
@@ -153,12 +178,7 @@ export function SettingsToggleTile({
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
-      <span className="settings-tile__texts">
-        <span className="settings-tile__title" id={titleId}>
-          {title}
-        </span>
-        {subtitle && <span className="settings-tile__subtitle">{subtitle}</span>}
-      </span>
+      <StackedTexts block="settings-tile" line="subtitle" title={title} second={subtitle} titleId={titleId} />
       <SettingsSwitch
         value={value}
         onChanged={onChanged}
@@ -291,7 +311,7 @@ export function SettingsDialogView({
           ref={dialog}
         >
           <h2 id={titleId} className="settings-dialog__title">
-            {title}
+            <IsolatedText text={title} />
           </h2>
           {body !== undefined && <div className="settings-dialog__body">{body}</div>}
           <div className="settings-dialog__actions">{actions}</div>
@@ -312,7 +332,7 @@ export function SettingsSnackBarView({ snackBar }: { snackBar: SettingsSnackBar 
       aria-live="polite"
       data-testid="settings-snack-bar"
     >
-      {snackBar.text}
+      <IsolatedText text={snackBar.text} />
     </div>
   );
 }
@@ -358,10 +378,7 @@ export function SettingsRadioRow({
       onClick={onChoose}
     >
       <span className="settings-radio__mark" data-checked={checked || undefined} aria-hidden="true" />
-      <span className="settings-radio__texts">
-        <span className="settings-radio__title">{title}</span>
-        {description && <span className="settings-radio__description">{description}</span>}
-      </span>
+      <StackedTexts block="settings-radio" line="description" title={title} second={description} />
     </button>
   );
 }

@@ -38,7 +38,11 @@ function ProviderLogo({ url, avatar }: { url: string; avatar: AvatarCharacter })
   );
 }
 
-/** Shrinks the one-line text to the room it has rather than cutting it. */
+/**
+ * Shrinks the one-line text to the room it has rather than cutting it. The shrink is a transform, which
+ * changes neither the label's layout width nor the room, so one measure settles it: a smaller font would
+ * narrow the room with the text and flip back to full size on the next frame.
+ */
 function useShrinkToFit(text: string) {
   const box = useRef<HTMLSpanElement>(null);
   const label = useRef<HTMLSpanElement>(null);
@@ -46,13 +50,16 @@ function useShrinkToFit(text: string) {
   useLayoutEffect(() => {
     const measure = () => {
       const room = box.current?.clientWidth ?? 0;
-      const natural = label.current?.scrollWidth ?? 0;
-      setScale(room > 0 && natural > room ? room / natural : 1);
+      const natural = label.current?.offsetWidth ?? 0;
+      // One pixel spare, as both widths are rounded: the last letter is never cut.
+      setScale(room > 0 && natural > room ? room / (natural + 1) : 1);
     };
     measure();
-    if (typeof ResizeObserver !== 'function' || !box.current) return;
+    if (typeof ResizeObserver !== 'function' || !box.current || !label.current) return;
     const observer = new ResizeObserver(measure);
     observer.observe(box.current);
+    // The label's width changes without the box's once the web font has loaded.
+    observer.observe(label.current);
     return () => observer.disconnect();
   }, [text]);
   return { box, label, scale };
@@ -74,7 +81,7 @@ export function BrandTitle({ title, logoUrl, avatar }: BrandTitleProps) {
         <span
           ref={label}
           className="brand-title__text"
-          style={scale < 1 ? { fontSize: 16 * scale } : undefined}
+          style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
         >
           {title}
         </span>

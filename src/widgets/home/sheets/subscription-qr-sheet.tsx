@@ -1,7 +1,9 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
+import { IsolatedText } from '../../base/isolated-text';
 import { devicePixelsPerModule, qrCodePath } from './qr-code-path';
 import { SheetIcon } from './sheet-icons';
+import { useToastClearance } from './use-toast-clearance';
 import { WlBottomSheet } from './wl-bottom-sheet';
 
 /** The most UTF-8 bytes the sheet draws as a code. */
@@ -29,22 +31,35 @@ export interface SubscriptionQrSheetProps {
   readonly onClose: () => void;
 }
 
-/** A subscription as a QR code, with the text itself and a copy button. */
+/**
+ * A subscription as a QR code, with the text itself and a copy button. The "Link copied" toast stands above
+ * the sheet, so that it never covers the private-key warning or the button.
+ */
 export function SubscriptionQrSheet({ text, texts, onCopy, onClose }: SubscriptionQrSheetProps) {
   const t = AppTranslations.translate;
   const fits = new TextEncoder().encode(text).length <= MAX_QR_BYTES;
+  const panel = useRef<HTMLDivElement>(null);
+  useToastClearance(panel);
   return (
     <WlBottomSheet label={t('share_show_qr')} onDismiss={onClose} testId="subscription-qr-sheet">
-      <div className="wl-sheet__panel wl-sheet__qr">
+      <div ref={panel} className="wl-sheet__panel wl-sheet__qr">
         <h2 className="wl-sheet__qr-title">{t('share_show_qr')}</h2>
-        {fits ? <QrCodeView text={text} /> : <p className="wl-sheet__qr-note">{texts.tooLong}</p>}
+        {fits ? (
+          <QrCodeView text={text} />
+        ) : (
+          <p className="wl-sheet__qr-note">
+            <IsolatedText text={texts.tooLong} />
+          </p>
+        )}
         <p className="wl-sheet__qr-text" data-testid="subscription-qr-text">
           {text}
         </p>
-        <p className="wl-sheet__qr-note">{texts.privateKey}</p>
+        <p className="wl-sheet__qr-note">
+          <IsolatedText text={texts.privateKey} />
+        </p>
         <button type="button" className="wl-button-outlined wl-sheet__copy" onClick={onCopy}>
           <SheetIcon name="copy" />
-          {texts.copy}
+          <IsolatedText text={texts.copy} />
         </button>
       </div>
     </WlBottomSheet>
