@@ -107,7 +107,7 @@ export function AndroidProviderAnalyticsControls({
         type="button"
         className="wl-button-outlined subpage__wide"
         data-testid="analytics-off"
-        disabled={state._busy}
+        disabled={!state.offEnabled(snapshot)}
         onClick={() => void state.change(false)}
       >
         {t('Выключить и удалить сведения', 'Turn off and delete data')}
