@@ -1,28 +1,17 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useBrowserTestRig } from './browser-test-rig';
-import { ConsentServersRig, HeldAnswer, StatisticsPath, type ConsentApp } from './consent-servers-rig';
+import { HeldAnswer, StatisticsPath, useConsentServersRig } from './consent-servers-rig';
 
 // The privacy page's statistics switch against a loopback statistics server, and in a build without one.
 
-let rig: ConsentServersRig;
-let app: ConsentApp | undefined;
-
-beforeAll(async () => {
-  rig = await ConsentServersRig.start();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const servers = useConsentServersRig();
 
 it('sends a signed snapshot once switched on through the confirmation, and the withdrawal once switched off', async () => {
-  app = await rig.open();
+  const { rig } = servers;
+  const app = await servers.open();
   const { page } = app;
   await app.openSettings('settings-privacy');
   const card = page.getByTestId('android-provider-analytics-controls');
@@ -69,7 +58,7 @@ it('sends a signed snapshot once switched on through the confirmation, and the w
   expect(await toggle.isDisabled()).toBe(false);
   expect(await card.getByTestId('analytics-basis').count()).toBe(0);
   await expect
-    .poll(async () => (await app!.stored('provider-analytics-marker.json'))?.acknowledged)
+    .poll(async () => (await app.stored('provider-analytics-marker.json'))?.acknowledged)
     .toBe(true);
 
   const [withdrawal, ...again] = rig.statisticsBodies(StatisticsPath.withdraw);
@@ -124,14 +113,15 @@ async function reloadPastOnboarding(page: Page) {
 }
 
 it('a reset by a user who never consented withdraws nothing from the server and leaves the switch usable', async () => {
-  app = await rig.open();
+  const { rig } = servers;
+  const app = await servers.open();
   const { page } = app;
-  await resetApp(page, () => app!.stored('preferences.json'));
+  await resetApp(page, () => app.stored('preferences.json'));
   // Recorded during the reset, finished at the next start: no identity was ever made, so nothing is sent.
   expect((await app.stored('provider-analytics-marker.json'))?.acknowledged).toBe(false);
   await reloadPastOnboarding(page);
   await expect
-    .poll(async () => (await app!.stored('provider-analytics-marker.json'))?.acknowledged, {
+    .poll(async () => (await app.stored('provider-analytics-marker.json'))?.acknowledged, {
       timeout: 20_000,
     })
     .toBe(true);
