@@ -321,7 +321,7 @@ describe('AndroidProviderAnalyticsService', () => {
       await service.resume([input('Acme')]);
       expect(storage.state).toBe(stored);
       expect(storage.calls).not.toContain('clearMarker');
-      expect(service.snapshot).toMatchObject({ enabled: false, status: 'off' });
+      expect(service.snapshot).toMatchObject({ enabled: false, status: 'off', basis: undefined });
     });
 
     it.each([

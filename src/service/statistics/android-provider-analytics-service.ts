@@ -333,14 +333,17 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
       enabled: this._enabled,
       withdrawing: this._withdrawing,
       status: this._status,
-      basis:
-        this._choice === AndroidAnalyticsChoice.yes
-          ? 'in_app'
-          : this._choice === AndroidAnalyticsChoice.declared
-            ? 'provider_policy_declared'
-            : undefined,
+      basis: this._basis,
       lastSentAtMs: this._lastSentAt,
     });
+  }
+
+  /** The consent basis shown; without a server none is in effect, whatever an earlier build stored. */
+  private get _basis(): AndroidProviderAnalyticsSnapshot['basis'] {
+    if (!this._configured) return undefined;
+    if (this._choice === AndroidAnalyticsChoice.yes) return 'in_app';
+    if (this._choice === AndroidAnalyticsChoice.declared) return 'provider_policy_declared';
+    return undefined;
   }
 
   /** Loads the stored state once; the privacy page calls it when shown. Never rejects. */
