@@ -327,22 +327,29 @@ describe('AndroidProviderAnalyticsService', () => {
     it.each([
       ['never consented', undefined],
       ['consented', document()],
-    ])('finishes the withdrawal of the reset locally when no identity was made (%s)', async (_name, state) => {
-      const { service, storage } = setup({ noServer: true, state });
-      storage.identityValue = undefined;
-      await service.initialize();
-      service.suspend();
-      await service.revoke();
-      expect(service.snapshot).toMatchObject({ withdrawing: true, status: 'pendingDeletion' });
-      await service.resume([input('Acme')]);
-      expect(storage.marker).toBe(true);
-      expect(storage.stored['choice']).toBe('no');
-      expect(service.snapshot).toMatchObject({ withdrawing: false, enabled: false, status: 'off' });
-      expect(storage.calls).not.toContain('sign');
-    });
+    ])(
+      'finishes the withdrawal of the reset locally when no identity was made (%s)',
+      async (_name, state) => {
+        const { service, storage } = setup({ noServer: true, state });
+        storage.identityValue = undefined;
+        await service.initialize();
+        service.suspend();
+        await service.revoke();
+        expect(service.snapshot).toMatchObject({ withdrawing: true, status: 'pendingDeletion' });
+        await service.resume([input('Acme')]);
+        expect(storage.marker).toBe(true);
+        expect(storage.stored['choice']).toBe('no');
+        expect(service.snapshot).toMatchObject({ withdrawing: false, enabled: false, status: 'off' });
+        expect(storage.calls).not.toContain('sign');
+      },
+    );
 
     it('keeps a withdrawal pending that an identity stands behind', async () => {
-      const { service, storage } = setup({ noServer: true, state: document({ choice: 'no' }), marker: false });
+      const { service, storage } = setup({
+        noServer: true,
+        state: document({ choice: 'no' }),
+        marker: false,
+      });
       await service.resume([]);
       expect(storage.marker).toBe(false);
       expect(storage.calls).toContain('identity');
