@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { build } from 'vite';
 import { startHost, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
@@ -131,6 +132,8 @@ export interface ConsentAppOptions {
   readonly preferences?: Readonly<Record<string, unknown>>;
   /** Starts with reporting consented by `ENROLLED_INSTALLATION`, enrolled, with an empty queue. */
   readonly diagnosticsEnrolled?: boolean;
+  /** A TV host, its page at 1920 × 1080. */
+  readonly tv?: boolean;
 }
 
 /** One run of the app: its host, its data folder and its page. */
@@ -247,11 +250,12 @@ export class ConsentServersRig {
       );
     this.diagnostics.reset();
     this.statistics.reset();
-    const host = await startHost({ distDir: join(this._dir, 'dist'), dataDir, locale: 'en-US' });
-    const context = await this.browser.newContext();
+    const tv = options.tv === true;
+    const host = await startHost({ distDir: join(this._dir, 'dist'), dataDir, locale: 'en-US', tv });
+    const context = await this.browser.newContext(tv ? { viewport: { width: 1920, height: 1080 } } : {});
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId(tv ? 'android-tv-home' : 'home-screen').waitFor();
     return new ConsentApp(host, context, page);
   }
 
@@ -261,4 +265,41 @@ export class ConsentServersRig {
     await this.statistics.stop();
     await rm(this._dir, { recursive: true, force: true });
   }
+}
+
+/** The file's rig, and per test the apps it opened. */
+export interface ConsentServersHooks {
+  /** The file's servers, build and browser; set once the file's tests run. */
+  readonly rig: ConsentServersRig;
+  /** `ConsentServersRig.open`, the app closed once the test ends. */
+  open(options?: ConsentAppOptions): Promise<ConsentApp>;
+}
+
+/** Registers the file's hooks (the rig started once, each test's apps closed after it); call it once at the top. */
+export function useConsentServersRig(): ConsentServersHooks {
+  let rig: ConsentServersRig | undefined;
+  const apps: ConsentApp[] = [];
+  beforeAll(async () => {
+    rig = await ConsentServersRig.start();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  const started = (): ConsentServersRig => {
+    if (rig === undefined) throw new Error('the rig starts before the first test');
+    return rig;
+  };
+  return {
+    get rig() {
+      return started();
+    },
+    async open(options) {
+      const app = await started().open(options);
+      apps.push(app);
+      return app;
+    },
+  };
 }

@@ -18,7 +18,8 @@ import { StoredField } from '../stored-field';
 const VERSION_PREFIX = /^[0-9]{1,18}(?:\.[0-9]{1,9}){0,3}/;
 const HOST_BUILD = '1';
 const HOST_MODEL = 'Desktop device host';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** An installation identifier as the native stores give it: a lower-case version-4 UUID. */
+export const INSTALLATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEY = /^[A-Za-z0-9_-]{43}$/;
 
 /** What a test may script of the host's statistics side. */
@@ -62,7 +63,7 @@ function storedIdentity(
   if (installationId === undefined && publicKey === undefined && privateKey === undefined) return undefined;
   if (
     typeof installationId !== 'string' ||
-    !UUID.test(installationId) ||
+    !INSTALLATION_ID.test(installationId) ||
     typeof publicKey !== 'string' ||
     !KEY.test(publicKey) ||
     typeof privateKey !== 'string'

@@ -85,6 +85,8 @@ function open(fields: Partial<AndroidDiagnosticsSnapshotFields> = {}) {
 }
 
 const toggle = () => screen.getByTestId<HTMLInputElement>('diagnostics-switch');
+/** The switch takes no change, yet keeps its focus (a disabled input would drop it). */
+const inert = () => toggle().getAttribute('aria-disabled') === 'true' && !toggle().disabled;
 const shown = (name: string) => screen.queryByRole('button', { name: new RegExp(name) }) !== null;
 
 describe('the remote diagnostics page', () => {
@@ -139,7 +141,7 @@ describe('the remote diagnostics page', () => {
       screen.queryByTestId('diagnostics-support-code') !== null,
     ]).toEqual([retry, stop, code]);
     expect(toggle().checked).toBe(fields.enabled === true);
-    expect(toggle().disabled).toBe(fields.deletionPending === true);
+    expect(inert()).toBe(fields.deletionPending === true);
   });
 
   it('turns on only after Allow, busy until the service returns; Cancel leaves it off', async () => {
@@ -153,17 +155,47 @@ describe('the remote diagnostics page', () => {
     act(() => fireEvent.click(toggle()));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Allow' })));
     expect(service.calls).toEqual(['initialize', 'enable']);
-    expect(toggle().disabled).toBe(true);
+    expect(inert()).toBe(true);
     await act(async () => {
       service.set({ enabled: true, status: 'enrolling' });
       release();
       await service.hold;
     });
-    expect([
-      toggle().disabled,
-      toggle().checked,
-      screen.getByTestId('diagnostics-status').textContent,
-    ]).toEqual([false, true, 'Registering diagnostics…']);
+    expect([inert(), toggle().checked, screen.getByTestId('diagnostics-status').textContent]).toEqual([
+      false,
+      true,
+      'Registering diagnostics…',
+    ]);
+  });
+
+  it('keeps the focus on the switch toggled by Enter through the dialog and the busy time', async () => {
+    open();
+    let release!: () => void;
+    service.hold = new Promise((resolve) => (release = resolve));
+    act(() => toggle().focus());
+    act(() => void fireEvent.keyDown(toggle(), { key: 'Enter' }));
+    const allow = screen.getByRole('button', { name: 'Allow' });
+    expect(document.activeElement).toBe(allow);
+    await act(async () => fireEvent.click(allow));
+    expect([inert(), document.activeElement]).toEqual([true, toggle()]);
+    await act(async () => {
+      service.set({ enabled: true, status: 'ready' });
+      release();
+      await service.hold;
+    });
+    expect([inert(), toggle().checked, document.activeElement]).toEqual([false, true, toggle()]);
+  });
+
+  it('without a diagnostics server says so and offers nothing to switch', () => {
+    open({ status: 'notConfigured' });
+    expect(screen.getByTestId('diagnostics-status').textContent).toBe('Android reporting is not configured');
+    expect(inert()).toBe(true);
+    act(() => fireEvent.click(toggle()));
+    expect([screen.queryByRole('alertdialog'), toggle().checked, service.calls]).toEqual([
+      null,
+      false,
+      ['initialize'],
+    ]);
   });
 
   it('shows one generic text for a failed action, never the error', async () => {

@@ -1,11 +1,20 @@
+import { useId } from 'react';
 import { systemScheduler } from '../../platform/clock/clock';
 import { PlatformService } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
 import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
+import { useFocusBackAfter } from '../../widgets/hooks/use-focus-back-after';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
-import { useModalDismiss } from '../../widgets/home/sheets/wl-bottom-sheet';
 import { ConfirmationDialog } from '../home/confirmation-dialog';
+import { homeScreenStatics } from '../home/home-screen-statics';
+import { SettingsIcon, SettingsIconView } from '../settings/settings-icons';
+import {
+  backLabel,
+  SettingsPageFrame,
+  SettingsSnackBarView,
+  SettingsSwitch,
+} from '../settings/settings-widgets';
 import {
   AndroidRemoteDiagnosticsPageState,
   type AndroidRemoteDiagnosticsPageStateOptions,
@@ -32,74 +41,79 @@ export interface AndroidRemoteDiagnosticsScreenProps {
   readonly onClose: () => void;
   /** What the page state is built over; the registered service and platform by default. */
   readonly options?: AndroidRemoteDiagnosticsPageStateOptions;
+  /** The page is on a TV (arrows and the focus ring); the home controller's answer when absent. */
+  readonly tv?: boolean;
 }
 
 /** The remote diagnostics page: the consent switch, the delivery state, retry, the support code and deletion. */
-export function AndroidRemoteDiagnosticsScreen({ onClose, options }: AndroidRemoteDiagnosticsScreenProps) {
+export function AndroidRemoteDiagnosticsScreen({
+  onClose,
+  options,
+  tv,
+}: AndroidRemoteDiagnosticsScreenProps) {
   const state = useStateObject(() => new AndroidRemoteDiagnosticsPageState(options ?? registeredOptions));
   useListenable(state, () => state.revision);
   const snapshot = useListenable(state, () => state.snapshot);
   const confirmation = useValue(state.confirmation);
   const snack = useValue(state.snack);
-  // A confirmation over the page takes back and Escape itself.
-  useModalDismiss(() => {
-    if (state.confirmation.value === undefined) onClose();
-  }, 'remoteDiagnosticsPage');
+  const rememberOpener = useFocusBackAfter(confirmation !== undefined);
+  const onTv = tv ?? homeScreenStatics.globalKey.currentState?.controller._isAndroidTv === true;
   const busy = state._busy;
+  const configured = snapshot.status !== 'notConfigured';
   const offersRetry = snapshot.enabled || snapshot.deletionPending;
   const offersStop =
     offersRetry || snapshot.status === 'authorizationError' || snapshot.status === 'serverRejected';
-  const title = _t('Отправка диагностики', 'Diagnostic reporting');
+  const titleId = useId();
+  const revoke = () => {
+    rememberOpener();
+    void state._revoke();
+  };
   return (
-    <div
-      className="remote-diagnostics"
-      role="dialog"
-      aria-modal="true"
-      aria-label={title}
-      data-testid="remote-diagnostics-page"
+    <SettingsPageFrame
+      title={_t('Отправка диагностики', 'Diagnostic reporting')}
+      // A confirmation over the page takes back and Escape itself.
+      onBack={() => {
+        if (state.confirmation.value === undefined) onClose();
+      }}
+      backLabel={backLabel()}
+      testId="remote-diagnostics-page"
+      tv={onTv}
     >
-      <header className="remote-diagnostics__bar">
-        <button
-          type="button"
-          className="remote-diagnostics__back"
-          aria-label={_t('Назад', 'Back')}
-          onClick={onClose}
-        >
-          ←
-        </button>
-        <h1 className="remote-diagnostics__title">{title}</h1>
-      </header>
-      <div className="remote-diagnostics__list">
-        <section className="remote-diagnostics__card">
-          <label className="remote-diagnostics__switch-row">
-            <span className="remote-diagnostics__switch-texts">
-              <span className="remote-diagnostics__row-title">
+      <div className="settings-list">
+        <section className="settings-card">
+          <div className="remote-diagnostics__row">
+            <span className="settings-tile__texts">
+              <span className="settings-tile__title" id={titleId}>
                 {_t('Автоматические отчёты об ошибках', 'Automatic error reports')}
               </span>
-              <span className="remote-diagnostics__row-subtitle" data-testid="diagnostics-status">
+              <span className="settings-tile__subtitle" data-testid="diagnostics-status">
                 {_status(snapshot.status)}
               </span>
             </span>
-            <input
-              type="checkbox"
-              role="switch"
-              data-testid="diagnostics-switch"
-              checked={snapshot.enabled}
-              disabled={busy || snapshot.deletionPending}
-              onChange={(event) => void (event.target.checked ? state._enable() : state._revoke())}
+            <SettingsSwitch
+              value={snapshot.enabled}
+              onChanged={(value) => {
+                rememberOpener();
+                void (value ? state._enable() : state._revoke());
+              }}
+              labelledBy={titleId}
+              testId="diagnostics-switch"
+              // Without a server there is nothing to switch on.
+              disabled={busy || snapshot.deletionPending || !configured}
+              keepFocus
             />
-          </label>
+          </div>
         </section>
-        <p className="remote-diagnostics__summary">{_privacySummary()}</p>
-        <section className="remote-diagnostics__card">
-          <div className="remote-diagnostics__info-row">
+        <p className="settings-text settings-muted">{_privacySummary()}</p>
+        <section className="settings-card">
+          <div className="remote-diagnostics__row">
             <span>{_t('Отчётов в очереди', 'Queued reports')}</span>
             <span data-testid="diagnostics-queued">{String(snapshot.queuedEvents)}</span>
           </div>
           {snapshot.lastUploadedAt && (
-            <div className="remote-diagnostics__info-row">
+            <div className="remote-diagnostics__row">
               <span>{_t('Последняя отправка', 'Last delivery')}</span>
-              <span>{formatLocalTime(snapshot.lastUploadedAt)}</span>
+              <bdi dir="ltr">{formatLocalTime(snapshot.lastUploadedAt)}</bdi>
             </div>
           )}
           {snapshot.supportCode !== undefined && (
@@ -112,19 +126,20 @@ export function AndroidRemoteDiagnosticsScreen({ onClose, options }: AndroidRemo
         {offersRetry && (
           <button
             type="button"
-            className="remote-diagnostics__outlined"
+            className="wl-button-outlined remote-diagnostics__wide"
             disabled={busy}
             onClick={() => void state._retry()}
           >
-            ↻ {_t('Повторить отправку', 'Retry delivery')}
+            <SettingsIconView icon={SettingsIcon.refresh} size={18} />
+            {_t('Повторить отправку', 'Retry delivery')}
           </button>
         )}
         {offersStop && (
           <button
             type="button"
-            className="remote-diagnostics__text-button"
+            className="wl-button-text remote-diagnostics__wide remote-diagnostics__danger"
             disabled={busy}
-            onClick={() => void state._revoke()}
+            onClick={revoke}
           >
             {_t('Отключить и удалить данные', 'Stop and delete data')}
           </button>
@@ -136,11 +151,9 @@ export function AndroidRemoteDiagnosticsScreen({ onClose, options }: AndroidRemo
           </p>
         )}
       </div>
-      {snack !== undefined && (
-        <div className="remote-diagnostics__snack" role="status">
-          {snack}
-        </div>
-      )}
+      <SettingsSnackBarView
+        snackBar={snack === undefined ? undefined : { text: snack, floating: false, serial: 0 }}
+      />
       {confirmation && (
         <ConfirmationDialog
           shown={confirmation}
@@ -148,7 +161,7 @@ export function AndroidRemoteDiagnosticsScreen({ onClose, options }: AndroidRemo
           closeOnOutsideTap={confirmation.closeOnOutsideTap}
         />
       )}
-    </div>
+    </SettingsPageFrame>
   );
 }
 
@@ -156,12 +169,20 @@ export function AndroidRemoteDiagnosticsScreen({ onClose, options }: AndroidRemo
 function SupportCodeRow({ code, onCopy }: { code: string; onCopy: (code: string) => void }) {
   const copy = _t('Скопировать', 'Copy');
   return (
-    <div className="remote-diagnostics__info-row" data-testid="diagnostics-support-code">
+    <div className="remote-diagnostics__row" data-testid="diagnostics-support-code">
       <span>{_t('Код для обращения в поддержку', 'Support reference code')}</span>
       <span className="remote-diagnostics__code">
-        <span className="remote-diagnostics__selectable">{code}</span>
-        <button type="button" aria-label={copy} title={copy} onClick={() => onCopy(code)}>
-          ⧉
+        <bdi className="remote-diagnostics__selectable" dir="ltr">
+          {code}
+        </bdi>
+        <button
+          type="button"
+          className="wl-button-text remote-diagnostics__icon-button"
+          aria-label={copy}
+          title={copy}
+          onClick={() => onCopy(code)}
+        >
+          <SettingsIconView icon={SettingsIcon.copy} size={18} />
         </button>
       </span>
     </div>

@@ -17,8 +17,8 @@ export function _privacySummary(): string {
 
 const STATUS_TEXTS: Readonly<Record<AndroidDiagnosticsStatus, readonly [string, string]>> = {
   disabled: ['Выключена', 'Off'],
-  // Nothing sets it; it reads as off.
-  notConfigured: ['Выключена', 'Off'],
+  // A build without a diagnostics server.
+  notConfigured: ['Отправка отчётов Android не настроена', 'Android reporting is not configured'],
   enrolling: ['Подключение диагностики…', 'Registering diagnostics…'],
   ready: ['Включена', 'On'],
   uploading: ['Отправка отчётов…', 'Sending reports…'],

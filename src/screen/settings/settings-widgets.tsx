@@ -198,6 +198,7 @@ export function SettingsSwitch({
   label,
   testId,
   disabled,
+  keepFocus,
 }: {
   value: boolean;
   onChanged: (value: boolean) => void;
@@ -206,7 +207,10 @@ export function SettingsSwitch({
   label?: string;
   testId?: string;
   disabled?: boolean;
+  /** While disabled it stays focusable (announced disabled, changes ignored), so the remote keeps its place. */
+  keepFocus?: boolean;
 }) {
+  const inert = disabled === true && keepFocus === true;
   return (
     <input
       type="checkbox"
@@ -216,9 +220,12 @@ export function SettingsSwitch({
       aria-checked={value}
       aria-labelledby={labelledBy}
       aria-label={label}
+      aria-disabled={inert || undefined}
       data-testid={testId}
-      disabled={disabled}
-      onChange={(event) => onChanged(event.target.checked)}
+      disabled={disabled === true && !inert}
+      onChange={(event) => {
+        if (!inert) onChanged(event.target.checked);
+      }}
       onKeyDown={(event) => {
         // Enter toggles as Space does: the TV remote has no Space.
         if (event.key !== 'Enter') return;

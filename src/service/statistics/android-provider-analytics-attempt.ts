@@ -77,7 +77,7 @@ export interface AndroidProviderAnalyticsAttemptState {
 export interface AndroidProviderAnalyticsAttemptCollaborators {
   /** The native side: identity, metadata, signature, marker. */
   readonly storage: AndroidProviderAnalyticsStorage;
-  /** The statistics server; without one (no origin set) attempts do nothing. */
+  /** The statistics server; without one (no origin set) only a withdrawal with no identity runs, locally. */
   readonly transport: AndroidProviderAnalyticsTransport | undefined;
   readonly clock: Clock;
   /** Bounds each step by the attempt's budget. */
@@ -145,9 +145,10 @@ export class AndroidProviderAnalyticsAttempt {
    */
   async run(state: AndroidProviderAnalyticsAttemptState, g: number): Promise<void> {
     const { transport, clock } = this._with;
-    if (!state.active || state.generation !== g || state.attempted || transport === undefined) return;
+    if (!state.active || state.generation !== g || state.attempted) return;
     const withdrawing = state.withdrawing;
-    if (!withdrawing && !state.enabled) return;
+    // Without a server only a withdrawal goes on: with no identity behind it, it finishes locally.
+    if (!withdrawing && (!state.enabled || transport === undefined)) return;
     if (state.status === 'rejected') return;
     const retryStatus = withdrawing ? 'pendingDeletion' : 'waiting';
 
@@ -182,7 +183,7 @@ export class AndroidProviderAnalyticsAttempt {
     withdrawing: boolean,
     token: AbortController,
     deadline: number,
-    transport: AndroidProviderAnalyticsTransport,
+    transport: AndroidProviderAnalyticsTransport | undefined,
   ): Promise<void> {
     const { storage, clock, random } = this._with;
     const current = () => state.active && state.generation === g;
@@ -200,6 +201,8 @@ export class AndroidProviderAnalyticsAttempt {
       state.status = 'off';
       return;
     }
+    // Sent under an identity, but there is no server to ask: the withdrawal stays pending.
+    if (transport === undefined) return;
 
     const requestId = AndroidProviderAnalyticsWire.uuid(random);
     const path = withdrawing ? AndroidProviderAnalyticsPath.withdraw : AndroidProviderAnalyticsPath.snapshots;

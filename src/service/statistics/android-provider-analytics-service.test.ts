@@ -140,7 +140,11 @@ function document(overrides: Record<string, unknown> = {}): Record<string, unkno
   };
 }
 
-function setup({ state, marker }: { state?: Record<string, unknown>; marker?: boolean } = {}) {
+function setup({
+  state,
+  marker,
+  noServer = false,
+}: { state?: Record<string, unknown>; marker?: boolean; noServer?: boolean } = {}) {
   const clock = new FakeClock(T);
   const storage = new MemoryAnalyticsStorage();
   storage.state = state === undefined ? undefined : JSON.stringify(state);
@@ -148,7 +152,7 @@ function setup({ state, marker }: { state?: Record<string, unknown>; marker?: bo
   const server = new ScriptedAnalyticsServer();
   const service = new AndroidProviderAnalyticsService({
     storage,
-    transport: server,
+    transport: noServer ? undefined : server,
     clock,
     scheduler: clock,
   });
@@ -300,19 +304,58 @@ describe('AndroidProviderAnalyticsService', () => {
     expect(server.requests).toHaveLength(3);
   });
 
-  it('without a statistics server declares consent but creates no identity, counts and signs nothing', async () => {
-    const clock = new FakeClock(T);
-    const storage = new MemoryAnalyticsStorage();
-    const service = new AndroidProviderAnalyticsService({
-      storage,
-      transport: undefined,
-      clock,
-      scheduler: clock,
+  describe('without a statistics server', () => {
+    it('declares no consent and creates no identity, counts and signs nothing', async () => {
+      const { service, storage } = setup({ noServer: true });
+      await service.resume([input('Acme')]);
+      expect(storage.state).toBeUndefined();
+      expect(storage.calls).not.toContain('identity');
+      expect(service.snapshot).toMatchObject({ configured: false, enabled: false, status: 'off' });
+      expect(service.snapshot.basis).toBeUndefined();
     });
-    await service.resume([input('Acme')]);
-    expect(storage.stored).toMatchObject({ choice: 'declared', attempts: [] });
-    expect(storage.calls).not.toContain('identity');
-    expect(service.snapshot.status).toBe('off');
+
+    it('records no in-app consent, and a stored one does not read as on', async () => {
+      const { service, storage } = setup({ noServer: true, state: document() });
+      const stored = storage.state;
+      await service.enableAfterConfirmation();
+      await service.resume([input('Acme')]);
+      expect(storage.state).toBe(stored);
+      expect(storage.calls).not.toContain('clearMarker');
+      expect(service.snapshot).toMatchObject({ enabled: false, status: 'off', basis: undefined });
+    });
+
+    it.each([
+      ['never consented', undefined],
+      ['consented', document()],
+    ])(
+      'finishes the withdrawal of the reset locally when no identity was made (%s)',
+      async (_name, state) => {
+        const { service, storage } = setup({ noServer: true, state });
+        storage.identityValue = undefined;
+        await service.initialize();
+        service.suspend();
+        await service.revoke();
+        expect(service.snapshot).toMatchObject({ withdrawing: true, status: 'pendingDeletion' });
+        await service.resume([input('Acme')]);
+        expect(storage.marker).toBe(true);
+        expect(storage.stored['choice']).toBe('no');
+        expect(service.snapshot).toMatchObject({ withdrawing: false, enabled: false, status: 'off' });
+        expect(storage.calls).not.toContain('sign');
+      },
+    );
+
+    it('keeps a withdrawal pending that an identity stands behind', async () => {
+      const { service, storage } = setup({
+        noServer: true,
+        state: document({ choice: 'no' }),
+        marker: false,
+      });
+      await service.resume([]);
+      expect(storage.marker).toBe(false);
+      expect(storage.calls).toContain('identity');
+      expect(storage.calls).not.toContain('sign');
+      expect(service.snapshot).toMatchObject({ withdrawing: true, status: 'pendingDeletion' });
+    });
   });
 
   it('runs one attempt per active period', async () => {

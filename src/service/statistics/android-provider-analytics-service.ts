@@ -87,7 +87,9 @@ export class AndroidAnalyticsProviderInput implements AndroidProviderAnalyticsPr
 
 /** What the privacy page and the application reset read; built anew on every read. */
 export class AndroidProviderAnalyticsSnapshot {
-  /** The choice is "yes" or "declared", no withdrawal is pending and sending is not halted. */
+  /** A statistics server is configured; without one nothing is switched on or sent. */
+  readonly configured: boolean;
+  /** The choice is "yes" or "declared", a server is configured, no withdrawal is pending and sending is not halted. */
   readonly enabled: boolean;
   /** A withdrawal is pending (sent or to be sent). */
   readonly withdrawing: boolean;
@@ -99,12 +101,14 @@ export class AndroidProviderAnalyticsSnapshot {
   readonly lastSentAt: Date | undefined;
 
   constructor(fields: {
+    configured?: boolean;
     enabled: boolean;
     withdrawing: boolean;
     status: AndroidProviderAnalyticsStatus;
     basis: 'in_app' | 'provider_policy_declared' | undefined;
     lastSentAtMs: number | undefined;
   }) {
+    this.configured = fields.configured ?? true;
     this.enabled = fields.enabled;
     this.withdrawing = fields.withdrawing;
     this.status = fields.status;
@@ -138,7 +142,10 @@ interface AndroidProviderAnalyticsState {
 export interface AndroidProviderAnalyticsCollaborators {
   /** The native store. */
   readonly storage: AndroidProviderAnalyticsStorage;
-  /** Carries the requests; absent when no statistics server is configured: then no attempt runs. */
+  /**
+   * Carries the requests; absent when no statistics server is configured: then statistics never switch on,
+   * and only a withdrawal with no device identity behind it can finish (locally).
+   */
   readonly transport: AndroidProviderAnalyticsTransport | undefined;
   /** Wall time. */
   readonly clock: Clock;
@@ -292,6 +299,7 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   private _tail: Promise<void> = Promise.resolve();
 
   private readonly _storage: AndroidProviderAnalyticsStorage;
+  private readonly _configured: boolean;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _attempter: AndroidProviderAnalyticsAttempt;
@@ -306,6 +314,7 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   }: AndroidProviderAnalyticsCollaborators) {
     super();
     this._storage = storage;
+    this._configured = transport !== undefined;
     this._clock = clock;
     this._scheduler = scheduler;
     this._attempter = new AndroidProviderAnalyticsAttempt({ storage, transport, clock, scheduler, random });
@@ -320,17 +329,21 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
   /** The current state for views; a new object on every read. */
   get snapshot(): AndroidProviderAnalyticsSnapshot {
     return new AndroidProviderAnalyticsSnapshot({
+      configured: this._configured,
       enabled: this._enabled,
       withdrawing: this._withdrawing,
       status: this._status,
-      basis:
-        this._choice === AndroidAnalyticsChoice.yes
-          ? 'in_app'
-          : this._choice === AndroidAnalyticsChoice.declared
-            ? 'provider_policy_declared'
-            : undefined,
+      basis: this._basis,
       lastSentAtMs: this._lastSentAt,
     });
+  }
+
+  /** The consent basis shown; without a server none is in effect, whatever an earlier build stored. */
+  private get _basis(): AndroidProviderAnalyticsSnapshot['basis'] {
+    if (!this._configured) return undefined;
+    if (this._choice === AndroidAnalyticsChoice.yes) return 'in_app';
+    if (this._choice === AndroidAnalyticsChoice.declared) return 'provider_policy_declared';
+    return undefined;
   }
 
   /** Loads the stored state once; the privacy page calls it when shown. Never rejects. */
@@ -394,8 +407,12 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
     });
   }
 
-  /** Records the user's in-app consent and starts an attempt. Never rejects. */
+  /**
+   * Records the user's in-app consent and starts an attempt. Never rejects. Without a statistics server it
+   * changes nothing: a consent to what cannot be sent is not recorded.
+   */
   enableAfterConfirmation(): Promise<void> {
+    if (!this._configured) return Promise.resolve();
     const generation = this._generation;
     return this._serial(async () => {
       if (this._generation !== generation) return;
@@ -424,6 +441,7 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
 
   private get _enabled(): boolean {
     return (
+      this._configured &&
       (this._choice === AndroidAnalyticsChoice.yes || this._choice === AndroidAnalyticsChoice.declared) &&
       !this._withdrawing &&
       !this._blocked
@@ -540,7 +558,9 @@ export class AndroidProviderAnalyticsService extends ChangeNotifier {
     const projected = await this._limited(this._storage.project(inputs));
     if (!this._current(generation)) return;
     this._providers = AndroidProviderAnalyticsWire.validateProviders(projected);
+    // Without a server the declared policy would read as "on" while nothing can be sent.
     if (
+      this._configured &&
       this._choice === AndroidAnalyticsChoice.unknown &&
       this._providers.length > 0 &&
       !this._blocked &&

@@ -5,9 +5,10 @@ import { registry } from '../../../platform/registry';
 import { DiagnosticLogService } from '../../../service/shell/diagnostic-log-service';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
-import { SettingsSubpage, useSubpageSnack } from '../about/settings-subpage';
+import { homeScreenStatics } from '../../home/home-screen-statics';
+import { useSubpageSnack } from '../about/settings-subpage';
 import { SettingsIcon, SettingsIconView } from '../settings-icons';
-import { SettingsSwitch } from '../settings-widgets';
+import { backLabel, SettingsPageFrame, SettingsSnackBarView, SettingsSwitch } from '../settings-widgets';
 import { DiagnosticLogsScreenState, type DiagnosticLogsScreenOptions } from './diagnostic-logs-screen-state';
 import './diagnostic-logs-screen.css';
 
@@ -42,93 +43,101 @@ export function DiagnosticLogsScreen({
   useValue(state.revision);
   const t = AppTranslations.translate;
   return (
-    <SettingsSubpage
+    <SettingsPageFrame
       title={text('logs_settings_title', 'Логи', 'Logs')}
-      onClose={onClose}
+      onBack={onClose}
+      backLabel={backLabel()}
       testId="diagnostic-logs-screen"
-      tv={tv}
-      snack={snack}
+      tv={tv ?? homeScreenStatics.globalKey.currentState?.controller._isAndroidTv === true}
     >
-      <button
-        type="button"
-        className="subpage__row-button subpage__row"
-        data-testid="diagnostic-remote-reporting"
-        onClick={onOpenRemoteDiagnostics}
-      >
-        <SettingsIconView icon={SettingsIcon.diagnostics} />
-        <span className="subpage__row-text">
-          <span className="subpage__row-title">
-            {text('android_diagnostic_reporting', 'Отправка диагностики', 'Diagnostic reporting')}
-          </span>
-          <span className="subpage__muted">
-            {text(
-              'android_diagnostic_reporting_hint',
-              'Согласие, статус отправки и удаление отчётов',
-              'Consent, delivery status and report deletion',
-            )}
-          </span>
-        </span>
-        <SettingsIconView icon={SettingsIcon.chevron} size={18} className="settings-mirrored" />
-      </button>
-      <div className="wl-card diagnostic-logs__card subpage__row">
-        <span
-          className="diagnostic-logs__dot"
-          style={{ background: state._enabled ? 'var(--wl-success)' : 'var(--wl-muted)' }}
-        />
-        <span className="subpage__row-text">
-          <span className="subpage__row-title">{t('diagnostic_logs_title')}</span>
-          <span className="subpage__muted">
-            {state._enabled
-              ? text(
-                  'diagnostic_logs_inline_enabled',
-                  'Запись включена. Новые записи появляются автоматически.',
-                  'Recording is on. New logs appear automatically.',
-                )
-              : text(
-                  'diagnostic_logs_inline_disabled',
-                  'Включите запись здесь, затем повторите ошибку.',
-                  'Enable recording here, then reproduce the problem.',
-                )}
-          </span>
-        </span>
-        <SettingsSwitch
-          value={state._enabled}
-          onChanged={(value) => void state._setEnabled(value)}
-          disabled={!state.switchEnabled}
-          testId="android-diagnostic-logging-toggle"
-          label={t('diagnostic_logs_title')}
-        />
-      </div>
-      <div className="diagnostic-logs__actions">
+      <div className="settings-list">
         <button
           type="button"
-          className="wl-button-outlined subpage__wide"
-          data-testid="diagnostic-copy"
-          disabled={!state.actionsEnabled}
-          onClick={() => void state._copy()}
+          className="subpage__row-button subpage__row"
+          data-testid="diagnostic-remote-reporting"
+          onClick={onOpenRemoteDiagnostics}
         >
-          <SettingsIconView icon={SettingsIcon.copy} size={18} />
-          {t('diagnostic_logs_copy')}
+          <SettingsIconView icon={SettingsIcon.diagnostics} />
+          <span className="subpage__row-text">
+            <span className="subpage__row-title">
+              {text('android_diagnostic_reporting', 'Отправка диагностики', 'Diagnostic reporting')}
+            </span>
+            <span className="subpage__muted">
+              {text(
+                'android_diagnostic_reporting_hint',
+                'Согласие, статус отправки и удаление отчётов',
+                'Consent, delivery status and report deletion',
+              )}
+            </span>
+          </span>
+          <SettingsIconView icon={SettingsIcon.chevron} size={18} className="settings-mirrored" />
         </button>
-        <button
-          type="button"
-          className="wl-button-outlined subpage__wide"
-          data-testid="diagnostic-clear"
-          disabled={!state.actionsEnabled}
-          onClick={() => void state._clear()}
-        >
-          <SettingsIconView icon={SettingsIcon.sweep} size={18} />
-          {t('diagnostic_logs_clear')}
-        </button>
+        <div className="wl-card diagnostic-logs__card subpage__row">
+          <span
+            className="diagnostic-logs__dot"
+            style={{ background: state._enabled ? 'var(--wl-success)' : 'var(--wl-muted)' }}
+          />
+          <span className="subpage__row-text">
+            <span className="subpage__row-title">{t('diagnostic_logs_title')}</span>
+            <span className="subpage__muted">
+              {state._enabled
+                ? text(
+                    'diagnostic_logs_inline_enabled',
+                    'Запись включена. Новые записи появляются автоматически.',
+                    'Recording is on. New logs appear automatically.',
+                  )
+                : text(
+                    'diagnostic_logs_inline_disabled',
+                    'Включите запись здесь, затем повторите ошибку.',
+                    'Enable recording here, then reproduce the problem.',
+                  )}
+            </span>
+          </span>
+          <SettingsSwitch
+            value={state._enabled}
+            onChanged={(value) => void state._setEnabled(value)}
+            disabled={!state.switchEnabled}
+            testId="android-diagnostic-logging-toggle"
+            label={t('diagnostic_logs_title')}
+            keepFocus
+          />
+        </div>
+        <div className="diagnostic-logs__actions">
+          <button
+            type="button"
+            className="wl-button-outlined subpage__wide"
+            data-testid="diagnostic-copy"
+            disabled={!state.actionsEnabled}
+            onClick={() => void state._copy()}
+          >
+            <SettingsIconView icon={SettingsIcon.copy} size={18} />
+            {t('diagnostic_logs_copy')}
+          </button>
+          <button
+            type="button"
+            className="wl-button-outlined subpage__wide"
+            data-testid="diagnostic-clear"
+            disabled={!state.actionsEnabled}
+            onClick={() => void state._clear()}
+          >
+            <SettingsIconView icon={SettingsIcon.sweep} size={18} />
+            {t('diagnostic_logs_clear')}
+          </button>
+        </div>
+        <div className="wl-card diagnostic-logs__card">
+          {state._loading ? (
+            <div className="subpage__progress" role="progressbar" />
+          ) : (
+            <LogContent state={state} />
+          )}
+        </div>
       </div>
-      <div className="wl-card diagnostic-logs__card">
-        {state._loading ? (
-          <div className="subpage__progress" role="progressbar" />
-        ) : (
-          <LogContent state={state} />
-        )}
-      </div>
-    </SettingsSubpage>
+      <SettingsSnackBarView
+        snackBar={
+          snack === undefined ? undefined : { text: snack.text, floating: false, serial: snack.serial }
+        }
+      />
+    </SettingsPageFrame>
   );
 }
 

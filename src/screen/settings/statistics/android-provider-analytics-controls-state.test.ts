@@ -15,12 +15,14 @@ import {
 function snapshot(
   status: AndroidProviderAnalyticsStatus,
   more: Partial<{
+    configured: boolean;
     enabled: boolean;
     withdrawing: boolean;
     basis: 'in_app' | 'provider_policy_declared';
   }> = {},
 ) {
   return new AndroidProviderAnalyticsSnapshot({
+    configured: more.configured ?? true,
     enabled: more.enabled ?? false,
     withdrawing: more.withdrawing ?? false,
     status,
@@ -92,9 +94,27 @@ describe('AndroidProviderAnalyticsControlsState', () => {
     ['a pending withdrawal', snapshot('pendingDeletion', { withdrawing: true }), false],
     ['unavailable storage', snapshot('storageError'), false],
     ['a declared policy', snapshot('ready', { enabled: true, basis: 'provider_policy_declared' }), true],
-  ])('offers the switch under %s as the Part says', (_name, shown, offered) => {
+    ['no statistics server', snapshot('off', { configured: false }), false],
+  ])('offers the switch under %s', (_name, shown, offered) => {
     const { state } = card(true);
     expect(state.switchEnabled(shown)).toBe(offered);
+  });
+
+  it('without a statistics server says so, offers neither control and asks nothing', async () => {
+    const { state, service, asked } = card(true);
+    service.snapshot = snapshot('pendingDeletion', { configured: false, withdrawing: true });
+    expect(AndroidProviderAnalyticsControlsState.status(service.snapshot)).toBe(
+      'Statistics reporting is not configured',
+    );
+    appLocale.value = { languageCode: 'ru' };
+    expect(AndroidProviderAnalyticsControlsState.status(service.snapshot)).toBe(
+      'Отправка статистики не настроена',
+    );
+    expect(state.offEnabled(service.snapshot)).toBe(false);
+    await state.change(true);
+    await state.change(false);
+    expect(asked).toEqual([]);
+    expect(service.calls).toEqual(['initialize']);
   });
 
   it('changes nothing on "No" or a tap outside', async () => {

@@ -40,6 +40,11 @@ const STATUS_TEXTS: Record<AndroidProviderAnalyticsStatus, readonly [string, str
   storageError: ['Хранилище недоступно — отправка остановлена', 'Storage unavailable — reporting stopped'],
   rejected: ['Сервер отклонил запрос — отправка остановлена', 'Server rejected request — reporting stopped'],
 };
+/** Without a statistics server, in the words the remote diagnostics page uses for its own. */
+const NOT_CONFIGURED: readonly [string, string] = [
+  'Отправка статистики не настроена',
+  'Statistics reporting is not configured',
+];
 
 export class AndroidProviderAnalyticsControlsState implements StateObject {
   /** Counts the card's rebuilds. */
@@ -78,13 +83,14 @@ export class AndroidProviderAnalyticsControlsState implements StateObject {
 
   /** The status line of a snapshot. */
   static status(snapshot: AndroidProviderAnalyticsSnapshot): string {
-    const [russian, english] = STATUS_TEXTS[snapshot.status];
+    const [russian, english] = snapshot.configured ? STATUS_TEXTS[snapshot.status] : NOT_CONFIGURED;
     return t(russian, english);
   }
 
   /** Asks, then turns statistics on, or off with deletion; "No" and a tap outside change nothing. */
   async change(wanted: boolean): Promise<void> {
-    if (this._busy) return;
+    // Without a server there is nothing to switch on, send or delete.
+    if (this._busy || !this.service.snapshot.configured) return;
     const texts: ConfirmationTexts = wanted
       ? {
           title: t('Включить статистику RuVo?', 'Enable RuVo statistics?'),
@@ -121,8 +127,15 @@ export class AndroidProviderAnalyticsControlsState implements StateObject {
   /** Whether the switch takes a change now. */
   switchEnabled(snapshot: AndroidProviderAnalyticsSnapshot): boolean {
     return (
-      !this._busy && !snapshot.withdrawing && snapshot.status !== AndroidProviderAnalyticsStatus.storageError
+      this.offEnabled(snapshot) &&
+      !snapshot.withdrawing &&
+      snapshot.status !== AndroidProviderAnalyticsStatus.storageError
     );
+  }
+
+  /** Whether "Turn off and delete data" takes a press now. */
+  offEnabled(snapshot: AndroidProviderAnalyticsSnapshot): boolean {
+    return !this._busy && snapshot.configured;
   }
 
   private _rebuild(): void {

@@ -4,6 +4,7 @@ import { bilingualText as t } from '../../../localization/bilingual-text';
 import { registry } from '../../../platform/registry';
 import { AndroidProviderAnalyticsService } from '../../../service/statistics/android-provider-analytics-service';
 import { useValue } from '../../../widgets/hooks/use-listenable';
+import { useFocusBackAfter } from '../../../widgets/hooks/use-focus-back-after';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import {
   ConfirmationDialog,
@@ -54,6 +55,7 @@ export function AndroidProviderAnalyticsControls({
       }),
   );
   useValue(state.revision);
+  const rememberOpener = useFocusBackAfter(shown !== undefined);
   const snapshot = state.service.snapshot;
   return (
     <div className="analytics-controls" data-testid="android-provider-analytics-controls">
@@ -66,8 +68,12 @@ export function AndroidProviderAnalyticsControls({
         </span>
         <SettingsSwitch
           value={snapshot.enabled}
-          onChanged={(value) => void state.change(value)}
+          onChanged={(value) => {
+            rememberOpener();
+            void state.change(value);
+          }}
           disabled={!state.switchEnabled(snapshot)}
+          keepFocus
           testId="analytics-switch"
           label={t('Статистика RuVo', 'RuVo statistics')}
         />
@@ -107,8 +113,11 @@ export function AndroidProviderAnalyticsControls({
         type="button"
         className="wl-button-outlined subpage__wide"
         data-testid="analytics-off"
-        disabled={state._busy}
-        onClick={() => void state.change(false)}
+        disabled={!state.offEnabled(snapshot)}
+        onClick={() => {
+          rememberOpener();
+          void state.change(false);
+        }}
       >
         {t('Выключить и удалить сведения', 'Turn off and delete data')}
       </button>
