@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appLocale, type AppLocaleValue } from './app-locale';
+import { AppTranslations } from './app-translations';
 import { bilingualText, keyedBilingualText } from './bilingual-text';
 import { english } from './language/english';
 import { russian } from './language/russian';
@@ -7,6 +8,8 @@ import { russian } from './language/russian';
 const EN_US: AppLocaleValue = { languageCode: 'en', countryCode: 'US' };
 const RU_RU: AppLocaleValue = { languageCode: 'ru', countryCode: 'RU' };
 const FA_IR: AppLocaleValue = { languageCode: 'fa', countryCode: 'IR' };
+
+beforeAll(() => AppTranslations.loadAll());
 
 afterEach(() => {
   appLocale.value = undefined;
