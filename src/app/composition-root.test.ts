@@ -1,11 +1,10 @@
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fake-clock';
 import { createFakePlatform } from '../../test/fake-platform';
 import { remoteMessage } from '../../test/fake-push-messaging';
 import { LocaleController } from '../controller/locale-controller';
 import { ThemeController, ThemeMode } from '../controller/theme-controller';
 import { appLocale } from '../localization/app-locale';
-import { AppTranslations } from '../localization/app-translations';
 import { StorageService } from '../localization/storage-service';
 import { diagnosticsChannel } from '../platform/diagnostics/diagnostics-channel';
 import { PlatformService } from '../platform/platform';
@@ -24,9 +23,6 @@ import { platformChannel } from '../platform/platform-channel/platform-channel';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import { composeServices } from './composition-root';
-
-// A language switch is immediate once its table is there.
-beforeAll(() => AppTranslations.loadAll());
 
 afterEach(() => {
   registry.clear();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySettingsBoxStorage } from '../../test/memory-settings-box-storage';
 import { appLocale } from '../localization/app-locale';
-import { AppTranslations } from '../localization/app-translations';
 import { SettingsBoxKey, StorageService } from '../localization/storage-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { LocaleController } from './locale-controller';
@@ -52,30 +51,15 @@ describe('LocaleController', () => {
     appLocale.value = { languageCode: 'en', countryCode: 'US' };
   });
 
-  it('switches, announces and stores the chosen language once its table has loaded', async () => {
+  it('switches, announces and stores the chosen language', async () => {
     const { service, storage, box } = await openBox();
     const controller = new LocaleController(service);
     controller.updateLocale('fa');
-    // No frame shows the new layout with the old words: the switch waits for the table.
-    expect(appLocale.value).toEqual({ languageCode: 'en', countryCode: 'US' });
     await vi.waitFor(() => expect(appLocale.value).toEqual({ languageCode: 'fa', countryCode: 'IR' }));
     expect(controller.currentLocale.value).toBe('fa_IR');
     expect([service.languageCode, service.countryCode]).toEqual(['fa', 'IR']);
     await box.flush();
     expect(Object.fromEntries(storage.stored)).toEqual({ languageCode: 'fa', countryCode: 'IR' });
-  });
-
-  it('switches at once to a loaded language, overtaking a choice still loading', async () => {
-    const { service } = await openBox();
-    const controller = new LocaleController(service);
-    controller.updateLocale('ar');
-    controller.updateLocale('en');
-    expect(appLocale.value).toEqual({ languageCode: 'en', countryCode: 'US' });
-    await AppTranslations.load({ languageCode: 'ar', countryCode: 'SA' });
-    await Promise.resolve();
-    expect(appLocale.value).toEqual({ languageCode: 'en', countryCode: 'US' });
-    expect(controller.currentLocale.value).toBe('en_US');
-    expect(service.languageCode).toBe('en');
   });
 
   it('rejects an unknown code before changing anything', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLocale, type AppLocaleValue } from './app-locale';
 import { AppTranslations } from './app-translations';
 import { english } from './language/english';
@@ -7,8 +7,6 @@ import { russian } from './language/russian';
 
 const EN_US: AppLocaleValue = { languageCode: 'en', countryCode: 'US' };
 const RU_RU: AppLocaleValue = { languageCode: 'ru', countryCode: 'RU' };
-
-beforeAll(() => AppTranslations.loadAll());
 
 afterEach(() => {
   appLocale.value = undefined;

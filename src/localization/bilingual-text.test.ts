@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appLocale, type AppLocaleValue } from './app-locale';
-import { AppTranslations } from './app-translations';
 import { bilingualText, keyedBilingualText } from './bilingual-text';
 import { english } from './language/english';
 import { russian } from './language/russian';
@@ -8,8 +7,6 @@ import { russian } from './language/russian';
 const EN_US: AppLocaleValue = { languageCode: 'en', countryCode: 'US' };
 const RU_RU: AppLocaleValue = { languageCode: 'ru', countryCode: 'RU' };
 const FA_IR: AppLocaleValue = { languageCode: 'fa', countryCode: 'IR' };
-
-beforeAll(() => AppTranslations.loadAll());
 
 afterEach(() => {
   appLocale.value = undefined;

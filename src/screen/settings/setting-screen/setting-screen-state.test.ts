@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleController } from '../../../controller/locale-controller';
 import { ThemeController, ThemeMode } from '../../../controller/theme-controller';
 import { appLocale } from '../../../localization/app-locale';
-import { AppTranslations } from '../../../localization/app-translations';
 import { LaunchMode } from '../../../platform/url-launcher/url-launcher';
 import { AvatarCharacter } from '../../../service/avatar/avatar-character';
 import { FakeClipboard } from '../../../../test/fake-clipboard';
@@ -16,9 +15,6 @@ import {
   type SettingsAvatarStore,
   type SettingsFailoverStore,
 } from './setting-screen-state';
-
-// The language sheet switches at once between loaded tables; loading them is the translations' own test.
-beforeAll(() => AppTranslations.loadAll());
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0];
