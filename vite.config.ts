@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// `base: './'` lets the Capacitor shell serve dist/ from its own origin. The bundle is read from the
-// APK's own files, never downloaded, so one chunk of up to a megabyte is no load-time concern.
+// `base: './'` lets the Capacitor shell serve dist/ from its own origin. What the first screen does not
+// need (settings, the scanner, the QR encoder, reminders, the other languages, the other platform's
+// adapters) is split into chunks loaded at first use; `npm run bench` measures what a start loads.
 export default defineConfig({
   base: './',
   plugins: [react()],

@@ -15,6 +15,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['test/translations-loaded.ts'],
           exclude: [...configDefaults.exclude, CORE_TESTS],
         },
       },
@@ -44,6 +45,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/translations-loaded.ts'],
         },
       },
       {

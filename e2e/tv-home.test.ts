@@ -125,6 +125,9 @@ it('on a TV works by arrows and Enter: pairing code, refresh, bell, manual input
   await press(page, 'ArrowRight', 'Settings');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByTestId('settings-tab').isVisible()).toBe(true);
+  // The tab's content arrives with its first selection; the focus stays on Settings meanwhile.
+  await page.getByTestId('settings-tab').locator('button').first().waitFor();
+  expect(await focused(page)).toBe('Settings');
   // Into the settings list, down it to the navigation, and Home.
   await page.keyboard.press('ArrowLeft');
   const inSettings = () =>

@@ -1,6 +1,7 @@
 // One lint rule for the dependency direction: every import of a file is checked against the table of
 // its folder (see eslint.config.js). Relative imports are resolved to the folder they reach; packages
-// and Node built-ins are checked by name. Dynamic `import()` and `export … from` count as imports.
+// and Node built-ins are checked by name. Dynamic `import()` (the code loaded at first use) and `export …
+// from` count as imports; an `import()` of a computed name would hide its edge, so it is refused.
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
 
@@ -35,12 +36,11 @@ export const importBoundaries = {
 
     function check(node, specifier) {
       if (typeof specifier !== 'string') {
-        if (!rule.dynamicImport)
-          context.report({
-            node,
-            messageId: 'forbidden',
-            data: { from, what: 'a computed module', why: 'dynamic import' },
-          });
+        context.report({
+          node,
+          messageId: 'forbidden',
+          data: { from, what: 'a computed module', why: 'a computed import() hides an edge from this table' },
+        });
         return;
       }
       if (specifier.startsWith('.')) {
@@ -84,18 +84,6 @@ export const importBoundaries = {
       ExportNamedDeclaration: source,
       ExportAllDeclaration: source,
       ImportExpression(node) {
-        if (!rule.dynamicImport) {
-          context.report({
-            node,
-            messageId: 'forbidden',
-            data: {
-              from,
-              what: 'a module at run time',
-              why: 'dynamic import() hides an edge from this table',
-            },
-          });
-          return;
-        }
         check(node, node.source.type === 'Literal' ? node.source.value : undefined);
       },
       'CallExpression[callee.name="require"]'(node) {

@@ -90,6 +90,8 @@ describe('allowed edges pass', () => {
     [service, "import '../../text/codec';"],
     [service, "import '@noble/hashes/sha2.js';"],
     [service, "import 'luxon';"],
+    [service, "void import('./app-settings-box');"],
+    [screen, "void import('../settings/setting-screen/setting-screen');"],
     [screen, "import 'react';"],
     [screen, "import '../../widgets/hooks/use-listenable';"],
     [screen, "import '../../service/shell/app-settings-box';"],

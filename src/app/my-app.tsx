@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { chooseStartLocale, textDirectionOf } from '../controller/start-locale';
 import { ThemeController, ThemeMode } from '../controller/theme-controller';
 import { appLocale, type AppLocaleValue } from '../localization/app-locale';
+import { switchAppLocale, translationTablesLoaded } from '../localization/app-translations';
 import { StorageService } from '../localization/storage-service';
 import type { DeepLinks } from '../platform/deep-links/deep-links';
 import type { DeviceLocale, DeviceLocaleValue } from '../platform/device-locale/device-locale';
@@ -31,9 +32,9 @@ export class MyAppState implements StateObject {
   initState(): void {
     // The first build sets the application locale; later rebuilds leave it alone.
     appLocale.value = this._startLocale;
-    // A device language change applies as the device gives it, and is not stored.
+    // A device language change applies as the device gives it (once its table is there), and is not stored.
     this._deviceLocaleSubscription = this._deviceLocale.onChange((locale) => {
-      if (locale) appLocale.value = locale;
+      if (locale) switchAppLocale(locale);
     });
     addPostFrameCallback(() => {
       void this._initDeepLinks().catch(() => undefined);
@@ -87,23 +88,26 @@ function usePrefersDark(): boolean {
   );
 }
 
+/** The locale the first build sets: the stored language, else the device's. */
+export function startLocaleOf(deviceLocale: DeviceLocaleValue | undefined): AppLocaleValue {
+  const storage = StorageService.instance;
+  return chooseStartLocale(
+    { languageCode: storage.languageCode, countryCode: storage.countryCode },
+    deviceLocale,
+  );
+}
+
 /** The root view: theme mode, locale and layout direction around the one home page. */
 export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | undefined }) {
-  const storage = StorageService.instance;
   const theme = ThemeController.instance;
   useStateObject(() => {
     const platform = registry.find(PlatformService);
-    return new MyAppState(
-      chooseStartLocale(
-        { languageCode: storage.languageCode, countryCode: storage.countryCode },
-        deviceLocale,
-      ),
-      platform.deviceLocale,
-      platform.deepLinks,
-    );
+    return new MyAppState(startLocaleOf(deviceLocale), platform.deviceLocale, platform.deepLinks);
   });
   const mode = useValue(theme.modeNotifier);
   const locale = useValue(appLocale);
+  // A table that arrives after its locale was set rebuilds the views in its words.
+  useValue(translationTablesLoaded);
   const prefersDark = usePrefersDark();
   const brightness = mode === ThemeMode.system ? (prefersDark ? 'dark' : 'light') : mode;
   const direction = textDirectionOf(locale);

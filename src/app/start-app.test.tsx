@@ -3,6 +3,8 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
 import { appLocale } from '../localization/app-locale';
+import { arabicTexts } from '../localization/language/arabic';
+import { russian } from '../localization/language/russian';
 import { MyAppState } from './my-app';
 import { registry } from '../platform/registry';
 import { HomeScreen } from '../screen/home/home-screen';
@@ -66,7 +68,8 @@ it('runs the first-frame work in registration order, each chain ending only itse
   expect(order).toEqual(['notifications.init', 'push.initialize', 'deep links', 'home bootstrap']);
   expect(HomeScreen.globalKey.currentState).toBeInstanceOf(HomeScreenState);
   expect(appLocale.value).toEqual({ languageCode: 'ru', countryCode: 'RU' });
-  expect(screen.getByTestId('home-screen')).toBeTruthy();
+  // The start language's table loads before the first frame, so that frame is already in Russian.
+  expect(screen.getByRole('button', { name: russian.home_tab })).toBeTruthy();
 });
 
 it('follows a device language change without storing it', async () => {
@@ -74,9 +77,13 @@ it('follows a device language change without storing it', async () => {
   platform.deviceLocale.locale = { languageCode: 'zh', countryCode: 'TW' };
   await start(platform);
   expect(appLocale.value).toEqual({ languageCode: 'zh', countryCode: 'CN' });
+  // The switch follows once the Arabic table is there: the layout turns and the words change together.
   act(() => platform.deviceLocale.change({ languageCode: 'ar', countryCode: 'EG' }));
-  expect(appLocale.value).toEqual({ languageCode: 'ar', countryCode: 'EG' });
+  await act(() =>
+    vi.waitFor(() => expect(appLocale.value).toEqual({ languageCode: 'ar', countryCode: 'EG' })),
+  );
   expect(document.documentElement.dir).toBe('rtl');
+  expect(screen.getByRole('button', { name: arabicTexts.home_tab })).toBeTruthy();
   expect(platform.settingsBox.stored.size).toBe(0);
 });
 

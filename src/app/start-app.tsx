@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { MyApp } from './my-app';
+import { MyApp, startLocaleOf } from './my-app';
+import { AppTranslations } from '../localization/app-translations';
 import { StartupErrorScreen, startupErrorLocale } from './startup-error-screen';
 import type { Platform } from '../platform/platform';
 import { addPostFrameCallback } from '../platform/post-frame';
@@ -11,13 +12,18 @@ import { runStartupChain, type StartupChains } from './startup-chain';
  * registered, without waiting for it. Without an open settings box it shows an error screen.
  * Yields the React root, so a host page can unmount the app.
  */
-export async function startApp(container: HTMLElement, createPlatform: () => Platform): Promise<Root> {
+export async function startApp(
+  container: HTMLElement,
+  createPlatform: () => Platform | Promise<Platform>,
+): Promise<Root> {
   const root = createRoot(container);
   let startupChains: StartupChains;
   try {
-    const platform = createPlatform();
+    const platform = await createPlatform();
     startupChains = await composeServices(platform);
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
+    // The first frame is in the start language: its table loads first (one that fails shows English).
+    await AppTranslations.load(startLocaleOf(deviceLocale)).catch(() => undefined);
     root.render(<MyApp deviceLocale={deviceLocale} />);
   } catch (error) {
     root.render(<StartupErrorScreen error={error} locale={await startupErrorLocale()} />);

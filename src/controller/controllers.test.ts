@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySettingsBoxStorage } from '../../test/memory-settings-box-storage';
 import { appLocale } from '../localization/app-locale';
 import { SettingsBoxKey, StorageService } from '../localization/storage-service';
@@ -55,7 +55,7 @@ describe('LocaleController', () => {
     const { service, storage, box } = await openBox();
     const controller = new LocaleController(service);
     controller.updateLocale('fa');
-    expect(appLocale.value).toEqual({ languageCode: 'fa', countryCode: 'IR' });
+    await vi.waitFor(() => expect(appLocale.value).toEqual({ languageCode: 'fa', countryCode: 'IR' }));
     expect(controller.currentLocale.value).toBe('fa_IR');
     expect([service.languageCode, service.countryCode]).toEqual(['fa', 'IR']);
     await box.flush();

@@ -1,5 +1,6 @@
 import { ArgumentError } from '../errors';
-import { appLocale, localeTag } from '../localization/app-locale';
+import { localeTag } from '../localization/app-locale';
+import { switchAppLocale } from '../localization/app-translations';
 import { SettingsBoxKey, StorageService } from '../localization/storage-service';
 import { ValueNotifier } from '../platform/reactive';
 import { registry } from '../platform/registry';
@@ -30,14 +31,18 @@ export class LocaleController {
     return registry.find(LocaleController);
   }
 
-  /** Switches to one of the six languages; an unknown code fails before anything changes. */
+  /**
+   * Switches to one of the six languages; an unknown code fails before anything changes. A language
+   * whose table has not loaded yet switches once it has (a moment later), so no frame mixes the two.
+   */
   updateLocale(code: string): void {
     const language = this.languages.get(code);
     if (!language) throw new ArgumentError(`Unsupported language code: ${code}`);
     const locale = { languageCode: language.languageCode, countryCode: language.countryCode };
-    appLocale.value = locale;
-    this.currentLocale.value = localeTag(locale);
-    this._storage.write(SettingsBoxKey.languageCode, language.languageCode);
-    this._storage.write(SettingsBoxKey.countryCode, language.countryCode);
+    switchAppLocale(locale, () => {
+      this.currentLocale.value = localeTag(locale);
+      this._storage.write(SettingsBoxKey.languageCode, language.languageCode);
+      this._storage.write(SettingsBoxKey.countryCode, language.countryCode);
+    });
   }
 }

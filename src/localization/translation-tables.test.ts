@@ -34,7 +34,7 @@ const ownTextIn: Record<string, (key: string) => boolean> = {
 
 const placeholders = (text: string) => [...text.matchAll(/@[A-Za-z_][A-Za-z0-9_]*/g)].map((m) => m[0]).sort();
 
-const tables = AppTranslations.keys;
+const tables = await AppTranslations.loadAll();
 
 describe('translation tables', () => {
   it('lists each key once, with the groups inside it', () => {

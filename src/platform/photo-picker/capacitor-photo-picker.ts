@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { base64Decode } from '../../text/codec';
 import { PlatformException } from '../platform-error';
 import type { PhotoPicker } from './photo-picker';
@@ -14,6 +13,8 @@ export class CapacitorPhotoPicker implements PhotoPicker {
   async pickImage(): Promise<Uint8Array | undefined> {
     let base64: string | undefined;
     try {
+      // The plugin loads with the first pick: only the avatar page ever asks for a picture.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         source: CameraSource.Photos,
         resultType: CameraResultType.Base64,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCapacitorPlatform } from '../../app/create-platform';
+import { createCapacitorPlatform } from '../../app/capacitor-platform';
 import { DomToast } from './dom-toast';
 import type { ToastRequest } from './toast';
 

@@ -26,7 +26,6 @@ import type { AiConnectLinkStats } from '../../service/connection/ai-connect-lin
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeTimers } from './home-timers';
 import { androidImportErrorSummary, androidImportFailureText } from './import/android-import-failure-text';
-import { HomeRemoteSubscriptionFetch } from './import/home-remote-subscription-fetch';
 import { ImportInputText } from './import/import-input-text';
 import {
   protectedImportDialogTexts,
@@ -579,6 +578,8 @@ export class HomeImportFlows implements StateObject {
     if (!headers || !crypto || !client) {
       throw new AndroidSubscriptionFetchException(AndroidSubscriptionFetchFailure.transport);
     }
+    // The fetch, body parsers and merge arrive with the first subscription fetched, not with the first screen.
+    const { HomeRemoteSubscriptionFetch } = await import('./import/home-remote-subscription-fetch');
     const fetch = new HomeRemoteSubscriptionFetch({
       httpClient: client,
       buildHeaders: () => headers.build(),

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import { CameraErrorCode } from '../../platform/camera/camera';
 import { PlatformService } from '../../platform/platform';
@@ -11,6 +11,8 @@ import { UserData } from '../../model/user-data';
 import { HomeIcon, HomeIconView } from '../../widgets/home/home-icons';
 import { DateTime } from '../../text/date-time';
 import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
+import { LazyQrCodeScan } from '../scanner/qr-scan-sheet';
+import { LazySubscriptionQrCode } from '../../widgets/home/sheets/subscription-qr-sheet';
 import { HomeModals } from './home-modals';
 import { HomeSheets } from './home-sheets';
 
@@ -18,6 +20,9 @@ let platform: FakePlatform;
 let sheets: HomeSheets;
 let clock: FakeClock;
 const calls: string[] = [];
+
+// The views loaded at their first opening are loaded here, so that each sheet opens as it does from then on.
+beforeAll(() => Promise.all([LazyQrCodeScan.preload(), LazySubscriptionQrCode.preload()]));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -28,7 +28,7 @@ import { ImportConfirmationDialog } from './import-confirmation-dialog';
 import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs';
 import { DiagnosticConsentDialog } from '../diagnostics/diagnostic-consent-dialog';
-import { SettingScreen } from '../settings/setting-screen/setting-screen';
+import { LazySettingScreen } from '../settings/setting-screen/lazy-setting-screen';
 import { HomeTvBody } from './home-tv-body';
 import { CompactRootNavigation } from './compact-root-navigation';
 
@@ -92,7 +92,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
         {state._settingsTabBuilt && (
           <AndroidRetainedTabPage active={state._rootTabIndex === 1} tv={tv} slideOffset={SETTINGS_SLIDE}>
             <main className="home-screen__body" data-testid="settings-tab">
-              <SettingScreen tv={tv} />
+              <LazySettingScreen tv={tv} />
             </main>
           </AndroidRetainedTabPage>
         )}

@@ -122,18 +122,19 @@ describe('the pairing panel code', () => {
     qr: 'ruvo-tv-pair:1:10.0.0.7:41234:token',
     address: '10.0.0.7:41234',
   } as const;
-  const drawnSide = () =>
-    Number(screen.getByTestId('tv-pair-qr').querySelector('svg')!.getAttribute('width'));
+  // The encoder arrives with the first code shown.
+  const drawnSide = async () =>
+    Number((await screen.findByTestId('tv-pair-qr')).querySelector('svg')!.getAttribute('width'));
 
   it.each([
     ['a code area 100 px high', { width: 400, height: 100 }, 88],
     ['a large code area', { width: 900, height: 900 }, 240],
     ['a code area narrower than its margin', { width: 8, height: 400 }, 0],
     ['an unmeasurable code area', { width: Number.NaN, height: 400 }, 220],
-  ])('in %s is %i px', (_name, codeArea, side) => {
+  ])('in %s is %i px', async (_name, codeArea, side) => {
     stubLayout({ layout: 1920, codeArea });
     render(<TvPairingPanel view={view} hint="" onRefresh={() => undefined} />);
-    expect(drawnSide()).toBe(side);
+    expect(await drawnSide()).toBe(side);
   });
 
   it('takes no press while the receiver starts, yet keeps the focus', () => {

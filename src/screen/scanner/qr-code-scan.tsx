@@ -8,8 +8,7 @@ import { registry } from '../../platform/registry';
 import { AndroidAppSettings } from '../../service/shell/android-app-settings';
 import { useValue } from '../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
-import { decodeQrFrame } from './qr-frame-decoder';
-import { QrWorkerDecoder, type QrDecodeWorker } from './qr-worker-decoder';
+import { decodeOnPage, QrWorkerDecoder, type QrDecodeWorker } from './qr-worker-decoder';
 import { QrCodeScanState, type QrCodeScanOptions } from './qr-code-scan-state';
 import './qr-code-scan.css';
 
@@ -80,8 +79,7 @@ export function QrCodeScan({ titleKey, hintKey, onClose, services }: QrCodeScanP
   const state = useStateObject(
     () =>
       new QrCodeScanState({
-        ...(services ??
-          registeredServices((frame) => decoder.current?.decode(frame) ?? decodeQrFrame(frame))),
+        ...(services ?? registeredServices((frame) => decoder.current?.decode(frame) ?? decodeOnPage(frame))),
         titleKey,
         hintKey,
         onClose: (text) => closeRef.current(text),

@@ -1,6 +1,13 @@
 import { AppTranslations } from '../../localization/app-translations';
 import { WlBottomSheet } from '../../widgets/home/sheets/wl-bottom-sheet';
-import { QrCodeScan, type QrCodeScanServices } from './qr-code-scan';
+import { lazyView } from '../../widgets/base/lazy-view/lazy-view';
+import type { QrCodeScanProps, QrCodeScanServices } from './qr-code-scan';
+
+// The camera page and its decoder load when the sheet first opens; the sheet itself opens at once.
+export const LazyQrCodeScan = lazyView<QrCodeScanProps>(
+  () => import('./qr-code-scan').then((module) => module.QrCodeScan),
+  { className: 'lazy-view--fill' },
+);
 
 export interface QrScanSheetProps {
   readonly titleKey: string;
@@ -21,7 +28,7 @@ export function QrScanSheet({ titleKey, hintKey, onClose, services }: QrScanShee
       className="wl-sheet--scanner"
       testId="qr-scan-sheet"
     >
-      <QrCodeScan titleKey={titleKey} hintKey={hintKey} onClose={onClose} services={services} />
+      <LazyQrCodeScan titleKey={titleKey} hintKey={hintKey} onClose={onClose} services={services} />
     </WlBottomSheet>
   );
 }

@@ -1,5 +1,4 @@
 import type { CameraFrame } from '../../platform/camera/camera';
-import { decodeQrFrame } from './qr-frame-decoder';
 
 /** One frame for the worker; its pixel buffer is handed over, not copied. */
 export interface QrDecodeRequest {
@@ -13,6 +12,15 @@ export interface QrDecodeRequest {
 export interface QrDecodeReply {
   readonly id: number;
   readonly text: string | null;
+}
+
+/**
+ * Reads a frame on the page. jsQR loads with the first such frame: the worker carries its own copy, so the
+ * page needs it only where no worker runs.
+ */
+export async function decodeOnPage(frame: CameraFrame): Promise<string | undefined> {
+  const { decodeQrFrame } = await import('./qr-frame-decoder');
+  return decodeQrFrame(frame);
 }
 
 /** What the decoder needs of a web worker. */
@@ -38,7 +46,7 @@ export class QrWorkerDecoder {
   /** The code's text in `frame`, or undefined. The frame's pixels are handed to the worker. */
   decode(frame: CameraFrame): Promise<string | undefined> {
     const worker = this._workerOrUndefined();
-    if (!worker) return Promise.resolve(decodeQrFrame(frame));
+    if (!worker) return decodeOnPage(frame);
     const id = ++this._nextId;
     return new Promise((resolve) => {
       this._pending.set(id, resolve);

@@ -1,6 +1,5 @@
 /** The app's local notifications: its two channels, shown push messages, key-expiry reminders and taps. */
 
-import { IANAZone } from 'luxon';
 import type { Clock } from '../../platform/clock/clock';
 import {
   LocalNotificationErrorCode,
@@ -14,7 +13,20 @@ import {
 import { PlatformException } from '../../platform/platform-error';
 import { registry } from '../../platform/registry';
 import { LaunchMode, type UrlLauncher } from '../../platform/url-launcher/url-launcher';
-import { KeyExpiryReminder } from './key-expiry-reminder';
+
+/** The reminder series and its calendar arithmetic (luxon), loaded with the first reminder call. */
+const reminderSeries = () => import('./key-expiry-reminder').then((module) => module.KeyExpiryReminder);
+
+/** Whether the platform's time-zone database knows `name`. */
+function isKnownZone(name: string): boolean {
+  if (name === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name }).format();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Carries the key-expiry reminders. */
 const appUpdatesChannel: NotificationChannel = {
@@ -183,7 +195,7 @@ export class NotificationsService {
   private async _deviceZone(): Promise<string> {
     try {
       const name = await this._plugin.timeZoneName();
-      return typeof name === 'string' && IANAZone.isValidZone(name) ? name : FALLBACK_ZONE;
+      return typeof name === 'string' && isKnownZone(name) ? name : FALLBACK_ZONE;
     } catch {
       return FALLBACK_ZONE;
     }
@@ -340,7 +352,7 @@ export class NotificationsService {
     if (!(expiresAtMs > now)) return;
     if (!(await this._ensurePermissions())) return;
     const payload = JSON.stringify({ kind: PayloadKind.keyExpiry, url: url.href });
-    const reminders = KeyExpiryReminder.schedule({
+    const reminders = (await reminderSeries()).schedule({
       expiresAtMs,
       nowMs: now,
       zone: this._zone,
@@ -389,12 +401,14 @@ export class NotificationsService {
   }
 
   /** The thirteen ids of a subscription's reminders, in cancelling order. */
-  private _expiryReminderIds(subscriptionId: string): number[] {
-    return KeyExpiryReminder.idTexts(subscriptionId).map((text) => NotificationsService._stableId(text));
+  private async _expiryReminderIds(subscriptionId: string): Promise<number[]> {
+    return (await reminderSeries())
+      .idTexts(subscriptionId)
+      .map((text) => NotificationsService._stableId(text));
   }
 
   private async _cancelExpiryReminderIds(subscriptionId: string): Promise<void> {
-    const ids = this._expiryReminderIds(subscriptionId);
+    const ids = await this._expiryReminderIds(subscriptionId);
     try {
       await this._plugin.cancelMany(ids);
       return;

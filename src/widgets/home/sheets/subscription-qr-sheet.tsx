@@ -1,15 +1,19 @@
-import { useMemo, useRef } from 'react';
+import { useRef } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import { IsolatedText } from '../../base/isolated-text';
-import { devicePixelsPerModule, qrCodePath } from './qr-code-path';
+import { lazyView } from '../../base/lazy-view/lazy-view';
 import { SheetIcon } from './sheet-icons';
 import { useToastClearance } from './use-toast-clearance';
 import { WlBottomSheet } from './wl-bottom-sheet';
 
 /** The most UTF-8 bytes the sheet draws as a code. */
 const MAX_QR_BYTES = 2048;
-/** The code's side in logical pixels. */
-const QR_SIDE_PX = 240;
+
+// The encoder loads with the first code shown; until then the code's white box holds its place.
+export const LazySubscriptionQrCode = lazyView<{ text: string }>(
+  () => import('./subscription-qr-code').then((module) => module.SubscriptionQrCode),
+  { className: 'wl-sheet__qr-box', standIn: () => <div className="wl-sheet__qr-box" /> },
+);
 
 /** The QR sheet's own texts, chosen once in the language of its opening. */
 export interface SubscriptionQrTexts {
@@ -45,7 +49,7 @@ export function SubscriptionQrSheet({ text, texts, onCopy, onClose }: Subscripti
       <div ref={panel} className="wl-sheet__panel wl-sheet__qr">
         <h2 className="wl-sheet__qr-title">{t('share_show_qr')}</h2>
         {fits ? (
-          <QrCodeView text={text} />
+          <LazySubscriptionQrCode text={text} />
         ) : (
           <p className="wl-sheet__qr-note">
             <IsolatedText text={texts.tooLong} />
@@ -63,29 +67,5 @@ export function SubscriptionQrSheet({ text, texts, onCopy, onClose }: Subscripti
         </button>
       </div>
     </WlBottomSheet>
-  );
-}
-
-/** The code on white, a whole number of device pixels a module, at most 240 px. */
-function QrCodeView({ text }: { text: string }) {
-  // Level M: Q and H cannot hold a 2048-byte link.
-  const { size, path } = useMemo(() => qrCodePath(text, 'M'), [text]);
-  const ratio =
-    typeof window.devicePixelRatio === 'number' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-  const side = (devicePixelsPerModule(size, QR_SIDE_PX, ratio) * size) / ratio;
-  return (
-    <div className="wl-sheet__qr-box" data-testid="subscription-qr-code">
-      <svg
-        width={side}
-        height={side}
-        viewBox={`0 0 ${size} ${size}`}
-        shapeRendering="crispEdges"
-        role="img"
-        aria-label={AppTranslations.translate('share_show_qr')}
-        data-modules={size}
-      >
-        <path d={path} fill="#000" />
-      </svg>
-    </div>
   );
 }

@@ -3,8 +3,14 @@ import { AppTranslations } from '../../../localization/app-translations';
 import { EdgeInsets } from '../../../theme/edge-insets';
 import { WlCard } from '../../base/wl-card';
 import { useElementSize } from '../tv/use-element-size';
-import { TvPairQrCode } from './tv-pair-qr-code';
+import { lazyView } from '../../base/lazy-view/lazy-view';
 import './tv-pairing-panel.css';
+
+// The encoder loads with the first code shown; until then a white square of the code's size holds its place.
+const TvPairQrCode = lazyView<{ text: string; label: string; side: number }>(
+  () => import('./tv-pair-qr-code').then((module) => module.TvPairQrCode),
+  { standIn: ({ side }) => <div className="tv-pairing__qr" style={{ width: side, height: side }} /> },
+);
 
 /** What the panel shows: the code with its address, a spinner while the receiver starts, or unavailable. */
 export type TvPairingPanelView =

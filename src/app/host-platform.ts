@@ -1,0 +1,74 @@
+/** The platform on a desktop: every port through the device host's one authenticated socket. */
+import { HostDeepLinks } from '../platform/deep-links/host-deep-links';
+import { HostHttpClientFactory } from '../platform/http/host-http-client';
+import { HostPushMessaging } from '../platform/push-messaging/host-push-messaging';
+import { HostLocalNotifications } from '../platform/local-notifications/host-local-notifications';
+import { HostUrlLauncher } from '../platform/url-launcher/host-url-launcher';
+import { DomToast } from '../platform/toast/dom-toast';
+import { HostChannelTransport } from '../platform/transport/host-channel-transport';
+import { HostClipboard } from '../platform/clipboard/host-clipboard';
+import { HostHaptics } from '../platform/haptics/host-haptics';
+import { HostDeviceLocale } from '../platform/device-locale/host-device-locale';
+import { HostFiles } from '../platform/files/host-files';
+import { HostPreferenceStorage } from '../platform/preferences/host-preference-storage';
+import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
+import { HostSubscriptionCrypto } from '../platform/subscription-crypto/host-subscription-crypto';
+import type { Platform } from '../platform/platform';
+import { HostAppInfo } from '../platform/app-info/host-app-info';
+import { HostDeviceInfo } from '../platform/device-info/host-device-info';
+import { HostVpnCore } from '../platform/vpn-core/host-vpn-core';
+import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
+import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
+import { HostGeoDataStore } from '../platform/geodata/host-geo-data-store';
+import { HostGeoDataIndexWorker } from '../platform/background-worker/host-geo-data-index-worker';
+import { HostGeoDataStagingFiles } from '../platform/geodata-staging/host-geo-data-staging-files';
+import { HostPingBackend } from '../platform/ping/host-ping-backend';
+import { ChannelSystemResolver } from '../platform/host-lookup/channel-system-resolver';
+import { HostAppLifecycle } from '../platform/app-lifecycle/host-app-lifecycle';
+import { DomCamera } from '../platform/camera/dom-camera';
+import { HostCamera } from '../platform/camera/host-camera';
+import { DomPhotoPicker } from '../platform/photo-picker/dom-photo-picker';
+import { DomImageDecoder } from '../platform/image-decoder/dom-image-decoder';
+import { HostLan } from '../platform/lan/host-lan';
+import { ChannelInstalledApps } from '../platform/installed-apps/channel-installed-apps';
+import { HostConnectionCheckSettings } from '../platform/connection-check/host-connection-check-settings';
+
+export function createHostPlatform(baseUrl: string, document: Document): Platform {
+  // The socket carries the page's session cookie; the page itself holds no secret.
+  const channels = new HostChannelTransport(baseUrl);
+  return {
+    channels,
+    settingsBox: new HostSettingsBoxStorage(channels),
+    preferences: new HostPreferenceStorage(channels),
+    deviceLocale: new HostDeviceLocale(channels, window),
+    toast: new DomToast(document),
+    clipboard: new HostClipboard(document),
+    http: new HostHttpClientFactory(channels),
+    deepLinks: new HostDeepLinks(channels),
+    pushMessaging: new HostPushMessaging(channels),
+    localNotifications: new HostLocalNotifications(channels, document),
+    urlLauncher: new HostUrlLauncher(window),
+    files: new HostFiles(channels),
+    deviceInfo: new HostDeviceInfo(channels),
+    appInfo: new HostAppInfo(channels),
+    subscriptionCrypto: new HostSubscriptionCrypto(channels),
+    vpnCore: new HostVpnCore(channels),
+    geoData: new HostGeoDataStore(channels),
+    ping: new HostPingBackend(channels),
+    systemResolver: new ChannelSystemResolver(channels),
+    appLifecycle: new HostAppLifecycle({ document, window }),
+    haptics: new HostHaptics(),
+    // The device host serves dist/ at its own origin, as it serves the page.
+    appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
+    debugConsole: new DomDebugConsole(console),
+    // The host downloads and indexes beside the files: no data file crosses the page's socket.
+    geoDataStaging: new HostGeoDataStagingFiles(channels),
+    geoDataIndexWorker: new HostGeoDataIndexWorker(channels),
+    camera: new HostCamera(new DomCamera(document), channels, navigator.permissions),
+    lan: new HostLan(channels),
+    photoPicker: new DomPhotoPicker(document),
+    imageDecoder: new DomImageDecoder(window),
+    installedApps: new ChannelInstalledApps(channels),
+    connectionCheck: new HostConnectionCheckSettings(channels),
+  };
+}
