@@ -303,7 +303,56 @@ export class HomeScreenState implements StateObject {
     this.connection = new HomeConnectionControl({
       scheduler,
       clock: this.clock,
-      home: this,
+      home: {
+        get mounted() {
+          return home.mounted;
+        },
+        get _resetInProgress() {
+          return home._resetInProgress;
+        },
+        get _subscriptions() {
+          return home.subscriptions._subscriptions;
+        },
+        get _selectedServerLink() {
+          return home.subscriptions._selectedServerLink;
+        },
+        _selectServerLink: (link) => this._selectServerLink(link),
+        get _aiConnectEnabled() {
+          return home.aiConnect._aiConnectEnabled;
+        },
+        get _failoverEnabled() {
+          return home._failoverEnabled;
+        },
+        get _autoSelectSubscriptionIds() {
+          return home.subscriptions._autoSelectSubscriptionIds;
+        },
+        get _enabledApps() {
+          return home._enabledApps;
+        },
+        get _androidRouting() {
+          return home._androidRouting;
+        },
+        get _subscriptionsLoadFuture() {
+          return home.controller._subscriptionsLoadFuture;
+        },
+        get dangerColor() {
+          return home.dangerColor;
+        },
+        get _deletingSubscriptionIds() {
+          return home._deletingSubscriptionIds;
+        },
+        _persistLastServerLink: (link) => this.subscriptions._persistLastServerLink(link),
+        _showToast: (message, background, text) => this._showToast(message, background, text),
+        showVpnDisclosureDialog: (texts) => this.showVpnDisclosureDialog(texts),
+        _refreshPingsForLinks: (links, flags) => this._refreshPingsForLinks(links, flags),
+        _ensurePingForLink: (link) => this._ensurePingForLink(link),
+        _pingMeasuredSince: (link, since) => this._pingMeasuredSince(link, since),
+        _rankLinksByConnectionQuality: (links) => this.aiConnect._rankLinksByConnectionQuality(links),
+        _recordAiConnectResult: (link, success) => this.aiConnect._recordAiConnectResult(link, success),
+        _pickBestServerForConnect: () => this.aiConnect._pickBestServerForConnect(),
+        _pickBestServerForSubscription: (subscription) =>
+          this.aiConnect._pickBestServerForSubscription(subscription),
+      },
       platform,
       remoteDiagnostics: () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
       dohResolverUrl: () => services().preferences?.read(StoredKeys.dohResolverUrl),
@@ -489,7 +538,12 @@ export class HomeScreenState implements StateObject {
   }
 
   set _selectedServerLink(link: string | undefined) {
-    this.subscriptions._selectedServerLink = link;
+    this._selectServerLink(link);
+  }
+
+  /** Makes `link` the selection (or clears it) in the store and rebuilds. */
+  _selectServerLink(link: string | undefined): void {
+    this.subscriptions._selectServerLink(link);
     this.rebuild();
   }
 

@@ -126,6 +126,29 @@ export class HomeSubscriptionStore {
     this._options = options;
   }
 
+  // ---- Commands of the other parts: the store alone writes its fields ----
+
+  /** Makes `link` the selected server, or clears the selection. */
+  _selectServerLink(link: string | undefined): void {
+    this._selectedServerLink = link;
+  }
+
+  /** Replaces the list in memory; the callers save it. */
+  _replaceSubscriptions(list: readonly SubscriptionData[]): void {
+    this._subscriptions = list;
+  }
+
+  /** Shows the card of `id` expanded or collapsed. */
+  _setExpanded(id: string, expanded: boolean): void {
+    if (expanded) this._expandedSubscriptionIds.add(id);
+    else this._expandedSubscriptionIds.delete(id);
+  }
+
+  /** Makes every load and save begun before stale. */
+  _bumpStorageEpoch(): void {
+    this._storageEpoch += 1;
+  }
+
   /** An unmodifiable copy of the list. */
   get nativeSubscriptionsSnapshot(): readonly SubscriptionData[] {
     return Object.freeze([...this._subscriptions]);
