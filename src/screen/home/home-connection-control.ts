@@ -589,6 +589,26 @@ export class HomeConnectionControl implements StateObject {
     return this._intentClient().getAndroidVpnPreferenceState();
   }
 
+  /** The reset's first step: user-initiated work and server choices begun before are stale. */
+  _makeStaleForReset(): void {
+    this._operationEpoch += 1;
+    this._selection.selectionGeneration += 1;
+  }
+
+  /** Clears the card's error line. */
+  _clearConnectionError(): void {
+    this.sink.connectionErrorText = undefined;
+  }
+
+  /** Steps 3 to 5 of the disposal: connection work begun before is stale, a stop from now on is internal. */
+  _endConnectionWork(): void {
+    this._operationEpoch += 1;
+    this.sink.internalStop = true;
+    this._passiveRestoreGate.invalidate();
+    for (const cancel of this._probeTimers) cancel();
+    this._probeTimers.clear();
+  }
+
   // ---- Disconnect ----
 
   /** The stop command; the 2-second mark clean-up runs after the last stop in flight. */

@@ -371,9 +371,9 @@ describe('HomeController import failure records', () => {
     const state = new HomeScreenState({
       remoteDiagnostics: { record: async (event) => void recorded.push(event.attemptId) },
     });
-    state._resetInProgress = true;
+    state.appReset._resetInProgress = true;
     state.controller._recordAndroidImportFailure(new FormatError('Invalid import link'), 'during-reset');
-    state._resetInProgress = false;
+    state.appReset._resetInProgress = false;
     state.controller._recordAndroidImportFailure(new FormatError('Invalid import link'), 'after-reset');
     expect(recorded).toEqual(['after-reset']);
   });

@@ -27,7 +27,7 @@ import { AndroidSubscriptionImportIntents } from '../../service/subscription/and
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink, vpnPermissionDeepLink } from './home-deep-links';
-import type { HomeScreenState } from './home-screen-state';
+import type { SubscriptionData } from '../../model/subscription-data';
 import type { HomeAiConnect } from './home-ai-connect';
 import type { HomePingPresenter } from './home-ping-presenter';
 import type { HomeExpiryReminders } from './home-expiry-reminders';
@@ -36,49 +36,59 @@ import { HomeTimers } from './home-timers';
 import { AvatarCharacter } from '../../service/avatar/avatar-character';
 import { AvatarService } from '../../service/avatar/avatar-service';
 
-/** What the controller calls on the state that owns it; every call goes through the state. */
-export type HomeControllerHost = Pick<
-  HomeScreenState,
-  | 'mounted'
-  | 'config'
-  | 'loadFromPrefsOrApi'
-  | '_handleVpnPermissionDeepLink'
-  | '_showFirstRunPrompts'
-  | 'didChangeAppLifecycleState'
-  | '_loadSubscriptions'
-  | '_storageEpoch'
-  | '_restoreAndroidVpnStatusIfRunning'
-  | '_syncFailoverMonitoring'
-  | '_stopFailoverMonitoring'
-  | '_queueAndroidMissingPings'
-  | '_ensureTvInlinePairing'
-  | '_stopTvPairReceiver'
-  | '_focusTvPrimaryAction'
-  | '_endConnectionWork'
-  | '_stopTrafficPollers'
-  | '_cancelNativeTerminalRecheck'
-  | 'rebuild'
-  | '_appResumed'
-  | '_resetInProgress'
-  | '_enabledApps'
-  | '_failoverEnabled'
-  | '_androidRouting'
-  | '_subscriptions'
-  | '_updateAndroidRoutingMetadata'
-  | '_isHomePageCurrent'
-  | '_showAndroidDiagnosticConsentPrompt'
-  | '_showQuickOnboardingDialog'
-  | '_showRemoteNotificationsPermissionDialog'
-  | '_enableRemoteNotifications'
-  | '_scheduleAllExpiryReminders'
-> & {
+/** What the controller reads and calls of the other parts of the home page. */
+export interface HomeControllerHost {
+  /** The home page is mounted. */
+  readonly mounted: boolean;
+  /** The flags the view handed over. */
+  readonly config: { readonly suppressStartupPrompts: boolean };
+  /** The application reset runs (the reset's flag). */
+  readonly _resetInProgress: boolean;
+  /** The stored subscriptions in stored order (the store's). */
+  readonly _subscriptions: readonly SubscriptionData[];
+  /** Raised by every load of the stored list, a deletion and the reset (the store's). */
+  readonly _storageEpoch: number;
+  /** The provider routing service; undefined before its first use. */
+  readonly _androidRouting: { dispose(): void } | undefined;
+  /** Rebuilds the home page. */
+  rebuild(): void;
+  /** The lifecycle's changes, through the home state so that one replacement sees them all. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  /** The single import entry. */
+  loadFromPrefsOrApi(input: string, options: { fromDeepLink?: boolean }): Promise<void>;
+  /** The permission deep link of connection control. */
+  _handleVpnPermissionDeepLink(link: URL): Promise<void>;
+  /** The first-run prompts, through the home state. */
+  _showFirstRunPrompts(): void;
+  /** The store's load. */
+  _loadSubscriptions(options?: { preservePingState?: boolean }): Promise<void>;
+  /** Connection control's passive restore, monitor and recheck. */
+  _restoreAndroidVpnStatusIfRunning(): Promise<void>;
+  _syncFailoverMonitoring(): void;
+  _stopFailoverMonitoring(): void;
+  _cancelNativeTerminalRecheck(): void;
+  /** Connection work begun before is stale, a stop from now on is internal. */
+  _endConnectionWork(): void;
+  _stopTrafficPollers(): void;
+  /** The latency part's queue of links without a result. */
+  _queueAndroidMissingPings(): void;
+  /** The TV transfer's receiver and the TV focus. */
+  _ensureTvInlinePairing(): void;
+  _stopTvPairReceiver(): void;
+  _focusTvPrimaryAction(): void;
+  /** Provider routing of one subscription. */
+  _updateAndroidRoutingMetadata(subscription: SubscriptionData): Promise<void>;
+  /** No dialog or sheet lies over the home page. */
+  _isHomePageCurrent(): boolean;
+  /** The dialogs the start-up shows. */
+  _showAndroidDiagnosticConsentPrompt(candidateId: string): Promise<void>;
+  _showQuickOnboardingDialog(): Promise<void>;
+  _showRemoteNotificationsPermissionDialog(): Promise<boolean | undefined>;
+  _enableRemoteNotifications(): Promise<void>;
   /** The latency part: its start after the first load, its background and its disposal. */
   readonly ping: Pick<HomePingPresenter, '_initializeAfterLoad' | '_handleAppPaused' | 'dispose'>;
   /** The AI connect part: its values as loaded. */
-  readonly aiConnect: Pick<
-    HomeAiConnect,
-    '_aiConnectEnabled' | '_aiEcoMode' | '_aiStats' | '_reloadAiConnectPreferences'
-  >;
+  readonly aiConnect: Pick<HomeAiConnect, '_applyLoadedValues' | '_reloadAiConnectPreferences'>;
   /** The refresh part: its timer. */
   readonly refresh: Pick<
     HomeSubscriptionRefresh,
@@ -86,7 +96,7 @@ export type HomeControllerHost = Pick<
   >;
   /** The reminder part: a pass over every subscription. */
   readonly reminders: Pick<HomeExpiryReminders, 'startAllExpiryReminders'>;
-};
+}
 
 /** One event the home page records through remote diagnostics. */
 export type HomeDiagnosticRecord = AndroidDiagnosticRecordArguments;
@@ -197,6 +207,12 @@ export class HomeController implements StateObject {
   _diagnosticsConsentPromptOpen = false;
   /** The avatar the header shows; the stored one once read. */
   _avatarId: string = AvatarCharacter.defaultId;
+  /** False while the app is paused, inactive or detached. */
+  _appResumed = true;
+  /** The Android package ids that bypass the tunnel (loaded with the split-tunnelling settings). */
+  _enabledApps: readonly string[] = [];
+  /** The failover switch as loaded. */
+  _failoverEnabled = false;
 
   private _stopLifecycle: (() => void) | undefined;
   /** Cancels the 4-second consent delay; set only while a consent candidate waits in the foreground. */
@@ -255,7 +271,7 @@ export class HomeController implements StateObject {
     if (this._disposed || state === AppLifecycleState.hidden) return;
     const services = this._services();
     if (state === AppLifecycleState.resumed) {
-      this._home._appResumed = true;
+      this._appResumed = true;
       this._home._queueAndroidMissingPings();
       void this._quietly(() => this._syncAndroidProviderAnalytics({ resumed: true }));
       void this._quietly(() => services.remoteDiagnostics?.resume());
@@ -268,7 +284,7 @@ export class HomeController implements StateObject {
       void this._quietly(() => services.remoteNotifications?.refreshPermissionStatus());
       return;
     }
-    this._home._appResumed = false;
+    this._appResumed = false;
     // The ping debounces and the running measurements; the queued links stay queued.
     this._step(() => this._home.ping._handleAppPaused());
     this._step(() => services.providerAnalytics?.suspend());
@@ -313,6 +329,27 @@ export class HomeController implements StateObject {
     this._stopLifecycle = undefined;
   }
 
+  /** Every import begun before is superseded. */
+  _invalidateImports(): void {
+    this._importIntents.invalidateAll();
+  }
+
+  /** Aborts the running subscription fetches; each removes its own token when it ends. */
+  _cancelFetches(reason: string): void {
+    for (const token of this._fetchCancelTokens) token.abort(reason);
+  }
+
+  /** The reset's first step: failover is off until the switches are read again. */
+  _disableFailover(): void {
+    this._failoverEnabled = false;
+  }
+
+  /** The reset's step: the loaded switches, the bypass apps and the avatar as on a fresh installation. */
+  _clearLoadedSettings(): void {
+    this._enabledApps = [];
+    this._avatarId = AvatarCharacter.defaultId;
+  }
+
   /** Re-reads the list keeping the latency presentation, then the enabled apps and switches, then the avatar. */
   async refreshFromStorage(): Promise<void> {
     await this._home._loadSubscriptions({ preservePingState: true });
@@ -333,11 +370,9 @@ export class HomeController implements StateObject {
     const aiStats = (await aiConnect?.loadStats()) ?? new Map<string, AiConnectLinkStats>();
     const failoverEnabled = (await services.failover?.isEnabled()) ?? false;
     if (epoch !== this._home._storageEpoch || this._home._resetInProgress || this._disposed) return;
-    this._home._enabledApps = enabledApps;
-    this._home.aiConnect._aiConnectEnabled = aiConnectEnabled;
-    this._home.aiConnect._aiEcoMode = aiEcoMode;
-    this._home.aiConnect._aiStats = aiStats;
-    this._home._failoverEnabled = failoverEnabled;
+    this._enabledApps = enabledApps;
+    this._home.aiConnect._applyLoadedValues(aiConnectEnabled, aiEcoMode, aiStats);
+    this._failoverEnabled = failoverEnabled;
     this._home._syncFailoverMonitoring();
   }
 
@@ -522,7 +557,7 @@ export class HomeController implements StateObject {
   private async _onDiagnosticsConsentTimer(): Promise<void> {
     const home = this._home;
     if (!home.mounted || this._disposed || home._resetInProgress) return;
-    if (this._diagnosticsConsentPromptOpen || !home._isHomePageCurrent() || !home._appResumed) {
+    if (this._diagnosticsConsentPromptOpen || !home._isHomePageCurrent() || !this._appResumed) {
       this._onAndroidDiagnosticsChanged();
       return;
     }
@@ -544,7 +579,7 @@ export class HomeController implements StateObject {
   /** Hands the provider list to provider statistics while the app is in the foreground; failures are logged. */
   async _syncAndroidProviderAnalytics({ resumed }: { resumed: boolean }): Promise<void> {
     const home = this._home;
-    if (!home.mounted || this._disposed || home._resetInProgress || !home._appResumed) return;
+    if (!home.mounted || this._disposed || home._resetInProgress || !this._appResumed) return;
     const services = this._services();
     const analytics = services.providerAnalytics;
     const inputs = home._subscriptions.map(

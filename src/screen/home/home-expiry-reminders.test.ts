@@ -37,7 +37,7 @@ class RecordingNotifications {
 
 function rig(subscriptions: SubscriptionData[], languageCode = 'en') {
   const notifications = new RecordingNotifications();
-  const host: HomeExpiryRemindersHost & { _subscriptions: SubscriptionData[] } = {
+  const host: HomeExpiryRemindersHost & { _subscriptions: SubscriptionData[]; _resetInProgress: boolean } = {
     _subscriptions: subscriptions,
     _deletingSubscriptionIds: new Set(),
     _resetInProgress: false,

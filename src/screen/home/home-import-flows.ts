@@ -662,4 +662,9 @@ export class HomeImportFlows implements StateObject {
   private _print(line: string): void {
     this._options.debugConsole()?.print(line);
   }
+
+  /** The reset's step: every import begun before stores nothing. */
+  _supersedeAllImports(): void {
+    for (const [key, count] of this._importCounters) this._importCounters.set(key, count + 1);
+  }
 }

@@ -186,8 +186,6 @@ export class HomeScreenState implements StateObject {
   /** The application reset. */
   readonly appReset: HomeAppReset;
 
-  /** False while the app is paused, inactive or detached. */
-  _appResumed = true;
   /** The root tab shown: 0 home, 1 settings; written only by `_selectRootTab`. */
   _rootTabIndex = 0;
   /** The settings tab was selected once and stays built from then on. */
@@ -197,14 +195,8 @@ export class HomeScreenState implements StateObject {
   readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
   /** The theme's danger colour; the view hands over its theme's at each build. */
   dangerColor: number = WlTokens.fallback.danger.value;
-  /** The application reset runs (the reset arrives with the home controller). */
-  _resetInProgress = false;
-  /** The failover switch as loaded (loaded with failover). */
-  _failoverEnabled = false;
   /** Ids of the subscriptions whose deletion runs; an import never replaces one of them. */
   readonly _deletingSubscriptionIds = new Set<string>();
-  /** The Android package ids that bypass the tunnel (loaded with the split-tunnelling settings). */
-  _enabledApps: readonly string[] = [];
   /** The provider routing service, created at its first use by the home controller. */
   _androidRouting:
     | Pick<
@@ -514,6 +506,26 @@ export class HomeScreenState implements StateObject {
     });
   }
 
+  /** False while the app is paused, inactive or detached (the controller's). */
+  get _appResumed(): boolean {
+    return this.controller._appResumed;
+  }
+
+  /** The application reset runs (the reset's). */
+  get _resetInProgress(): boolean {
+    return this.appReset._resetInProgress;
+  }
+
+  /** The failover switch as loaded (the controller's). */
+  get _failoverEnabled(): boolean {
+    return this.controller._failoverEnabled;
+  }
+
+  /** The Android package ids that bypass the tunnel (the controller's). */
+  get _enabledApps(): readonly string[] {
+    return this.controller._enabledApps;
+  }
+
   /** The flags the view handed over at its last build. */
   get config(): HomeScreenConfig {
     return this._config;
@@ -715,11 +727,7 @@ export class HomeScreenState implements StateObject {
 
   /** Steps 3 to 5 of the disposal: connection work begun before is stale, a stop from now on is internal. */
   _endConnectionWork(): void {
-    this.connection._operationEpoch += 1;
-    this.connection.sink.internalStop = true;
-    this.connection._passiveRestoreGate.invalidate();
-    for (const cancel of this.connection._probeTimers) cancel();
-    this.connection._probeTimers.clear();
+    this.connection._endConnectionWork();
   }
 
   /** Stops the sing-box, AmneziaWG and Xray traffic pollers. */

@@ -267,4 +267,10 @@ export class HomeSubscriptionRefresh implements StateObject {
       // A console line is never worth a failure.
     }
   }
+
+  /** The reset's step: no failure counts and no refresh outcome are kept. */
+  _clearForReset(): void {
+    this._autoRefreshFailures.clear();
+    this._updateResults.clear();
+  }
 }

@@ -144,6 +144,15 @@ export class HomeSubscriptionStore {
     else this._expandedSubscriptionIds.delete(id);
   }
 
+  /** The reset's step: the list, the card states and the selection as after a fresh start. */
+  _clearForReset(): void {
+    this._subscriptions = [];
+    this._expandedSubscriptionIds.clear();
+    this._autoSelectSubscriptionIds.clear();
+    this._pinnedSubscriptionIds = [];
+    this._selectedServerLink = undefined;
+  }
+
   /** Makes every load and save begun before stale. */
   _bumpStorageEpoch(): void {
     this._storageEpoch += 1;
