@@ -663,6 +663,11 @@ export class HomeImportFlows implements StateObject {
     this._options.debugConsole()?.print(line);
   }
 
+  /** The import of `key` that runs stores nothing. */
+  _supersedeImport(key: string): void {
+    this._importCounters.set(key, (this._importCounters.get(key) ?? 0) + 1);
+  }
+
   /** The reset's step: every import begun before stores nothing. */
   _supersedeAllImports(): void {
     for (const [key, count] of this._importCounters) this._importCounters.set(key, count + 1);

@@ -195,8 +195,6 @@ export class HomeScreenState implements StateObject {
   readonly vpnDisclosure = new ValueNotifier<PendingVpnDisclosure | undefined>(undefined);
   /** The theme's danger colour; the view hands over its theme's at each build. */
   dangerColor: number = WlTokens.fallback.danger.value;
-  /** Ids of the subscriptions whose deletion runs; an import never replaces one of them. */
-  readonly _deletingSubscriptionIds = new Set<string>();
   /** The provider routing service, created at its first use by the home controller. */
   _androidRouting:
     | Pick<
@@ -524,6 +522,11 @@ export class HomeScreenState implements StateObject {
   /** The Android package ids that bypass the tunnel (the controller's). */
   get _enabledApps(): readonly string[] {
     return this.controller._enabledApps;
+  }
+
+  /** Ids of the subscriptions whose deletion runs (the deletion's). */
+  get _deletingSubscriptionIds(): ReadonlySet<string> {
+    return this.deletion._deletingSubscriptionIds;
   }
 
   /** The flags the view handed over at its last build. */

@@ -153,6 +153,25 @@ export class HomeSubscriptionStore {
     this._selectedServerLink = undefined;
   }
 
+  /** A deleted subscription leaves the list in memory; the caller saves it. */
+  _removeSubscription(id: string): void {
+    this._subscriptions = this._subscriptions.filter((candidate) => candidate.id !== id);
+  }
+
+  /** Forgets a deleted subscription's card, pin and always-best choice, and the selection no longer listed. */
+  _forgetSubscription(id: string): void {
+    this._expandedSubscriptionIds.delete(id);
+    this._autoSelectSubscriptionIds.delete(id);
+    this._pinnedSubscriptionIds = this._pinnedSubscriptionIds.filter((pinned) => pinned !== id);
+    const selected = this._selectedServerLink;
+    const remaining = this._subscriptions;
+    if (
+      selected !== undefined &&
+      (remaining.length === 0 || !remaining.some((candidate) => candidate.links.includes(selected)))
+    )
+      this._selectedServerLink = undefined;
+  }
+
   /** Makes every load and save begun before stale. */
   _bumpStorageEpoch(): void {
     this._storageEpoch += 1;
