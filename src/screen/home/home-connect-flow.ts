@@ -38,6 +38,7 @@ import { SubscriptionProviderConfigParser } from '../../service/provider-config/
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { HomeConnectionControlHost, HomeGeoData } from './home-connection-host';
+import type { HomeConnectionBackends } from './home-connection-backends';
 import { ToastColors } from './toast-colors';
 
 const MISSING_CONNECT_COMMAND = 'Отсутствует команда подключения Android VPN.';
@@ -49,6 +50,16 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** What the connect flow uses of connection control: its status sink, its intent protocol and its backends. */
 export interface HomeConnectFlowControl {
   readonly sink: VpnStatusSink;
+  /** The configuration of a link for its backend. */
+  readonly backends: Pick<
+    HomeConnectionBackends,
+    | '_providerRuntimeForLink'
+    | '_isHysteria2Link'
+    | '_patchRoutingForLink'
+    | '_effectiveBlockedAppsForConnection'
+    | '_normalizeAndroidAmneziaWgConfig'
+    | '_prepareAndroidAmneziaWgConfig'
+  >;
   readonly _vpnStatus: ValueNotifier<VpnStatus>;
   /** Connection control was disposed. */
   readonly disposed: boolean;
@@ -102,16 +113,6 @@ export interface HomeConnectFlowControl {
   _isAutoSelectEnabledForSub(subscription: SubscriptionData): boolean;
   _protocolLabelForLogs(link: string): string;
   _diagnosticServerRef(link: string | undefined): string;
-  _providerRuntimeForLink(link: string): string | undefined;
-  _isHysteria2Link(link: string): boolean;
-  _patchRoutingForLink(
-    config: string,
-    link: string,
-    options?: { preferBalancerForProxy?: boolean },
-  ): Promise<string>;
-  _effectiveBlockedAppsForConnection(): Promise<string[]>;
-  _normalizeAndroidAmneziaWgConfig(text: string): string;
-  _prepareAndroidAmneziaWgConfig(text: string): Promise<string>;
   _startAndroidXrayStatusTimer(): void;
   _startAndroidAmneziaWgStatusTimer(): void;
   _stopAndroidXrayStatusTimer(): void;
@@ -300,11 +301,11 @@ export class HomeConnectFlow {
       await this._connectToAmneziaWgServer(link, androidIntentGeneration);
       return;
     }
-    const runtime = this._control._providerRuntimeForLink(link);
+    const runtime = this._control.backends._providerRuntimeForLink(link);
     if (runtime === undefined && AndroidFullProfileRuntime.hasInternalIdentityMarker(link)) {
       throw new FormatError(MISSING_RETAINED_RUNTIME);
     }
-    if (runtime === undefined && this._control._isHysteria2Link(link)) {
+    if (runtime === undefined && this._control.backends._isHysteria2Link(link)) {
       await this._connectToHysteria2Server(link, androidIntentGeneration);
       return;
     }
@@ -312,7 +313,7 @@ export class HomeConnectFlow {
     if (runtime !== undefined && SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(runtime)) {
       config = AndroidFullProfileRuntime.prepare(runtime);
     } else {
-      config = await this._control._patchRoutingForLink(config, link, {
+      config = await this._control.backends._patchRoutingForLink(config, link, {
         preferBalancerForProxy: runtime !== undefined,
       });
     }
@@ -327,7 +328,9 @@ export class HomeConnectFlow {
     void DiagnosticLogService.write('connect', `hysteria2 xray server=${ProxyLinkParser.displayName(link)}`);
     this._control._stopAllPollers();
     let config = XrayHysteria2ConfigBuilder.build(parsed);
-    config = await this._control._patchRoutingForLink(config, link, { preferBalancerForProxy: false });
+    config = await this._control.backends._patchRoutingForLink(config, link, {
+      preferBalancerForProxy: false,
+    });
     config = await AndroidXrayConfigSafety.patchFullProfile(config);
     await this._startXray(config, link, generation);
   }
@@ -341,9 +344,9 @@ export class HomeConnectFlow {
     );
     this._control._stopSingBoxTimer();
     this._control._stopAndroidXrayStatusTimer();
-    const normalized = this._control._normalizeAndroidAmneziaWgConfig(text);
+    const normalized = this._control.backends._normalizeAndroidAmneziaWgConfig(text);
     if (!(await this._consentAndPermission(generation))) return;
-    const config = await this._control._prepareAndroidAmneziaWgConfig(normalized);
+    const config = await this._control.backends._prepareAndroidAmneziaWgConfig(normalized);
     const platform = this._control._requirePlatform();
     this._control._ensureAmneziaWgService(platform);
     if (generation === undefined) throw new StateError(MISSING_CONNECT_COMMAND);
@@ -474,7 +477,7 @@ export class HomeConnectFlow {
   /** The Xray start of a prepared configuration: consent, permission, bypass apps, the command, the poller. */
   private async _startXray(config: string, link: string, generation: number | undefined): Promise<void> {
     if (!(await this._consentAndPermission(generation))) return;
-    const blockedApps = await this._control._effectiveBlockedAppsForConnection();
+    const blockedApps = await this._control.backends._effectiveBlockedAppsForConnection();
     if (generation === undefined) throw new StateError(MISSING_CONNECT_COMMAND);
     await this._control._connectPreparedAndroidVpn(
       AndroidVpnBackend.v2ray,

@@ -5,13 +5,8 @@ import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../platform/reactive';
 import { AppTranslations } from '../../localization/app-translations';
-import { AndroidAmneziaWgConfig } from '../../service/connection/android-amnezia-wg-config';
 import { AndroidAmneziaWgService } from '../../service/connection/android-amnezia-wg-service';
-import { AndroidBackendPreparation } from '../../service/connection/android-backend-preparation';
-import { AndroidEndpointResolver } from '../../service/connection/android-endpoint-resolver';
-import { AndroidWidgetPreparation } from '../../service/connection/android-widget-preparation';
 import { AndroidFailover, type FailoverReason } from '../../service/connection/android-failover';
-import { AndroidServerKind } from '../../service/connection/android-server-kind';
 import { AndroidServerSelection } from '../../service/connection/android-server-selection';
 import { AndroidUnexpectedDisconnectHandler } from '../../service/connection/android-unexpected-disconnect-handler';
 import { FailoverHealthProbe } from '../../service/connection/failover-health-probe';
@@ -37,31 +32,23 @@ import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagno
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
-import { StateError } from '../../errors';
 import type { SubscriptionData } from '../../model/subscription-data';
-import {
-  _AndroidVpnIntentSuperseded,
-  _AndroidVpnStopFailedCurrent,
-} from '../../service/connection/android-vpn-intent-errors';
+import { _AndroidVpnIntentSuperseded } from '../../service/connection/android-vpn-intent-errors';
 import { describeConnectFailure } from '../../service/connection/connect-failure-description';
 import { VpnDisclosureService } from '../../service/connection/vpn-disclosure-service';
-import { VpnStatusState } from '../../service/connection/vpn-status';
 import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android-diagnostic-details';
 import { sha256Hex } from '../../text/sha256';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import { ToastColors } from './toast-colors';
 import type { HomeRemoteDiagnostics } from './home-controller';
 import { HomeConnectFlow } from './home-connect-flow';
+import { HomeConnectionBackends } from './home-connection-backends';
+import { HomeConnectionStop } from './home-connection-stop';
 import type { HomeConnectionControlHost, HomeGeoData } from './home-connection-host';
 import { HomeTimers } from './home-timers';
 
 /** The notification icon the core plugin is set up with. */
 const VPN_STATUS_ICON = { icon: 'ic_vpn_status', type: 'drawable' } as const;
-
-const MISSING_DISCONNECT_COMMAND = 'Отсутствует команда отключения Android VPN.';
-
-/** How long a stop that left the tunnel connected keeps its marks. */
-const STOP_MARK_CLEANUP_MS = 2000;
 
 /** The connection card's values besides the status. */
 export interface HomeConnectionCardSnapshot {
@@ -120,10 +107,10 @@ export class HomeConnectionControl implements StateObject {
   readonly _probeTimers = new Set<Cancel>();
   /** The connect button's press and the start of one server. */
   readonly connectFlow: HomeConnectFlow;
-  /** Raised by every user-initiated stop; a running failover ends when it changes. */
-  _operationEpoch = 0;
-  /** Number of the latest stop; the delayed mark clean-up acts only for the stop that scheduled it. */
-  _disconnectSequence = 0;
+  /** The stop command, owner of the operation epoch. */
+  readonly stop: HomeConnectionStop;
+  /** The configuration of a link for a start and for the widget. */
+  readonly backends: HomeConnectionBackends;
   /** The AmneziaWG bridge, created in `initState` while a platform exists. */
   _amneziaWgService: AndroidAmneziaWgService | undefined;
   /** The sing-box bridge, created likewise. */
@@ -145,13 +132,20 @@ export class HomeConnectionControl implements StateObject {
   private _v2rayInitError: unknown;
   private _stopStatusStream: (() => void) | undefined;
   private _disposed = false;
-  private _backendPreparation: AndroidBackendPreparation | undefined;
-  private _widget: AndroidWidgetPreparation | undefined;
   private _cardSnapshot: HomeConnectionCardSnapshot = { busy: false, errorText: undefined };
 
   constructor(options: HomeConnectionControlOptions) {
     this._options = options;
     this.timers = new HomeTimers(options.scheduler);
+    this.stop = new HomeConnectionStop(this);
+    this.backends = new HomeConnectionBackends({
+      home: options.home,
+      platform: options.platform,
+      scheduler: this.timers,
+      disposed: () => this._disposed,
+      dohResolverUrl: options.dohResolverUrl,
+      geoData: options.geoData,
+    });
     this.connectFlow = new HomeConnectFlow({
       control: this,
       home: options.home,
@@ -241,7 +235,7 @@ export class HomeConnectionControl implements StateObject {
       deletingSubscriptionIds,
       selectedServerLink: () => home._selectedServerLink,
       selectServerLink,
-      operationEpoch: () => this._operationEpoch,
+      operationEpoch: () => this.stop._operationEpoch,
       settingsRevision: options.failoverSettingsRevision ?? (() => FailoverService.settingsRevision),
       refreshPingsForLinks: async (links) => {
         const since = clock.now();
@@ -589,9 +583,31 @@ export class HomeConnectionControl implements StateObject {
     return this._intentClient().getAndroidVpnPreferenceState();
   }
 
+  /** Raised by every user-initiated stop (the stop's). */
+  get _operationEpoch(): number {
+    return this.stop._operationEpoch;
+  }
+
+  /** The stop command; the 2-second mark clean-up runs after the last stop in flight. */
+  _disconnect(
+    options: { androidIntentGeneration?: number | undefined; userInitiated?: boolean } = {},
+  ): Promise<void> {
+    return this.stop._disconnect(options);
+  }
+
+  /** Hands the prepared configuration of `link` to the native side; false on any failure (logged). */
+  _prepareAndroidServerForWidget(link: string): Promise<boolean> {
+    return this.backends._prepareAndroidServerForWidget(link);
+  }
+
+  /** Prepares the selected server again; nothing without one, during a reset or after disposal. */
+  refreshAndroidNetworkConfigurationForWidget(): Promise<void> {
+    return this.backends.refreshAndroidNetworkConfigurationForWidget();
+  }
+
   /** The reset's first step: user-initiated work and server choices begun before are stale. */
   _makeStaleForReset(): void {
-    this._operationEpoch += 1;
+    this.stop._bumpOperationEpoch();
     this._selection.selectionGeneration += 1;
   }
 
@@ -602,51 +618,11 @@ export class HomeConnectionControl implements StateObject {
 
   /** Steps 3 to 5 of the disposal: connection work begun before is stale, a stop from now on is internal. */
   _endConnectionWork(): void {
-    this._operationEpoch += 1;
+    this.stop._bumpOperationEpoch();
     this.sink.internalStop = true;
     this._passiveRestoreGate.invalidate();
     for (const cancel of this._probeTimers) cancel();
     this._probeTimers.clear();
-  }
-
-  // ---- Disconnect ----
-
-  /** The stop command; the 2-second mark clean-up runs after the last stop in flight. */
-  async _disconnect({
-    androidIntentGeneration,
-    userInitiated = true,
-  }: { androidIntentGeneration?: number | undefined; userInitiated?: boolean } = {}): Promise<void> {
-    if (userInitiated) this._operationEpoch += 1;
-    const sequence = ++this._disconnectSequence;
-    this.sink.disconnectsInFlight += 1;
-    try {
-      const generation = androidIntentGeneration ?? (await this._reserveAndroidVpnIntent(false));
-      try {
-        await this._runAndroidVpnOperation(() =>
-          this._disconnectUnlocked(userInitiated, { androidIntentGeneration: generation }),
-        );
-      } finally {
-        await this._cancelPreparingAndroidVpnIntent(generation);
-      }
-    } finally {
-      this.sink.disconnectsInFlight = Math.max(0, this.sink.disconnectsInFlight - 1);
-      if (this.sink.disconnectsInFlight === 0 && this._isConnected()) this._scheduleStopMarkCleanup(sequence);
-    }
-  }
-
-  /** The body of one stop; runs only inside the operation chain. */
-  async _disconnectUnlocked(
-    userInitiated: boolean,
-    { androidIntentGeneration }: { androidIntentGeneration?: number | undefined } = {},
-  ): Promise<void> {
-    void DiagnosticLogService.write('disconnect', userInitiated ? 'user requested' : 'internal requested');
-    this.sink.internalStop = true;
-    this.sink.userInitiatedStop = userInitiated;
-    this._stopFailoverMonitoring();
-    this._stopAllPollers();
-    if (androidIntentGeneration === undefined) throw new StateError(MISSING_DISCONNECT_COMMAND);
-    await this._disconnectAndroidVpn(androidIntentGeneration);
-    this._handleVpnStatusChanged(VpnStatus.synthesised(VpnStatusState.disconnected));
   }
 
   // ---- Log forms ----
@@ -721,120 +697,10 @@ export class HomeConnectionControl implements StateObject {
     return this._cardSnapshot;
   }
 
-  /** 2 seconds on, a stop that left the tunnel connected drops its marks, unless a newer stop began. */
-  private _scheduleStopMarkCleanup(sequence: number): void {
-    this.timers.delay(STOP_MARK_CLEANUP_MS, () => {
-      if (
-        this.sink.disconnectsInFlight === 0 &&
-        this._disconnectSequence === sequence &&
-        this._isConnected()
-      ) {
-        this.sink.internalStop = false;
-        this.sink.userInitiatedStop = false;
-      }
-    });
-  }
-
-  private _isConnected(): boolean {
-    return this._vpnStatus.value.upperState === VpnStatusState.connected;
-  }
-
   _stopAllPollers(): void {
     this._stopNativeVpnStatusTimer();
     this._stopSingBoxTimer();
     this._stopAndroidXrayStatusTimer();
-  }
-
-  // ---- Backend preparation ----
-
-  /** The retained runtime of `link`; a format failure for an invalid one or a required one that is missing. */
-  _providerRuntimeForLink(link: string): string | undefined {
-    return this._preparation().providerRuntimeForLink(link);
-  }
-
-  /** Hysteria2 links: the trimmed, lower-cased link begins with "hy2://" or "hysteria2://". */
-  _isHysteria2Link(link: string): boolean {
-    return AndroidServerKind.isHysteria2Link(link);
-  }
-
-  /** The routing patch of a configuration for `link`, with its subscription's provider routing profile. */
-  _patchRoutingForLink(
-    config: string,
-    link: string,
-    options: { preferBalancerForProxy?: boolean } = {},
-  ): Promise<string> {
-    return this._preparation().patchRoutingForLink(config, link, options);
-  }
-
-  /** The packages that bypass the tunnel, regional presets honoured; sent with Xray starts only. */
-  _effectiveBlockedAppsForConnection(): Promise<string[]> {
-    return this._preparation().effectiveBlockedAppsForConnection();
-  }
-
-  /** The AmneziaWG text with bounded values and completed AllowedIPs. */
-  _normalizeAndroidAmneziaWgConfig(text: string): string {
-    return AndroidAmneziaWgConfig.normalize(text);
-  }
-
-  /** The AmneziaWG text with a host-name endpoint replaced by its IPv4 address; fails when none is found. */
-  _prepareAndroidAmneziaWgConfig(text: string): Promise<string> {
-    return this._preparation().prepareAndroidAmneziaWgConfig(text);
-  }
-
-  /** The per-kind preparation shared with the widget, over the registered platform. */
-  private _preparation(): AndroidBackendPreparation {
-    if (this._backendPreparation === undefined) {
-      const platform = this._requirePlatform();
-      const home = this._options.home;
-      this._backendPreparation = new AndroidBackendPreparation({
-        subscriptions: () => home._subscriptions,
-        enabledApps: () => home._enabledApps,
-        routing: () => home._androidRouting,
-        endpoints: new AndroidEndpointResolver({
-          systemResolver: platform.systemResolver,
-          http: platform.http,
-          scheduler: this.timers,
-          dohResolverUrl: () => this._options.dohResolverUrl?.(),
-          log: (tag, message) => DiagnosticLogService.write(tag, message),
-        }),
-      });
-    }
-    return this._backendPreparation;
-  }
-
-  // ---- Widget and tile preparation ----
-
-  /** Hands the prepared configuration of `link` to the native side; false on any failure (logged). */
-  _prepareAndroidServerForWidget(link: string): Promise<boolean> {
-    if (!this._options.platform()) return Promise.resolve(false);
-    return this._widgetPreparation().prepareAndroidServerForWidget(link);
-  }
-
-  /** Prepares the selected server again; nothing without one, during a reset or after disposal. */
-  async refreshAndroidNetworkConfigurationForWidget(): Promise<void> {
-    if (!this._options.platform()) return;
-    await this._widgetPreparation().refreshAndroidNetworkConfigurationForWidget();
-  }
-
-  private _widgetPreparation(): AndroidWidgetPreparation {
-    const home = this._options.home;
-    this._widget ??= new AndroidWidgetPreparation({
-      transport: this._requirePlatform().channels,
-      backend: this._preparation(),
-      log: (tag, message) => DiagnosticLogService.write(tag, message),
-      disconnectLabel: () => AppTranslations.translate('disconnect'),
-      selectedLink: () => home._selectedServerLink,
-      resetInProgress: () => home._resetInProgress,
-      // Connection control is disposed with the home controller.
-      disposed: () => this._disposed,
-      prepareGeoData: async () => {
-        const geoData = this._options.geoData?.();
-        if (!geoData) return;
-        await geoData.initialize();
-        await geoData.readStatus();
-      },
-    });
-    return this._widget;
   }
 
   // ---- Hooks of the Parts that arrive later ----
