@@ -47,57 +47,94 @@ export function firstInDirection<T>(
   return [...candidates].sort((a, b) => key[direction](a.rect) - key[direction](b.rect))[0]?.target;
 }
 
-type Axis = 'vertical' | 'horizontal';
-
-/** Distance from `point` to the nearer of the rectangle's two edges on `axis`. */
-function edgeDistance(axis: Axis, point: number, r: Rect): number {
-  const [near, far] = axis === 'vertical' ? [r.top, r.bottom] : [r.left, r.right];
-  return Math.min(Math.abs(near - point), Math.abs(far - point));
+/** How far `r` lies beyond `source` along `direction`: its near edge, then its far edge. */
+function majorAxisDistance(direction: TraversalDirection, source: Rect, r: Rect): number {
+  const distance: Record<TraversalDirection, number> = {
+    down: r.top - source.bottom,
+    up: source.top - r.bottom,
+    right: r.left - source.right,
+    left: source.left - r.right,
+  };
+  return Math.max(0, distance[direction]);
 }
 
-function byCenterDistance(axis: Axis, fromX: number, fromY: number) {
-  const first = (r: Rect) =>
-    Math.abs(axis === 'vertical' ? Rect.centerY(r) - fromY : Rect.centerX(r) - fromX);
-  const second = (r: Rect) =>
-    Math.abs(axis === 'vertical' ? Rect.centerX(r) - fromX : Rect.centerY(r) - fromY);
-  return (a: Rect, b: Rect) => first(a) - first(b) || second(a) - second(b);
+function majorAxisDistanceToFarEdge(direction: TraversalDirection, source: Rect, r: Rect): number {
+  const distance: Record<TraversalDirection, number> = {
+    down: r.bottom - source.bottom,
+    up: source.top - r.top,
+    right: r.right - source.right,
+    left: source.left - r.left,
+  };
+  return Math.max(1, distance[direction]);
 }
 
-function byEdgeDistance(axis: Axis, fromX: number, fromY: number) {
-  const other: Axis = axis === 'vertical' ? 'horizontal' : 'vertical';
-  const point = (which: Axis) => (which === 'vertical' ? fromY : fromX);
-  return (a: Rect, b: Rect) =>
-    edgeDistance(axis, point(axis), a) - edgeDistance(axis, point(axis), b) ||
-    edgeDistance(other, point(other), a) - edgeDistance(other, point(other), b);
+const vertical = (direction: TraversalDirection) => direction === 'up' || direction === 'down';
+
+/** The gap between `source` and `r` across the direction: 0 when they share a row (or column). */
+function minorAxisGap(direction: TraversalDirection, source: Rect, r: Rect): number {
+  const [near, far, from, to] = vertical(direction)
+    ? [r.left, r.right, source.left, source.right]
+    : [r.top, r.bottom, source.top, source.bottom];
+  return Math.max(0, near - to, from - far);
+}
+
+function minorAxisCentreDistance(direction: TraversalDirection, source: Rect, r: Rect): number {
+  return vertical(direction)
+    ? Math.abs(Rect.centerX(r) - Rect.centerX(source))
+    : Math.abs(Rect.centerY(r) - Rect.centerY(source));
+}
+
+/** `r` shares the current column (moving up or down) or row (moving sideways). */
+const inBeam = (direction: TraversalDirection, source: Rect, r: Rect) =>
+  overlaps(r, vertical(direction) ? columnBand(source) : rowBand(source));
+
+/**
+ * `a` beats `b` by sharing the current row or column, unless `b` lies wholly nearer: a wide button at the
+ * bottom of a page, in every column, must not jump over the controls above it.
+ */
+function beamBeats(direction: TraversalDirection, source: Rect, a: Rect, b: Rect): boolean {
+  if (inBeam(direction, source, b) || !inBeam(direction, source, a)) return false;
+  if (!vertical(direction)) return true;
+  return majorAxisDistance(direction, source, a) < majorAxisDistanceToFarEdge(direction, source, b);
+}
+
+/** Nearness along the direction counts 13 times (squared) what the sideways gap counts. */
+function weightedDistance(direction: TraversalDirection, source: Rect, r: Rect): number {
+  const major = majorAxisDistance(direction, source, r);
+  const minor = minorAxisGap(direction, source, r);
+  return 13 * major * major + minor * minor;
+}
+
+function isBetter(direction: TraversalDirection, source: Rect, a: Rect, b: Rect): boolean {
+  if (beamBeats(direction, source, a, b)) return true;
+  if (beamBeats(direction, source, b, a)) return false;
+  const byDistance = weightedDistance(direction, source, a) - weightedDistance(direction, source, b);
+  if (byDistance !== 0) return byDistance < 0;
+  return minorAxisCentreDistance(direction, source, a) < minorAxisCentreDistance(direction, source, b);
 }
 
 /**
  * The candidate an arrow key moves to from `current`: only candidates whose centre lies beyond the
- * current edge; among them the nearest one that shares the current row or column, else the one
- * nearest to the current centre line.
+ * current edge; of those, one in the current row or column unless another lies wholly nearer, else
+ * the nearest along the direction with the sideways gap weighing less.
  */
 export function findInDirection<T>(
   current: Rect,
   candidates: readonly FocusCandidate<T>[],
   direction: TraversalDirection,
 ): T | undefined {
-  const axis: Axis = direction === 'up' || direction === 'down' ? 'vertical' : 'horizontal';
   const beyond: Record<TraversalDirection, (r: Rect) => boolean> = {
     up: (r) => Rect.centerY(r) <= current.top,
     down: (r) => Rect.centerY(r) >= current.bottom,
     left: (r) => Rect.centerX(r) <= current.left,
     right: (r) => Rect.centerX(r) >= current.right,
   };
-  const eligible = candidates.filter((c) => !Rect.equals(c.rect, current) && beyond[direction](c.rect));
-  if (eligible.length === 0) return undefined;
-  const fromX = Rect.centerX(current);
-  const fromY = Rect.centerY(current);
-  const band = axis === 'vertical' ? columnBand(current) : rowBand(current);
-  const inBand = eligible.filter((c) => overlaps(c.rect, band));
-  if (inBand.length > 0)
-    return inBand.sort((a, b) => byCenterDistance(axis, fromX, fromY)(a.rect, b.rect))[0]!.target;
-  const across: Axis = axis === 'vertical' ? 'horizontal' : 'vertical';
-  return eligible.sort((a, b) => byEdgeDistance(across, fromX, fromY)(a.rect, b.rect))[0]!.target;
+  let best: FocusCandidate<T> | undefined;
+  for (const candidate of candidates) {
+    if (Rect.equals(candidate.rect, current) || !beyond[direction](candidate.rect)) continue;
+    if (!best || isBetter(direction, current, candidate.rect, best.rect)) best = candidate;
+  }
+  return best?.target;
 }
 
 /** The next (or previous) candidate in reading order after `current`, wrapping at either end. */

@@ -88,6 +88,11 @@ export class TvScroller {
     }
   }
 
+  /** Scrolls `scroller` down (or, negative, up) by `dy`, eased; resolves when done or taken over. */
+  scrollBy(scroller: Element, dy: number, durationMs: number): Promise<void> {
+    return this._run({ scroller, dx: 0, dy }, durationMs);
+  }
+
   /** Stops every running scroll where it is. */
   dispose(): void {
     for (const stop of [...this._running.values()]) stop();
