@@ -124,7 +124,16 @@ export function SettingsTile({
   disabled,
 }: TileProps & { onTap: () => void }) {
   return (
-    <button type="button" className="settings-tile" data-testid={testId} onClick={onTap} disabled={disabled}>
+    <button
+      type="button"
+      className="settings-tile"
+      data-testid={testId}
+      onClick={() => {
+        if (!disabled) onTap();
+      }}
+      // Unavailable yet focusable: a remote's focus never falls off a tile that turns busy.
+      aria-disabled={disabled || undefined}
+    >
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
@@ -197,8 +206,15 @@ export function SettingsSwitch({
       aria-labelledby={labelledBy}
       aria-label={label}
       data-testid={testId}
-      disabled={disabled}
-      onChange={(event) => onChanged(event.target.checked)}
+      // While its change is saved it keeps the focus (a remote's focus would fall off a disabled one) and
+      // takes no change: the box stays as the value says.
+      aria-disabled={disabled || undefined}
+      onClick={(event) => {
+        if (disabled) event.preventDefault();
+      }}
+      onChange={(event) => {
+        if (!disabled) onChanged(event.target.checked);
+      }}
       onKeyDown={(event) => {
         // Enter toggles as Space does: the TV remote has no Space.
         if (event.key !== 'Enter') return;
@@ -353,9 +369,11 @@ export function SettingsRadioRow({
       role="radio"
       aria-checked={checked}
       className="settings-radio"
-      disabled={disabled}
+      aria-disabled={disabled || undefined}
       data-testid={testId}
-      onClick={onChoose}
+      onClick={() => {
+        if (!disabled) onChoose();
+      }}
     >
       <span className="settings-radio__mark" data-checked={checked || undefined} aria-hidden="true" />
       <span className="settings-radio__texts">

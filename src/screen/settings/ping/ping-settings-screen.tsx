@@ -15,6 +15,9 @@ import {
 
 const t = AppTranslations.translate;
 
+/** The keys that move the slider's value (Up and Down leave it instead). */
+const SLIDER_KEYS: ReadonlySet<string> = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
+
 /** Moves the focus to the focusable element before or after `from` inside `root`, in document order. */
 function moveFocus(root: HTMLElement | null, from: HTMLElement, forward: boolean): void {
   if (!root) return;
@@ -71,6 +74,11 @@ export function PingSettingsScreen({
   };
   const saving = state._saving;
   const onSliderKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    // While a save runs the slider keeps the focus but does not move.
+    if (saving && SLIDER_KEYS.has(event.key)) {
+      event.preventDefault();
+      return;
+    }
     // Up and Down leave the slider; Left and Right move it (mirrored right to left by the browser).
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
     event.preventDefault();
@@ -138,9 +146,11 @@ export function PingSettingsScreen({
                   key={preset.label}
                   type="button"
                   className="settings-chip"
-                  disabled={saving}
+                  aria-disabled={saving || undefined}
                   data-testid={`ping-preset-${preset.label.toLowerCase()}`}
-                  onClick={() => void state._choosePreset(preset.url)}
+                  onClick={() => {
+                    if (!saving) void state._choosePreset(preset.url);
+                  }}
                 >
                   {preset.label}
                 </button>
@@ -150,7 +160,7 @@ export function PingSettingsScreen({
               <button
                 type="button"
                 className="settings-button settings-button--filled"
-                disabled={saving}
+                aria-disabled={saving || undefined}
                 data-testid="ping-save-url"
                 onClick={() => void state._save()}
               >
@@ -170,7 +180,8 @@ export function PingSettingsScreen({
               max={PING_TIMEOUT_MAX}
               step={1}
               value={state.shownTimeout}
-              disabled={saving}
+              // Saving, it keeps the focus: a disabled slider would drop the remote's focus after each step.
+              aria-disabled={saving || undefined}
               aria-label={x('Таймаут', 'Timeout')}
               data-testid="ping-timeout"
               onChange={(event) => state._dragTimeout(Number(event.target.value))}
