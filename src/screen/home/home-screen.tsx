@@ -16,6 +16,8 @@ import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
 import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
 import type { Haptics } from '../../platform/haptics/haptics';
+import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
+import { useBackKeys } from '../../widgets/hooks/back-key';
 import { PlatformService } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import '../../widgets/home/home-tab.css';
@@ -56,6 +58,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   useListenable(state.controller.changes, () => state.revision);
   state.dangerColor = useWl().danger.value;
   const tv = state.controller._isAndroidTv;
+  useBackKeys(useMemo(registeredLifecycle, []));
   // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
   const onTv = (page: ReactNode) => (tv ? <TvFocusCursor>{page}</TvFocusCursor> : page);
   if (!showRootNavigation) {
@@ -113,6 +116,11 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
       </nav>
     </div>,
   );
+}
+
+/** The lifecycle of the registered platform, or none (before start-up and in tests without one). */
+function registeredLifecycle(): AppLifecycle | undefined {
+  return registry.isRegistered(PlatformService) ? registry.find(PlatformService).appLifecycle : undefined;
 }
 
 /** The haptics of the registered platform, or none (before start-up and in tests without one). */
