@@ -9,7 +9,9 @@ import {
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
 import { useWl } from '../../theme/wl-theme-context';
-import { useListenable } from '../../widgets/hooks/use-listenable';
+import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
+import { bilingualText } from '../../localization/bilingual-text';
+import type { ValueNotifier } from '../../platform/reactive';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
@@ -98,8 +100,10 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
             </main>
           </AndroidRetainedTabPage>
         )}
-        {state.imports._importKeysInFlight.size > 0 && (
+        {state.imports._importKeysInFlight.size > 0 ? (
           <AndroidImportProgress label={t('loading_subscription')} />
+        ) : (
+          <TvSendProgress sends={state.tvTransfer._tvSendsInFlight} />
         )}
       </div>
       <nav className="home-screen__tabs">
@@ -204,6 +208,13 @@ function AndroidRetainedTabPage(props: {
       {children}
     </div>
   );
+}
+
+/** The pill while this phone waits for a TV to take what it sent (the TV answers after its import). */
+function TvSendProgress({ sends }: { sends: ValueNotifier<number> }) {
+  return useValue(sends) > 0 ? (
+    <AndroidImportProgress label={bilingualText('Отправка на ТВ…', 'Sending to TV…')} />
+  ) : null;
 }
 
 /** The import progress pill: a spinner and its label; takes no input, announced as a live region. */
