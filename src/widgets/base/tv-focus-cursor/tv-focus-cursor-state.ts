@@ -86,6 +86,21 @@ function verticalScrollerOf(element: Element): HTMLElement | undefined {
   return undefined;
 }
 
+/**
+ * Where an arrow moves from: the focused element, or, once a long text scrolled it out of its view, the
+ * view's edge, so that the next control is the one after what is shown.
+ */
+function traversalOrigin(focused: Element, direction: TraversalDirection): Rect {
+  const box: Rect = focused.getBoundingClientRect();
+  const scroller = direction === 'up' || direction === 'down' ? verticalScrollerOf(focused) : undefined;
+  if (!scroller) return box;
+  const top = scroller.getBoundingClientRect().top + scroller.clientTop;
+  const bottom = top + scroller.clientHeight;
+  if (box.bottom <= top) return { left: box.left, right: box.right, top: top - 1, bottom: top };
+  if (box.top >= bottom) return { left: box.left, right: box.right, top: bottom, bottom: bottom + 1 };
+  return box;
+}
+
 /** The control marked as where the remote starts (the connect button; the pairing panel's refresh when unavailable). */
 export const TV_INITIAL_FOCUS_ATTRIBUTE = 'data-tv-initial-focus';
 const INITIAL_FOCUS = `[${TV_INITIAL_FOCUS_ATTRIBUTE}]`;
@@ -333,7 +348,7 @@ export class TvFocusCursorState implements StateObject {
     if (direction) {
       target = focused
         ? findInDirection(
-            focused.getBoundingClientRect(),
+            traversalOrigin(focused, direction),
             candidates.filter((c) => c.target !== focused),
             direction,
           )

@@ -67,7 +67,7 @@ describe('directional traversal', () => {
     expect(findInDirection(rectOf(from), others, direction)).toBe(to);
   });
 
-  it('prefers the same column unless a candidate beside it lies wholly nearer, and walks a page top down', () => {
+  it('goes up or down to the next row, in it to the nearest sideways, so a page is walked top down', () => {
     const from = Rect.fromLTWH(0, 0, 100, 50);
     expect(findInDirection(from, [box('below', 0, 100), box('diagonal', 120, 80)], 'down')).toBe('below');
     expect(findInDirection(from, [box('below', 0, 300), box('diagonal', 120, 80)], 'down')).toBe('diagonal');

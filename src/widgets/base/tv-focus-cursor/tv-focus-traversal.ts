@@ -11,7 +11,6 @@ export interface FocusCandidate<T> {
 
 const overlaps = (a: Rect, b: Rect) => !Rect.isEmpty(Rect.intersect(a, b));
 const rowBand = (r: Rect): Rect => ({ left: -Infinity, top: r.top, right: Infinity, bottom: r.bottom });
-const columnBand = (r: Rect): Rect => ({ left: r.left, top: -Infinity, right: r.right, bottom: Infinity });
 
 /**
  * Reading order: take the top-most remaining candidate, then of everything sharing its horizontal
@@ -47,76 +46,86 @@ export function firstInDirection<T>(
   return [...candidates].sort((a, b) => key[direction](a.rect) - key[direction](b.rect))[0]?.target;
 }
 
-/** How far `r` lies beyond `source` along `direction`: its near edge, then its far edge. */
-function majorAxisDistance(direction: TraversalDirection, source: Rect, r: Rect): number {
-  const distance: Record<TraversalDirection, number> = {
-    down: r.top - source.bottom,
-    up: source.top - r.bottom,
-    right: r.left - source.right,
-    left: source.left - r.right,
-  };
-  return Math.max(0, distance[direction]);
+/** How far `r` lies beyond `source` sideways: its near edge. */
+function majorAxisDistance(direction: 'left' | 'right', source: Rect, r: Rect): number {
+  return Math.max(0, direction === 'right' ? r.left - source.right : source.left - r.right);
 }
-
-function majorAxisDistanceToFarEdge(direction: TraversalDirection, source: Rect, r: Rect): number {
-  const distance: Record<TraversalDirection, number> = {
-    down: r.bottom - source.bottom,
-    up: source.top - r.top,
-    right: r.right - source.right,
-    left: source.left - r.left,
-  };
-  return Math.max(1, distance[direction]);
-}
-
-const vertical = (direction: TraversalDirection) => direction === 'up' || direction === 'down';
 
 /** The gap between `source` and `r` across the direction: 0 when they share a row (or column). */
-function minorAxisGap(direction: TraversalDirection, source: Rect, r: Rect): number {
-  const [near, far, from, to] = vertical(direction)
+function minorAxisGap(vertical: boolean, source: Rect, r: Rect): number {
+  const [near, far, from, to] = vertical
     ? [r.left, r.right, source.left, source.right]
     : [r.top, r.bottom, source.top, source.bottom];
   return Math.max(0, near - to, from - far);
 }
 
-function minorAxisCentreDistance(direction: TraversalDirection, source: Rect, r: Rect): number {
-  return vertical(direction)
+function minorAxisCentreDistance(vertical: boolean, source: Rect, r: Rect): number {
+  return vertical
     ? Math.abs(Rect.centerX(r) - Rect.centerX(source))
     : Math.abs(Rect.centerY(r) - Rect.centerY(source));
 }
 
-/** `r` shares the current column (moving up or down) or row (moving sideways). */
-const inBeam = (direction: TraversalDirection, source: Rect, r: Rect) =>
-  overlaps(r, vertical(direction) ? columnBand(source) : rowBand(source));
+/** Of `candidates`, the one nearest across the direction: the smallest gap, then the nearest centre. */
+function nearestAcross<T>(
+  vertical: boolean,
+  source: Rect,
+  candidates: FocusCandidate<T>[],
+): FocusCandidate<T> {
+  const gap = (c: FocusCandidate<T>) => minorAxisGap(vertical, source, c.rect);
+  const centre = (c: FocusCandidate<T>) => minorAxisCentreDistance(vertical, source, c.rect);
+  return candidates.reduce((best, c) =>
+    gap(c) < gap(best) || (gap(c) === gap(best) && centre(c) < centre(best)) ? c : best,
+  );
+}
 
 /**
- * `a` beats `b` by sharing the current row or column, unless `b` lies wholly nearer: a wide button at the
- * bottom of a page, in every column, must not jump over the controls above it.
+ * Up or down: the next row in reading order (the candidates overlapping the nearest one's height), and in
+ * it the one nearest sideways. So Down walks every control of a page, never jumping over a row to a wide
+ * button further down.
  */
-function beamBeats(direction: TraversalDirection, source: Rect, a: Rect, b: Rect): boolean {
-  if (inBeam(direction, source, b) || !inBeam(direction, source, a)) return false;
-  if (!vertical(direction)) return true;
-  return majorAxisDistance(direction, source, a) < majorAxisDistanceToFarEdge(direction, source, b);
+function nextRow<T>(
+  direction: 'up' | 'down',
+  current: Rect,
+  eligible: FocusCandidate<T>[],
+): FocusCandidate<T> {
+  const nearest = eligible.reduce((best, c) =>
+    direction === 'down'
+      ? c.rect.top < best.rect.top
+        ? c
+        : best
+      : c.rect.bottom > best.rect.bottom
+        ? c
+        : best,
+  );
+  const row = eligible.filter((c) => overlaps(c.rect, rowBand(nearest.rect)));
+  return nearestAcross(true, current, row.length > 0 ? row : [nearest]);
 }
 
-/** Nearness along the direction counts 13 times (squared) what the sideways gap counts. */
-function weightedDistance(direction: TraversalDirection, source: Rect, r: Rect): number {
-  const major = majorAxisDistance(direction, source, r);
-  const minor = minorAxisGap(direction, source, r);
-  return 13 * major * major + minor * minor;
-}
-
-function isBetter(direction: TraversalDirection, source: Rect, a: Rect, b: Rect): boolean {
-  if (beamBeats(direction, source, a, b)) return true;
-  if (beamBeats(direction, source, b, a)) return false;
-  const byDistance = weightedDistance(direction, source, a) - weightedDistance(direction, source, b);
-  if (byDistance !== 0) return byDistance < 0;
-  return minorAxisCentreDistance(direction, source, a) < minorAxisCentreDistance(direction, source, b);
+/** Sideways: the nearest in the current row, else the nearest with the vertical gap weighing less. */
+function nextInRow<T>(
+  direction: 'left' | 'right',
+  current: Rect,
+  eligible: FocusCandidate<T>[],
+): FocusCandidate<T> {
+  const inRow = eligible.filter((c) => overlaps(c.rect, rowBand(current)));
+  if (inRow.length > 0)
+    return inRow.reduce((best, c) =>
+      majorAxisDistance(direction, current, c.rect) < majorAxisDistance(direction, current, best.rect)
+        ? c
+        : best,
+    );
+  const weighted = (r: Rect) => {
+    const major = majorAxisDistance(direction, current, r);
+    const minor = minorAxisGap(false, current, r);
+    return 13 * major * major + minor * minor;
+  };
+  return eligible.reduce((best, c) => (weighted(c.rect) < weighted(best.rect) ? c : best));
 }
 
 /**
  * The candidate an arrow key moves to from `current`: only candidates whose centre lies beyond the
- * current edge; of those, one in the current row or column unless another lies wholly nearer, else
- * the nearest along the direction with the sideways gap weighing less.
+ * current edge; up and down go to the next row (in it, the nearest sideways), left and right along the
+ * current row, else to the nearest beyond.
  */
 export function findInDirection<T>(
   current: Rect,
@@ -129,12 +138,13 @@ export function findInDirection<T>(
     left: (r) => Rect.centerX(r) <= current.left,
     right: (r) => Rect.centerX(r) >= current.right,
   };
-  let best: FocusCandidate<T> | undefined;
-  for (const candidate of candidates) {
-    if (Rect.equals(candidate.rect, current) || !beyond[direction](candidate.rect)) continue;
-    if (!best || isBetter(direction, current, candidate.rect, best.rect)) best = candidate;
-  }
-  return best?.target;
+  const eligible = candidates.filter((c) => !Rect.equals(c.rect, current) && beyond[direction](c.rect));
+  if (eligible.length === 0) return undefined;
+  return (
+    direction === 'up' || direction === 'down'
+      ? nextRow(direction, current, eligible)
+      : nextInRow(direction, current, eligible)
+  ).target;
 }
 
 /** The next (or previous) candidate in reading order after `current`, wrapping at either end. */
