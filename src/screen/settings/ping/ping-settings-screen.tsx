@@ -1,5 +1,5 @@
 /** The ping settings page (`PingSettingsScreen`): method, test URL and time-out of the latency service. */
-import { useRef, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import { AndroidPingMode } from '../../../service/ping/android-ping-settings';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
@@ -15,18 +15,17 @@ import {
 
 const t = AppTranslations.translate;
 
-/** The keys that move the slider's value (Up and Down leave it instead). */
-const SLIDER_KEYS: ReadonlySet<string> = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
-
-/** Moves the focus to the focusable element before or after `from` inside `root`, in document order. */
-function moveFocus(root: HTMLElement | null, from: HTMLElement, forward: boolean): void {
-  if (!root) return;
-  const all = [...root.querySelectorAll<HTMLElement>('button, input, [tabindex="0"]')].filter(
-    (element) => !element.matches(':disabled') && element.getClientRects().length > 0,
-  );
-  const next = all[all.indexOf(from) + (forward ? 1 : -1)];
-  next?.focus();
-}
+/** The keys that move the slider's value; on a TV, Up and Down leave it instead. */
+const SLIDER_KEYS: ReadonlySet<string> = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 export function PingSettingsScreen({
   onClose,
@@ -39,7 +38,6 @@ export function PingSettingsScreen({
 }) {
   const state = useStateObject(() => new AndroidPingSettingsScreenState(options));
   useRevision(state.revision);
-  const card = useRef<HTMLDivElement>(null);
   const x = (ru: string, en: string) => state._text(ru, en);
   const modes: Record<AndroidPingMode, readonly [string, string]> = {
     tcp: [
@@ -74,19 +72,10 @@ export function PingSettingsScreen({
   };
   const saving = state._saving;
   const onSliderKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    // While a save runs the slider keeps the focus but does not move.
-    if (saving && SLIDER_KEYS.has(event.key)) {
-      event.preventDefault();
-      return;
-    }
-    // Up and Down leave the slider; Left and Right move it (mirrored right to left by the browser).
-    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
-    event.preventDefault();
-    moveFocus(
-      card.current?.closest('.settings-page') ?? null,
-      event.currentTarget,
-      event.key === 'ArrowDown',
-    );
+    // While a save runs the slider keeps the focus but does not move; on a TV the focus cursor takes Up
+    // and Down to the controls above and below.
+    const vertical = event.key === 'ArrowUp' || event.key === 'ArrowDown';
+    if (saving && SLIDER_KEYS.has(event.key) && !(tv && vertical)) event.preventDefault();
   };
   return (
     <SettingsPageFrame
@@ -99,7 +88,7 @@ export function PingSettingsScreen({
       {!state._loaded ? (
         <div className="settings-spinner" role="progressbar" aria-label={t('ping_settings_title')} />
       ) : (
-        <div className="settings-list" ref={card}>
+        <div className="settings-list">
           <div className="settings-card" role="radiogroup" aria-label={x('Способ проверки', 'Test method')}>
             <h3>{x('Способ проверки', 'Test method')}</h3>
             {PING_MODES.map((mode) => (
@@ -188,12 +177,7 @@ export function PingSettingsScreen({
               onPointerUp={(event) => void state._releaseTimeout(Number(event.currentTarget.value))}
               onKeyDown={onSliderKey}
               onKeyUp={(event) => {
-                if (
-                  event.key === 'ArrowLeft' ||
-                  event.key === 'ArrowRight' ||
-                  event.key === 'Home' ||
-                  event.key === 'End'
-                ) {
+                if (SLIDER_KEYS.has(event.key)) {
                   void state._releaseTimeout(Number(event.currentTarget.value));
                 }
               }}
