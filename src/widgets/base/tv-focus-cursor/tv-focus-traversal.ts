@@ -101,7 +101,13 @@ function nextRow<T>(
   return nearestAcross(true, current, row.length > 0 ? row : [nearest]);
 }
 
-/** Sideways: the nearest in the current row, else the nearest with the vertical gap weighing less. */
+/** Distance from the current centre to the nearer of the rectangle's top and bottom edges. */
+function verticalEdgeDistance(current: Rect, r: Rect): number {
+  const y = Rect.centerY(current);
+  return Math.min(Math.abs(r.top - y), Math.abs(r.bottom - y));
+}
+
+/** Sideways: the nearest in the current row, else the one nearest to the current centre line. */
 function nextInRow<T>(
   direction: 'left' | 'right',
   current: Rect,
@@ -114,12 +120,15 @@ function nextInRow<T>(
         ? c
         : best,
     );
-  const weighted = (r: Rect) => {
-    const major = majorAxisDistance(direction, current, r);
-    const minor = minorAxisGap(false, current, r);
-    return 13 * major * major + minor * minor;
-  };
-  return eligible.reduce((best, c) => (weighted(c.rect) < weighted(best.rect) ? c : best));
+  const key = (c: FocusCandidate<T>) => [
+    verticalEdgeDistance(current, c.rect),
+    majorAxisDistance(direction, current, c.rect),
+  ];
+  return eligible.reduce((best, c) => {
+    const [edge, along] = key(c) as [number, number];
+    const [bestEdge, bestAlong] = key(best) as [number, number];
+    return edge < bestEdge || (edge === bestEdge && along < bestAlong) ? c : best;
+  });
 }
 
 /**
