@@ -240,7 +240,6 @@ it('keeps the focus on a defined control after every action, by the remote alone
   await expect.poll(() => focused(page)).not.toBe('Back');
   for (let step = 0; step < 40 && (await scrolled()) < (await end()) - 1; step++) {
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(250);
   }
   expect(await scrolled()).toBeGreaterThanOrEqual((await end()) - 1);
   await screenshot(page, 'privacy-end');

@@ -391,7 +391,8 @@ export class TvFocusCursorState implements StateObject {
       if (gap < step) return false;
     }
     const by = Math.min(step, left);
-    void this._scroller.scrollBy(scroller, down ? by : -by, FOCUS_SCROLL_MS);
+    // At once, as the traversal's own scrolls: a held key repeats faster than an eased scroll would end.
+    void this._scroller.scrollBy(scroller, down ? by : -by, 0);
     return true;
   }
 }
