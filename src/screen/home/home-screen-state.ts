@@ -368,6 +368,7 @@ export class HomeScreenState implements StateObject {
           return home.mounted;
         },
         vpnState: () => this.connection._vpnStatus.value.state,
+        selectedServerLink: () => this._selectedServerLink,
         isPinned: (subscription) => this.subscriptions._isSubscriptionPinned(subscription),
         _togglePinSubscription: (subscription) => this._togglePinSubscription(subscription),
         _showSubscriptionSettingsSheet: (subscription) => this._showSubscriptionSettingsSheet(subscription),

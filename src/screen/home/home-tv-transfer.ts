@@ -6,6 +6,7 @@ import type { Clock, Scheduler } from '../../platform/clock/clock';
 import type { HttpClientFactory } from '../../platform/http/http-client';
 import type { Lan, LanRequest, LanServer } from '../../platform/lan/lan';
 import type { SecureRandom } from '../../platform/random/secure-random';
+import { ValueNotifier } from '../../platform/reactive';
 import { utf8Decode } from '../../text/codec';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink } from './home-deep-links';
@@ -134,6 +135,8 @@ export class HomeTvTransfer implements StateObject {
   readonly timers: HomeTimers;
   /** The confirmation before a scanned code takes the subscription, while it is shown. */
   readonly sendConfirmation = new ConfirmationSlot<TvSendConfirmationTexts>();
+  /** How many transfers from this phone wait for a TV's answer (up to 90 s each); the page shows it. */
+  readonly _tvSendsInFlight = new ValueNotifier(0);
 
   /** The running receiver. */
   _tvPairServer: LanServer | undefined;
@@ -407,6 +410,7 @@ export class HomeTvTransfer implements StateObject {
     // Aborted at the end: the transfer's connections are dropped with it.
     const closing = new AbortController();
     let sent = false;
+    this._tvSendsInFlight.value += 1;
     try {
       const factory = this._options.httpClients();
       if (!factory) throw new Error('no HTTP client');
@@ -427,6 +431,7 @@ export class HomeTvTransfer implements StateObject {
       // No connection, a time-out or a refused request: the failure toast below.
     } finally {
       closing.abort();
+      if (!this._disposed) this._tvSendsInFlight.value -= 1;
     }
     if (this._disposed) return;
     if (sent)
