@@ -58,7 +58,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The link to open: the page with this run's token, which the host exchanges for a session cookie. */
+  /** The link to open: the page with this run's token in its fragment (`/#token=…`). */
   readonly url: string;
   /** The page's origin, without the token. */
   readonly origin: string;
@@ -81,6 +81,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await prepareDataFolder(options.dataDir);
   const geodata = await openHostGeodata(options.dataDir, options.geodataSource);
   const token = options.token ?? randomBytes(24).toString('hex');
+  // It travels as a subprotocol name, which allows letters, digits and a few marks only.
+  if (!/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new RangeError('the token must be 16 or more of A-Z a-z 0-9 _ -');
   const links = new HostLinkRelay(options.link);
   const pushes = new HostPushRelay(options.pushPermission);
   const { dispatcher, vpn, lan } = createHostDispatcher({
@@ -108,15 +110,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
   });
   const address = new HostAddress((server.address() as AddressInfo).port);
-  const session = new PageSession(token, address.port);
+  const session = new PageSession(token);
   const sockets = new PageSockets(dispatcher);
   server.on('request', createPageServer({ distDir: options.distDir, address, session, links, pushes }));
   server.on('upgrade', createUpgradeListener(address, session, sockets));
 
-  const url = new URL('/', address.origin);
-  url.searchParams.set(HOST_TOKEN_PARAM, token);
+  // In the fragment: a browser sends no fragment to any server, nor in a Referer.
+  const url = `${address.origin}/#${new URLSearchParams({ [HOST_TOKEN_PARAM]: token })}`;
   return {
-    url: url.href,
+    url,
     origin: address.origin,
     token,
     dispatcher,

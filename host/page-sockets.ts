@@ -1,7 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { HostReply, HostRequest } from '../src/platform/transport/host-protocol';
+import {
+  HOST_SOCKET_PROTOCOL,
+  type HostReply,
+  type HostRequest,
+} from '../src/platform/transport/host-protocol';
 import type { ChannelDispatcher } from './channel-dispatcher';
 
 /**
@@ -15,7 +19,12 @@ export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
  * dispatcher's events go to every open page.
  */
 export class PageSockets {
-  private readonly _server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly _server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // The token's own subprotocol is never echoed back.
+    handleProtocols: (offered) => (offered.has(HOST_SOCKET_PROTOCOL) ? HOST_SOCKET_PROTOCOL : false),
+  });
   private readonly _clients = new Set<WebSocket>();
 
   constructor(private readonly _dispatcher: ChannelDispatcher) {

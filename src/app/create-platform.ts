@@ -26,6 +26,7 @@ import { CapacitorFiles } from '../platform/files/capacitor-files';
 import { HostFiles } from '../platform/files/host-files';
 import { HostPreferenceStorage } from '../platform/preferences/host-preference-storage';
 import { HOST_PAGE_META } from '../platform/transport/host-protocol';
+import { takeHostSessionToken } from '../platform/transport/host-session-token';
 import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
 import { CapacitorSubscriptionCrypto } from '../platform/subscription-crypto/capacitor-subscription-crypto';
 import { HostSubscriptionCrypto } from '../platform/subscription-crypto/host-subscription-crypto';
@@ -103,9 +104,9 @@ export function createCapacitorPlatform(): Platform {
   };
 }
 
-export function createHostPlatform(baseUrl: string, document: Document): Platform {
-  // The socket carries the page's session cookie; the page itself holds no secret.
-  const channels = new HostChannelTransport(baseUrl);
+export function createHostPlatform(baseUrl: string, document: Document, sessionToken: string): Platform {
+  // Only the socket needs the token: the page and its assets are public code.
+  const channels = new HostChannelTransport(baseUrl, { sessionToken });
   return {
     channels,
     settingsBox: new HostSettingsBoxStorage(channels),
@@ -146,11 +147,14 @@ export function createHostPlatform(baseUrl: string, document: Document): Platfor
 /** The composition root's choice: Android through Capacitor, else the desktop device host. */
 export function createPlatform(): Platform {
   if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
-  if (!document.querySelector(`meta[name="${HOST_PAGE_META}"]`)) {
+  const token = document.querySelector(`meta[name="${HOST_PAGE_META}"]`)
+    ? takeHostSessionToken(window)
+    : undefined;
+  if (token === undefined) {
     throw new PlatformException({
       code: 'host_token_missing',
-      message: 'This page must be opened from the device host (npm start).',
+      message: 'Open the link that npm start printed for this run; a link from an earlier run no longer works.',
     });
   }
-  return createHostPlatform(window.location.origin, document);
+  return createHostPlatform(window.location.origin, document, token);
 }
