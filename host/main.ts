@@ -3,6 +3,7 @@ import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel
 import { PUSH_POST_PATH } from './channels/push-messaging-channel';
 import { parseConnectionCheckTargets } from './channels/connection-check-channel';
 import { environmentLocale } from './channels/device-channel';
+import { DataFolderRefusal } from './data-folder';
 import { parseHostArguments } from './host-arguments';
 import { describeGeodata } from './host-geodata';
 import { startHost } from './host-server';
@@ -40,6 +41,10 @@ const options = {
 };
 
 const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
+  if (error instanceof DataFolderRefusal) {
+    console.error(`--data: ${error.message}`);
+    process.exit(2);
+  }
   if (error.code === 'EADDRINUSE')
     console.error(`Port ${options.port} is in use; choose another with --port N (0 picks a free one).`);
   else console.error(`The device host could not start: ${error.message}`);
