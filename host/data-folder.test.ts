@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runHostCommand } from '../test/host-process';
 import { DATA_FOLDER_MARKER, DataFolderRefusal, prepareDataFolder } from './data-folder';
 
 let dir: string;
@@ -28,22 +28,10 @@ async function usersFolder(): Promise<string> {
   return folder;
 }
 
-/** The host as `npm start` runs it, in its own process: its exit code and what it said. */
-function runHost(dataDir: string): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--data', dataDir, '--dist', join(dir, 'dist'), '--port', '0'],
-      { cwd: join(import.meta.dirname, '..'), timeout: 60_000 },
-      (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
-    );
-  });
-}
-
 describe('the data folder', () => {
   it('refuses a folder that is not one, exits 2 with a clear message, and changes nothing in it', async () => {
     const folder = await usersFolder();
-    const { code, stderr } = await runHost(folder);
+    const { code, stderr } = await runHostCommand(['--data', folder, '--dist', join(dir, 'dist')]);
     expect(code).toBe(2);
     expect(stderr).toContain(`--data: ${folder} is not a data folder of this app (it holds`);
     expect(stderr).toContain('run.sh');

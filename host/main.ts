@@ -6,6 +6,7 @@ import { environmentLocale } from './channels/device-channel';
 import { DataFolderRefusal } from './data-folder';
 import { parseHostArguments } from './host-arguments';
 import { describeGeodata } from './host-geodata';
+import { readTrustedCertificates } from './http/trusted-certificates';
 import { startHost } from './host-server';
 
 const command = parseHostArguments(process.argv.slice(2), environmentLocale);
@@ -19,14 +20,19 @@ const options = {
   ...(trustCertificateFile === undefined
     ? {}
     : {
-        trustedCertificates: [
-          await readFile(trustCertificateFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
-            console.error(
-              `--trust-cert ${trustCertificateFile} cannot be read: ${error.code ?? error.message}`,
-            );
+        trustedCertificates: await readFile(trustCertificateFile, 'utf8')
+          .catch((error: NodeJS.ErrnoException) => {
+            console.error(`--trust-cert ${trustCertificateFile} cannot be read: ${error.code ?? error.message}`);
             process.exit(2);
+          })
+          .then((text) => {
+            try {
+              return readTrustedCertificates(text);
+            } catch (error) {
+              console.error(`--trust-cert ${trustCertificateFile}: ${(error as Error).message}`);
+              process.exit(2);
+            }
           }),
-        ],
       }),
   ...(checkTargetsFile === undefined
     ? {}
