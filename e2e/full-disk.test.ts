@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAnsweredPreferences } from '../test/answered-preferences';
 import { base64LinkBody, LoopbackProvider, ProviderAnswers } from '../test/loopback-provider';
 import { useBrowserTestRig } from './browser-test-rig';
+import { recordToasts, type ShownToast } from './import-rig';
 
 const testRig = useBrowserTestRig();
 
@@ -58,16 +59,7 @@ describe.runIf(canMount())('an import on a full disk', () => {
     await writeAnsweredPreferences(dataDir);
     const host = await testRig.startHost(dataDir, { trustedCertificates: [provider.certificate] });
     const context = await testRig.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-    await context.addInitScript(() => {
-      const shown: string[] = [];
-      Object.defineProperty(window, '__toasts', { value: shown });
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof HTMLElement && node.classList.contains('platform-toast'))
-              shown.push(node.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await context.addInitScript(recordToasts);
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByTestId('home.import.clipboard').first().waitFor();
@@ -80,7 +72,8 @@ describe.runIf(canMount())('an import on a full disk', () => {
     }
     await page.evaluate((url) => navigator.clipboard.writeText(url), provider.httpsUrl('/sub/full'));
     await page.getByTestId('home.import.clipboard').first().click();
-    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    const toasts = () =>
+      page.evaluate(() => (window as unknown as { __ruvoToasts: ShownToast[] }).__ruvoToasts.map((t) => t.text));
     await expect.poll(toasts, { timeout: 30_000 }).not.toEqual([]);
     // What else the import would say comes at once; give it time to show.
     await page.waitForTimeout(1500);
