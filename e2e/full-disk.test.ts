@@ -30,7 +30,8 @@ function canMount(): boolean {
   }
 }
 
-const STORAGE_TEXT = 'Could not save on this device: its storage is full or cannot be written. Previous data was kept.';
+const STORAGE_TEXT =
+  'Could not save on this device: its storage is full or cannot be written. Previous data was kept.';
 
 describe.runIf(canMount())('an import on a full disk', () => {
   let mountPoint: string;
@@ -73,7 +74,9 @@ describe.runIf(canMount())('an import on a full disk', () => {
     await page.evaluate((url) => navigator.clipboard.writeText(url), provider.httpsUrl('/sub/full'));
     await page.getByTestId('home.import.clipboard').first().click();
     const toasts = () =>
-      page.evaluate(() => (window as unknown as { __ruvoToasts: ShownToast[] }).__ruvoToasts.map((t) => t.text));
+      page.evaluate(() =>
+        (window as unknown as { __ruvoToasts: ShownToast[] }).__ruvoToasts.map((t) => t.text),
+      );
     await expect.poll(toasts, { timeout: 30_000 }).not.toEqual([]);
     // What else the import would say comes at once; give it time to show.
     await page.waitForTimeout(1500);

@@ -72,8 +72,11 @@ describe('the data folder', () => {
   it('removes the temporary files of killed writes at start, and nothing else', async () => {
     const folder = join(dir, 'data');
     await prepareDataFolder(folder);
-    await writeFile(join(folder, '.0123456789ab.tmp'), '{"subscription_data_list":["https://panel.example/sub"]}');
-    await writeFile(join(folder, '.notes.tmp'), 'the user\'s');
+    await writeFile(
+      join(folder, '.0123456789ab.tmp'),
+      '{"subscription_data_list":["https://panel.example/sub"]}',
+    );
+    await writeFile(join(folder, '.notes.tmp'), "the user's");
     await prepareDataFolder(folder);
     expect((await readdir(folder)).sort()).toEqual(['.notes.tmp', DATA_FOLDER_MARKER]);
   });

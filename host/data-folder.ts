@@ -46,7 +46,8 @@ export class DataFolderRefusal extends Error {
  */
 export async function prepareDataFolder(dir: string): Promise<void> {
   const created = await mkdir(dir, { recursive: true, mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'EEXIST' || error.code === 'ENOTDIR') throw new DataFolderRefusal(`${dir} is not a folder`);
+    if (error.code === 'EEXIST' || error.code === 'ENOTDIR')
+      throw new DataFolderRefusal(`${dir} is not a folder`);
     throw error;
   });
   const entries = await readdir(dir, { withFileTypes: true });

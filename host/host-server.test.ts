@@ -1,12 +1,14 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import { createConnection, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HOST_PAGE_META, hostSocketProtocols } from '../src/platform/transport/host-protocol';
 import { startHost, type RunningHost } from './host-server';
-import { MAX_FRAME_BYTES } from './page-sockets';
+import { ChannelDispatcher } from './channel-dispatcher';
+import { MAX_FRAME_BYTES, PageSockets } from './page-sockets';
 
 let dir: string;
 let host: RunningHost;
@@ -38,7 +40,10 @@ interface SocketHeaders {
   host?: string;
 }
 
-function connect(headers: SocketHeaders, path = '/channel'): Promise<{ socket: WebSocket } | { status: number }> {
+function connect(
+  headers: SocketHeaders,
+  path = '/channel',
+): Promise<{ socket: WebSocket } | { status: number }> {
   return new Promise((resolve) => {
     const { origin, token, ...rest } = headers;
     const socket = new WebSocket(
@@ -156,7 +161,11 @@ describe('device host sockets', () => {
 
   it('opens for its page under the name localhost too', async () => {
     const port = new URL(host.origin).port;
-    const socket = await open({ origin: `http://localhost:${port}`, host: `localhost:${port}`, token: host.token });
+    const socket = await open({
+      origin: `http://localhost:${port}`,
+      host: `localhost:${port}`,
+      token: host.token,
+    });
     expect(await call(socket, 'host/device', 'locale')).toMatchObject({ result: 'fa-IR' });
     socket.close();
   });
@@ -174,11 +183,108 @@ describe('device host sockets', () => {
     again.close();
   });
 
-  it('closes a socket whose frame is larger than the cap', async () => {
+  it('answers a frame that is no call with an error envelope, and the next call still', async () => {
     const socket = await open({ origin: host.origin, token: host.token });
+    const replies: unknown[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    const error = (id: number | null) => ({ type: 'error', id, error: { code: 'invalid_arguments' } });
+    socket.send('{"type": "call", "id": 1');
+    socket.send(JSON.stringify({ type: 'call', channel: 'host/device', method: 'locale' }));
+    socket.send(JSON.stringify({ type: 'call', id: 7, method: 'locale' }));
+    socket.send(JSON.stringify([1, 2]));
+    socket.send(Buffer.from('{}'), { binary: true });
+    await expect.poll(() => replies.length).toBe(5);
+    expect(replies).toMatchObject([error(null), error(null), error(7), error(null), error(null)]);
+    expect(await call(socket, 'host/device', 'locale')).toMatchObject({ result: 'fa-IR' });
+    socket.close();
+  });
+
+  it('takes a store write far larger than a few MiB, as a long subscription list is', async () => {
+    const socket = await open({ origin: host.origin, token: host.token });
+    // 20 MB of links in one write; the cap is the longest text the host can hold, far beyond.
+    const links = Array.from(
+      { length: 100_000 },
+      (_, index) => `vless://${'u'.repeat(180)}@s${index}.example:443`,
+    );
+    expect(MAX_FRAME_BYTES).toBeGreaterThan(256 * 1024 * 1024);
+    expect(
+      await call(socket, 'host/preferences', 'set', { key: 'subscription_data_list', value: links }),
+    ).toMatchObject({ type: 'result' });
+    socket.close();
+  });
+});
+
+describe('device host time-outs', () => {
+  let quick: RunningHost;
+
+  beforeAll(async () => {
+    quick = await startHost({
+      distDir: join(dir, 'dist'),
+      dataDir: join(dir, 'quick'),
+      pageTimeouts: { headersMs: 300, requestMs: 600 },
+    });
+  });
+
+  afterAll(async () => {
+    await quick.close();
+  });
+
+  /** A raw connection to the quick host that writes `text`: what it got before the host closed it. */
+  function rawConnection(text: string): Promise<string> {
+    return new Promise((resolve) => {
+      let received = '';
+      const socket = createConnection(Number(new URL(quick.origin).port), '127.0.0.1', () =>
+        socket.write(text),
+      );
+      socket.on('data', (chunk) => (received += String(chunk)));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(received));
+    });
+  }
+
+  it('closes an idle connection, and a post whose body never comes', async () => {
+    const port = new URL(quick.origin).port;
+    const [idle, bodiless] = await Promise.all([
+      rawConnection(''),
+      rawConnection(
+        `POST /link HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nx-ruvo-token: ${quick.token}\r\ncontent-length: 100\r\n\r\nruvoapp://`,
+      ),
+    ]);
+    expect(idle).toMatch(/^HTTP\/1\.1 408 /);
+    expect(bodiless).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('keeps an open channel socket past them', async () => {
+    const socket = await new Promise<WebSocket>((resolve, reject) => {
+      const opened = new WebSocket(
+        `${quick.origin.replace('http', 'ws')}/channel`,
+        hostSocketProtocols(quick.token),
+        {
+          origin: quick.origin,
+        },
+      );
+      opened.once('open', () => resolve(opened));
+      opened.once('error', reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await call(socket, 'host/device', 'locale')).toMatchObject({ type: 'result' });
+    socket.close();
+  });
+});
+
+describe('the frame cap', () => {
+  it('closes a socket whose frame is larger than it', async () => {
+    const sockets = new PageSockets(new ChannelDispatcher(), { maxFrameBytes: 1024 });
+    const server = createServer();
+    server.on('upgrade', (request, socket, head) => sockets.accept(request, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, ['ruvo-host']);
+    await new Promise((resolve) => socket.once('open', resolve));
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    socket.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    socket.send('x'.repeat(1025));
     expect(await closed).toBe(1009);
+    sockets.close();
+    await new Promise((resolve) => server.close(resolve));
   });
 });
 

@@ -22,7 +22,9 @@ const options = {
     : {
         trustedCertificates: await readFile(trustCertificateFile, 'utf8')
           .catch((error: NodeJS.ErrnoException) => {
-            console.error(`--trust-cert ${trustCertificateFile} cannot be read: ${error.code ?? error.message}`);
+            console.error(
+              `--trust-cert ${trustCertificateFile} cannot be read: ${error.code ?? error.message}`,
+            );
             process.exit(2);
           })
           .then((text) => {

@@ -157,7 +157,7 @@ async function readTokenPost(
     response.writeHead(413, CLOSE).end();
     return undefined;
   }
-  const body = await new Promise<Buffer | undefined>((resolve, reject) => {
+  const body = await new Promise<Buffer | 'tooLarge' | 'gone'>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
     const onData = (chunk: Buffer) => {
@@ -166,13 +166,19 @@ async function readTokenPost(
       if (length <= maxBytes) return;
       // Read no more; the answer closes the connection.
       request.off('data', onData).pause();
-      resolve(undefined);
+      resolve('tooLarge');
     };
     request.on('data', onData);
     request.once('end', () => resolve(Buffer.concat(chunks)));
     request.once('error', reject);
+    // The body's time-out (or the sender) closed the connection before the body was complete.
+    request.once('close', () => resolve('gone'));
   });
-  if (!body) response.writeHead(413, CLOSE).end();
+  if (body === 'gone') return undefined;
+  if (body === 'tooLarge') {
+    response.writeHead(413, CLOSE).end();
+    return undefined;
+  }
   return body;
 }
 

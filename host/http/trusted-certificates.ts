@@ -20,8 +20,7 @@ export function readTrustedCertificates(text: string): string[] {
     }
     certificates.push(block);
   }
-  if (/-----BEGIN /.test(text.replace(PEM_BLOCK, '')))
-    throw new Error('it holds an unfinished PEM block');
+  if (/-----BEGIN /.test(text.replace(PEM_BLOCK, ''))) throw new Error('it holds an unfinished PEM block');
   if (certificates.length === 0)
     throw new Error('it holds no PEM certificate ("-----BEGIN CERTIFICATE-----")');
   return certificates;

@@ -153,7 +153,8 @@ export function createPlatform(): Platform {
   if (token === undefined) {
     throw new PlatformException({
       code: 'host_token_missing',
-      message: 'Open the link that npm start printed for this run; a link from an earlier run no longer works.',
+      message:
+        'Open the link that npm start printed for this run; a link from an earlier run no longer works.',
     });
   }
   return createHostPlatform(window.location.origin, document, token);

@@ -64,7 +64,7 @@ function transport(options: { onError?: (error: unknown) => void } = {}) {
 }
 
 describe('HostChannelTransport', () => {
-  it('offers the run\'s token as a subprotocol of the handshake, never in the socket URL', () => {
+  it("offers the run's token as a subprotocol of the handshake, never in the socket URL", () => {
     const fake = fakeSockets();
     const host = new HostChannelTransport('http://127.0.0.1:1', {
       WebSocket: fake.WebSocket,

@@ -171,9 +171,11 @@ export class HostChannelTransport implements ChannelTransport {
       }
       return;
     }
-    const pending = this._pending.get(reply.id);
-    if (!pending) return;
-    this._pending.delete(reply.id);
+    // An error without an id answers a frame that was no call: this page sends none.
+    const { id } = reply;
+    const pending = id === null ? undefined : this._pending.get(id);
+    if (!pending || id === null) return;
+    this._pending.delete(id);
     if (reply.type === 'result') pending.resolve(reply.result);
     else if (reply.type === 'error') pending.reject(PlatformException.from(reply.error));
     else pending.reject(PlatformException.from({ message: 'malformed reply from the device host' }));

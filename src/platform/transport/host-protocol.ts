@@ -5,7 +5,8 @@ export type HostRequest = { type: 'call'; id: number; channel: string; method: s
 
 export type HostReply =
   | { type: 'result'; id: number; result: unknown }
-  | { type: 'error'; id: number; error: PlatformErrorEnvelope }
+  /** `id` is null for a frame that was no call and named no id. */
+  | { type: 'error'; id: number | null; error: PlatformErrorEnvelope }
   | { type: 'event'; channel: string; event: string; payload: unknown };
 
 /** Path of the WebSocket endpoint; the run's token, offered as a subprotocol, authorises it. */

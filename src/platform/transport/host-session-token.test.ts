@@ -50,6 +50,8 @@ describe('takeHostSessionToken', () => {
   });
 
   it('serves the page load even where session storage is refused', () => {
-    expect(takeHostSessionToken(tab('http://127.0.0.1:8080/#token=abc', { refuse: true }).window)).toBe('abc');
+    expect(takeHostSessionToken(tab('http://127.0.0.1:8080/#token=abc', { refuse: true }).window)).toBe(
+      'abc',
+    );
   });
 });

@@ -31,7 +31,11 @@ export function takeHostSessionToken(window: HostSessionWindow): string | undefi
     }
     fragment.delete(HOST_TOKEN_PARAM);
     const rest = fragment.toString();
-    history.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+    history.replaceState(
+      history.state,
+      '',
+      `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`,
+    );
     return given;
   }
   try {

@@ -170,7 +170,9 @@ describe('HomeSubscriptionStore load', () => {
     native.ledger.select({ sourceLink: LINK_A, subscriptionId: 'a' });
     await store._loadSubscriptions();
     expect(store._selectedServerLink).toBe(LINK_A);
-    const imported = SubscriptionData.fromLocalJson(JSON.parse(entry('b', [LINK_B])) as Record<string, unknown>);
+    const imported = SubscriptionData.fromLocalJson(
+      JSON.parse(entry('b', [LINK_B])) as Record<string, unknown>,
+    );
     store._subscriptions = [imported, ...store._subscriptions];
     store._selectedServerLink = LINK_B;
     storage.script.fail('set', 'storage_error', 'ENOSPC: no space left on device, write');
