@@ -39,6 +39,27 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
+/**
+ * What the page may load, also sent as a header (the page's meta element holds its first two rules, which
+ * the built app needs as well where it runs without the host): its own scripts, styles, fonts and workers;
+ * pictures of its own, data: and blob: ones (a chosen photo, an application's icon) and https: ones (a
+ * provider's logo); requests to its own origin and its channel socket. The app's other requests
+ * (subscriptions, diagnostics, statistics) go through the host's HTTP channel, not the page. Styles React
+ * sets go through the DOM, which no rule governs.
+ */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob: https:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export interface PageServerOptions {
   /** Folder of the built UI. */
   readonly distDir: string;
@@ -61,6 +82,7 @@ export function createPageServer(
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const distDir = resolve(options.distDir);
   const { address } = options;
+  const policy = { 'content-security-policy': contentSecurityPolicy(address.port) };
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!address.isOwnHost(request.headers.host)) {
@@ -109,12 +131,14 @@ export function createPageServer(
       // A marker that this page comes from the device host; the token is in the link's fragment.
       const marker = `<meta name="${HOST_PAGE_META}" content="">`;
       body = Buffer.from(body.toString('utf8').replace('<head>', `<head>\n    ${marker}`));
-      response.writeHead(200, PAGE_HEADERS);
+      response.writeHead(200, { ...PAGE_HEADERS, ...policy });
     } else {
       response.writeHead(200, {
         'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        // A worker's script brings its own policy.
+        ...policy,
       });
     }
     response.end(request.method === 'HEAD' ? undefined : body);
