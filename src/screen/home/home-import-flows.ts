@@ -284,12 +284,15 @@ export class HomeImportFlows implements StateObject {
       home.rebuild();
       home._ensureTvInlinePairing();
       home._showToast(AppTranslations.translate('sub_loaded'), ToastColors.green, ToastColors.white);
-    } catch (error) {
-      if (error instanceof AndroidSubscriptionImportSuperseded) return;
+    } catch (caught) {
+      if (caught instanceof AndroidSubscriptionImportSuperseded) return;
+      let error = caught;
       // Inputs imported before a failure or a refusal show in the list: keep them over a restart too.
       if (stored && !saveTried && operationCurrent()) {
         await save().catch((saveError: unknown) => {
           this._print(`loadFromPrefsOrApi save error: ${androidImportErrorSummary(saveError)}`);
+          // The list went back to what is stored: the one message says that saving failed.
+          error = saveError;
         });
       }
       if (error instanceof ProtectedImportDeclined) return;

@@ -74,7 +74,7 @@ describe('the TV pairing receiver', () => {
     expect(transfer.pairingPanel).toEqual({ kind: 'starting' });
     await started;
     expect(lan.script.callsOf('listen').map((call) => call.args[0])).toEqual([
-      { address: '192.168.1.20', maxConnections: 8, headersTimeoutMs: 15_000 },
+      { address: '192.168.1.20', maxConnections: 8, headersTimeoutMs: 5_000 },
     ]);
     const info = transfer._tvPairingInfo!;
     expect(info).toMatchObject({ ip: '192.168.1.20', port: String(lan.open!.port) });

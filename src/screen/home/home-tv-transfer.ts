@@ -64,8 +64,10 @@ const TvPairStatus = {
 
 /** The largest body taken: a subscription URL or a few thousand share links. */
 const MAX_BODY_BYTES = 1024 * 1024;
-/** Head and body must both have arrived this long after the connection opened. */
+/** The whole body must have arrived this long after the connection opened. */
 const REQUEST_DEADLINE_MS = 15_000;
+/** A phone sends its request's head at once: a connection that sends none is closed soon, so idle ones block nothing. */
+const HEAD_TIMEOUT_MS = 5_000;
 /** Connections open at once: two phones and a few retries, never a flood. */
 const MAX_CONNECTIONS = 8;
 /** An application import link: scheme "ruvoapp", host "import" or "import-sub". */
@@ -117,6 +119,17 @@ function headerOf(request: LanRequest, name: string): string | undefined {
 }
 
 /** The payload member as text: strings as they are, numbers and booleans written out, else empty. */
+/** The body's JSON value; undefined for bytes that are not UTF-8 or text that is not JSON (the sender's fault: 400). */
+function jsonBody(bytes: Uint8Array): unknown {
+  const text = utf8Decode(bytes, { fatal: true });
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function payloadText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -227,7 +240,7 @@ export class HomeTvTransfer implements StateObject {
       if (!current()) return undefined;
       const token = TvPairReceiver.generateTvPairToken(this._options.random);
       server = await lan.listen(
-        { address: ip, maxConnections: MAX_CONNECTIONS, headersTimeoutMs: REQUEST_DEADLINE_MS },
+        { address: ip, maxConnections: MAX_CONNECTIONS, headersTimeoutMs: HEAD_TIMEOUT_MS },
         (request) => void this._handleTvPairRequest(request),
       );
       if (!current()) {
@@ -300,9 +313,7 @@ export class HomeTvTransfer implements StateObject {
         await this._respondJson(request, TvPairStatus.badRequest, { ok: false });
         return;
       }
-      const text = utf8Decode(body.bytes, { fatal: true });
-      if (text === undefined) throw new Error('body is not UTF-8');
-      const json: unknown = JSON.parse(text);
+      const json = jsonBody(body.bytes);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         await this._respondJson(request, TvPairStatus.badRequest, { ok: false });
         return;
