@@ -12,6 +12,7 @@ import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store
 import { openHostGeodata } from './host-geodata';
 import type { HttpClient } from '../src/platform/http/http-client';
 import { createHostDispatcher } from './host-channels';
+import { flushJsonFileStores } from './json-file-store';
 import { createPageServer } from './page-server';
 import { PageSession } from './page-session';
 import { PageSockets } from './page-sockets';
@@ -153,6 +154,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await lan.close();
       sockets.close();
       await new Promise<void>((done) => server.close(() => done()));
+      // The stores coalesce writes: what a page asked to save still lands before the host ends.
+      await flushJsonFileStores();
     },
   };
 }

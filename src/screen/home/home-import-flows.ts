@@ -323,13 +323,26 @@ export class HomeImportFlows implements StateObject {
     input: string,
     { useUrlFallbacks = true }: { useUrlFallbacks?: boolean } = {},
   ): Promise<void> {
+    // Set once the intent is accepted; the currency check reads it from then on.
+    const held: { intent?: AndroidSubscriptionImportIntent } = {};
+    try {
+      await this._importOne(input, useUrlFallbacks, held);
+    } finally {
+      // A finished import (or refresh) no longer takes one of the guard's places.
+      if (held.intent) this._options.home._importIntents.settle(held.intent);
+    }
+  }
+
+  private async _importOne(
+    input: string,
+    useUrlFallbacks: boolean,
+    held: { intent?: AndroidSubscriptionImportIntent },
+  ): Promise<void> {
     const home = this._options.home;
     if (home._resetInProgress) return;
     const intents = home._importIntents;
     const epoch = home._storageEpoch;
     const generation = intents.generation;
-    // Set once the intent is accepted; the currency check reads it from then on.
-    const held: { intent?: AndroidSubscriptionImportIntent } = {};
     const importIsCurrent = () =>
       home.mounted &&
       !home._disposed &&
