@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['bench/**/*.bench.ts'],
-    benchmark: { include: ['bench/**/*.bench.ts'] },
+    benchmark: {
+      include: ['bench/**/*.bench.ts'],
+      reporters: ['default', './bench/unmeasured-bench-reporter.ts'],
+    },
   },
 });

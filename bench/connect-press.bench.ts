@@ -134,6 +134,8 @@ await writeLoopbackPreferences(dataDir, {
   extra: { vpn_disclosure_accepted: true },
 });
 const host = await startHost({ distDir, dataDir, locale: 'en-US', socksPort: 0 });
+// The native side keeps its own last server, which the app's load adopts over the stored one.
+host.vpn.selectServer({ sourceLink: LINK, subscriptionId: 'sub-loopback' });
 const browser = await launchChromium();
 const page = await browser.newPage();
 await page.goto(host.url);

@@ -75,6 +75,67 @@ export async function firstImport(rig: ImportRig, body: string, run: number): Pr
   }
 }
 
+/** When the page showed each toast (epoch milliseconds) and what it said. */
+function recordToastTimes(): void {
+  const shown: Array<{ text: string; at: number }> = [];
+  Object.defineProperty(window, '__ruvoToastTimes', { value: shown });
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('platform-toast'))
+          shown.push({ text: node.textContent ?? '', at: Date.now() });
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** What one import through the home tab's clipboard button took, from the press. */
+export interface PressedImport {
+  /** Press .. the host has written the list with the new subscription. */
+  readonly savedMs: number;
+  /** Press .. the success toast showed. */
+  readonly toastMs: number;
+}
+
+/**
+ * One import of `body` through the header's add menu ("Clipboard") into the 1,000 stored subscriptions, on a
+ * fresh data folder, pressed as soon as the list shows: the automatic refresh of the 1,000 (whose panels do not
+ * resolve) and the first latency probes run meanwhile, as they do after every start.
+ */
+export async function pressedImport(rig: ImportRig, body: string, run: number): Promise<PressedImport> {
+  const path = `/sub/pressed-${run}`;
+  rig.provider.route(path, ProviderAnswers.body(body));
+  const app = await rig.open({
+    preferences: { subscriptionDataList: STORED },
+    beforeLoad: async (page) => void (await page.addInitScript(recordToastTimes)),
+  });
+  try {
+    await app.page.locator('.card-title__text').first().waitFor({ timeout: 30_000 });
+    await app.page.evaluate((value) => navigator.clipboard.writeText(value), rig.provider.httpsUrl(path));
+    await app.page.getByTestId('home.add').click();
+    const button = app.page.getByTestId('home.add.clipboard');
+    await button.waitFor();
+    let savedAt = 0;
+    const saved = listSaved(app, (list) => list.length === STORED.length + 1).then(() => {
+      savedAt = Date.now();
+    });
+    const pressedAt = Date.now();
+    await button.click();
+    // The import's one toast: the success, or the failure that ends the figure.
+    const toast = await app.page.waitForFunction(
+      () => (window as unknown as { __ruvoToastTimes: Array<{ text: string; at: number }> }).__ruvoToastTimes[0],
+      undefined,
+      { timeout: 120_000 },
+    );
+    const shown = (await toast.jsonValue()) as { text: string; at: number };
+    if (!shown.text.includes('Subscription loaded successfully'))
+      throw new Error(`the import ended with the toast "${shown.text}"`);
+    await saved;
+    const toastAt = shown.at;
+    return { savedMs: savedAt - pressedAt, toastMs: toastAt - pressedAt };
+  } finally {
+    await app.close();
+  }
+}
+
 /** The id of the stored subscription that the re-import replaces. */
 const AGAIN_ID = 'sub-again';
 

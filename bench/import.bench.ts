@@ -3,6 +3,9 @@
  * - a 10,000-link base64 body imported end to end by the real app in chromium through the device host (fetch,
  *   parse, merge into 1,000 stored subscriptions, save), beside the parse of that body alone (goal: within 2x);
  * - a re-import of that subscription with 1,500 cached latencies, beside its first import (goal: within 1.5x);
+ * - that body imported through the header's add menu while the automatic refresh and the first
+ *   probes run: press to saved, beside the body parse (goal: within 4x), and saved to the success toast
+ *   (goal: at most 100 ms);
  * - the fallback extraction of an 8,000,000-byte HTML page without links, beside one `extractLinks` pass over
  *   it (goal: within 10x), and at 1, 2, 4 and 8 MB (goal: linear in the size).
  * The chromium figures are medians of fresh runs, each on a newly seeded data folder, printed before the
@@ -15,7 +18,7 @@ import { ImportRig } from '../e2e/import-rig';
 import { systemClock } from '../src/platform/clock/clock';
 import { SubscriptionBodyParser } from '../src/screen/home/import/subscription-body-parser';
 import { SubscriptionLinkExtraction } from '../src/screen/home/import/subscription-link-extraction';
-import { firstImport, reImport } from './import-chromium';
+import { firstImport, pressedImport, reImport } from './import-chromium';
 import { htmlPageWithoutLinks } from './import-samples';
 import { median } from './median';
 import { base64LinksBody } from './provider-body-samples';
@@ -42,15 +45,22 @@ async function importFigures(): Promise<string> {
     const parse = median(Array.from({ length: 21 }, parseAlone));
     const first: number[] = [];
     const again: number[] = [];
+    const pressed: number[] = [];
+    const toastAfterSave: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       first.push(await firstImport(rig, LINKS_BODY, run));
       again.push(await reImport(rig, LINKS_BODY, 1_500));
+      const press = await pressedImport(rig, LINKS_BODY, run);
+      pressed.push(press.savedMs);
+      toastAfterSave.push(press.toastMs - press.savedMs);
     }
-    const [a, b] = [median(first), median(again)];
+    const [a, b, p, t] = [median(first), median(again), median(pressed), median(toastAfterSave)];
     return [
       `10,000-link base64 body into 1,000 stored subscriptions, medians of ${RUNS} runs in chromium:`,
       `  end to end (link handed over .. list saved): ${a.toFixed(0)} ms; body parse alone (node): ${parse.toFixed(0)} ms; ratio ${(a / parse).toFixed(1)}x (goal 2x)`,
       `  re-import with 1,500 cached latencies: ${b.toFixed(0)} ms; ratio to the first import ${(b / a).toFixed(2)}x (goal 1.5x)`,
+      `  through the clipboard button, with the refresh and probes of the start running: press .. saved ${p.toFixed(0)} ms, ratio to the parse ${(p / parse).toFixed(1)}x (goal 4x); saved .. success toast ${t.toFixed(0)} ms (goal 100 ms)`,
+      `  runs: press .. saved ${pressed.map((ms) => ms.toFixed(0)).join(', ')}; saved .. toast ${toastAfterSave.map((ms) => ms.toFixed(0)).join(', ')}`,
       `  runs: first ${first.map((ms) => ms.toFixed(0)).join(', ')}; re-import ${again.map((ms) => ms.toFixed(0)).join(', ')}`,
     ].join('\n');
   } finally {

@@ -13,7 +13,6 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { NodeHttpClient } from '../host/http/node-http-client';
 import { composeServices } from '../src/app/composition-root';
 import { appLocale } from '../src/localization/app-locale';
@@ -28,6 +27,7 @@ import { HomeScreenState } from '../src/screen/home/home-screen-state';
 import { FakeAndroidVpnService } from '../test/fake-android-vpn-service';
 import { createFakePlatform } from '../test/fake-platform';
 import { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
+import { pageWebSocket } from '../test/host-page-transport';
 import { largeStoreEntries, largeStoreLink } from '../test/large-subscription-store';
 import { base64LinkBody, LoopbackProvider, ProviderAnswers } from '../test/loopback-provider';
 import { panelSubscription } from '../test/panel-subscription';
@@ -35,17 +35,13 @@ import { median } from './median';
 
 const ROUNDS = 5;
 
-/** A page's transport to the host at `pageUrl`: its token traded for the session cookie, as a browser does. */
-async function pageTransport(pageUrl: URL): Promise<HostChannelTransport> {
-  const exchange = await fetch(pageUrl, { redirect: 'manual' });
-  const cookie = exchange.headers.getSetCookie()[0]!.split(';')[0]!;
-  const origin = pageUrl.origin;
-  class PageWebSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { origin, headers: { cookie } });
-    }
-  }
-  return new HostChannelTransport(origin, { WebSocket: PageWebSocket as unknown as typeof WebSocket });
+/** A page's transport to the host at `pageUrl`: the token of the link's fragment, as the page takes it. */
+function pageTransport(pageUrl: URL): HostChannelTransport {
+  const sessionToken = new URLSearchParams(pageUrl.hash.slice(1)).get('token') ?? '';
+  return new HostChannelTransport(pageUrl.origin, {
+    WebSocket: pageWebSocket(pageUrl.origin),
+    sessionToken,
+  });
 }
 const DUE = 200;
 
@@ -150,7 +146,7 @@ const pageUrl = await new Promise<URL>((resolve, reject) => {
   });
   hostProcess.once('exit', () => reject(new Error('the device host ended before it was ready')));
 });
-const transport = await pageTransport(pageUrl);
+const transport = pageTransport(pageUrl);
 const hostPlatform: Platform = {
   ...createFakePlatform(),
   channels: transport,

@@ -3,7 +3,8 @@
  * 10 servers each: the load's decode and full-profile scope of every entry against `JSON.parse` of the same
  * texts (goal: within 3x); one save of the list through the device host against `JSON.stringify` of the
  * records plus one write, sync and rename of that text (goal: within 1.5x); and in chromium against the host,
- * the page's first paint of the 1,000 rows from opening the link (goal: under 1 s on this machine).
+ * the page's first paint of the list from opening the link, pinned cards first (goal: under 1 s on this
+ * machine); the list is windowed, so that paint mounts the first screens of cards, not all 1,000.
  */
 
 import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
@@ -103,11 +104,15 @@ describe('one save of the list', () => {
 
 describe('first paint of the rows in chromium through the device host', () => {
   bench(
-    'open the link until 1,000 rows show, pinned first',
+    'open the link until the first cards of the 1,000 show, pinned first',
     async () => {
       const page = await browser.newPage();
       await page.goto(host.url);
-      await page.getByTestId('subscription-rows').locator('li').nth(999).waitFor();
+      const titles = page.locator('.card-title__text');
+      await titles.nth(1).waitFor({ timeout: 30_000 });
+      const first = await titles.evaluateAll((items) => items.slice(0, 2).map((item) => item.textContent));
+      if (first.join('|') !== 'Provider 700|Provider 300')
+        throw new Error(`the list opened as ${first.join(', ')}`);
       await page.close();
     },
     { iterations: 8, warmupIterations: 1 },

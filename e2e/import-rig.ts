@@ -36,7 +36,7 @@ export interface ShownToast {
 }
 
 /** Every toast the page shows goes on a list in the page: the platform's toast shows only one at a time. */
-function recordToasts(): void {
+export function recordToasts(): void {
   const shown: ShownToast[] = [];
   Object.defineProperty(window, '__ruvoToasts', { value: shown });
   new MutationObserver((changes) => {

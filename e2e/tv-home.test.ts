@@ -86,16 +86,15 @@ it('on a TV works by arrows and Enter: pairing code, refresh, bell, manual input
   expect(target?.ip).toBe(LAN_ADDRESS);
   expect(await address.textContent()).toBe(`${LAN_ADDRESS}:${target?.port}`);
 
-  // Refresh makes a new code.
-  await press(page, 'ArrowRight', 'home.add');
+  // Refresh makes a new code: Down goes to the next row, the panel's bottom.
   await press(page, 'ArrowDown', 'tv-pair-refresh');
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await readPairingCode(page)) ?? first).not.toBe(first);
   expect(TvPairQrPayload.decode((await readPairingCode(page))!)?.token).not.toBe(target?.token);
 
   // The bell's sheet opens, keeps the arrows inside it and closes from its own button.
-  await press(page, 'ArrowUp', 'home.add');
-  await press(page, 'ArrowLeft', 'home.notifications');
+  await press(page, 'ArrowUp', 'connect-button');
+  await press(page, 'ArrowUp', 'home.notifications');
   await page.keyboard.press('Enter');
   const inbox = page.getByRole('dialog', { name: 'Notifications' });
   await inbox.waitFor();
@@ -121,8 +120,8 @@ it('on a TV works by arrows and Enter: pairing code, refresh, bell, manual input
 
   // The settings tab and back.
   await page.getByTestId('connect-button').focus();
-  await press(page, 'ArrowDown', 'Home');
-  await press(page, 'ArrowRight', 'Settings');
+  await press(page, 'ArrowDown', 'tv-pair-refresh');
+  await press(page, 'ArrowDown', 'Settings');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByTestId('settings-tab').isVisible()).toBe(true);
   // The tab's content arrives with its first selection; the focus stays on Settings meanwhile.

@@ -1,7 +1,6 @@
 /**
  * The page's asset reader against the device host serving a built UI, and the fake beside it: both give the
- * packaged files byte for byte, and a path that names no file fails, whether the host answers with the page
- * (a session) or refuses it (none).
+ * packaged files byte for byte, and a path that names no file fails (where the host answers with the page).
  */
 
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -21,7 +20,6 @@ const ASSETS = [
 
 let dir: string;
 let host: RunningHost;
-let cookie: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvo-assets-'));
@@ -31,8 +29,6 @@ beforeAll(async () => {
   await cp(join(import.meta.dirname, '..', 'public'), dist, { recursive: true });
   await writeFile(join(dist, 'index.html'), '<html><head></head><body></body></html>');
   host = await startHost({ distDir: dist, dataDir: join(dir, 'data') });
-  const exchange = await fetch(host.url, { redirect: 'manual' });
-  cookie = exchange.headers.getSetCookie()[0]!.split(';')[0]!;
 });
 
 afterAll(async () => {
@@ -40,15 +36,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The page's own fetch: same origin, with or without the session cookie a browser would send. */
-function pageFetch(withSession: boolean): AssetFetch {
-  return (url) => fetch(url, withSession ? { headers: { cookie } } : {});
-}
+/** The page's own fetch, same origin. */
+const pageFetch: AssetFetch = (url) => fetch(url);
 
 describe('packaged assets', () => {
   const readers = (): Array<[string, AppAssets]> => [
-    ['the device host, with a session', new DomAppAssets(pageFetch(true), `${host.origin}/`)],
-    ['the device host, without one', new DomAppAssets(pageFetch(false), `${host.origin}/`)],
+    ['the device host', new DomAppAssets(pageFetch, `${host.origin}/`)],
     ['the fake', ASSETS.reduce((fake, path) => fake.putPackaged(path), new FakeAppAssets())],
   ];
 
@@ -58,7 +51,6 @@ describe('packaged assets', () => {
     );
     expect(texts[0]![0]).toContain('"geosite.dat"');
     expect(texts[1]).toEqual(texts[0]);
-    expect(texts[2]).toEqual(texts[0]);
   });
 
   it('fail alike for a path that names no file', async () => {

@@ -12,9 +12,18 @@ import {
   type PlatformErrorEnvelope,
 } from '../src/platform/platform-error';
 
-/** One handler per method of a channel, taking the decoded arguments. */
+/** The page a call came from; what a handler starts for that page ends when the page goes. */
+export interface CallingPage {
+  /** Calls `listener` once the page is gone (its socket closed); the returned function stops that. */
+  onGone(listener: () => void): () => void;
+}
+
+/** A caller that never goes: a call made inside the host, or by a test. */
+const LASTING_CALLER: CallingPage = { onGone: () => () => {} };
+
+/** One handler per method of a channel, taking the decoded arguments and the calling page (none when called directly). */
 export type Handlers<M extends MethodMap> = {
-  [K in keyof M]: (args: ArgsOf<M[K]>) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>;
+  [K in keyof M]: (args: ArgsOf<M[K]>, page?: CallingPage) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>;
 };
 
 /** Sends an event of a channel to every connected page. */
@@ -25,7 +34,7 @@ export type DispatchOutcome = { ok: true; result: unknown } | { ok: false; error
 
 interface Registered {
   readonly definition: ChannelDefinition;
-  readonly handlers: Readonly<Record<string, (args: unknown) => unknown>>;
+  readonly handlers: Readonly<Record<string, (args: unknown, page: CallingPage) => unknown>>;
 }
 
 /**
@@ -60,7 +69,12 @@ export class ChannelDispatcher {
   }
 
   /** Runs one call: decodes its arguments, then hands them to the method's handler. */
-  async dispatch(channel: string, method: string, args: unknown): Promise<DispatchOutcome> {
+  async dispatch(
+    channel: string,
+    method: string,
+    args: unknown,
+    page: CallingPage = LASTING_CALLER,
+  ): Promise<DispatchOutcome> {
     const registered = this._channels.get(channel);
     const declared = registered && channelMethodOf(registered.definition, method);
     const handler =
@@ -72,7 +86,7 @@ export class ChannelDispatcher {
       };
     }
     try {
-      const result = await handler(declared.decodeArgs(args));
+      const result = await handler(declared.decodeArgs(args), page);
       return { ok: true, result: result ?? null };
     } catch (error) {
       return { ok: false, error: PlatformException.from(error).toEnvelope() };

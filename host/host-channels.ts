@@ -111,6 +111,8 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     preferences,
     log: vpnLog,
     links: options.links,
+    trustedCertificates: options.trustedCertificates,
+    nameServer: options.nameServer,
   });
   registerPlatformChannel(dispatcher, {
     tv: options.tv,
@@ -141,7 +143,10 @@ export function createHostDispatcher(options: HostChannelOptions): HostChannels 
     dispatcher,
     createHostPinger({ dataDir: options.dataDir, assetDir: options.vpn.assetDir }),
   );
-  registerHostLookupChannel(dispatcher, { nameServer: options.nameServer });
+  registerHostLookupChannel(dispatcher, {
+    nameServer: options.nameServer,
+    tunnelNameServer: () => vpn.tunnelNameServer(),
+  });
   registerSubscriptionCryptoChannel(dispatcher, options.dataDir);
   registerFilesChannel(dispatcher, mediaCache);
   registerGeoDataChannel(dispatcher, options.geodata);

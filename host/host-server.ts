@@ -12,6 +12,7 @@ import type { GeoDataGenerationStore } from './geodata/geo-data-generation-store
 import { openHostGeodata } from './host-geodata';
 import type { HttpClient } from '../src/platform/http/http-client';
 import { createHostDispatcher } from './host-channels';
+import { flushJsonFileStores } from './json-file-store';
 import { createPageServer } from './page-server';
 import { PageSession } from './page-session';
 import { PageSockets } from './page-sockets';
@@ -55,10 +56,26 @@ export interface HostOptions {
   readonly connectionCheckTargets?: unknown;
   /** `--dns-server HOST:PORT`: the name server of the any-family host lookup (a test's loopback one). */
   readonly nameServer?: string;
+  /** How long the page server waits for a request; `PAGE_TIMEOUTS` when absent (tests shorten them). */
+  readonly pageTimeouts?: PageTimeouts;
 }
 
+/** How long the page server waits for a request's head, and for the whole request (a post's body), in ms. */
+export interface PageTimeouts {
+  readonly headersMs: number;
+  readonly requestMs: number;
+}
+
+/**
+ * A request's head comes at once from a browser or a local tool, and a post's body is at most 64 KiB: a
+ * connection that sends neither in time (an idle or slow one) is answered 408 and closed. Node's own limits
+ * (60 s for the head, 300 s for the request) would let idle connections pile up. Channel sockets, once
+ * opened, are no longer requests and have no time-out.
+ */
+export const PAGE_TIMEOUTS: PageTimeouts = { headersMs: 10_000, requestMs: 20_000 };
+
 export interface RunningHost {
-  /** The link to open: the page with this run's token, which the host exchanges for a session cookie. */
+  /** The link to open: the page with this run's token in its fragment (`/#token=…`). */
   readonly url: string;
   /** The page's origin, without the token. */
   readonly origin: string;
@@ -81,6 +98,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await prepareDataFolder(options.dataDir);
   const geodata = await openHostGeodata(options.dataDir, options.geodataSource);
   const token = options.token ?? randomBytes(24).toString('hex');
+  // It travels as a subprotocol name, which allows letters, digits and a few marks only.
+  if (!/^[A-Za-z0-9_-]{16,}$/.test(token))
+    throw new RangeError('the token must be 16 or more of A-Z a-z 0-9 _ -');
   const links = new HostLinkRelay(options.link);
   const pushes = new HostPushRelay(options.pushPermission);
   const { dispatcher, vpn, lan } = createHostDispatcher({
@@ -102,21 +122,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   // The handlers need the port, known once listening; they are in place before the first request is read.
-  const server = createServer();
+  const timeouts = options.pageTimeouts ?? PAGE_TIMEOUTS;
+  const server = createServer({
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    // How often the time-outs are checked.
+    connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
   });
   const address = new HostAddress((server.address() as AddressInfo).port);
-  const session = new PageSession(token, address.port);
+  const session = new PageSession(token);
   const sockets = new PageSockets(dispatcher);
   server.on('request', createPageServer({ distDir: options.distDir, address, session, links, pushes }));
   server.on('upgrade', createUpgradeListener(address, session, sockets));
 
-  const url = new URL('/', address.origin);
-  url.searchParams.set(HOST_TOKEN_PARAM, token);
+  // In the fragment: a browser sends no fragment to any server, nor in a Referer.
+  const url = `${address.origin}/#${new URLSearchParams({ [HOST_TOKEN_PARAM]: token })}`;
   return {
-    url: url.href,
+    url,
     origin: address.origin,
     token,
     dispatcher,
@@ -128,6 +154,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await lan.close();
       sockets.close();
       await new Promise<void>((done) => server.close(() => done()));
+      // The stores coalesce writes: what a page asked to save still lands before the host ends.
+      await flushJsonFileStores();
     },
   };
 }

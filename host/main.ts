@@ -3,8 +3,10 @@ import { LINK_POST_PATH, LINK_TOKEN_HEADER } from './channels/deep-links-channel
 import { PUSH_POST_PATH } from './channels/push-messaging-channel';
 import { parseConnectionCheckTargets } from './channels/connection-check-channel';
 import { environmentLocale } from './channels/device-channel';
+import { DataFolderRefusal } from './data-folder';
 import { parseHostArguments } from './host-arguments';
 import { describeGeodata } from './host-geodata';
+import { readTrustedCertificates } from './http/trusted-certificates';
 import { startHost } from './host-server';
 
 const command = parseHostArguments(process.argv.slice(2), environmentLocale);
@@ -18,14 +20,21 @@ const options = {
   ...(trustCertificateFile === undefined
     ? {}
     : {
-        trustedCertificates: [
-          await readFile(trustCertificateFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+        trustedCertificates: await readFile(trustCertificateFile, 'utf8')
+          .catch((error: NodeJS.ErrnoException) => {
             console.error(
               `--trust-cert ${trustCertificateFile} cannot be read: ${error.code ?? error.message}`,
             );
             process.exit(2);
+          })
+          .then((text) => {
+            try {
+              return readTrustedCertificates(text);
+            } catch (error) {
+              console.error(`--trust-cert ${trustCertificateFile}: ${(error as Error).message}`);
+              process.exit(2);
+            }
           }),
-        ],
       }),
   ...(checkTargetsFile === undefined
     ? {}
@@ -40,6 +49,10 @@ const options = {
 };
 
 const host = await startHost(options).catch((error: NodeJS.ErrnoException) => {
+  if (error instanceof DataFolderRefusal) {
+    console.error(`--data: ${error.message}`);
+    process.exit(2);
+  }
   if (error.code === 'EADDRINUSE')
     console.error(`Port ${options.port} is in use; choose another with --port N (0 picks a free one).`);
   else console.error(`The device host could not start: ${error.message}`);

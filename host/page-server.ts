@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { HOST_PAGE_META, HOST_TOKEN_PARAM } from '../src/platform/transport/host-protocol';
+import { HOST_PAGE_META } from '../src/platform/transport/host-protocol';
 import {
   LINK_POST_PATH,
   LINK_TOKEN_HEADER,
@@ -39,24 +39,33 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
-/** What a browser without this run's session gets instead of the app. */
-const REFUSAL_PAGE = `<!doctype html>
-<html lang="en">
-  <head><meta charset="utf-8"><title>RuVo APP</title></head>
-  <body>
-    <h1>Open the link printed by npm start</h1>
-    <p>This page opens only from the link that <code>npm start</code> printed in its terminal for this run.
-    A link from an earlier run no longer works.</p>
-  </body>
-</html>
-`;
+/**
+ * What the page may load, also sent as a header (the page's meta element holds its first two rules, which
+ * the built app needs as well where it runs without the host): its own scripts, styles, fonts and workers;
+ * pictures of its own, data: and blob: ones (a chosen photo, an application's icon) and https: ones (a
+ * provider's logo); requests to its own origin and its channel socket. The app's other requests
+ * (subscriptions, diagnostics, statistics) go through the host's HTTP channel, not the page. Styles React
+ * sets go through the DOM, which no rule governs.
+ */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob: https:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface PageServerOptions {
   /** Folder of the built UI. */
   readonly distDir: string;
   /** The host's own names. */
   readonly address: HostAddress;
-  /** The token-to-cookie exchange. */
+  /** The run's token, which the posts of local tools carry. */
   readonly session: PageSession;
   /** Where a link posted to the host goes. */
   readonly links: HostLinkRelay;
@@ -65,15 +74,15 @@ export interface PageServerOptions {
 }
 
 /**
- * Serves the built UI. The link with this run's token is answered with the session cookie and a
- * redirect to the same path without the token; the page itself needs the cookie. Assets carry no
- * secret and are served to any request for this host's own name.
+ * Serves the built UI to any request for this host's own name: the page and its assets are public code
+ * and carry no secret. What needs the run's token is the channel socket (and the posts of local tools).
  */
 export function createPageServer(
   options: PageServerOptions,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const distDir = resolve(options.distDir);
-  const { address, session } = options;
+  const { address } = options;
+  const policy = { 'content-security-policy': contentSecurityPolicy(address.port) };
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!address.isOwnHost(request.headers.host)) {
@@ -93,36 +102,13 @@ export function createPageServer(
       return;
     }
     const target = request.url ?? '';
-    let url: URL;
     let path: string;
     try {
       if (!target.startsWith('/')) throw new URIError('not a path');
       // Joined as text: `new URL("//name/…", base)` would read "name" as a host.
-      url = new URL(`http://host.invalid${target}`);
-      path = decodeURIComponent(url.pathname);
+      path = decodeURIComponent(new URL(`http://host.invalid${target}`).pathname);
     } catch {
       response.writeHead(400).end();
-      return;
-    }
-
-    const token = url.searchParams.get(HOST_TOKEN_PARAM);
-    if (token !== null) {
-      if (!session.isToken(token)) {
-        refuse(request, response);
-        return;
-      }
-      url.searchParams.delete(HOST_TOKEN_PARAM);
-      const query = url.searchParams.toString();
-      // One leading slash, so the redirect cannot name another host ("//name").
-      const location = `/${url.pathname.replace(/^\/+/, '')}${query ? `?${query}` : ''}`;
-      response
-        .writeHead(303, {
-          location,
-          'set-cookie': session.setCookie,
-          'cache-control': 'no-store',
-          'referrer-policy': 'no-referrer',
-        })
-        .end();
       return;
     }
 
@@ -134,10 +120,6 @@ export function createPageServer(
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) file = join(distDir, 'index.html');
     const isPage = file === join(distDir, 'index.html');
-    if (isPage && !session.hasSession(request)) {
-      refuse(request, response);
-      return;
-    }
     let body: Buffer;
     try {
       body = await readFile(file);
@@ -146,15 +128,17 @@ export function createPageServer(
       return;
     }
     if (isPage) {
-      // A marker that this page comes from the device host; the session is in the cookie.
+      // A marker that this page comes from the device host; the token is in the link's fragment.
       const marker = `<meta name="${HOST_PAGE_META}" content="">`;
       body = Buffer.from(body.toString('utf8').replace('<head>', `<head>\n    ${marker}`));
-      response.writeHead(200, PAGE_HEADERS);
+      response.writeHead(200, { ...PAGE_HEADERS, ...policy });
     } else {
       response.writeHead(200, {
         'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        // A worker's script brings its own policy.
+        ...policy,
       });
     }
     response.end(request.method === 'HEAD' ? undefined : body);
@@ -197,7 +181,7 @@ async function readTokenPost(
     response.writeHead(413, CLOSE).end();
     return undefined;
   }
-  const body = await new Promise<Buffer | undefined>((resolve, reject) => {
+  const body = await new Promise<Buffer | 'tooLarge' | 'gone'>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
     const onData = (chunk: Buffer) => {
@@ -206,13 +190,19 @@ async function readTokenPost(
       if (length <= maxBytes) return;
       // Read no more; the answer closes the connection.
       request.off('data', onData).pause();
-      resolve(undefined);
+      resolve('tooLarge');
     };
     request.on('data', onData);
     request.once('end', () => resolve(Buffer.concat(chunks)));
     request.once('error', reject);
+    // The body's time-out (or the sender) closed the connection before the body was complete.
+    request.once('close', () => resolve('gone'));
   });
-  if (!body) response.writeHead(413, CLOSE).end();
+  if (body === 'gone') return undefined;
+  if (body === 'tooLarge') {
+    response.writeHead(413, CLOSE).end();
+    return undefined;
+  }
   return body;
 }
 
@@ -264,8 +254,4 @@ async function receivePush(
   }
   options.pushes.post(post.path, post.message);
   response.writeHead(204).end();
-}
-
-function refuse(request: IncomingMessage, response: ServerResponse): void {
-  response.writeHead(403, PAGE_HEADERS).end(request.method === 'HEAD' ? undefined : REFUSAL_PAGE);
 }

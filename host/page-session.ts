@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { HOST_TOKEN_PROTOCOL_PREFIX } from '../src/platform/transport/host-protocol';
 
 function sameSecret(given: string | undefined, expected: string): boolean {
   if (!given) return false;
@@ -9,40 +10,29 @@ function sameSecret(given: string | undefined, expected: string): boolean {
 }
 
 /**
- * The per-run token of the link `npm start` prints, exchanged for a session cookie that page
- * scripts cannot read: the token is never in a served page, nor left in the address bar.
+ * The per-run token of the link `npm start` prints. It travels in the link's fragment, which no server
+ * receives, and the page offers it as a subprotocol when it opens its socket: no cookie carries it, since
+ * cookies ignore ports and would reach every other server on 127.0.0.1.
  */
 export class PageSession {
-  /** Named after the port: cookies ignore ports, and two hosts on one machine must not overwrite each other's. */
-  private readonly _cookieName: string;
-
-  constructor(
-    private readonly _token: string,
-    port: number,
-  ) {
-    this._cookieName = `ruvo_host_${port}`;
-  }
+  constructor(private readonly _token: string) {}
 
   /** Whether `given` is this run's token. */
   isToken(given: string | null | undefined): boolean {
     return sameSecret(given ?? undefined, this._token);
   }
 
-  /** Whether `request` carries this run's session cookie. */
-  hasSession(request: IncomingMessage): boolean {
-    const header = request.headers.cookie ?? '';
-    return header.split(';').some((pair) => {
-      const at = pair.indexOf('=');
-      return (
-        at > 0 &&
-        pair.slice(0, at).trim() === this._cookieName &&
-        sameSecret(pair.slice(at + 1).trim(), this._token)
+  /** Whether the upgrade `request` offers this run's token among its subprotocols. */
+  hasToken(request: IncomingMessage): boolean {
+    const offered = request.headers['sec-websocket-protocol'];
+    if (typeof offered !== 'string') return false;
+    return offered
+      .split(',')
+      .map((protocol) => protocol.trim())
+      .some(
+        (protocol) =>
+          protocol.startsWith(HOST_TOKEN_PROTOCOL_PREFIX) &&
+          this.isToken(protocol.slice(HOST_TOKEN_PROTOCOL_PREFIX.length)),
       );
-    });
-  }
-
-  /** The Set-Cookie value that opens the session: for this host only, never sent from another site. */
-  get setCookie(): string {
-    return `${this._cookieName}=${this._token}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }

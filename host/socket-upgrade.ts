@@ -5,14 +5,14 @@ import type { HostAddress } from './host-address';
 import type { PageSession } from './page-session';
 import type { PageSockets } from './page-sockets';
 
-/** Whether an upgrade comes from this host's own page: its path, Host, Origin and session cookie. */
+/** Whether an upgrade comes from this host's own page: its path, Host, Origin and the run's token. */
 function isAuthorised(request: IncomingMessage, address: HostAddress, session: PageSession): boolean {
   const path = (request.url ?? '').split('?')[0];
   return (
     path === HOST_SOCKET_PATH &&
     address.isOwnHost(request.headers.host) &&
     address.isOwnOrigin(request.headers.origin) &&
-    session.hasSession(request)
+    session.hasToken(request)
   );
 }
 

@@ -2,8 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
+import type { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
 import { HostPreferenceStorage } from '../src/platform/preferences/host-preference-storage';
 import { HostSettingsBoxStorage } from '../src/platform/settings-box/host-settings-box-storage';
 import { hostSettingsBoxChannel } from '../src/platform/settings-box/host-settings-box-channel';
@@ -11,6 +10,7 @@ import type { PreferenceStorage } from '../src/platform/preferences/preferences'
 import type { SettingsBoxStorage } from '../src/platform/settings-box/settings-box';
 import { MemoryPreferenceStorage } from '../test/memory-preference-storage';
 import { MemorySettingsBoxStorage } from '../test/memory-settings-box-storage';
+import { connectPage } from '../test/host-page-transport';
 import { startHost, type RunningHost } from './host-server';
 
 // One suite for the in-memory fakes and the device-host adapters, so the fakes cannot drift.
@@ -23,19 +23,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvo-contract-'));
   await mkdir(join(dir, 'dist'));
   host = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data') });
-  const origin = host.origin;
-  // The page's link answers with the session cookie, as it does for a browser.
-  const exchange = await fetch(host.url, { redirect: 'manual' });
-  const cookie = exchange.headers.getSetCookie()[0]!.split(';')[0]!;
-  // A page's socket carries its origin and cookie; Node's does when told.
-  class PageWebSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { origin, headers: { cookie } });
-    }
-  }
-  transport = new HostChannelTransport(host.origin, {
-    WebSocket: PageWebSocket as unknown as typeof WebSocket,
-  });
+  transport = await connectPage(host);
 });
 
 afterAll(async () => {

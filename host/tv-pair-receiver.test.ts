@@ -1,4 +1,7 @@
-import { connect } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,14 +9,17 @@ import type { SubscriptionData } from '../src/model/subscription-data';
 import { appLocale } from '../src/localization/app-locale';
 import { HostHttpClientFactory } from '../src/platform/http/host-http-client';
 import { HostLan } from '../src/platform/lan/host-lan';
+import { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
 import { systemSecureRandom } from '../src/platform/random/secure-random';
 import { HomeTvTransfer, type HomeTvTransferHost } from '../src/screen/home/home-tv-transfer';
 import { DispatcherTransport } from '../test/dispatcher-transport';
+import { pageWebSocket } from '../test/host-page-transport';
 import { FakeClock } from '../test/fake-clock';
 import { panelSubscription } from '../test/panel-subscription';
 import { ChannelDispatcher } from './channel-dispatcher';
 import { registerHttpChannel } from './channels/http-channel';
 import { registerLanChannel, type HostLanServers } from './channels/lan-channel';
+import { startHost } from './host-server';
 import { NodeHttpClient } from './http/node-http-client';
 
 const LAN_ADDRESS = '10.0.2.15';
@@ -165,8 +171,8 @@ describe('the TV pairing receiver on loopback sockets', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"payload":', 500],
-    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 500],
+    ['invalid JSON', '{"payload":', 400],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 400],
     ['a JSON list', JSON.stringify([GOOD_URL]), 400],
     ['an object without payload', JSON.stringify({ v: 1 }), 400],
     ['a blank payload', payload('   '), 400],
@@ -240,24 +246,82 @@ describe('the TV pairing receiver on loopback sockets', () => {
     expect(home.imported).toEqual([]);
   });
 
-  it('refuses a ninth open connection', async () => {
+  it('lets idle connections neither block nor starve a post, and holds at most four of one client', async () => {
     const { info, port } = await tv();
-    const open = await Promise.all(
-      Array.from(
-        { length: 8 },
-        () =>
-          new Promise<ReturnType<typeof connect>>((resolve) => {
-            const socket = connect(port, '127.0.0.1', () => resolve(socket));
-          }),
-      ),
-    );
-    await expect(post(port, info.token, payload(GOOD_URL))).rejects.toMatchObject({
-      code: expect.stringMatching(/ECONNRESET|EPIPE/),
-    });
-    for (const socket of open) socket.destroy();
+    /** A connection from `localAddress` (any of 127.0.0.0/8 reaches the loopback server) that sends nothing. */
+    const idle = (localAddress: string) =>
+      new Promise<{ socket: Socket; closed: () => boolean }>((resolve) => {
+        let closed = false;
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () =>
+          resolve({ socket, closed: () => closed }),
+        );
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed = true));
+      });
+    const other: Array<{ socket: Socket; closed: () => boolean }> = [];
+    for (let count = 0; count < 8; count += 1) other.push(await idle('127.0.0.2'));
+    // The other client's older four made way for its newer four.
     await expect
-      .poll(() => post(port, info.token, payload(GOOD_URL)).then((reply) => reply.status))
-      .toBe(200);
+      .poll(() => other.map((connection) => connection.closed()))
+      .toEqual([...Array<boolean>(4).fill(true), ...Array<boolean>(4).fill(false)]);
+    // Eight idle connections of the phone's own address as well: the post still gets through at once.
+    const own: Array<{ socket: Socket; closed: () => boolean }> = [];
+    for (let count = 0; count < 8; count += 1) own.push(await idle('127.0.0.1'));
+    expect(await post(port, info.token, payload(GOOD_URL))).toEqual({ status: 200, body: { ok: true } });
+    for (const connection of [...other, ...own]) connection.socket.destroy();
+  });
+
+  it('closes a connection that sends no head within the time-out', async () => {
+    const { clock, port } = await tv();
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await clock.advance(5_000);
+    await closed;
+  });
+});
+
+describe('a receiver whose page is gone', () => {
+  it('stops when the socket of the page that opened it closes, so its code stops working at once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ruvo-pair-page-'));
+    const host = await startHost({
+      distDir: join(dir, 'dist'),
+      dataDir: join(dir, 'data'),
+      lanAddress: LAN_ADDRESS,
+    });
+    try {
+      const sockets: WebSocket[] = [];
+      const PageSocket = pageWebSocket(host.origin);
+      class RecordedSocket extends PageSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets.push(this);
+        }
+      }
+      const transport = new HostChannelTransport(host.origin, {
+        WebSocket: RecordedSocket,
+        sessionToken: host.token,
+      });
+      const server = await new HostLan(transport).listen(
+        { address: LAN_ADDRESS, maxConnections: 8, headersTimeoutMs: 5_000 },
+        (request) => void request.respond({ status: 204, headers: {}, body: '' }),
+      );
+      const reach = () =>
+        new Promise<string>((resolve) => {
+          const socket = connect(server.port, '127.0.0.1', () => {
+            socket.destroy();
+            resolve('open');
+          });
+          socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+        });
+      expect(await reach()).toBe('open');
+      sockets[0]!.close();
+      await expect.poll(reach).toBe('ECONNREFUSED');
+    } finally {
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

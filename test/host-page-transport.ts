@@ -2,16 +2,20 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
 import type { RunningHost } from '../host/host-server';
 
-/** A page's channel transport to a started host: its link traded for the session cookie, as a browser does. */
-export async function connectPage(host: RunningHost): Promise<HostChannelTransport> {
-  const exchange = await fetch(host.url, { redirect: 'manual' });
-  const cookie = exchange.headers.getSetCookie()[0]!.split(';')[0]!;
-  const origin = host.origin;
-  // A page's socket carries its origin and cookie; Node's does when told.
+/** A WebSocket class that sends `origin`, as a page's socket does; Node's sends none unless told. */
+export function pageWebSocket(origin: string): typeof WebSocket {
   class PageWebSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { origin, headers: { cookie } });
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { origin });
     }
   }
-  return new HostChannelTransport(host.origin, { WebSocket: PageWebSocket as unknown as typeof WebSocket });
+  return PageWebSocket as unknown as typeof WebSocket;
+}
+
+/** A page's channel transport to a started host: its origin, and the token of its link, as a browser's page has. */
+export async function connectPage(host: RunningHost): Promise<HostChannelTransport> {
+  return new HostChannelTransport(host.origin, {
+    WebSocket: pageWebSocket(host.origin),
+    sessionToken: host.token,
+  });
 }

@@ -55,13 +55,23 @@ async function lookupAnyAt(nameServer: string, host: string): Promise<string[]> 
   return [...ipv4, ...ipv6];
 }
 
-/** The host lookup; `nameServer` ("127.0.0.1:5353") sends the any-family lookup to that server instead. */
+/**
+ * The host lookup; `nameServer` ("127.0.0.1:5353") sends the any-family lookup to that server instead, and
+ * while `tunnelNameServer` names one (a tunnel runs) the any-family lookup goes there, through the tunnel,
+ * as Android's resolver asks through the VPN.
+ */
 export function registerHostLookupChannel(
   dispatcher: ChannelDispatcher,
-  { nameServer }: { nameServer?: string | undefined } = {},
+  {
+    nameServer,
+    tunnelNameServer = () => undefined,
+  }: { nameServer?: string | undefined; tunnelNameServer?: () => string | undefined } = {},
 ): void {
   dispatcher.register(hostLookupChannel, {
     lookupIpv4: ({ host }) => lookupIpv4(host),
-    lookup: ({ host }) => (nameServer === undefined ? lookupAny(host) : lookupAnyAt(nameServer, host)),
+    lookup: ({ host }) => {
+      const server = tunnelNameServer() ?? nameServer;
+      return server === undefined ? lookupAny(host) : lookupAnyAt(server, host);
+    },
   });
 }

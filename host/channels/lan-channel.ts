@@ -13,7 +13,7 @@ import { invalidArguments } from '../../src/platform/decoder';
 import { LanAddressFamily } from '../../src/platform/lan/lan';
 import { lanChannel, type LanBodyWire, type LanInterfaceWire } from '../../src/platform/lan/lan-channel';
 import { PlatformErrorCode, PlatformException } from '../../src/platform/platform-error';
-import type { ChannelDispatcher } from '../channel-dispatcher';
+import type { CallingPage, ChannelDispatcher } from '../channel-dispatcher';
 
 /** What the host's local network is: the machine's own, or the one address of `--lan-address`. */
 export interface HostLanSettings {
@@ -44,11 +44,45 @@ interface OpenRequest {
   reading: boolean;
 }
 
+/** An open connection: the client's address, and whether its request's head has arrived. */
+interface OpenConnection {
+  readonly client: string;
+  busy: boolean;
+}
+
 interface OpenServer {
   readonly server: Server;
-  readonly sockets: Set<Socket>;
+  /** In the order they opened, the oldest first. */
+  readonly sockets: Map<Socket, OpenConnection>;
   readonly requests: Map<string, OpenRequest>;
   readonly timers: Set<Cancel>;
+  /** Stops watching the page that opened the server. */
+  unwatch: () => void;
+}
+
+/**
+ * Takes a new connection from `client` within the server's limits: at most `maxConnections` open, and at
+ * most half of them from one client. Over a limit, the oldest connection whose request's head has not
+ * arrived goes (the client's own first), so idle connections never block a request; when every one is
+ * busy the new one is closed. False when it is.
+ */
+function admit(open: OpenServer, socket: Socket, client: string, maxConnections: number): boolean {
+  const perClient = Math.max(1, Math.ceil(maxConnections / 2));
+  const own = [...open.sockets.values()].filter((connection) => connection.client === client).length;
+  let evictable: ((connection: OpenConnection) => boolean) | undefined;
+  if (own >= perClient) evictable = (connection) => connection.client === client;
+  else if (open.sockets.size >= maxConnections) evictable = () => true;
+  if (evictable) {
+    const oldestIdle = [...open.sockets].find(([, connection]) => !connection.busy && evictable(connection));
+    if (!oldestIdle) {
+      socket.destroy();
+      return false;
+    }
+    open.sockets.delete(oldestIdle[0]);
+    oldestIdle[0].destroy();
+  }
+  open.sockets.set(socket, { client, busy: false });
+  return true;
 }
 
 function isLinkLocal(info: NetworkInterfaceInfo): boolean {
@@ -119,11 +153,10 @@ export function registerLanChannel(
     }));
   }
 
-  async function listen(args: {
-    address: string;
-    maxConnections: number;
-    headersTimeoutMs: number;
-  }): Promise<{ serverId: string; port: number }> {
+  async function listen(
+    args: { address: string; maxConnections: number; headersTimeoutMs: number },
+    page?: CallingPage,
+  ): Promise<{ serverId: string; port: number }> {
     if (settings.lanAddress === undefined || args.address !== settings.lanAddress)
       throw new PlatformException({
         code: PlatformErrorCode.unavailable,
@@ -132,12 +165,17 @@ export function registerLanChannel(
     const serverId = randomUUID();
     // The body is read when the app asks, under its own deadline: node's whole-request time-out is off.
     const server = createServer({ requestTimeout: 0 });
-    server.maxConnections = args.maxConnections;
-    const open: OpenServer = { server, sockets: new Set(), requests: new Map(), timers: new Set() };
+    const open: OpenServer = {
+      server,
+      sockets: new Map(),
+      requests: new Map(),
+      timers: new Set(),
+      unwatch: () => {},
+    };
     const openedAt = new WeakMap<Socket, number>();
     const headTimers = new WeakMap<Socket, Cancel>();
     server.on('connection', (socket: Socket) => {
-      open.sockets.add(socket);
+      if (!admit(open, socket, socket.remoteAddress ?? '', args.maxConnections)) return;
       openedAt.set(socket, clock.now());
       headTimers.set(
         socket,
@@ -151,6 +189,8 @@ export function registerLanChannel(
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const socket = request.socket;
       headTimers.get(socket)?.();
+      const connection = open.sockets.get(socket);
+      if (connection) connection.busy = true;
       const requestId = randomUUID();
       open.requests.set(requestId, {
         request,
@@ -181,6 +221,8 @@ export function registerLanChannel(
       });
     });
     servers.set(serverId, open);
+    // A receiver lives as long as its page: a closed page's pairing code must stop working.
+    if (page) open.unwatch = page.onGone(() => void closeServer(serverId));
     return { serverId, port: (server.address() as AddressInfo).port };
   }
 
@@ -264,10 +306,11 @@ export function registerLanChannel(
     const open = servers.get(serverId);
     if (!open) return;
     servers.delete(serverId);
+    open.unwatch();
     for (const cancel of [...open.timers]) cancel();
     const closed = new Promise<void>((resolve) => open.server.close(() => resolve()));
     open.server.closeAllConnections();
-    for (const socket of open.sockets) socket.destroy();
+    for (const socket of open.sockets.keys()) socket.destroy();
     open.requests.clear();
     await closed;
   }

@@ -186,6 +186,23 @@ describe('probeConfiguration', () => {
       probeConfiguration('{"outbounds":[]}', 4321, { kind: 'v2ray', path: '/usr/bin/v2ray' }),
     ).toBeUndefined();
   });
+
+  it('adapts the profile to v2ray as the VPN service does: no "quic" sniffer', () => {
+    const profile = JSON.stringify({
+      inbounds: [
+        { tag: 'tun', protocol: 'tun', sniffing: { enabled: true, destOverride: ['http', 'quic'] } },
+      ],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom' }],
+    });
+    const sniffing = (core: 'v2ray' | 'xray') =>
+      (
+        JSON.parse(probeConfiguration(profile, 4321, { kind: core, path: `/usr/bin/${core}` })!) as {
+          inbounds: [{ sniffing: unknown }];
+        }
+      ).inbounds[0].sniffing;
+    expect(sniffing('v2ray')).toEqual({ enabled: true, destOverride: ['http'] });
+    expect(sniffing('xray')).toEqual({ enabled: true, destOverride: ['http', 'quic'] });
+  });
 });
 
 describe('http_get and http_head through the core', { timeout: 30_000 }, () => {

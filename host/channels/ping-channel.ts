@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { accessSync, constants, rmSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { isIP, connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -20,7 +20,7 @@ import {
 } from '../../src/platform/ping/ping-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import { API_TAG, coreConfiguration, SOCKS_INBOUND_TAG } from '../vpn/core-configuration';
-import { CoreProcess, findCore, freePort, type CoreExecutable } from '../vpn/core-process';
+import { CoreProcess, endLeftoverCores, findCore, freePort, type CoreExecutable } from '../vpn/core-process';
 
 /** The error texts the host answers; the first four tell the app that nothing was measured. */
 const PingError = {
@@ -116,6 +116,8 @@ export interface HostPingOptions {
   readonly ping: string | undefined;
   /** Certificates the HTTP probes trust besides the system's (the self-signed servers of tests). */
   readonly extraCa?: string | undefined;
+  /** Ends the probe cores a killed run left behind; no probe core starts before it is done. */
+  readonly leftovers?: Promise<unknown>;
 }
 
 /** Runs the probes; one per id at a time. */
@@ -222,6 +224,7 @@ export class HostPinger {
       throw new ProbeEnd(PingError.unsupported);
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ProbeEnd(PingError.unsupported);
+    await this._options.leftovers;
     const socksPort = await freePort();
     // From here to the abort listener nothing waits, so a core that starts is always stopped.
     if (signal.aborted) throw new ProbeEnd(signal.reason as PingError);
@@ -403,9 +406,15 @@ export function createHostPinger(options: {
   readonly assetDir: () => string | undefined;
 }): HostPinger {
   const folder = join(options.dataDir, 'ping');
-  // A configuration left by a run that was killed holds credentials and belongs to no core any more.
-  rmSync(folder, { recursive: true, force: true });
-  return new HostPinger({ folder, assetDir: options.assetDir, core: findCore(), ping: findPing() });
+  // A run that was killed mid-probe left its core running on a configuration that holds credentials.
+  const leftovers = endLeftoverCores(folder).catch(() => undefined);
+  return new HostPinger({
+    folder,
+    assetDir: options.assetDir,
+    core: findCore(),
+    ping: findPing(),
+    leftovers,
+  });
 }
 
 /** Answers the ping channel with `pinger`. */

@@ -1,8 +1,8 @@
 /** The host's proxy core as a child process: found on PATH, started on an owner-only file, stopped by its own handle. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, rmSync } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { CoreKind } from './core-configuration';
@@ -96,6 +96,86 @@ export function loggableCoreOutput(output: string): string {
     .slice(-400);
 }
 
+/** The record beside a running core's configuration: its PID, binary and file, for a run killed before it could stop it. */
+const PID_RECORD = /^core-[0-9a-f]+\.pid\.json$/;
+
+interface CoreRecord {
+  readonly pid: number;
+  readonly core: string;
+  readonly config: string;
+}
+
+function readRecord(text: string): CoreRecord | undefined {
+  try {
+    const raw = JSON.parse(text) as Partial<Record<keyof CoreRecord, unknown>>;
+    const { pid, core, config } = raw;
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) return undefined;
+    if (typeof core !== 'string' || typeof config !== 'string') return undefined;
+    return { pid, core, config };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `pid` is still the core `record` names: its command line (from /proc) runs the recorded binary
+ * on the recorded configuration file. A PID that the system gave to another process since fails this.
+ */
+async function isRecordedCore(record: CoreRecord): Promise<boolean> {
+  let argv: string[];
+  try {
+    argv = (await readFile(`/proc/${record.pid}/cmdline`, 'utf8')).split('\0');
+  } catch {
+    return false;
+  }
+  return argv[0] === record.core && argv.includes(record.config);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends every core that a killed run of the host left running from `folder` (checked to be that core
+ * still), then removes the folder with the configurations, which hold credentials. Resolves with the
+ * PIDs it ended.
+ */
+export async function endLeftoverCores(folder: string): Promise<number[]> {
+  let names: string[] = [];
+  try {
+    names = await readdir(folder);
+  } catch {
+    // No folder: nothing was left.
+  }
+  const ended: number[] = [];
+  for (const name of names.filter((entry) => PID_RECORD.test(entry))) {
+    let record: CoreRecord | undefined;
+    try {
+      record = readRecord(await readFile(join(folder, name), 'utf8'));
+    } catch {
+      record = undefined;
+    }
+    if (record === undefined || !(await isRecordedCore(record))) continue;
+    try {
+      process.kill(record.pid, 'SIGTERM');
+    } catch {
+      continue;
+    }
+    const deadline = Date.now() + CORE_STOP_GRACE_MS;
+    while (isAlive(record.pid) && (await isRecordedCore(record)) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    if (await isRecordedCore(record)) process.kill(record.pid, 'SIGKILL');
+    ended.push(record.pid);
+  }
+  await rm(folder, { recursive: true, force: true });
+  return ended;
+}
+
 export type CoreStart = { ok: true; process: CoreProcess } | { ok: false; reason: string };
 
 /**
@@ -113,6 +193,7 @@ export class CoreProcess {
   private constructor(
     private readonly _child: ChildProcess,
     readonly configFile: string,
+    private readonly _recordFile: string,
   ) {
     const keep = (chunk: Buffer) => (this._output = (this._output + chunk.toString()).slice(-KEPT_OUTPUT));
     _child.stdout?.on('data', keep);
@@ -124,6 +205,7 @@ export class CoreProcess {
         this._exited = true;
         process.removeListener('exit', this._killAtHostExit);
         rmSync(configFile, { force: true });
+        rmSync(_recordFile, { force: true });
         const reason = `the core exited (${code ?? signal}): ${loggableCoreOutput(this._output)}`;
         if (!this._stopping) for (const listener of this._onExit) listener(reason);
         resolve();
@@ -149,7 +231,9 @@ export class CoreProcess {
     assetDir: string | undefined;
   }): Promise<CoreStart> {
     await mkdir(options.folder, { recursive: true, mode: 0o700 });
-    const configFile = join(options.folder, `core-${randomBytes(6).toString('hex')}.json`);
+    const name = `core-${randomBytes(6).toString('hex')}`;
+    const configFile = join(options.folder, `${name}.json`);
+    const recordFile = join(options.folder, `${name}.pid.json`);
     const handle = await open(configFile, 'wx', 0o600);
     try {
       await handle.writeFile(options.configText);
@@ -171,7 +255,12 @@ export class CoreProcess {
       rmSync(configFile, { force: true });
       return { ok: false, reason: `the core did not start: ${(error as Error).message}` };
     }
-    const running = new CoreProcess(child, configFile);
+    const running = new CoreProcess(child, configFile, recordFile);
+    if (child.pid !== undefined) {
+      // Written before anything waits, so that a run killed from here on leaves its core findable.
+      const record: CoreRecord = { pid: child.pid, core: options.core.path, config: configFile };
+      writeFileSync(recordFile, JSON.stringify(record), { mode: 0o600 });
+    }
     let spawnError: string | undefined;
     child.once('error', (error) => (spawnError = error.message));
     const deadline = Date.now() + CORE_START_DEADLINE_MS;

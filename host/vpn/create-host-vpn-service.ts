@@ -1,12 +1,12 @@
 import { parseJsonObject } from '../json-object-text';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vpnCoreChannel } from '../../src/platform/vpn-core/vpn-core-channel';
 import type { ChannelDispatcher } from '../channel-dispatcher';
 import type { HostLinkRelay } from '../channels/deep-links-channel';
 import type { HostVpnLog } from '../channels/diagnostics-channel';
 import { JsonFileStore } from '../json-file-store';
-import { findCore } from './core-process';
+import { endLeftoverCores, findCore } from './core-process';
 import { HostVpnService } from './host-vpn-service';
 import type { VpnServerSelection } from './vpn-intent-ledger';
 
@@ -26,10 +26,14 @@ export function createHostVpnService(
     readonly preferences: JsonFileStore;
     readonly log: HostVpnLog;
     readonly links: HostLinkRelay;
+    /** Certificates (PEM) that requests through the tunnel trust besides the system's roots. */
+    readonly trustedCertificates?: readonly string[] | undefined;
+    /** `--dns-server`: the name server the host's lookups reach through the tunnel. */
+    readonly nameServer?: string | undefined;
   },
 ): HostVpnService {
-  // A configuration left by a run that was killed holds credentials and belongs to no core any more.
-  rmSync(join(options.dataDir, 'vpn'), { recursive: true, force: true });
+  // A run that was killed left its core running on a configuration that holds credentials: both go.
+  const leftovers = endLeftoverCores(join(options.dataDir, 'vpn'));
   const emit = dispatcher.emitter(vpnCoreChannel);
   // The native selection outlives the run, as the native side's own store keeps it on Android.
   const selectionFile = join(options.dataDir, 'vpn-selection.json');
@@ -44,6 +48,9 @@ export function createHostVpnService(
     emitStatus: (status) => emit('status', status),
     openLink: (link) => options.links.post(link),
     selection: { initial: keptSelection(selectionFile), store: new JsonFileStore(selectionFile) },
+    leftovers,
+    trustedCertificates: options.trustedCertificates,
+    nameServer: options.nameServer,
   });
 }
 

@@ -107,8 +107,12 @@ function get(path: string) {
   });
 }
 
+/** The configurations in the data folder's vpn/ (each running core's PID record beside its own). */
 async function coreFiles(): Promise<string[]> {
-  return readdir(join(dir, 'data', 'vpn')).catch(() => []);
+  const names = await readdir(join(dir, 'data', 'vpn')).catch(() => []);
+  const configs = names.filter((name) => !name.endsWith('.pid.json'));
+  expect(names.length).toBe(configs.length * 2);
+  return configs;
 }
 
 /** The preferences as the app reloads them: after every write the host queued before. */
@@ -139,7 +143,8 @@ describe("the host's VPN service on Debian's v2ray", () => {
       .poll(() => statuses.some((s) => s.state === 'CONNECTED' && s.download > 0), { timeout: 4_000 })
       .toBe(true);
     const [file] = await coreFiles();
-    expect((await stat(join(dir, 'data', 'vpn', file!))).mode & 0o777).toBe(0o600);
+    for (const name of [file!, file!.replace(/\.json$/, '.pid.json')])
+      expect((await stat(join(dir, 'data', 'vpn', name))).mode & 0o777).toBe(0o600);
     expect(await nativeLog()).toContain(`SOCKS5 on 127.0.0.1:${host.vpn.socksPort}`);
     expect(await platform().invokeMethod('getAndroidVpnPreferenceState')).toEqual({
       activeBackend: 'v2ray',

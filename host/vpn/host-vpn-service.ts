@@ -5,6 +5,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import {
   NativeVpnPreferenceKey,
   VpnBackendName,
@@ -17,7 +18,14 @@ import type { HostVpnLog } from '../channels/diagnostics-channel';
 import { NodeHttpClient } from '../http/node-http-client';
 import type { HostVpnPlatformHandlers } from '../channels/platform-channel';
 import type { JsonFileStore } from '../json-file-store';
-import { coreConfiguration, SOCKS_INBOUND_TAG } from './core-configuration';
+import {
+  configuredNameServer,
+  coreConfiguration,
+  nameServerAddress,
+  SOCKS_INBOUND_TAG,
+  V2RAY_ADAPTATION,
+  type CoreDnsForwarding,
+} from './core-configuration';
 import { CoreProcess, freePort, readCoreVersion, type CoreExecutable } from './core-process';
 import { CoreStatsClient } from './core-stats-client';
 import { VpnDeletionLedger } from './vpn-deletion-ledger';
@@ -59,6 +67,15 @@ export interface HostVpnServiceOptions {
   readonly gap?: () => number;
   /** The native server selection an earlier run left, and the store that keeps it for the next run. */
   readonly selection?: { readonly initial: VpnServerSelection; readonly store: JsonFileStore };
+  /** Ends the cores a killed run left behind, with their PIDs; no tunnel starts before it is done. */
+  readonly leftovers?: Promise<readonly number[]>;
+  /** Certificates (PEM) that requests through the tunnel trust besides the system's roots. */
+  readonly trustedCertificates?: readonly string[] | undefined;
+  /**
+   * `--dns-server`: the name server ("IP:PORT") that the host's lookups reach through the tunnel; the
+   * configuration's own first plain name server when absent.
+   */
+  readonly nameServer?: string | undefined;
 }
 
 /** The tunnel that runs. */
@@ -70,7 +87,13 @@ interface Tunnel {
   readonly start: AndroidVpnStartArguments | undefined;
   /** The real core and its stats API; none for a simulated tunnel. */
   readonly core:
-    | { readonly process: CoreProcess; readonly stats: CoreStatsClient; readonly socksPort: number }
+    | {
+        readonly process: CoreProcess;
+        readonly stats: CoreStatsClient;
+        readonly socksPort: number;
+        /** The inbound that takes the host's lookups to a name server through the tunnel; none without one. */
+        readonly dnsPort: number | undefined;
+      }
     | undefined;
   /** The SOCKS inbound's counters in this session, as last read. */
   session: TrafficCounters;
@@ -125,6 +148,14 @@ export class HostVpnService {
     });
     this._deletions = new VpnDeletionLedger(this._ledger);
     this._print = _options.print ?? ((line) => console.log(line));
+    // Every command that changes the tunnel queues behind the end of what a killed run left running.
+    this._tail = (_options.leftovers ?? Promise.resolve([])).then(
+      (pids) => {
+        for (const pid of pids)
+          this._note(`ended the core (PID ${pid}) that a killed run left running`, { print: true });
+      },
+      (error: unknown) => this._note(`leftover cores not ended: ${(error as Error).message}`),
+    );
   }
 
   /** The SOCKS port of the running core, or none. */
@@ -139,9 +170,33 @@ export class HostVpnService {
   tunnelHttpClient(): HttpClient | undefined {
     const port = this.socksPort;
     if (port === undefined) return undefined;
+    const trusted = this._options.trustedCertificates;
     if (this._tunnelClient?.port !== port)
-      this._tunnelClient = { port, client: new NodeHttpClient({}, { socksPort: port }) };
+      this._tunnelClient = {
+        port,
+        client: new NodeHttpClient(
+          {},
+          {
+            socksPort: port,
+            ...(trusted === undefined ? {} : { trustedCertificates: [...rootCertificates, ...trusted] }),
+          },
+        ),
+      };
     return this._tunnelClient.client;
+  }
+
+  /**
+   * The name server ("127.0.0.1:PORT") that answers through the running core, as Android's resolver
+   * asks through the VPN; undefined while no core runs or none was found for the tunnel.
+   */
+  tunnelNameServer(): string | undefined {
+    const port = this._tunnel?.core?.dnsPort;
+    return port === undefined ? undefined : `127.0.0.1:${port}`;
+  }
+
+  /** What the running tunnel was started with, split-tunnelling list included; none while none runs. */
+  get runningStart(): AndroidVpnStartArguments | undefined {
+    return this._tunnel?.start;
   }
 
   /** The backend that runs, or none. */
@@ -170,7 +225,8 @@ export class HostVpnService {
     if (!core)
       return 'VPN: no xray or v2ray installed; Xray tunnels are simulated (apt-get install v2ray for a real one)';
     const port = socksPort === 0 ? 'a free port at each start' : `127.0.0.1:${socksPort}`;
-    return `VPN: tunnels run on ${core.path} with SOCKS5 on ${port}; AmneziaWG and sing-box are simulated`;
+    const adapted = core.kind === 'v2ray' ? `; ${V2RAY_ADAPTATION}` : '';
+    return `VPN: tunnels run on ${core.path} with SOCKS5 on ${port}; AmneziaWG and sing-box are simulated${adapted}`;
   }
 
   /** The platform channel's VPN methods. */
@@ -408,10 +464,13 @@ export class HostVpnService {
       );
       return true;
     }
+    this._noteBypassList(start);
     const socksPort = this._options.socksPort === 0 ? await freePort() : this._options.socksPort;
     const apiPort = await freePort();
-    const config = coreConfiguration(start.config, { socksPort, apiPort, core: core.kind });
+    const dns = await this._dnsForwarding(start.config);
+    const config = coreConfiguration(start.config, { socksPort, apiPort, core: core.kind, dns });
     if (!config.ok) return false;
+    for (const adaptation of config.adaptations) this._note(`${core.kind} start adapted: ${adaptation}`);
     const launched = await CoreProcess.start({
       core,
       configText: config.text,
@@ -428,7 +487,12 @@ export class HostVpnService {
     const tunnel = this._begin({
       backend: VpnBackendName.v2ray,
       start,
-      core: { process: launched.process, stats: new CoreStatsClient(apiPort, core.kind), socksPort },
+      core: {
+        process: launched.process,
+        stats: new CoreStatsClient(apiPort, core.kind),
+        socksPort,
+        dnsPort: dns?.port,
+      },
     });
     launched.process.onUnexpectedExit((reason) => {
       if (this._tunnel !== tunnel) return;
@@ -437,6 +501,23 @@ export class HostVpnService {
     });
     this._note(`${core.kind} runs the tunnel: SOCKS5 on 127.0.0.1:${socksPort}`, { print: true });
     return true;
+  }
+
+  /** The split-tunnelling list is kept with the start, but no desktop application can be kept out of a SOCKS port. */
+  private _noteBypassList(start: AndroidVpnStartArguments): void {
+    const apps = start.blockedApps ?? [];
+    if (apps.length === 0) return;
+    this._note(
+      `split tunnelling not enforced here: a desktop has no Android applications to exclude (${apps.length} listed: ${apps.join(', ')})`,
+      { print: true },
+    );
+  }
+
+  /** The forwarding of the host's lookups for a start: to `--dns-server`, else to the configuration's own name server. */
+  private async _dnsForwarding(config: string): Promise<CoreDnsForwarding | undefined> {
+    const given = this._options.nameServer;
+    const server = given === undefined ? configuredNameServer(config) : nameServerAddress(given);
+    return server === undefined ? undefined : { port: await freePort(), server };
   }
 
   private _begin(fields: Pick<Tunnel, 'backend' | 'start' | 'core'>): Tunnel {

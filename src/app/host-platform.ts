@@ -33,9 +33,9 @@ import { HostLan } from '../platform/lan/host-lan';
 import { ChannelInstalledApps } from '../platform/installed-apps/channel-installed-apps';
 import { HostConnectionCheckSettings } from '../platform/connection-check/host-connection-check-settings';
 
-export function createHostPlatform(baseUrl: string, document: Document): Platform {
-  // The socket carries the page's session cookie; the page itself holds no secret.
-  const channels = new HostChannelTransport(baseUrl);
+export function createHostPlatform(baseUrl: string, document: Document, sessionToken: string): Platform {
+  // Only the socket needs the token: the page and its assets are public code.
+  const channels = new HostChannelTransport(baseUrl, { sessionToken });
   return {
     channels,
     settingsBox: new HostSettingsBoxStorage(channels),

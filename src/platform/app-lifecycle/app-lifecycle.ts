@@ -21,4 +21,12 @@ export interface AppLifecycle {
    * throwing listener goes to `onError` (the page's error report when none is given), never to the caller.
    */
   onStateChange(listener: (state: AppLifecycleState) => void, onError?: (error: unknown) => void): () => void;
+
+  /**
+   * Calls `listener` on every press of the system's back button; returns its unsubscribe. The listener
+   * answers whether the app took the press (it closed something); when it did not, the system's own back
+   * follows and the app leaves the screen. Where back arrives otherwise (a browser's back, a keyboard),
+   * nothing is ever called. Failures go to `onError` as for `onStateChange`.
+   */
+  onBackButton(listener: () => boolean, onError?: (error: unknown) => void): () => void;
 }

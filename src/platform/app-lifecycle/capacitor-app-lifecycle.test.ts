@@ -44,3 +44,19 @@ it('reports a throwing listener instead of passing it to the plugin', async () =
   plugin.listeners.get('pause')?.(undefined);
   expect(errors).toHaveLength(1);
 });
+
+it('hands the back button to the app, and leaves the screen when the app does not take it', async () => {
+  const minimized = vi.fn(() => Promise.resolve());
+  const { App } = await import('@capacitor/app');
+  (App as unknown as { minimizeApp: () => Promise<void> }).minimizeApp = minimized;
+  let take = true;
+  const stop = new CapacitorAppLifecycle().onBackButton(() => take);
+  await vi.waitFor(() => expect(plugin.listeners.has('backButton')).toBe(true));
+  plugin.listeners.get('backButton')?.(undefined);
+  expect(minimized).not.toHaveBeenCalled();
+  take = false;
+  plugin.listeners.get('backButton')?.(undefined);
+  expect(minimized).toHaveBeenCalledTimes(1);
+  stop();
+  await vi.waitFor(() => expect(plugin.removed).toContain('backButton'));
+});

@@ -11,6 +11,20 @@ import { AppLifecycleState, type AppLifecycle } from './app-lifecycle';
 export class CapacitorAppLifecycle implements AppLifecycle {
   constructor(private readonly _report: ErrorReport = reportToPage) {}
 
+  onBackButton(listener: () => boolean, onError?: (error: unknown) => void): () => void {
+    const report = onError ?? this._report;
+    // A listener of its own replaces the plugin's default back, which the app then does when it did not
+    // take the press: leaving the screen, as the root of the app does on Android.
+    return listenToPlugin<void>(
+      'backButton',
+      (deliver) => App.addListener('backButton', () => deliver()),
+      () => {
+        if (!listener()) App.minimizeApp().catch(report);
+      },
+      report,
+    );
+  }
+
   onStateChange(
     listener: (state: AppLifecycleState) => void,
     onError?: (error: unknown) => void,

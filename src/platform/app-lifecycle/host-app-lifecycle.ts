@@ -19,6 +19,11 @@ export class HostAppLifecycle implements AppLifecycle {
     private readonly _report: ErrorReport = reportToPage,
   ) {}
 
+  /** The page has no back button of its own: the browser's back and the keys reach the page directly. */
+  onBackButton(): () => void {
+    return () => undefined;
+  }
+
   onStateChange(
     listener: (state: AppLifecycleState) => void,
     onError?: (error: unknown) => void,

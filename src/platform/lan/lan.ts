@@ -25,7 +25,11 @@ export interface LanInterface {
 export interface LanListenOptions {
   /** The local address to listen on; the system picks the port. */
   readonly address: string;
-  /** Connections open at once; a further one is closed at once. */
+  /**
+   * Connections open at once, at most half of them (rounded up) from one client. A connection over a limit
+   * closes the oldest one whose request's head has not arrived (the client's own when the client is at its
+   * limit), so idle connections never block a request; it is closed itself when every open one is busy.
+   */
   readonly maxConnections: number;
   /** Milliseconds from a connection's opening until its request's head must have arrived, else it is closed. */
   readonly headersTimeoutMs: number;

@@ -18,7 +18,10 @@ function fakeSockets() {
     onerror: (() => void) | undefined;
     onmessage: ((message: { data: unknown }) => void) | undefined;
 
-    constructor() {
+    constructor(
+      readonly url: URL,
+      readonly protocols: string[],
+    ) {
       sockets.push(this);
     }
 
@@ -61,6 +64,18 @@ function transport(options: { onError?: (error: unknown) => void } = {}) {
 }
 
 describe('HostChannelTransport', () => {
+  it("offers the run's token as a subprotocol of the handshake, never in the socket URL", () => {
+    const fake = fakeSockets();
+    const host = new HostChannelTransport('http://127.0.0.1:1', {
+      WebSocket: fake.WebSocket,
+      scheduler: new FakeClock(),
+      sessionToken: 'abc123',
+    });
+    void host.invoke(channel, 'ping', undefined).catch(() => undefined);
+    expect(fake.sockets[0]!.protocols).toEqual(['ruvo-host', 'ruvo-token.abc123']);
+    expect(String(fake.sockets[0]!.url)).toBe('ws://127.0.0.1:1/channel');
+  });
+
   it.each([
     ['an error without an envelope', (id: number) => ({ type: 'error', id })],
     ['an error with a bad envelope', (id: number) => ({ type: 'error', id, error: 'boom' })],

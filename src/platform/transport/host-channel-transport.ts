@@ -2,7 +2,7 @@ import type { CallOptions, ChannelDefinition, ChannelTransport } from '../channe
 import { systemScheduler, type Cancel, type Scheduler } from '../clock/clock';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 import { DEFAULT_CALL_TIMEOUT_MS, reportToPage, withDeadline, type ErrorReport } from './call-deadline';
-import { HOST_SOCKET_PATH, type HostReply, type HostRequest } from './host-protocol';
+import { HOST_SOCKET_PATH, hostSocketProtocols, type HostReply, type HostRequest } from './host-protocol';
 
 interface Pending {
   readonly socket: WebSocket;
@@ -11,8 +11,10 @@ interface Pending {
 }
 
 export interface HostChannelTransportOptions {
-  /** The WebSocket class; the page's own by default (it sends the page's origin and session cookie). */
+  /** The WebSocket class; the page's own by default (it sends the page's origin). */
   readonly WebSocket?: typeof WebSocket;
+  /** The run's token, offered as a subprotocol when the socket opens; a socket without it is refused. */
+  readonly sessionToken?: string;
   /** Timers of the call time-outs and the reconnect back-off. */
   readonly scheduler?: Scheduler;
   /** Time-out of a call that names none; 15 s by default. */
@@ -26,8 +28,8 @@ const RECONNECT_FIRST_MS = 500;
 const RECONNECT_MAX_MS = 30_000;
 
 /**
- * Channel calls to the desktop device host over one WebSocket, authorised by the page's session
- * cookie. A call opens the socket when none is open; while event listeners exist, a dropped socket is
+ * Channel calls to the desktop device host over one WebSocket, authorised by the run's token that the
+ * page offers in the handshake. A call opens the socket when none is open; while event listeners exist, a dropped socket is
  * reopened with a back-off, so their events keep coming.
  */
 export class HostChannelTransport implements ChannelTransport {
@@ -42,6 +44,7 @@ export class HostChannelTransport implements ChannelTransport {
   private readonly _scheduler: Scheduler;
   private readonly _timeoutMs: number;
   private readonly _onError: ErrorReport;
+  private readonly _protocols: string[];
 
   constructor(
     private readonly _baseUrl: string,
@@ -51,6 +54,7 @@ export class HostChannelTransport implements ChannelTransport {
     this._scheduler = options.scheduler ?? systemScheduler;
     this._timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this._onError = options.onError ?? reportToPage;
+    this._protocols = options.sessionToken === undefined ? [] : hostSocketProtocols(options.sessionToken);
   }
 
   invoke(
@@ -102,7 +106,7 @@ export class HostChannelTransport implements ChannelTransport {
     if (this._opening) return this._opening;
     const url = new URL(HOST_SOCKET_PATH, this._baseUrl.replace(/^http/, 'ws'));
     this._opening = new Promise<WebSocket>((resolve, reject) => {
-      const socket = new this._WebSocket(url);
+      const socket = new this._WebSocket(url, this._protocols);
       let opened = false;
       socket.onopen = () => {
         opened = true;
@@ -167,9 +171,11 @@ export class HostChannelTransport implements ChannelTransport {
       }
       return;
     }
-    const pending = this._pending.get(reply.id);
-    if (!pending) return;
-    this._pending.delete(reply.id);
+    // An error without an id answers a frame that was no call: this page sends none.
+    const { id } = reply;
+    const pending = id === null ? undefined : this._pending.get(id);
+    if (!pending || id === null) return;
+    this._pending.delete(id);
     if (reply.type === 'result') pending.resolve(reply.result);
     else if (reply.type === 'error') pending.reject(PlatformException.from(reply.error));
     else pending.reject(PlatformException.from({ message: 'malformed reply from the device host' }));

@@ -100,7 +100,6 @@ export function AndroidRemoteDiagnosticsScreen({
               testId="diagnostics-switch"
               // Without a server there is nothing to switch on.
               disabled={busy || snapshot.deletionPending || !configured}
-              keepFocus
             />
           </div>
         </section>

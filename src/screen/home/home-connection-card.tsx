@@ -9,6 +9,7 @@ import { ReadableColor } from '../../widgets/home/readable-color';
 import { ServerNameLabel } from '../../widgets/home/server-name-label';
 import { _Tone } from '../../widgets/home/tone';
 import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
+import { TV_INITIAL_FOCUS_ATTRIBUTE } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor-state';
 import { ConnectionStatusDisplay } from './display/connection-status-display';
 import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
 import type { HomeScreenState } from './home-screen-state';
@@ -118,6 +119,8 @@ export function HomeConnectionCard({ state }: { state: HomeScreenState }) {
       </p>
     ) : undefined;
   const onPress = () => {
+    // Busy, it keeps the focus (announced busy) but takes no press.
+    if (busy) return;
     // The press reports its own failures on the card; a failure that reaches the button shows nothing.
     void state._handleConnectPressed(active).catch(() => undefined);
   };
@@ -129,7 +132,9 @@ export function HomeConnectionCard({ state }: { state: HomeScreenState }) {
       data-testid="connect-button"
       data-active={active || undefined}
       data-theme={dark ? 'dark' : 'light'}
-      disabled={busy}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      {...(tv ? { [TV_INITIAL_FOCUS_ATTRIBUTE]: '' } : {})}
       onClick={onPress}
     >
       <HomeIconView icon={HomeIcon.power} size={18} />

@@ -242,6 +242,17 @@ describe('HomeScreenState.loadFromPrefsOrApi', () => {
     expect(toasts()[0]).toMatch(/^red: /);
   });
 
+  it('still imports a new source after 512 earlier imports of other sources have ended', async () => {
+    const { state, stored, toasts } = await rig({
+      answer: (exchange) => (exchange.url.includes('/gone/') ? { status: 404 } : panel([AMS])),
+    });
+    for (let i = 0; i < 512; i++)
+      await state._fetchAndParseSub(`https://panel.example.net/gone/${i}`).catch(() => undefined);
+    await load(state, SUB);
+    expect(toasts()).toEqual(['green: Subscription loaded successfully']);
+    expect(stored().map((s) => s.subscriptionUrl)).toEqual([SUB]);
+  });
+
   it('keeps one subscription for a share link pasted twice in different forms', async () => {
     const { state, stored } = await rig();
     const named = AMS.replace('#Amsterdam', '#My Server');

@@ -284,12 +284,15 @@ export class HomeImportFlows implements StateObject {
       home.rebuild();
       home._ensureTvInlinePairing();
       home._showToast(AppTranslations.translate('sub_loaded'), ToastColors.green, ToastColors.white);
-    } catch (error) {
-      if (error instanceof AndroidSubscriptionImportSuperseded) return;
+    } catch (caught) {
+      if (caught instanceof AndroidSubscriptionImportSuperseded) return;
+      let error = caught;
       // Inputs imported before a failure or a refusal show in the list: keep them over a restart too.
       if (stored && !saveTried && operationCurrent()) {
         await save().catch((saveError: unknown) => {
           this._print(`loadFromPrefsOrApi save error: ${androidImportErrorSummary(saveError)}`);
+          // The list went back to what is stored: the one message says that saving failed.
+          error = saveError;
         });
       }
       if (error instanceof ProtectedImportDeclined) return;
@@ -320,13 +323,26 @@ export class HomeImportFlows implements StateObject {
     input: string,
     { useUrlFallbacks = true }: { useUrlFallbacks?: boolean } = {},
   ): Promise<void> {
+    // Set once the intent is accepted; the currency check reads it from then on.
+    const held: { intent?: AndroidSubscriptionImportIntent } = {};
+    try {
+      await this._importOne(input, useUrlFallbacks, held);
+    } finally {
+      // A finished import (or refresh) no longer takes one of the guard's places.
+      if (held.intent) this._options.home._importIntents.settle(held.intent);
+    }
+  }
+
+  private async _importOne(
+    input: string,
+    useUrlFallbacks: boolean,
+    held: { intent?: AndroidSubscriptionImportIntent },
+  ): Promise<void> {
     const home = this._options.home;
     if (home._resetInProgress) return;
     const intents = home._importIntents;
     const epoch = home._storageEpoch;
     const generation = intents.generation;
-    // Set once the intent is accepted; the currency check reads it from then on.
-    const held: { intent?: AndroidSubscriptionImportIntent } = {};
     const importIsCurrent = () =>
       home.mounted &&
       !home._disposed &&

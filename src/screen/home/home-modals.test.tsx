@@ -35,6 +35,7 @@ beforeEach(() => {
     host: {
       mounted: true,
       vpnState: () => 'CONNECTED',
+      selectedServerLink: () => RUNNING,
       isPinned: () => false,
       _togglePinSubscription: async () => void calls.push('pin'),
       _showSubscriptionSettingsSheet: async () => void calls.push('settings'),
@@ -106,13 +107,18 @@ describe('the actions sheet', () => {
   });
 });
 
+/** The server the tunnel runs. */
+const RUNNING = 'vless://5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f@r.example:443#Running';
+
 describe('the delete confirmation', () => {
-  it('warns while the tunnel runs and deletes from "Disconnect and delete"', async () => {
+  it('opens on Cancel, warns while the tunnel runs its server and deletes from "Disconnect and delete"', async () => {
     let done!: Promise<void>;
-    act(() => void (done = sheets._showDeleteConfirmationDialog(panelSubscription([]))));
+    act(() => void (done = sheets._showDeleteConfirmationDialog(panelSubscription([RUNNING]))));
     expect(
       screen.getByText('VPN is currently enabled. We will disconnect it before deleting.'),
     ).toBeDefined();
+    // A double press of the remote's Enter must not delete.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Disconnect and delete' })));
     await done;
     expect(calls).toEqual(['delete']);

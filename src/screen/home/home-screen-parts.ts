@@ -337,6 +337,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
           return home.mounted;
         },
         vpnState: () => this.connection._vpnStatus.value.state,
+        selectedServerLink: () => home._selectedServerLink,
         isPinned: (subscription) => this.subscriptions._isSubscriptionPinned(subscription),
         _togglePinSubscription: (subscription) => home._togglePinSubscription(subscription),
         _showSubscriptionSettingsSheet: (subscription) => home._showSubscriptionSettingsSheet(subscription),

@@ -9,13 +9,17 @@ import {
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
 import { useWl } from '../../theme/wl-theme-context';
-import { useListenable } from '../../widgets/hooks/use-listenable';
+import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
+import { bilingualText } from '../../localization/bilingual-text';
+import type { ValueNotifier } from '../../platform/reactive';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
 import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
 import type { Haptics } from '../../platform/haptics/haptics';
+import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
+import { useBackKeys } from '../../widgets/hooks/back-key';
 import { PlatformService } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import '../../widgets/home/home-tab.css';
@@ -57,6 +61,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   useListenable(state.controller.changes, () => state.revision);
   state.dangerColor = useWl().danger.value;
   const tv = state.controller._isAndroidTv;
+  useBackKeys(useMemo(registeredLifecycle, []));
   // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
   const onTv = (page: ReactNode) => (tv ? <TvFocusCursor>{page}</TvFocusCursor> : page);
   if (!showRootNavigation) {
@@ -96,8 +101,10 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
             </main>
           </AndroidRetainedTabPage>
         )}
-        {state.imports._importKeysInFlight.size > 0 && (
+        {state.imports._importKeysInFlight.size > 0 ? (
           <AndroidImportProgress label={t('loading_subscription')} />
+        ) : (
+          <TvSendProgress sends={state.tvTransfer._tvSendsInFlight} />
         )}
       </div>
       <CompactRootNavigation
@@ -107,6 +114,11 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
       />
     </div>,
   );
+}
+
+/** The lifecycle of the registered platform, or none (before start-up and in tests without one). */
+function registeredLifecycle(): AppLifecycle | undefined {
+  return registry.isRegistered(PlatformService) ? registry.find(PlatformService).appLifecycle : undefined;
 }
 
 /** The haptics of the registered platform, or none (before start-up and in tests without one). */
@@ -197,6 +209,13 @@ function AndroidRetainedTabPage(props: {
       {children}
     </div>
   );
+}
+
+/** The pill while this phone waits for a TV to take what it sent (the TV answers after its import). */
+function TvSendProgress({ sends }: { sends: ValueNotifier<number> }) {
+  return useValue(sends) > 0 ? (
+    <AndroidImportProgress label={bilingualText('Отправка на ТВ…', 'Sending to TV…')} />
+  ) : null;
 }
 
 /** The import progress pill: a spinner and its label; takes no input, announced as a live region. */

@@ -14,12 +14,15 @@ const urlOf = (bytes: number) => {
   const head = 'https://provider.example/';
   return head + 'a'.repeat(bytes - head.length);
 };
+/** A server of the subscription `withRunning`. */
+const RUNNING = 'vless://5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f@r.example:443#Running';
+const withRunning = panelSubscription([RUNNING], { subscriptionUrl: 'https://p.example/s' });
 const subscriptionAt = (subscriptionUrl: string, protectedLink?: string): SubscriptionData => {
   const plain = panelSubscription([], { subscriptionUrl });
   return protectedLink ? plain.copyWith({ protectedSubscriptionLink: protectedLink }) : plain;
 };
 
-function sheetsOf(options: { vpnState?: string; pinned?: boolean } = {}) {
+function sheetsOf(options: { vpnState?: string; pinned?: boolean; selected?: string } = {}) {
   const clock = new FakeClock();
   const clipboard = new FakeClipboard();
   const console = new FakeDebugConsole();
@@ -28,6 +31,7 @@ function sheetsOf(options: { vpnState?: string; pinned?: boolean } = {}) {
   const host = {
     mounted: true,
     vpnState: () => options.vpnState ?? 'DISCONNECTED',
+    selectedServerLink: () => options.selected,
     isPinned: () => options.pinned ?? false,
     _togglePinSubscription: async (s: SubscriptionData) => void calls.push(`pin ${s.id}`),
     _showSubscriptionSettingsSheet: async (s: SubscriptionData) => void calls.push(`settings ${s.id}`),
@@ -111,8 +115,8 @@ describe('the actions sheet', () => {
   });
 
   it('opens the delete confirmation from its row and deletes only after confirming', async () => {
-    const { sheets, clock, calls, shown } = sheetsOf({ vpnState: 'connecting' });
-    const done = sheets._showSubscriptionActionsSheet(subscription);
+    const { sheets, clock, calls, shown } = sheetsOf({ vpnState: 'connecting', selected: RUNNING });
+    const done = sheets._showSubscriptionActionsSheet(withRunning);
     shown('actions').close('delete');
     await clock.advance(200);
     expect(shown('deleteConfirmation').vpnActive).toBe(true);
@@ -125,13 +129,16 @@ describe('the actions sheet', () => {
 
 describe('the delete confirmation', () => {
   it.each([
-    ['CONNECTED', true],
-    ['DISCONNECTING', true],
-    ['disconnected', false],
-    ['INVALID', false],
-  ])('reads the tunnel in state %s as active: %s', async (vpnState, active) => {
-    const { sheets, calls, shown } = sheetsOf({ vpnState });
-    const done = sheets._showDeleteConfirmationDialog(subscriptionAt('https://p.example/s'));
+    ['CONNECTED', RUNNING, true],
+    ['DISCONNECTING', ` ${RUNNING}`, true],
+    // The tunnel runs another subscription's server: this deletion leaves it running.
+    ['CONNECTED', 'vless://other@o.example:443#Other', false],
+    ['CONNECTED', undefined, false],
+    ['disconnected', RUNNING, false],
+    ['INVALID', RUNNING, false],
+  ])('in state %s running %s warns of a disconnect: %s', async (vpnState, selected, active) => {
+    const { sheets, calls, shown } = sheetsOf({ vpnState, selected });
+    const done = sheets._showDeleteConfirmationDialog(withRunning);
     expect(shown('deleteConfirmation').vpnActive).toBe(active);
     shown('deleteConfirmation').close(false);
     await done;

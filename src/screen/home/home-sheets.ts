@@ -73,7 +73,7 @@ export type HomeModalRequest =
     }
   | {
       readonly kind: 'deleteConfirmation';
-      /** The tunnel ran when the dialog opened. */
+      /** The tunnel ran one of the subscription's servers when the dialog opened: the deletion stops it. */
       readonly vpnActive: boolean;
       /** True from the confirming button only. */
       readonly close: (confirmed: boolean) => void;
@@ -85,6 +85,8 @@ export interface HomeSheetsHost {
   readonly mounted: boolean;
   /** The tunnel's state text now. */
   vpnState(): string;
+  /** The selected server's link now (the one a running tunnel runs), or undefined. */
+  selectedServerLink(): string | undefined;
   /** Whether the subscription is pinned now. */
   isPinned(subscription: SubscriptionData): boolean;
   _togglePinSubscription(subscription: SubscriptionData): Promise<void>;
@@ -224,7 +226,12 @@ export class HomeSheets implements StateObject {
     const host = this._options.host;
     if (!host.mounted) return;
     const state = host.vpnState().toUpperCase();
-    const vpnActive = state !== VpnStatusState.disconnected && state !== VpnStatusState.invalid;
+    const running = state !== VpnStatusState.disconnected && state !== VpnStatusState.invalid;
+    // The deletion stops the tunnel only when it runs a server of this subscription; the warning and
+    // "Disconnect and delete" say so only then.
+    const selected = host.selectedServerLink()?.trim();
+    const vpnActive =
+      running && selected !== undefined && subscription.links.some((link) => link.trim() === selected);
     const confirmed = await this._open(false, (close) => ({ kind: 'deleteConfirmation', vpnActive, close }));
     if (!confirmed || !host.mounted) return;
     // The deletion reports its own failures; it stops the tunnel itself when it must.

@@ -88,7 +88,7 @@ describe('HomeSubscriptionList', () => {
   it('disables the latency action of a subscription without links and lists no rows for it', () => {
     const state = new HomeScreenState({ platform });
     renderList(state, [subscription('empty', { links: [] })]);
-    expect(screen.getByTestId<HTMLButtonElement>('subscription.ping').disabled).toBe(true);
+    expect(screen.getByTestId('subscription.ping').getAttribute('aria-disabled')).toBe('true');
     expect(screen.queryByTestId('android-server-row')).toBeNull();
   });
 
@@ -113,7 +113,7 @@ describe('HomeSubscriptionList', () => {
     state.refresh._updatingSubscriptionIds.add('a');
     const view = renderList(state, [subscription('a')]);
     const button = () => screen.getByTestId<HTMLButtonElement>('subscription.refresh');
-    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    expect([button().getAttribute('aria-disabled'), button().getAttribute('aria-busy')]).toEqual(['true', 'true']);
     fireEvent.click(button());
     expect(refresh).not.toHaveBeenCalled();
     state.refresh._updatingSubscriptionIds.delete('a');

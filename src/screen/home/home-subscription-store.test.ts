@@ -163,6 +163,39 @@ describe('HomeSubscriptionStore load', () => {
     expect(storage.stored.get(StoredKeys.subscriptionDataList.name)).toEqual([]);
   });
 
+  it('shows the stored list again after a failed save, and rejects with a storage error', async () => {
+    const { store, storage, native, events } = await rig({
+      [StoredKeys.subscriptionDataList.name]: [entry('a', [LINK_A])],
+    });
+    native.ledger.select({ sourceLink: LINK_A, subscriptionId: 'a' });
+    await store._loadSubscriptions();
+    expect(store._selectedServerLink).toBe(LINK_A);
+    const imported = SubscriptionData.fromLocalJson(
+      JSON.parse(entry('b', [LINK_B])) as Record<string, unknown>,
+    );
+    store._subscriptions = [imported, ...store._subscriptions];
+    store._selectedServerLink = LINK_B;
+    storage.script.fail('set', 'storage_error', 'ENOSPC: no space left on device, write');
+    events.length = 0;
+    await expect(store._saveSubscriptions()).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'storage_error',
+    });
+    expect(ids(store._subscriptions)).toEqual(['a']);
+    expect(store._selectedServerLink).toBe(LINK_A);
+    expect(events).toContain('rebuild');
+    // A list changed again meanwhile is left to its own save.
+    store._subscriptions = [imported];
+    const release = storage.script.hold('set');
+    storage.script.fail('set', 'storage_error');
+    const failed = store._saveSubscriptions();
+    const newer: readonly SubscriptionData[] = [];
+    store._subscriptions = newer;
+    release();
+    await expect(failed).rejects.toMatchObject({ code: 'storage_error' });
+    expect(store._subscriptions).toBe(newer);
+  });
+
   it('expands every card but the collapsed ones, and on a reload keeps each card as it was', async () => {
     const { store, preferences } = await rig({
       [StoredKeys.subscriptionDataList.name]: [entry('a', [LINK_A]), entry('b', [LINK_B])],

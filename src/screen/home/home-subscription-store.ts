@@ -5,6 +5,7 @@ import { AppTranslations } from '../../localization/app-translations';
 import { StoredKeys } from '../../model/stored-keys';
 import { SubscriptionData } from '../../model/subscription-data';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
+import { PlatformErrorCode, PlatformException } from '../../platform/platform-error';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { AndroidSubscriptionExpansionStore } from '../../service/subscription/android-subscription-expansion-store';
 import { AndroidFullProfileIdentity } from '../../service/tunnel-config/android-full-profile-identity';
@@ -292,15 +293,44 @@ export class HomeSubscriptionStore {
    * Saves land in call order. Rejects with a state error while the stored list has not been read
    * (a failed load must not let an emptier list overwrite it), and with the store's error.
    */
+  /**
+   * After a failed save the list shows what is stored again, unless it changed since (a later save then
+   * decides); a selection that named an unsaved server goes back to the stored one.
+   */
+  private async _showStoredList(
+    unsaved: readonly SubscriptionData[],
+    epoch: number,
+    preferences: Preferences,
+  ): Promise<void> {
+    if (this._subscriptions !== unsaved || this._storageEpoch !== epoch) return;
+    // The failed write put the stored value back in the preferences.
+    const stored = preferences.get(StoredKeys.subscriptionDataList.name);
+    this._subscriptions = this._decodeList(isStringList(stored) ? stored : []).live;
+    const selected = this._selectedServerLink;
+    if (selected !== undefined && this._linkIndex.ownerOf(this._subscriptions, selected) === undefined)
+      await this._loadLastServer(preferences, epoch).catch(() => undefined);
+    this._options.host.rebuild();
+  }
+
   _saveSubscriptions(): Promise<void> {
     if (this._listState !== ListState.read) return Promise.reject(new StateError(LIST_NOT_READ));
     const texts = [
       ...this._subscriptions.map((subscription) => this._encodeSubscriptionForStorage(subscription)),
       ...this.#unreadableEntries,
     ];
+    const list = this._subscriptions;
+    const epoch = this._storageEpoch;
     const run = this._saveTail.then(async () => {
       const preferences = await this._options.preferences();
-      await preferences.write(StoredKeys.subscriptionDataList, texts);
+      try {
+        await preferences.write(StoredKeys.subscriptionDataList, texts);
+      } catch {
+        await this._showStoredList(list, epoch, preferences);
+        throw new PlatformException({
+          code: PlatformErrorCode.storage,
+          message: 'the subscription list could not be saved',
+        });
+      }
     });
     this._saveTail = run.catch(() => undefined);
     return run;

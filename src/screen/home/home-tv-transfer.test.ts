@@ -74,7 +74,7 @@ describe('the TV pairing receiver', () => {
     expect(transfer.pairingPanel).toEqual({ kind: 'starting' });
     await started;
     expect(lan.script.callsOf('listen').map((call) => call.args[0])).toEqual([
-      { address: '192.168.1.20', maxConnections: 8, headersTimeoutMs: 15_000 },
+      { address: '192.168.1.20', maxConnections: 8, headersTimeoutMs: 5_000 },
     ]);
     const info = transfer._tvPairingInfo!;
     expect(info).toMatchObject({ ip: '192.168.1.20', port: String(lan.open!.port) });
@@ -189,6 +189,8 @@ describe('sending to a TV', () => {
     const second = panelSubscription(['trojan://p@t.example:1#two'], { id: 's2', username: 'Other' });
     const { http, home, transfer } = phone([second, first], vless);
     http.respond({ status: 200, body: '{"ok":true}' });
+    const sending: number[] = [];
+    transfer._tvSendsInFlight.addListener(() => sending.push(transfer._tvSendsInFlight.value));
     const handled = transfer._handleScannedTvPairQr(`  ${code()}  `);
     await Promise.resolve();
     const asked = transfer.sendConfirmation.pending.value!;
@@ -208,6 +210,8 @@ describe('sending to a TV', () => {
     });
     expect(sent.cancelled).toBe(true);
     expect(home.toasts).toEqual([['Sent to TV', ToastColors.green]]);
+    // The phone shows that it sends while it waits for the TV's answer.
+    expect(sending).toEqual([1, 0]);
   });
 
   it.each<[string, FakeHttpAnswer]>([
@@ -217,10 +221,11 @@ describe('sending to a TV', () => {
     ['a receive time-out', { error: { kind: 'timeout', phase: 'receive' } }],
     ['a refused connection', { error: { kind: 'connect' } }],
   ])('reports %s as a failed send', async (_name, answer) => {
-    const { http, home, scan } = phone([panelSubscription([vless])]);
+    const { http, home, scan, transfer } = phone([panelSubscription([vless])]);
     http.respond(answer);
     expect(await scan(code())).toBe(true);
     expect(home.toasts).toEqual([['Failed to send to TV', ToastColors.red]]);
+    expect(transfer._tvSendsInFlight.value).toBe(0);
   });
 
   it.each<[string, SubscriptionData]>([

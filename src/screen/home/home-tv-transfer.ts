@@ -6,6 +6,7 @@ import type { Clock, Scheduler } from '../../platform/clock/clock';
 import type { HttpClientFactory } from '../../platform/http/http-client';
 import type { Lan, LanRequest, LanServer } from '../../platform/lan/lan';
 import type { SecureRandom } from '../../platform/random/secure-random';
+import { ValueNotifier } from '../../platform/reactive';
 import { utf8Decode } from '../../text/codec';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink } from './home-deep-links';
@@ -63,8 +64,10 @@ const TvPairStatus = {
 
 /** The largest body taken: a subscription URL or a few thousand share links. */
 const MAX_BODY_BYTES = 1024 * 1024;
-/** Head and body must both have arrived this long after the connection opened. */
+/** The whole body must have arrived this long after the connection opened. */
 const REQUEST_DEADLINE_MS = 15_000;
+/** A phone sends its request's head at once: a connection that sends none is closed soon, so idle ones block nothing. */
+const HEAD_TIMEOUT_MS = 5_000;
 /** Connections open at once: two phones and a few retries, never a flood. */
 const MAX_CONNECTIONS = 8;
 /** An application import link: scheme "ruvoapp", host "import" or "import-sub". */
@@ -116,6 +119,17 @@ function headerOf(request: LanRequest, name: string): string | undefined {
 }
 
 /** The payload member as text: strings as they are, numbers and booleans written out, else empty. */
+/** The body's JSON value; undefined for bytes that are not UTF-8 or text that is not JSON (the sender's fault: 400). */
+function jsonBody(bytes: Uint8Array): unknown {
+  const text = utf8Decode(bytes, { fatal: true });
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function payloadText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -134,6 +148,8 @@ export class HomeTvTransfer implements StateObject {
   readonly timers: HomeTimers;
   /** The confirmation before a scanned code takes the subscription, while it is shown. */
   readonly sendConfirmation = new ConfirmationSlot<TvSendConfirmationTexts>();
+  /** How many transfers from this phone wait for a TV's answer (up to 90 s each); the page shows it. */
+  readonly _tvSendsInFlight = new ValueNotifier(0);
 
   /** The running receiver. */
   _tvPairServer: LanServer | undefined;
@@ -224,7 +240,7 @@ export class HomeTvTransfer implements StateObject {
       if (!current()) return undefined;
       const token = TvPairReceiver.generateTvPairToken(this._options.random);
       server = await lan.listen(
-        { address: ip, maxConnections: MAX_CONNECTIONS, headersTimeoutMs: REQUEST_DEADLINE_MS },
+        { address: ip, maxConnections: MAX_CONNECTIONS, headersTimeoutMs: HEAD_TIMEOUT_MS },
         (request) => void this._handleTvPairRequest(request),
       );
       if (!current()) {
@@ -297,9 +313,7 @@ export class HomeTvTransfer implements StateObject {
         await this._respondJson(request, TvPairStatus.badRequest, { ok: false });
         return;
       }
-      const text = utf8Decode(body.bytes, { fatal: true });
-      if (text === undefined) throw new Error('body is not UTF-8');
-      const json: unknown = JSON.parse(text);
+      const json = jsonBody(body.bytes);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         await this._respondJson(request, TvPairStatus.badRequest, { ok: false });
         return;
@@ -407,6 +421,7 @@ export class HomeTvTransfer implements StateObject {
     // Aborted at the end: the transfer's connections are dropped with it.
     const closing = new AbortController();
     let sent = false;
+    this._tvSendsInFlight.value += 1;
     try {
       const factory = this._options.httpClients();
       if (!factory) throw new Error('no HTTP client');
@@ -427,6 +442,7 @@ export class HomeTvTransfer implements StateObject {
       // No connection, a time-out or a refused request: the failure toast below.
     } finally {
       closing.abort();
+      if (!this._disposed) this._tvSendsInFlight.value -= 1;
     }
     if (this._disposed) return;
     if (sent)

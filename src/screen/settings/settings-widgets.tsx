@@ -152,7 +152,16 @@ export function SettingsTile({
   disabled,
 }: TileProps & { onTap: () => void }) {
   return (
-    <button type="button" className="settings-tile" data-testid={testId} onClick={onTap} disabled={disabled}>
+    <button
+      type="button"
+      className="settings-tile"
+      data-testid={testId}
+      onClick={() => {
+        if (!disabled) onTap();
+      }}
+      // Unavailable yet focusable: a remote's focus never falls off a tile that turns busy.
+      aria-disabled={disabled || undefined}
+    >
       <LeadingTile>
         <SettingsIconView icon={icon} />
       </LeadingTile>
@@ -198,7 +207,6 @@ export function SettingsSwitch({
   label,
   testId,
   disabled,
-  keepFocus,
 }: {
   value: boolean;
   onChanged: (value: boolean) => void;
@@ -207,10 +215,7 @@ export function SettingsSwitch({
   label?: string;
   testId?: string;
   disabled?: boolean;
-  /** While disabled it stays focusable (announced disabled, changes ignored), so the remote keeps its place. */
-  keepFocus?: boolean;
 }) {
-  const inert = disabled === true && keepFocus === true;
   return (
     <input
       type="checkbox"
@@ -220,11 +225,12 @@ export function SettingsSwitch({
       aria-checked={value}
       aria-labelledby={labelledBy}
       aria-label={label}
-      aria-disabled={inert || undefined}
       data-testid={testId}
-      disabled={disabled === true && !inert}
+      // While its change is saved it keeps the focus (a remote's focus would fall off a disabled one) and
+      // takes no change: React puts the box back to the value.
+      aria-disabled={disabled || undefined}
       onChange={(event) => {
-        if (!inert) onChanged(event.target.checked);
+        if (!disabled) onChanged(event.target.checked);
       }}
       onKeyDown={(event) => {
         // Enter toggles as Space does: the TV remote has no Space.
@@ -380,9 +386,11 @@ export function SettingsRadioRow({
       role="radio"
       aria-checked={checked}
       className="settings-radio"
-      disabled={disabled}
+      aria-disabled={disabled || undefined}
       data-testid={testId}
-      onClick={onChoose}
+      onClick={() => {
+        if (!disabled) onChoose();
+      }}
     >
       <span className="settings-radio__mark" data-checked={checked || undefined} aria-hidden="true" />
       <StackedTexts block="settings-radio" line="description" title={title} second={description} />

@@ -2,7 +2,7 @@
  * The routing patch against a real core, Debian's v2ray 4.34: every patched configuration that it speaks
  * loads, with the regional presets on, manual and provider rules (geodata codes included, resolved in a
  * small pair of real-format dat files made here) and the balanced template with its balancer preferred.
- * v2ray 4.34 sniffs only "http" and "tls", so "quic" (which Xray takes) is dropped before the test.
+ * Each runs as the device host hands it to its core, through the host's own adaptation and nothing else.
  */
 
 import { writeFileSync } from 'node:fs';
@@ -15,6 +15,7 @@ import {
   shareLinkTlsFixtures,
   shareLinkTransportFixtures,
 } from '../../../test/fixtures/share-link-fixtures';
+import { hostRefusal, testAsHostRuns } from '../../../test/host-core-config';
 import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
 import { V2rayPeerSet } from '../../../test/v2ray-peer';
 import { V2ray } from '../../links/xray/v2ray';
@@ -79,21 +80,16 @@ async function patchedOver(config: string, preferBalancer: boolean): Promise<str
   });
 }
 
-/** The configuration as v2ray 4.34 takes it: sniffing without "quic". */
-function forV2ray(patched: string): string {
-  const config = JSON.parse(patched) as { inbounds?: { sniffing: { destOverride: string[] } }[] };
-  for (const inbound of config.inbounds ?? [])
-    inbound.sniffing.destOverride = inbound.sniffing.destOverride.filter((name) => name !== 'quic');
-  return JSON.stringify(config);
-}
-
 const coreLinks = [...shareLinkConfigFixtures, ...shareLinkTransportFixtures, ...shareLinkTlsFixtures]
   .filter((fixture) => fixture.core)
   .map((fixture) => [fixture.title, fixture.link] as const);
 
-/** The balanced runtime of subsystem 2 over the outbounds of the first three links. */
+/** The balanced runtime over the outbounds of the first three links that the host runs on v2ray. */
 function balancedTemplate(): string {
-  const outbounds = coreLinks.slice(0, 3).map(([, link], i) => {
+  const runnable = coreLinks.filter(
+    ([, link]) => !hostRefusal(V2ray.parseFromURL(link).getFullConfiguration()),
+  );
+  const outbounds = runnable.slice(0, 3).map(([, link], i) => {
     const config = JSON.parse(V2ray.parseFromURL(link).getFullConfiguration()) as { outbounds: Json[] };
     const { protocol, settings, streamSettings, mux } = config.outbounds[0]!;
     return { tag: `ruvo_pool_${i}`, protocol, settings, streamSettings, mux };
@@ -117,7 +113,10 @@ describe("patched configurations load in Debian's v2ray", () => {
       'direct',
       'direct',
     ]);
-    const result = await peers().testConfiguration(forV2ray(patched));
+    // v2ray speaks no REALITY: the host refuses those rather than send the id without TLS.
+    const refusal = hostRefusal(patched);
+    if (refusal !== undefined) return void expect(refusal).toMatch(/REALITY/);
+    const result = await testAsHostRuns(peers(), patched);
     expect(result.ok, result.output).toBe(true);
   });
 
@@ -143,7 +142,7 @@ describe("patched configurations load in Debian's v2ray", () => {
       const rules = (JSON.parse(patched) as { routing: { rules: Json[] } }).routing.rules;
       expect(rules.filter((rule) => rule.balancerTag === 'ruvo_balancer')).toHaveLength(proxy ? 3 : 2);
       expect(Object.keys(rules.at(-1)!)).toEqual(['type', 'network', last]);
-      const result = await peers().testConfiguration(patched);
+      const result = await testAsHostRuns(peers(), patched);
       expect(result.ok, result.output).toBe(true);
     },
   );

@@ -101,6 +101,28 @@ describe('AndroidSubscriptionImportIntents', () => {
     expect(intents.isCurrent(again)).toBe(true);
   });
 
+  it('frees the place of a settled import that carries nothing, and keeps one that carries age or a link', () => {
+    const intents = new AndroidSubscriptionImportIntents();
+    const urls = Array.from({ length: 512 }, (_, i) => `https://panel.example.net/sub/${i}`);
+    const plain = urls.map((url) => acceptNow(intents, url));
+    for (const intent of plain) intents.settle(intent);
+    const carrying = acceptNow(intents, URL_A, { requireAge: true, originatingProtectedLink: LINK_INPUT });
+    intents.settle(carrying);
+    // An import overtaken by a later one of its URL leaves the later one in place.
+    const overtaken = acceptNow(intents, URL_B);
+    const later = acceptNow(intents, URL_B);
+    intents.settle(overtaken);
+    expect(intents.isCurrent(later)).toBe(true);
+
+    const again = acceptNow(intents, URL_A);
+    expect(again.requireAge).toBe(true);
+    expect(again.protectedLink).toBe(LINK_INPUT);
+    for (const url of urls.slice(0, 510)) acceptNow(intents, url);
+    expect(() => acceptNow(intents, 'https://panel.example.net/sub/full')).toThrow(
+      'Too many pending subscription sources',
+    );
+  });
+
   // Earlier accept of the URL (or none), this accept, the intent's requireAge and protectedLink.
   const CARRIED: ReadonlyArray<
     readonly [

@@ -90,8 +90,8 @@ export class AndroidSubscriptionImportIntent {
 
 export class AndroidSubscriptionImportIntents {
   #generation = 0;
-  // Newest accepted intent per source URL; entries stay until `invalidateAll`, so a protected
-  // import's age requirement carries to the next import of that URL, even after a failed fetch.
+  // Newest accepted intent per source URL; entries that carry an age requirement or a protected link stay
+  // until `invalidateAll`, so they carry to the next import of that URL, even after a failed fetch.
   readonly #pending = new Map<string, AndroidSubscriptionImportIntent>();
   // Only `invalidateAll` writes it (by emptying), so every source's epoch is 0 for now.
   readonly #epochs = new Map<string, number>();
@@ -137,6 +137,17 @@ export class AndroidSubscriptionImportIntents {
       intent.epoch === this.sourceEpoch(intent.url) &&
       this.#pending.get(intent.url) === intent
     );
+  }
+
+  /**
+   * Ends the import of `intent`: while it is still its URL's pending intent and carries nothing to the next
+   * import (no age requirement, no protected link), its place is freed. Without this, an automatic refresh
+   * of 512 sources would refuse every later import of a new source until the list is reloaded.
+   */
+  settle(intent: AndroidSubscriptionImportIntent): void {
+    if (this.#pending.get(intent.url) !== intent) return;
+    if (intent.requireAge || intent.protectedLink !== undefined) return;
+    this.#pending.delete(intent.url);
   }
 
   /** Makes every accepted intent stale: on deletion, (re)load, reset and disposal. */

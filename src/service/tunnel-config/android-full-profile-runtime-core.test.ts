@@ -1,14 +1,14 @@
 /**
  * Prepared full profiles against a real core, Debian's v2ray 4.34, with the project's geodata pair as its
- * asset folder: v2ray has no TUN inbound, so the TUN inbound is swapped for a local SOCKS inbound under the
- * same tag, as the device host runs a tunnel, and its sniffing loses "quic", which v2ray does not know (nor
- * loopback outbounds, left out here). What is left of the prepared text, also after the strict safety patch
- * that follows it on the way to the core, must pass `v2ray -test`, and one round trip shows that the
- * rewritten rules now route the device's traffic.
+ * asset folder, each run as the device host hands it to its core (its SOCKS inbound in place of TUN, through
+ * the host's own adaptation). The prepared text, also after the strict safety patch that follows it on the
+ * way to the core, must pass `v2ray -test`, and one round trip shows that the rewritten rules now route the
+ * device's traffic.
  */
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectGeoDataPeers, projectGeoDataSafety } from '../../../test/project-geodata';
+import { startAsHostRuns, testAsHostRuns } from '../../../test/host-core-config';
 import { findV2ray, httpGetViaSocks5, V2rayPeerSet } from '../../../test/v2ray-peer';
 import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
 
@@ -27,26 +27,10 @@ afterAll(async () => {
   await peerSet?.close();
 });
 
-/** The prepared text with its TUN inbound run as a SOCKS inbound on `port`. */
-function asSocks(prepared: string, port: number): string {
-  const config = JSON.parse(prepared) as Json & { inbounds: Json[] };
-  expect(config.inbounds).toHaveLength(1);
-  const [tun] = config.inbounds as [Json & { settings: Json; sniffing: Json & { destOverride?: string[] } }];
-  expect(tun.protocol).toBe('tun');
-  const sniffing = { ...tun.sniffing };
-  if (Array.isArray(sniffing.destOverride))
-    sniffing.destOverride = sniffing.destOverride.filter((d) => d !== 'quic');
-  config.inbounds = [
-    {
-      tag: tun.tag,
-      protocol: 'socks',
-      listen: '127.0.0.1',
-      port,
-      settings: { udp: true, userLevel: tun.settings.userLevel },
-      sniffing,
-    },
-  ];
-  return JSON.stringify(config);
+/** The prepared text has the one TUN inbound that the host's SOCKS inbound stands in for. */
+function expectOneTun(prepared: string): void {
+  const inbounds = (JSON.parse(prepared) as { inbounds: Json[] }).inbounds;
+  expect(inbounds.map((inbound) => inbound.protocol)).toEqual(['tun']);
 }
 
 function vless(port: number, tag = 'proxy'): Json {
@@ -124,7 +108,8 @@ describe("Debian's v2ray", () => {
 describe('v2ray -test accepts every prepared profile, run with a SOCKS inbound for TUN', () => {
   it.each(profiles)('%s', async (_title, profile) => {
     const prepared = AndroidFullProfileRuntime.prepare(JSON.stringify(profile));
-    const result = await peers().testConfiguration(asSocks(prepared, 10_808));
+    expectOneTun(prepared);
+    const result = await testAsHostRuns(peers(), prepared);
     expect(result.ok, result.output).toBe(true);
   });
 });
@@ -167,7 +152,8 @@ describe('the road of a full profile to the core', () => {
     expect(JSON.parse(patched)).toMatchObject({
       routing: { rules: [{}, { inboundTag: ['ruvo-app-tun'], domain: ['geosite:ru'] }, {}] },
     });
-    const result = await peers().testConfiguration(asSocks(patched, 10_808));
+    expectOneTun(patched);
+    const result = await testAsHostRuns(peers(), patched);
     expect(result.ok, result.output).toBe(true);
   });
 });
@@ -187,7 +173,7 @@ describe('a prepared profile carries traffic', () => {
         routing: { rules: [{ type: 'field', inboundTag: ['http-in', 'socks-in'], outboundTag: 'proxy' }] },
       }),
     );
-    const client = await peers().start((port) => asSocks(prepared, port));
+    const client = await startAsHostRuns(peers(), prepared);
     const response = await httpGetViaSocks5({
       socksPort: client.port,
       host: '127.0.0.1',

@@ -1,8 +1,8 @@
 /**
  * What `AndroidNetworkRuntime.apply` writes, against Debian's v2ray 4.34 with the project's geodata pair
- * (host/geodata/) as its asset folder: the TUN inbound, which v2ray does not speak, is swapped for a local
- * SOCKS inbound of the same tag, as the device host runs a configuration, and the rest must pass
- * `v2ray -test` as written: after prepared profiles, after the configurations of share links, and at the end
+ * (host/geodata/) as its asset folder, run as the device host hands it to its core (its SOCKS inbound in
+ * place of the TUN one, which v2ray does not speak, through the host's own adaptation), must pass
+ * `v2ray -test`: after prepared profiles, after the configurations of share links, and at the end
  * of a full profile's whole road (prepared, strictly patched, then the settings). v2ray 4.34 has no sockopt
  * "domainStrategy" and ignores the member, so the core checks everything around the address-family
  * preference, not the preference itself.
@@ -17,10 +17,11 @@ import {
   shareLinkTransportFixtures,
 } from '../../../test/fixtures/share-link-fixtures';
 import { projectGeoDataPeers, projectGeoDataSafety } from '../../../test/project-geodata';
+import { hostRefusal, testAsHostRuns } from '../../../test/host-core-config';
 import { V2rayPeerSet } from '../../../test/v2ray-peer';
 import { V2ray } from '../../links/xray/v2ray';
 import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
-import { isJsonMap, parseJson, writeJson, type JsonMap } from '../../text/ordered-json';
+import { isJsonMap, parseJson, type JsonMap } from '../../text/ordered-json';
 import { AndroidNetworkRuntime } from './android-network-runtime';
 import { AndroidNetworkSettings, type AndroidNetworkSettingsFields } from './android-network-settings';
 
@@ -43,24 +44,6 @@ function objects(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
-/** `config` with its one TUN inbound replaced, in place and under its tag, by a loopback SOCKS inbound. */
-function withSocksForTun(config: string): string {
-  const root = decoded(config);
-  const inbounds = root.get('inbounds');
-  if (!Array.isArray(inbounds)) throw new Error('no inbounds');
-  const index = inbounds.findIndex((inbound) => isJsonMap(inbound) && inbound.get('protocol') === 'tun');
-  const tun = inbounds[index];
-  if (!isJsonMap(tun)) throw new Error('no TUN inbound');
-  const socks: JsonMap = new Map();
-  socks.set('tag', tun.get('tag') ?? null);
-  socks.set('listen', '127.0.0.1');
-  socks.set('port', 10808);
-  socks.set('protocol', 'socks');
-  socks.set('settings', new Map([['udp', true]]));
-  inbounds[index] = socks;
-  return writeJson(root);
-}
-
 /** The sockopt "domainStrategy" of every outbound that has one, by tag. */
 function strategies(config: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -81,7 +64,7 @@ function tunMtu(config: string): unknown {
 }
 
 async function expectCoreAccepts(config: string): Promise<void> {
-  const result = await peers().testConfiguration(withSocksForTun(config));
+  const result = await testAsHostRuns(peers(), config);
   expect(result.ok, result.output).toBe(true);
 }
 
@@ -235,6 +218,9 @@ describe('apply over the configurations of share links passes v2ray -test', () =
         ipPreference: 'ipv6',
       });
       expect(tunMtu(config)).toBe(1400);
+      // v2ray speaks no REALITY: the host refuses those rather than send the id without TLS.
+      const refusal = hostRefusal(config);
+      if (refusal !== undefined) return void expect(refusal).toMatch(/REALITY/);
       await expectCoreAccepts(config);
     },
   );

@@ -91,14 +91,18 @@ describe('AndroidActionFeedbackButton', () => {
     expect(rotation()).toBeUndefined();
   });
 
-  it('clicks on a press, takes none while loading or without an action, and is labelled by its tooltip', () => {
+  it('clicks on a press, takes none while loading or without an action yet keeps the focus, and is labelled by its tooltip', () => {
     const onPress = vi.fn();
     const view = render(button({ onPress }));
-    fireEvent.click(screen.getByRole('button', { name: 'Update Subscription' }));
+    const element = screen.getByRole<HTMLButtonElement>('button', { name: 'Update Subscription' });
+    fireEvent.click(element);
     expect([onPress.mock.calls.length, haptics.calls]).toEqual([1, ['selectionClick']]);
+    element.focus();
     view.rerender(button({ onPress, loading: true }));
-    expect(screen.getByRole<HTMLButtonElement>('button').disabled).toBe(true);
+    fireEvent.click(element);
+    expect([element.getAttribute('aria-disabled'), onPress.mock.calls.length]).toEqual(['true', 1]);
+    expect(document.activeElement).toBe(element);
     view.rerender(button({ onPress: undefined }));
-    expect(screen.getByRole<HTMLButtonElement>('button').disabled).toBe(true);
+    expect(element.getAttribute('aria-disabled')).toBe('true');
   });
 });

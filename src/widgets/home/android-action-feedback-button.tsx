@@ -82,7 +82,8 @@ export function AndroidActionFeedbackButton(props: AndroidActionFeedbackButtonPr
       aria-label={tooltip}
       aria-busy={loading || undefined}
       title={tooltip}
-      disabled={disabled}
+      // Busy or unavailable it stays focusable, so that a remote's focus does not fall off it.
+      aria-disabled={disabled || undefined}
       style={tint ? { color: tint.css } : undefined}
       onClick={() => {
         if (disabled) return;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../../errors';
 import { appLocale, type AppLocaleValue } from '../../../localization/app-locale';
+import { PlatformException } from '../../../platform/platform-error';
 import { AndroidSubscriptionFetchException } from '../../../service/subscription/android-subscription-fetch-exception';
 import {
   AndroidSubscriptionFetchFailure,
@@ -87,6 +88,15 @@ const ROWS: [string, unknown, readonly [string, string]][] = [
       'The protected link could not be opened. Update RuVo or ask your provider for a new link.',
     ],
   ],
+  [
+    'a failed store write',
+    new PlatformException({ code: 'storage_error', message: 'the subscription list could not be saved' }),
+    [
+      'Не удалось сохранить на устройстве: память заполнена или недоступна для записи. Прежние данные сохранены.',
+      'Could not save on this device: its storage is full or cannot be written. Previous data was kept.',
+    ],
+  ],
+  ['another platform error', new PlatformException({ code: 'unavailable', message: 'x' }), OTHER],
   ['an invalid import link', new FormatError('Invalid import link'), OTHER],
   ['the intent guard limit', new FormatError('Too many pending subscription sources'), OTHER],
   ['a state error', new StateError('x'), OTHER],

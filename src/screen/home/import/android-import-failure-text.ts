@@ -1,6 +1,7 @@
 /** The one sentence that tells the user why an import or a manual refresh failed, in Russian or English. */
 
 import { bilingualText } from '../../../localization/bilingual-text';
+import { PlatformErrorCode, PlatformException } from '../../../platform/platform-error';
 import { AndroidSubscriptionFetchException } from '../../../service/subscription/android-subscription-fetch-exception';
 import {
   AndroidSubscriptionFetchFailure as Failure,
@@ -106,6 +107,12 @@ const OTHER: TextPair = [
   'The key could not be added or updated. Check the link and try again. Previous data was kept.',
 ];
 
+/** A store write failed: the device's storage is full or cannot be written; the list shows what is stored. */
+const STORAGE: TextPair = [
+  'Не удалось сохранить на устройстве: память заполнена или недоступна для записи. Прежние данные сохранены.',
+  'Could not save on this device: its storage is full or cannot be written. Previous data was kept.',
+];
+
 /** The user's message for an import or refresh error in the current language; never empty, never fails. */
 export function androidImportFailureText(error: unknown): string {
   const pair =
@@ -113,7 +120,9 @@ export function androidImportFailureText(error: unknown): string {
       ? (FETCH_TEXTS.get(error.failure) ?? FETCH_DEFAULT)
       : error instanceof SubscriptionCryptoException
         ? PROTECTED_LINK
-        : OTHER;
+        : error instanceof PlatformException && error.code === PlatformErrorCode.storage
+          ? STORAGE
+          : OTHER;
   return bilingualText(pair[0], pair[1]);
 }
 

@@ -196,10 +196,12 @@ export class ConnectionCheckScreenState implements StateObject {
 
   /** The first URL answering 200..399; a 4xx goes on without an error; never rejects. */
   async _probeHttps(): Promise<_ProbeResult> {
+    // The check is of the tunnel: its requests take it wherever the platform would otherwise go direct.
     const client = this._options.httpClient.create({
       connectMs: HTTPS_PHASE_MS,
       sendMs: HTTPS_PHASE_MS,
       receiveMs: HTTPS_PHASE_MS,
+      throughTunnel: true,
     });
     let lastError: unknown;
     for (const url of this._options.targets.httpsUrls) {
@@ -232,6 +234,7 @@ export class ConnectionCheckScreenState implements StateObject {
       connectMs: SPEED_PHASE_MS,
       sendMs: SPEED_PHASE_MS,
       receiveMs: SPEED_PHASE_MS,
+      throughTunnel: true,
     });
     try {
       const url = new URL(this._options.targets.speedUrl);

@@ -84,8 +84,12 @@ export function ConnectionCheckScreen({ onClose, services, tv }: ConnectionCheck
           type="button"
           className="wl-button-filled subpage__wide connection-check__run"
           data-testid="connection-check-run"
-          disabled={state._running}
-          onClick={() => void state._runChecks()}
+          // Running, it keeps the focus (announced busy) and takes no press.
+          aria-disabled={state._running || undefined}
+          aria-busy={state._running || undefined}
+          onClick={() => {
+            if (!state._running) void state._runChecks();
+          }}
         >
           {state._running ? (
             <>

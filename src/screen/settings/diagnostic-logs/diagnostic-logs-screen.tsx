@@ -99,7 +99,6 @@ export function DiagnosticLogsScreen({
             disabled={!state.switchEnabled}
             testId="android-diagnostic-logging-toggle"
             label={t('diagnostic_logs_title')}
-            keepFocus
           />
         </div>
         <div className="diagnostic-logs__actions">

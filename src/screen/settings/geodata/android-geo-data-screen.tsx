@@ -106,9 +106,12 @@ export function AndroidGeoDataScreen({
         <button
           type="button"
           className="settings-button settings-button--wide"
-          disabled={updating}
+          aria-disabled={updating || undefined}
+          aria-busy={updating || undefined}
           data-testid="geodata-check"
-          onClick={() => void state._check()}
+          onClick={() => {
+            if (!updating) void state._check();
+          }}
         >
           <SettingsIconView icon={SettingsIcon.refresh} />
           {x('Проверить обновления', 'Check for updates')}
@@ -117,9 +120,11 @@ export function AndroidGeoDataScreen({
           <button
             type="button"
             className="settings-button settings-button--text settings-button--wide"
-            disabled={updating}
+            aria-disabled={updating || undefined}
             data-testid="geodata-rollback"
-            onClick={() => void state._rollback()}
+            onClick={() => {
+              if (!updating) void state._rollback();
+            }}
           >
             {x('Вернуть предыдущую версию', 'Restore previous version')}
           </button>

@@ -1,5 +1,5 @@
 /** The ping settings page (`PingSettingsScreen`): method, test URL and time-out of the latency service. */
-import { useRef, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import { AndroidPingMode } from '../../../service/ping/android-ping-settings';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
@@ -15,15 +15,17 @@ import {
 
 const t = AppTranslations.translate;
 
-/** Moves the focus to the focusable element before or after `from` inside `root`, in document order. */
-function moveFocus(root: HTMLElement | null, from: HTMLElement, forward: boolean): void {
-  if (!root) return;
-  const all = [...root.querySelectorAll<HTMLElement>('button, input, [tabindex="0"]')].filter(
-    (element) => !element.matches(':disabled') && element.getClientRects().length > 0,
-  );
-  const next = all[all.indexOf(from) + (forward ? 1 : -1)];
-  next?.focus();
-}
+/** The keys that move the slider's value; on a TV, Up and Down leave it instead. */
+const SLIDER_KEYS: ReadonlySet<string> = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 export function PingSettingsScreen({
   onClose,
@@ -36,7 +38,6 @@ export function PingSettingsScreen({
 }) {
   const state = useStateObject(() => new AndroidPingSettingsScreenState(options));
   useRevision(state.revision);
-  const card = useRef<HTMLDivElement>(null);
   const x = (ru: string, en: string) => state._text(ru, en);
   const modes: Record<AndroidPingMode, readonly [string, string]> = {
     tcp: [
@@ -71,14 +72,10 @@ export function PingSettingsScreen({
   };
   const saving = state._saving;
   const onSliderKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    // Up and Down leave the slider; Left and Right move it (mirrored right to left by the browser).
-    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
-    event.preventDefault();
-    moveFocus(
-      card.current?.closest('.settings-page') ?? null,
-      event.currentTarget,
-      event.key === 'ArrowDown',
-    );
+    // While a save runs the slider keeps the focus but does not move; on a TV the focus cursor takes Up
+    // and Down to the controls above and below.
+    const vertical = event.key === 'ArrowUp' || event.key === 'ArrowDown';
+    if (saving && SLIDER_KEYS.has(event.key) && !(tv && vertical)) event.preventDefault();
   };
   return (
     <SettingsPageFrame
@@ -91,7 +88,7 @@ export function PingSettingsScreen({
       {!state._loaded ? (
         <div className="settings-spinner" role="progressbar" aria-label={t('ping_settings_title')} />
       ) : (
-        <div className="settings-list" ref={card}>
+        <div className="settings-list">
           <div className="settings-card" role="radiogroup" aria-label={x('Способ проверки', 'Test method')}>
             <h3>{x('Способ проверки', 'Test method')}</h3>
             {PING_MODES.map((mode) => (
@@ -138,9 +135,11 @@ export function PingSettingsScreen({
                   key={preset.label}
                   type="button"
                   className="settings-chip"
-                  disabled={saving}
+                  aria-disabled={saving || undefined}
                   data-testid={`ping-preset-${preset.label.toLowerCase()}`}
-                  onClick={() => void state._choosePreset(preset.url)}
+                  onClick={() => {
+                    if (!saving) void state._choosePreset(preset.url);
+                  }}
                 >
                   {preset.label}
                 </button>
@@ -150,7 +149,7 @@ export function PingSettingsScreen({
               <button
                 type="button"
                 className="settings-button settings-button--filled"
-                disabled={saving}
+                aria-disabled={saving || undefined}
                 data-testid="ping-save-url"
                 onClick={() => void state._save()}
               >
@@ -170,19 +169,15 @@ export function PingSettingsScreen({
               max={PING_TIMEOUT_MAX}
               step={1}
               value={state.shownTimeout}
-              disabled={saving}
+              // Saving, it keeps the focus: a disabled slider would drop the remote's focus after each step.
+              aria-disabled={saving || undefined}
               aria-label={x('Таймаут', 'Timeout')}
               data-testid="ping-timeout"
               onChange={(event) => state._dragTimeout(Number(event.target.value))}
               onPointerUp={(event) => void state._releaseTimeout(Number(event.currentTarget.value))}
               onKeyDown={onSliderKey}
               onKeyUp={(event) => {
-                if (
-                  event.key === 'ArrowLeft' ||
-                  event.key === 'ArrowRight' ||
-                  event.key === 'Home' ||
-                  event.key === 'End'
-                ) {
+                if (SLIDER_KEYS.has(event.key)) {
                   void state._releaseTimeout(Number(event.currentTarget.value));
                 }
               }}

@@ -345,8 +345,11 @@ function AvatarSheetView({ sheet, tv }: { sheet: AvatarSheet; tv: boolean }) {
         type="button"
         className="settings-button settings-button--wide"
         data-testid="avatar-choose-photo"
-        disabled={sheet.picking}
-        onClick={() => void sheet.pickPhoto()}
+        aria-disabled={sheet.picking || undefined}
+        aria-busy={sheet.picking || undefined}
+        onClick={() => {
+          if (!sheet.picking) void sheet.pickPhoto();
+        }}
       >
         <SettingsIconView icon={SettingsIcon.addPhoto} />
         {t('avatar_choose_photo')}

@@ -73,7 +73,6 @@ export function AndroidProviderAnalyticsControls({
             void state.change(value);
           }}
           disabled={!state.switchEnabled(snapshot)}
-          keepFocus
           testId="analytics-switch"
           label={t('Статистика RuVo', 'RuVo statistics')}
         />

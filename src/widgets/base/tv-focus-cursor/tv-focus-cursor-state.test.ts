@@ -13,6 +13,8 @@ function place(element: HTMLElement, left: number, top: number, width: number, h
 }
 
 let state: TvFocusCursorState;
+/** The screen's size, which the ring is clipped to besides the surface. */
+let screenSize = { width: 1920, height: 1080 };
 let surface: HTMLElement;
 let rings: Array<Rect | undefined>;
 
@@ -35,6 +37,8 @@ beforeEach(async () => {
     };
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(size('width'));
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(size('height'));
+  vi.spyOn(document.documentElement, 'clientWidth', 'get').mockImplementation(() => screenSize.width);
+  vi.spyOn(document.documentElement, 'clientHeight', 'get').mockImplementation(() => screenSize.height);
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     const box = boxOf(this) ?? Rect.fromLTWH(0, 0, 0, 0);
     return DOMRect.fromRect({ x: box.left, y: box.top, width: Rect.width(box), height: Rect.height(box) });
@@ -54,6 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  screenSize = { width: 1920, height: 1080 };
   state.dispose();
   surface.remove();
   boxes.clear();
@@ -121,5 +126,73 @@ describe('TvFocusCursorState', () => {
     expect(document.activeElement).toBe(field);
     key(field, 'ArrowUp');
     expect(document.activeElement).toBe(left);
+  });
+
+  it('keeps the whole ring on the screen where the surface reaches past its edge', async () => {
+    screenSize = { width: 900, height: 700 };
+    button('edge', 800, 600, 100, 100).focus();
+    await frames();
+    // The screen's right and bottom edges lie at 850 and 680 in the surface.
+    expect(state.ring.value).toEqual({ left: 745, top: 575, right: 850, bottom: 680 });
+  });
+
+  it('follows the focused element when it moves or resizes', async () => {
+    const target = button('target', 150, 120, 200, 100);
+    target.focus();
+    await frames();
+    place(target, 150, 300, 260, 100);
+    target.style.width = '260px';
+    await frames();
+    expect(state.ring.value).toEqual({ left: 95, top: 275, right: 365, bottom: 385 });
+  });
+
+  it('gives lost focus back: to the control that comes back, to the opener of a closed modal, else to the start', async () => {
+    const start = button('start', 100, 100, 100, 50);
+    start.setAttribute('data-tv-initial-focus', '');
+    const more = button('more', 300, 100, 100, 50);
+    more.focus();
+    await frames();
+    // Dropped by a re-render while it stays: it takes the focus back.
+    more.blur();
+    await frames();
+    expect(document.activeElement).toBe(more);
+    // A modal opened from it hands the focus back when it closes.
+    const modal = document.createElement('div');
+    modal.setAttribute('aria-modal', 'true');
+    surface.append(modal);
+    const row = button('row', 400, 400, 200, 50);
+    modal.append(row);
+    row.focus();
+    await frames();
+    modal.remove();
+    await frames();
+    expect(document.activeElement).toBe(more);
+    // A removed control without an opener: where the remote starts.
+    more.remove();
+    await frames();
+    expect(document.activeElement).toBe(start);
+  });
+
+  it('scrolls a long text a step per arrow before the focus leaves it', async () => {
+    const page = place(document.createElement('div'), 50, 20, 1000, 400);
+    page.style.overflowY = 'auto';
+    surface.append(page);
+    vi.spyOn(page, 'scrollHeight', 'get').mockReturnValue(2000);
+    vi.spyOn(page, 'clientHeight', 'get').mockReturnValue(400);
+    const back = button('back', 60, 30, 40, 40);
+    page.append(back);
+    const bottom = button('bottom', 50, 900, 1000, 50);
+    back.focus();
+    await frames();
+    const down = () =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }),
+      );
+    down();
+    await vi.advanceTimersByTimeAsync(400);
+    expect([document.activeElement, page.scrollTop]).toEqual([back, 300]);
+    page.scrollTop = 1600;
+    down();
+    expect(document.activeElement).toBe(bottom);
   });
 });

@@ -59,19 +59,23 @@ describe('directional traversal', () => {
     ['d', 'up', 'a'],
     // The wide footer: nothing below; above, of the cards in its band the one nearest vertically (e sits lower).
     ['f', 'down', undefined],
-    ['c', 'down', 'f'],
+    // Nothing under c in the next row: that row's nearest card comes before the footer below it.
+    ['c', 'down', 'e'],
     ['f', 'up', 'e'],
   ] as const)('from %s %s goes to %s', (from, direction, to) => {
     const others = grid.filter((c) => c.target !== from);
     expect(findInDirection(rectOf(from), others, direction)).toBe(to);
   });
 
-  it('prefers a candidate in the same column over a nearer one beside it', () => {
-    const column = [box('below', 0, 300), box('diagonal', 120, 80)];
-    expect(findInDirection(Rect.fromLTWH(0, 0, 100, 50), column, 'down')).toBe('below');
-    // With nothing in the column: the one closest to the centre line.
-    const offset = [box('far', 400, 80), box('near', 150, 300)];
-    expect(findInDirection(Rect.fromLTWH(0, 0, 100, 50), offset, 'down')).toBe('near');
+  it('goes up or down to the next row, in it to the nearest sideways, so a page is walked top down', () => {
+    const from = Rect.fromLTWH(0, 0, 100, 50);
+    expect(findInDirection(from, [box('below', 0, 100), box('diagonal', 120, 80)], 'down')).toBe('below');
+    expect(findInDirection(from, [box('below', 0, 300), box('diagonal', 120, 80)], 'down')).toBe('diagonal');
+    // A page's back button, a switch at the right of the first row, a wide button at the bottom.
+    const page = [box('switch', 600, 120, 60, 40), box('bottom', 0, 900, 700, 50)];
+    expect(findInDirection(Rect.fromLTWH(10, 10, 40, 40), page, 'down')).toBe('switch');
+    // Sideways the row always wins.
+    expect(findInDirection(from, [box('row', 900, 10), box('near', 150, 60)], 'right')).toBe('row');
   });
 
   it('starts from the edge the direction comes from when nothing is focused', () => {

@@ -11,7 +11,6 @@ export interface FocusCandidate<T> {
 
 const overlaps = (a: Rect, b: Rect) => !Rect.isEmpty(Rect.intersect(a, b));
 const rowBand = (r: Rect): Rect => ({ left: -Infinity, top: r.top, right: Infinity, bottom: r.bottom });
-const columnBand = (r: Rect): Rect => ({ left: r.left, top: -Infinity, right: r.right, bottom: Infinity });
 
 /**
  * Reading order: take the top-most remaining candidate, then of everything sharing its horizontal
@@ -47,41 +46,101 @@ export function firstInDirection<T>(
   return [...candidates].sort((a, b) => key[direction](a.rect) - key[direction](b.rect))[0]?.target;
 }
 
-type Axis = 'vertical' | 'horizontal';
-
-/** Distance from `point` to the nearer of the rectangle's two edges on `axis`. */
-function edgeDistance(axis: Axis, point: number, r: Rect): number {
-  const [near, far] = axis === 'vertical' ? [r.top, r.bottom] : [r.left, r.right];
-  return Math.min(Math.abs(near - point), Math.abs(far - point));
+/** How far `r` lies beyond `source` sideways: its near edge. */
+function majorAxisDistance(direction: 'left' | 'right', source: Rect, r: Rect): number {
+  return Math.max(0, direction === 'right' ? r.left - source.right : source.left - r.right);
 }
 
-function byCenterDistance(axis: Axis, fromX: number, fromY: number) {
-  const first = (r: Rect) =>
-    Math.abs(axis === 'vertical' ? Rect.centerY(r) - fromY : Rect.centerX(r) - fromX);
-  const second = (r: Rect) =>
-    Math.abs(axis === 'vertical' ? Rect.centerX(r) - fromX : Rect.centerY(r) - fromY);
-  return (a: Rect, b: Rect) => first(a) - first(b) || second(a) - second(b);
+/** The gap between `source` and `r` across the direction: 0 when they share a row (or column). */
+function minorAxisGap(vertical: boolean, source: Rect, r: Rect): number {
+  const [near, far, from, to] = vertical
+    ? [r.left, r.right, source.left, source.right]
+    : [r.top, r.bottom, source.top, source.bottom];
+  return Math.max(0, near - to, from - far);
 }
 
-function byEdgeDistance(axis: Axis, fromX: number, fromY: number) {
-  const other: Axis = axis === 'vertical' ? 'horizontal' : 'vertical';
-  const point = (which: Axis) => (which === 'vertical' ? fromY : fromX);
-  return (a: Rect, b: Rect) =>
-    edgeDistance(axis, point(axis), a) - edgeDistance(axis, point(axis), b) ||
-    edgeDistance(other, point(other), a) - edgeDistance(other, point(other), b);
+function minorAxisCentreDistance(vertical: boolean, source: Rect, r: Rect): number {
+  return vertical
+    ? Math.abs(Rect.centerX(r) - Rect.centerX(source))
+    : Math.abs(Rect.centerY(r) - Rect.centerY(source));
+}
+
+/** Of `candidates`, the one nearest across the direction: the smallest gap, then the nearest centre. */
+function nearestAcross<T>(
+  vertical: boolean,
+  source: Rect,
+  candidates: FocusCandidate<T>[],
+): FocusCandidate<T> {
+  const gap = (c: FocusCandidate<T>) => minorAxisGap(vertical, source, c.rect);
+  const centre = (c: FocusCandidate<T>) => minorAxisCentreDistance(vertical, source, c.rect);
+  return candidates.reduce((best, c) =>
+    gap(c) < gap(best) || (gap(c) === gap(best) && centre(c) < centre(best)) ? c : best,
+  );
+}
+
+/**
+ * Up or down: the next row in reading order (the candidates overlapping the nearest one's height), and in
+ * it the one nearest sideways. So Down walks every control of a page, never jumping over a row to a wide
+ * button further down.
+ */
+function nextRow<T>(
+  direction: 'up' | 'down',
+  current: Rect,
+  eligible: FocusCandidate<T>[],
+): FocusCandidate<T> {
+  const nearest = eligible.reduce((best, c) =>
+    direction === 'down'
+      ? c.rect.top < best.rect.top
+        ? c
+        : best
+      : c.rect.bottom > best.rect.bottom
+        ? c
+        : best,
+  );
+  const row = eligible.filter((c) => overlaps(c.rect, rowBand(nearest.rect)));
+  return nearestAcross(true, current, row.length > 0 ? row : [nearest]);
+}
+
+/** Distance from the current centre to the nearer of the rectangle's top and bottom edges. */
+function verticalEdgeDistance(current: Rect, r: Rect): number {
+  const y = Rect.centerY(current);
+  return Math.min(Math.abs(r.top - y), Math.abs(r.bottom - y));
+}
+
+/** Sideways: the nearest in the current row, else the one nearest to the current centre line. */
+function nextInRow<T>(
+  direction: 'left' | 'right',
+  current: Rect,
+  eligible: FocusCandidate<T>[],
+): FocusCandidate<T> {
+  const inRow = eligible.filter((c) => overlaps(c.rect, rowBand(current)));
+  if (inRow.length > 0)
+    return inRow.reduce((best, c) =>
+      majorAxisDistance(direction, current, c.rect) < majorAxisDistance(direction, current, best.rect)
+        ? c
+        : best,
+    );
+  const key = (c: FocusCandidate<T>) => [
+    verticalEdgeDistance(current, c.rect),
+    majorAxisDistance(direction, current, c.rect),
+  ];
+  return eligible.reduce((best, c) => {
+    const [edge, along] = key(c) as [number, number];
+    const [bestEdge, bestAlong] = key(best) as [number, number];
+    return edge < bestEdge || (edge === bestEdge && along < bestAlong) ? c : best;
+  });
 }
 
 /**
  * The candidate an arrow key moves to from `current`: only candidates whose centre lies beyond the
- * current edge; among them the nearest one that shares the current row or column, else the one
- * nearest to the current centre line.
+ * current edge; up and down go to the next row (in it, the nearest sideways), left and right along the
+ * current row, else to the nearest beyond.
  */
 export function findInDirection<T>(
   current: Rect,
   candidates: readonly FocusCandidate<T>[],
   direction: TraversalDirection,
 ): T | undefined {
-  const axis: Axis = direction === 'up' || direction === 'down' ? 'vertical' : 'horizontal';
   const beyond: Record<TraversalDirection, (r: Rect) => boolean> = {
     up: (r) => Rect.centerY(r) <= current.top,
     down: (r) => Rect.centerY(r) >= current.bottom,
@@ -90,14 +149,11 @@ export function findInDirection<T>(
   };
   const eligible = candidates.filter((c) => !Rect.equals(c.rect, current) && beyond[direction](c.rect));
   if (eligible.length === 0) return undefined;
-  const fromX = Rect.centerX(current);
-  const fromY = Rect.centerY(current);
-  const band = axis === 'vertical' ? columnBand(current) : rowBand(current);
-  const inBand = eligible.filter((c) => overlaps(c.rect, band));
-  if (inBand.length > 0)
-    return inBand.sort((a, b) => byCenterDistance(axis, fromX, fromY)(a.rect, b.rect))[0]!.target;
-  const across: Axis = axis === 'vertical' ? 'horizontal' : 'vertical';
-  return eligible.sort((a, b) => byEdgeDistance(across, fromX, fromY)(a.rect, b.rect))[0]!.target;
+  return (
+    direction === 'up' || direction === 'down'
+      ? nextRow(direction, current, eligible)
+      : nextInRow(direction, current, eligible)
+  ).target;
 }
 
 /** The next (or previous) candidate in reading order after `current`, wrapping at either end. */

@@ -27,18 +27,34 @@ function isScrollContainer(element: Element, axis: 'x' | 'y'): boolean {
     : element.scrollHeight > element.clientHeight;
 }
 
-/** The visible part of a scroll container, in viewport coordinates. */
+/**
+ * The visible part of a scroll container, in viewport coordinates, less its scroll padding: the part that
+ * a bar floating over the container (the bottom navigation) leaves clear.
+ */
 function viewportOf(scroller: Element): Rect {
-  if (scroller === document.scrollingElement) {
-    return Rect.fromLTWH(0, 0, document.documentElement.clientWidth, document.documentElement.clientHeight);
-  }
-  const box = scroller.getBoundingClientRect();
-  return Rect.fromLTWH(
-    box.left + scroller.clientLeft,
-    box.top + scroller.clientTop,
-    scroller.clientWidth,
-    scroller.clientHeight,
-  );
+  const view =
+    scroller === document.scrollingElement
+      ? Rect.fromLTWH(0, 0, document.documentElement.clientWidth, document.documentElement.clientHeight)
+      : (() => {
+          const box = scroller.getBoundingClientRect();
+          return Rect.fromLTWH(
+            box.left + scroller.clientLeft,
+            box.top + scroller.clientTop,
+            scroller.clientWidth,
+            scroller.clientHeight,
+          );
+        })();
+  const style = getComputedStyle(scroller);
+  const padding = (value: string) => {
+    const pixels = Number.parseFloat(value);
+    return Number.isFinite(pixels) ? pixels : 0;
+  };
+  return {
+    left: view.left + padding(style.scrollPaddingLeft),
+    top: view.top + padding(style.scrollPaddingTop),
+    right: view.right - padding(style.scrollPaddingRight),
+    bottom: view.bottom - padding(style.scrollPaddingBottom),
+  };
 }
 
 /** Enclosing scroll containers from the innermost out, the document's own last. */
@@ -86,6 +102,11 @@ export class TvScroller {
     } catch {
       return Promise.resolve();
     }
+  }
+
+  /** Scrolls `scroller` down (or, negative, up) by `dy`, eased; resolves when done or taken over. */
+  scrollBy(scroller: Element, dy: number, durationMs: number): Promise<void> {
+    return this._run({ scroller, dx: 0, dy }, durationMs);
   }
 
   /** Stops every running scroll where it is. */

@@ -20,14 +20,20 @@ function StepIcon({ icon }: { icon: OnboardingIcon }) {
 
 /**
  * Keeps the dialog open against the system back action: the open dialog pushes a history entry and puts
- * it back whenever back takes it off. Escape does nothing either.
+ * it back whenever back takes it off. Back's keys (and the back button, which arrives as Escape) are taken
+ * and do nothing either, so that back never leaves the app under the dialog.
  */
 function useHoldAgainstBack(mark: string): void {
   useEffect(() => {
     const push = () => history.pushState({ [mark]: true }, '');
+    const hold = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.preventDefault();
+    };
     push();
     window.addEventListener('popstate', push);
+    document.addEventListener('keydown', hold);
     return () => {
+      document.removeEventListener('keydown', hold);
       window.removeEventListener('popstate', push);
       if ((history.state as Record<string, unknown> | null)?.[mark] === true) history.back();
     };

@@ -3,7 +3,7 @@ import { AppTranslations } from '../../../localization/app-translations';
 import { useModalDismiss } from './wl-bottom-sheet';
 
 export interface DeleteConfirmationDialogProps {
-  /** The tunnel ran as the dialog opened: the warning and "Disconnect and delete". */
+  /** The tunnel ran a server of the subscription as the dialog opened: the warning and "Disconnect and delete". */
   readonly vpnActive: boolean;
   /** True from the confirming button; false for Cancel, a tap outside, Escape or back. */
   readonly onClose: (confirmed: boolean) => void;
@@ -36,15 +36,11 @@ export function DeleteConfirmationDialog({ vpnActive, onClose }: DeleteConfirmat
           {vpnActive && <p className="wl-dialog__warning">{t('vpn_disconnect_before_delete')}</p>}
         </div>
         <div className="wl-dialog__actions">
-          <button type="button" className="wl-button-text" onClick={() => onClose(false)}>
+          {/* It opens on Cancel: a double press of the remote's Enter must not delete anything. */}
+          <button type="button" className="wl-button-text" autoFocus onClick={() => onClose(false)}>
             {t('cancel')}
           </button>
-          <button
-            type="button"
-            className="wl-button-text wl-dialog__danger"
-            autoFocus
-            onClick={() => onClose(true)}
-          >
+          <button type="button" className="wl-button-text wl-dialog__danger" onClick={() => onClose(true)}>
             {t(vpnActive ? 'disconnect_and_delete' : 'delete')}
           </button>
         </div>

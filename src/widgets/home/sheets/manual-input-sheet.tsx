@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import { EdgeInsets } from '../../../theme/edge-insets';
 import { WlCard } from '../../base/wl-card';
+import { useTvFocusEnabled } from '../../base/tv-focus-cursor/tv-focus-cursor';
 import { SheetIcon } from './sheet-icons';
 import { WlBottomSheet } from './wl-bottom-sheet';
 
@@ -16,7 +17,29 @@ export function ManualInputSheet({ onClose }: ManualInputSheetProps) {
   const [text, setText] = useState('');
   const keyboardLift = useKeyboardLift();
   const field = useRef<HTMLTextAreaElement>(null);
+  const add = useRef<HTMLButtonElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  const tv = useTvFocusEnabled();
   useEffect(() => field.current?.focus(), []);
+  // On a TV the field must not trap the remote: Down from its last line (or the keyboard's action key)
+  // goes on to Add, Up from its first line to Cancel, and Back with text in it leaves the field for Add
+  // instead of closing the sheet and losing the text.
+  const onFieldKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!tv || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const { value, selectionStart, selectionEnd } = event.currentTarget;
+    let target: HTMLButtonElement | null = null;
+    if (event.key === 'ArrowDown' && !value.slice(selectionEnd).includes('\n')) target = add.current;
+    else if (event.key === 'ArrowUp' && !value.slice(0, selectionStart).includes('\n')) target = close.current;
+    else if (event.key === 'Enter') target = add.current;
+    else if (event.key === 'Escape' && value !== '') {
+      event.nativeEvent.stopImmediatePropagation();
+      event.stopPropagation();
+      target = add.current;
+    }
+    if (!target) return;
+    event.preventDefault();
+    target.focus();
+  };
   return (
     <WlBottomSheet
       label={t('enter_manually')}
@@ -29,6 +52,7 @@ export function ManualInputSheet({ onClose }: ManualInputSheetProps) {
             <div className="wl-sheet__manual-header">
               <h2 className="wl-sheet__manual-title">{t('enter_manually')}</h2>
               <button
+                ref={close}
                 type="button"
                 className="wl-sheet__close"
                 title={t('cancel')}
@@ -49,9 +73,17 @@ export function ManualInputSheet({ onClose }: ManualInputSheetProps) {
               autoCapitalize="off"
               autoComplete="off"
               spellCheck={false}
+              enterKeyHint={tv ? 'next' : 'enter'}
+              onKeyDown={onFieldKey}
               onChange={(event) => setText(event.target.value)}
             />
-            <button type="button" className="wl-button-filled wl-sheet__add" onClick={() => onClose(text)}>
+            <button
+              ref={add}
+              type="button"
+              className="wl-button-filled wl-sheet__add"
+              data-testid="manual-input-add"
+              onClick={() => onClose(text)}
+            >
               {t('add')}
             </button>
           </div>
