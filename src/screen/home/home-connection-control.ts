@@ -6,11 +6,8 @@ import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../platform/reactive';
 import { AppTranslations } from '../../localization/app-translations';
 import { AndroidAmneziaWgService } from '../../service/connection/android-amnezia-wg-service';
-import { AndroidFailover, type FailoverReason } from '../../service/connection/android-failover';
+import { type FailoverReason } from '../../service/connection/android-failover';
 import { AndroidServerSelection } from '../../service/connection/android-server-selection';
-import { AndroidUnexpectedDisconnectHandler } from '../../service/connection/android-unexpected-disconnect-handler';
-import { FailoverHealthProbe } from '../../service/connection/failover-health-probe';
-import { FailoverService } from '../../service/connection/failover-service';
 import { AndroidSingBoxService } from '../../service/connection/android-sing-box-service';
 import { AndroidTunnelTrafficPoller } from '../../service/connection/android-tunnel-traffic-poller';
 import type { AndroidVpnBackendSnapshot } from '../../service/connection/android-vpn-backend-snapshot';
@@ -39,11 +36,11 @@ import { VpnDisclosureService } from '../../service/connection/vpn-disclosure-se
 import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android-diagnostic-details';
 import { sha256Hex } from '../../text/sha256';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
-import { ToastColors } from './toast-colors';
 import type { HomeRemoteDiagnostics } from './home-controller';
 import { HomeConnectFlow } from './home-connect-flow';
 import { HomeConnectionBackends } from './home-connection-backends';
 import { HomeConnectionStop } from './home-connection-stop';
+import { HomeConnectionRecovery } from './home-connection-recovery';
 import type { HomeConnectionControlHost, HomeGeoData } from './home-connection-host';
 import { HomeTimers } from './home-timers';
 
@@ -111,6 +108,8 @@ export class HomeConnectionControl implements StateObject {
   readonly stop: HomeConnectionStop;
   /** The configuration of a link for a start and for the widget. */
   readonly backends: HomeConnectionBackends;
+  /** Server selection, failover and unexpected disconnects. */
+  readonly recovery: HomeConnectionRecovery;
   /** The AmneziaWG bridge, created in `initState` while a platform exists. */
   _amneziaWgService: AndroidAmneziaWgService | undefined;
   /** The sing-box bridge, created likewise. */
@@ -124,10 +123,6 @@ export class HomeConnectionControl implements StateObject {
   private readonly _singBoxPoller: AndroidTunnelTrafficPoller;
   private readonly _restore: AndroidVpnPassiveRestore;
   private _intents: AndroidVpnIntentClient | undefined;
-  private readonly _selection: AndroidServerSelection;
-  private readonly _failover: AndroidFailover;
-  private readonly _unexpected: AndroidUnexpectedDisconnectHandler;
-  private _healthProbe: FailoverHealthProbe | undefined;
   private _v2rayInitFuture: Promise<void> | undefined;
   private _v2rayInitError: unknown;
   private _stopStatusStream: (() => void) | undefined;
@@ -180,9 +175,9 @@ export class HomeConnectionControl implements StateObject {
       isDisposed: () => this._disposed,
       isMounted: () => this._options.home.mounted,
       rebuild: () => this._rebuild(),
-      clearNativeDisconnectMarker: () => this._clearAndroidNativeDisconnectMarker(),
+      clearNativeDisconnectMarker: () => this.recovery._clearAndroidNativeDisconnectMarker(),
       recordAiConnectSuccess: () => this._recordAiConnectResult(this._options.home._selectedServerLink, true),
-      handleDisconnectedTransition: () => this._handleAndroidDisconnectedTransition(),
+      handleDisconnectedTransition: () => this.recovery._handleAndroidDisconnectedTransition(),
       syncFailoverMonitoring: () => this._syncFailoverMonitoring(),
       cancelNativeTerminalRecheck: () => this._cancelNativeTerminalRecheck(),
       recordTunnelConnected: (attemptId) =>
@@ -193,89 +188,17 @@ export class HomeConnectionControl implements StateObject {
             attemptId,
           },
         ),
-      recordNativeTerminalDiagnostic: () => this._recordAndroidNativeTerminalDiagnostic(),
+      recordNativeTerminalDiagnostic: () => this.recovery._recordAndroidNativeTerminalDiagnostic(),
       newAttemptId: () => AndroidDiagnosticsContract.newId(),
     });
     this._chain = new AndroidVpnOperationChain(this._passiveRestoreGate, () => this._rebuild());
-    const home = options.home;
-    const log = (tag: string, message: string) => void DiagnosticLogService.write(tag, message);
-    const linksBySubscriptionId = () => new Map(home._subscriptions.map((sub) => [sub.id, sub.links]));
-    const deletingSubscriptionIds = () => home._deletingSubscriptionIds ?? new Set<string>();
-    const selectServerLink = (link: string) => {
-      home._selectServerLink(link);
-      this._rebuild();
-    };
-    this._selection = new AndroidServerSelection({
-      intents: () => this._intentClient(),
-      linksBySubscriptionId,
-      deletingSubscriptionIds,
-      resetInProgress: () => home._resetInProgress,
-      currentState: () => this._vpnStatus.value.state,
-      pendingConnectDesiredRunning: () => this.connectFlow._pendingConnectDesiredRunning,
-      failoverInProgress: () => this.sink.failoverInProgress,
-      selectedServerLink: () => home._selectedServerLink,
-      selectServerLink,
-      // The measurement runs on its own; a choice never waits for it.
-      ensurePingForLink: (link) => void home._ensurePingForLink?.(link).catch(() => undefined),
-      connectToServer: (link, generation) => this._connectToServer(link, generation),
-      prepareAndroidServerForWidget: async (link) => void (await this._prepareAndroidServerForWidget(link)),
-      diagnosticServerRef: (link) => this._diagnosticServerRef(link),
-      log,
-    });
-    this._failover = new AndroidFailover({
-      scheduler: this.timers,
-      checkInternet: (probeId) => this._checkInternetThroughTunnel(probeId),
-      intents: () => this._intentClient(),
-      selection: this._selection,
-      session: this.sink,
-      isDisposed: () => this._disposed,
-      failoverEnabled: () => home._failoverEnabled,
-      currentState: () => this._vpnStatus.value.state,
-      linksBySubscriptionId,
-      deletingSubscriptionIds,
-      selectedServerLink: () => home._selectedServerLink,
-      selectServerLink,
-      operationEpoch: () => this.stop._operationEpoch,
-      settingsRevision: options.failoverSettingsRevision ?? (() => FailoverService.settingsRevision),
-      refreshPingsForLinks: async (links) => {
-        const since = clock.now();
-        await home._refreshPingsForLinks?.(links, { force: true });
-        return new Set(links.filter((link) => home._pingMeasuredSince?.(link, since) ?? false));
-      },
-      rankLinksByConnectionQuality: async (links) =>
-        home._rankLinksByConnectionQuality?.(links) ?? [...links],
-      recordAiConnectResult: (link, success) => this._recordAiConnectResult(link, success),
-      connectToServer: (link, generation) => this._connectToServer(link, generation),
-      showToast: (message, tone) =>
-        home._showToast(
-          message,
-          tone === 'warning' ? ToastColors.orange : tone === 'success' ? ToastColors.green : ToastColors.red,
-          ToastColors.white,
-        ),
-      translate: (key, params) =>
-        params ? AppTranslations.translateParams(key, params) : AppTranslations.translate(key),
-      diagnosticServerRef: (link) => this._diagnosticServerRef(link),
-      log,
-    });
-    this._unexpected = new AndroidUnexpectedDisconnectHandler({
+    this.recovery = new HomeConnectionRecovery({
+      control: this,
+      home: options.home,
       clock,
-      scheduler: this.timers,
-      preferences: () => options.preferences?.(),
-      gate: this.sink.diagnosticConnectionGate,
-      connectionAttemptId: () => this.sink.connectionAttemptId,
-      connectionIntentGeneration: () => this.sink.connectionIntentGeneration,
-      currentState: () => this._vpnStatus.value.state,
-      stopRequested: () => this.sink.internalStop || this.sink.userInitiatedStop,
-      clearUserInitiatedStop: () => (this.sink.userInitiatedStop = false),
-      isClosed: () => this._disposed || home._resetInProgress,
-      selectedServerLink: () => home._selectedServerLink,
-      readBackendSnapshot: () => this._readAndroidVpnBackendSnapshot(),
-      recordDiagnostic: (code, attemptId) =>
-        this._recordAndroidDiagnostic(code, AndroidDiagnosticStage.connection, { attemptId }),
-      recordAiConnectResult: (link, success) => this._recordAiConnectResult(link, success),
-      stopFailoverMonitoring: () => this._stopFailoverMonitoring(),
-      triggerFailover: (reason) => this._failover.triggerFailover(reason),
-      log,
+      preferences: options.preferences,
+      failoverSettingsRevision: options.failoverSettingsRevision,
+      connectivityCheckUrls: options.connectivityCheckUrls,
     });
     this._restore = new AndroidVpnPassiveRestore({
       readPreferenceState: () => this._intentClient().getAndroidVpnPreferenceState(),
@@ -314,16 +237,16 @@ export class HomeConnectionControl implements StateObject {
 
   /** Server-selection reconnects queued or running. */
   get _selectionReconnectsInFlight(): number {
-    return this._selection.selectionReconnectsInFlight;
+    return this.recovery.serverSelection.selectionReconnectsInFlight;
   }
 
   /** Bumped by every server choice, import, re-selection after a refresh and reset. */
   get _selectionGeneration(): number {
-    return this._selection.selectionGeneration;
+    return this.recovery.serverSelection.selectionGeneration;
   }
 
   set _selectionGeneration(generation: number) {
-    this._selection.selectionGeneration = generation;
+    this.recovery.serverSelection.selectionGeneration = generation;
   }
 
   /** Starts and stops queued or running. */
@@ -608,7 +531,7 @@ export class HomeConnectionControl implements StateObject {
   /** The reset's first step: user-initiated work and server choices begun before are stale. */
   _makeStaleForReset(): void {
     this.stop._bumpOperationEpoch();
-    this._selection.selectionGeneration += 1;
+    this.recovery.serverSelection.selectionGeneration += 1;
   }
 
   /** Clears the card's error line. */
@@ -703,92 +626,45 @@ export class HomeConnectionControl implements StateObject {
     this._stopAndroidXrayStatusTimer();
   }
 
-  // ---- Hooks of the Parts that arrive later ----
-
-  // ---- Unexpected disconnects ----
-
-  /** Reloads the preference store and removes the native disconnect marker; failures are ignored. */
-  _clearAndroidNativeDisconnectMarker(): Promise<void> {
-    return this._unexpected.clearNativeDisconnectMarker();
-  }
+  // ---- Server selection, failover and unexpected disconnects (the recovery's) ----
 
   /** One AI connect result for the link, through the home state's AI connect part. */
   async _recordAiConnectResult(link: string | undefined, success: boolean): Promise<void> {
     await this._options.home._recordAiConnectResult?.(link, success);
   }
 
-  /** An unexpected end of a connected session: a surface stop ends quietly, a drop goes to failover. */
-  _handleAndroidDisconnectedTransition(): Promise<void> {
-    return this._unexpected.handleDisconnectedTransition();
-  }
-
-  /** Reads the native terminal record of the attempt and reports it once final, rechecking meanwhile. */
-  _recordAndroidNativeTerminalDiagnostic(
-    request: { capturedAttempt?: string; capturedGeneration?: number; check?: number } = {},
-  ): Promise<void> {
-    return this._unexpected.recordNativeTerminalDiagnostic(request);
-  }
-
-  // ---- Server selection ----
-
   /** The server row's action; a superseded choice ends silently, other failures pass on. */
   _onServerSelected(
     link: string,
     subscriptionId: string | undefined,
-    { origin = 'manual' }: { origin?: string } = {},
+    options: { origin?: string } = {},
   ): Promise<void> {
-    return this._selection.onServerSelected(link, subscriptionId, { origin });
+    return this.recovery._onServerSelected(link, subscriptionId, options);
   }
 
-  /**
-   * A tap on a server row: no one awaits it, so a failed choice (a failed restart among them) is logged
-   * here and goes no further.
-   */
+  /** A tap on a server row; a failed choice is logged and goes no further. */
   _selectServerFromRow(link: string, subscriptionId: string | undefined): void {
-    void this._onServerSelected(link, subscriptionId).catch((error: unknown) => {
-      void DiagnosticLogService.write(
-        'server_selection',
-        `failed to=${this._diagnosticServerRef(link)} error=${error instanceof Error ? error.name : typeof error}`,
-      );
-    });
+    this.recovery._selectServerFromRow(link, subscriptionId);
   }
 
   /** The server selection flow: reservations, proofs and rollbacks of the native selection. */
   get serverSelection(): AndroidServerSelection {
-    return this._selection;
+    return this.recovery.serverSelection;
   }
-
-  // ---- Failover ----
 
   /** Starts the health monitor while connected with failover on and more than one link; else stops it. */
   _syncFailoverMonitoring(): void {
-    this._failover.syncFailoverMonitoring();
+    this.recovery._syncFailoverMonitoring();
   }
 
   /** A health check of the monitor runs. */
   get _healthCheckInFlight(): boolean {
-    return this._failover.healthCheckInFlight;
+    return this.recovery._healthCheckInFlight;
   }
 
   /** Stops the failover health monitor. */
   _stopFailoverMonitoring(): void {
-    this._failover.stopFailoverMonitoring();
-  }
-
-  /** Whether the internet answers through the tunnel: three addresses, 4 s per phase; never fails. */
-  _checkInternetThroughTunnel(probeId: number): Promise<boolean> {
-    this._healthProbe ??= new FailoverHealthProbe({
-      http: this._requirePlatform().http,
-      clock: this._options.clock,
-      log: (tag, message) => void DiagnosticLogService.write(tag, message),
-      ...(this._options.connectivityCheckUrls ? { urls: this._options.connectivityCheckUrls } : {}),
-    });
-    return this._healthProbe.check(probeId);
-  }
-
-  /** True when the trimmed link is not blank and a subscription not being deleted lists it. */
-  _isAndroidFailoverLinkSelectable(link: string): boolean {
-    return this._failover.isAndroidFailoverLinkSelectable(link);
+    this.recovery._stopFailoverMonitoring();
   }
 
   /** Moves the tunnel to the best-ranked other server; true when it switched. */
@@ -797,10 +673,7 @@ export class HomeConnectionControl implements StateObject {
     failedLink?: string | undefined;
     androidIntentGeneration?: number | undefined;
   }): Promise<boolean> {
-    return this._failover.triggerFailover(request.reason, {
-      failedLink: request.failedLink,
-      androidIntentGeneration: request.androidIntentGeneration,
-    });
+    return this.recovery._triggerFailover(request);
   }
 
   /** The AI connect pick of a press, made by the home state's AI connect part. */
@@ -815,7 +688,7 @@ export class HomeConnectionControl implements StateObject {
 
   /** Cancels the pending native terminal recheck (also when the app goes to the background). */
   _cancelNativeTerminalRecheck(): void {
-    this._unexpected.cancelRecheck();
+    this.recovery._cancelNativeTerminalRecheck();
   }
 
   // ---- Helpers ----
@@ -854,7 +727,7 @@ export class HomeConnectionControl implements StateObject {
     return platform;
   }
 
-  private _intentClient(): AndroidVpnIntentClient {
+  _intentClient(): AndroidVpnIntentClient {
     this._intents ??= new AndroidVpnIntentClient({
       transport: this._requirePlatform().channels,
       subscriptionIdForLink: (link) => this._subscriptionIdForLink(link),
