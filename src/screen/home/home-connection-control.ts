@@ -528,6 +528,11 @@ export class HomeConnectionControl implements StateObject {
     return this.backends.refreshAndroidNetworkConfigurationForWidget();
   }
 
+  /** A server choice made elsewhere (an import) makes the choices begun before stale. */
+  _bumpSelectionGeneration(): void {
+    this.recovery.serverSelection.selectionGeneration += 1;
+  }
+
   /** The reset's first step: user-initiated work and server choices begun before are stale. */
   _makeStaleForReset(): void {
     this.stop._bumpOperationEpoch();

@@ -321,6 +321,11 @@ export abstract class HomeScreenDelegations extends HomeScreenParts {
     this.subscriptions._subscriptions = list;
   }
 
+  /** Shows the card of `id` expanded. */
+  _showSubscriptionExpanded(id: string): void {
+    this.subscriptions._setExpanded(id, true);
+  }
+
   /** Ids of the cards shown expanded. */
   get _expandedSubscriptionIds(): Set<string> {
     return this.subscriptions._expandedSubscriptionIds;
@@ -329,10 +334,6 @@ export abstract class HomeScreenDelegations extends HomeScreenParts {
   /** Bumped by every change of the selection. */
   get _selectionGeneration(): number {
     return this.connection._selectionGeneration;
-  }
-
-  set _selectionGeneration(generation: number) {
-    this.connection._selectionGeneration = generation;
   }
 
   /** The device is a TV. */

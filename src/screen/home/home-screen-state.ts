@@ -82,6 +82,12 @@ export class HomeScreenState extends HomeScreenDelegations implements StateObjec
     this._selectServerLink(link);
   }
 
+  /** Makes `link` the selection under a new selection generation. */
+  _adoptSelection(link: string | undefined): void {
+    this.connection._bumpSelectionGeneration();
+    this._selectServerLink(link);
+  }
+
   /** Makes `link` the selection (or clears it) in the store and rebuilds. */
   _selectServerLink(link: string | undefined): void {
     this.subscriptions._selectServerLink(link);
