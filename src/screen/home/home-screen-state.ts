@@ -645,6 +645,11 @@ export class HomeScreenState implements StateObject {
     return this.connection._restoreAndroidVpnStatusIfRunning();
   }
 
+  /** A passive restore that still runs ends without effect; one asked for meanwhile runs after it. */
+  _invalidateAndroidPassiveRestore(): void {
+    this.connection._passiveRestoreGate.invalidate();
+  }
+
   /** Starts or stops the failover health monitor. */
   _syncFailoverMonitoring(): void {
     this.connection._syncFailoverMonitoring();
