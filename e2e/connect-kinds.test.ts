@@ -166,6 +166,8 @@ afterAll(async () => {
 });
 
 async function openApp(): Promise<void> {
+  // The printed link differs from the open page only in its fragment, which alone would not load it again.
+  await page.goto('about:blank');
   await page.goto(host.url);
   await page.getByTestId('connection-card').waitFor();
   await expect.poll(status).toBe('DISCONNECTED');

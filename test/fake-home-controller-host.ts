@@ -65,6 +65,9 @@ export class FakeHomeControllerHost implements HomeControllerHost {
   async _restoreAndroidVpnStatusIfRunning(): Promise<void> {
     this._note('_restoreAndroidVpnStatusIfRunning');
   }
+  _invalidateAndroidPassiveRestore(): void {
+    this._note('_invalidateAndroidPassiveRestore');
+  }
   _syncFailoverMonitoring(): void {
     this._note('_syncFailoverMonitoring');
   }

@@ -528,6 +528,11 @@ export class HomeConnectionControl implements StateObject {
     return this.backends.refreshAndroidNetworkConfigurationForWidget();
   }
 
+  /** A passive restore that still runs ends without effect; one asked for meanwhile runs after it. */
+  _invalidateAndroidPassiveRestore(): void {
+    this._passiveRestoreGate.invalidate();
+  }
+
   /** A server choice made elsewhere (an import) makes the choices begun before stale. */
   _bumpSelectionGeneration(): void {
     this.recovery.serverSelection.selectionGeneration += 1;

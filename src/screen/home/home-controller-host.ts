@@ -47,6 +47,8 @@ export interface HomeControllerHost {
   _loadSubscriptions(options?: { preservePingState?: boolean }): Promise<void>;
   /** Connection control's passive restore, monitor and recheck. */
   _restoreAndroidVpnStatusIfRunning(): Promise<void>;
+  /** A passive restore still running goes stale. */
+  _invalidateAndroidPassiveRestore(): void;
   _syncFailoverMonitoring(): void;
   _stopFailoverMonitoring(): void;
   _cancelNativeTerminalRecheck(): void;

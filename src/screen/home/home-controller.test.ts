@@ -72,6 +72,7 @@ interface Rig {
   preferences: Preferences;
   storage: MemoryPreferenceStorage;
   vpn: FakeAndroidVpnService;
+  platform: ReturnType<typeof createFakePlatform>;
 }
 
 /** The seams the test follows, by name, on the state and on the controller. */
@@ -170,7 +171,7 @@ async function rig(
   follow(state.ping, ['_initializeAfterLoad', '_handleAppPaused', 'dispose'], log, 'ping part.');
   // Connection control starts its own restore at start-up; the foreground starts it through the state.
   follow(state.connection, ['_restoreAndroidVpnStatusIfRunning'], log);
-  return { state, log, lifecycle, preferences, storage, vpn };
+  return { state, log, lifecycle, preferences, storage, vpn, platform };
 }
 
 beforeEach(() => {
@@ -309,6 +310,26 @@ describe('HomeController foreground and background', () => {
       '_syncAndroidProviderAnalytics',
       'push.refreshPermissionStatus',
     ]);
+    state.dispose();
+  });
+
+  it('re-reads the native state on resume while the restore begun before the background still runs', async () => {
+    const { state, lifecycle, vpn, platform } = await rig();
+    const preferenceReads = () =>
+      platform.channels.script.callsOf('app.ruvo.morvi/platform#getAndroidVpnPreferenceState').length;
+    // The start-up restore waits for the core plugin's answer past the background.
+    const release = platform.vpnCore.script.hold('isRunning');
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    const readsBefore = preferenceReads();
+    lifecycle.emit(AppLifecycleState.paused);
+    // The widget starts a tunnel while the application is in the background.
+    vpn.runTunnel('amneziawg');
+    lifecycle.emit(AppLifecycleState.resumed);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preferenceReads()).toBeGreaterThan(readsBefore);
+    expect(state.connection._vpnStatus.value.state).toBe('CONNECTED');
     state.dispose();
   });
 });

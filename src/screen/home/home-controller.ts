@@ -143,6 +143,8 @@ export class HomeController implements StateObject {
       this._onAndroidDiagnosticsChanged();
       this._startSubscriptionAutoRefresh({ forceNow: false });
       void this._quietly(() => this._reloadAiConnectPreferences());
+      // A restore still running read the tunnel before this foreground: it goes stale and this one reruns.
+      this._home._invalidateAndroidPassiveRestore();
       void this._quietly(() => this._home._restoreAndroidVpnStatusIfRunning());
       void this._quietly(() => this._refreshAndroidProviderResources());
       void this._quietly(() => services.remoteNotifications?.refreshPermissionStatus());

@@ -245,6 +245,11 @@ export class HomeScreenState extends HomeScreenDelegations implements StateObjec
     return this.connection._restoreAndroidVpnStatusIfRunning();
   }
 
+  /** A passive restore that still runs ends without effect; one asked for meanwhile runs after it. */
+  _invalidateAndroidPassiveRestore(): void {
+    this.connection._invalidateAndroidPassiveRestore();
+  }
+
   /** Starts or stops the failover health monitor. */
   _syncFailoverMonitoring(): void {
     this.connection._syncFailoverMonitoring();

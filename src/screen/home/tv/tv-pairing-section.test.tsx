@@ -61,6 +61,12 @@ describe('TvPairingSection', () => {
     });
     const info = home._tvPairingInfo!;
     expect(screen.getByTestId('tv-pair-address').textContent).toBe(`192.168.1.20:${info.port}`);
+    // The code's encoder loads with the first code drawn.
+    await act(async () => {
+      await vi.waitFor(() => expect(screen.getByTestId('tv-pair-qr').querySelector('svg')).not.toBeNull(), {
+        timeout: 10_000,
+      });
+    });
     const drawn = readDrawnCode();
     expect(drawn).toBe(info.qr);
     expect(TvPairQrPayload.decode(drawn!)).toEqual({ ip: info.ip, port: info.port, token: info.token });
