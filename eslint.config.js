@@ -66,7 +66,7 @@ const rules = {
     why: 'the stored records are values: no service reads or writes them from here',
   },
   services: {
-    zones: ['errors', 'text', 'links', 'platform', 'channels', 'geodata-formats', 'model', 'localization'],
+    zones: ['errors', 'text', 'links', 'platform', 'channels', 'geodata-formats', 'model'],
     packages: ['@noble/hashes', 'luxon'],
     why: 'services reach the platform through its interfaces, return codes that the views word, and get the adapters from the composition root',
   },

@@ -55,6 +55,7 @@ describe('forbidden edges fail', () => {
     ['src/model/probe.ts', "import '../screen/home/home-screen';"],
     ['src/model/probe.ts', "import '../service/subscription/subscription-crypto-codec';"],
     ['src/model/probe.ts', "import '../localization/app-translations';"],
+    [service, "import '../../localization/app-translations';"],
     [service, "import '../../controller/locale-controller';"],
     ['src/localization/probe.ts', "import '../controller/locale-controller';"],
     ['src/localization/probe.ts', "import '../screen/home/home-screen';"],
