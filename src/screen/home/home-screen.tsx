@@ -1,11 +1,11 @@
 import {
-  useMemo,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { useAppServices } from '../../app/app-services-context';
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
 import { useWl } from '../../theme/wl-theme-context';
@@ -15,9 +15,6 @@ import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
 import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
-import type { Haptics } from '../../platform/haptics/haptics';
-import { PlatformService } from '../../platform/platform';
-import { registry } from '../../platform/registry';
 import '../../widgets/home/home-tab.css';
 import { HomeModals } from './home-modals';
 import { HomeHeroHeader } from './home-hero-header';
@@ -109,17 +106,13 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   );
 }
 
-/** The haptics of the registered platform, or none (before start-up and in tests without one). */
-function registeredHaptics(): Haptics | undefined {
-  return registry.isRegistered(PlatformService) ? registry.find(PlatformService).haptics : undefined;
-}
-
 /**
  * The home tab: the header, the connection card, then the subscription list filling the rest (or the empty
  * state); on a TV the wide layout with the list or the pairing panel beside the card.
  */
 function HomeTabBody({ state }: { state: HomeScreenState }) {
-  const haptics = useMemo(registeredHaptics, []);
+  // The composition root's platform; none in tests without one.
+  const haptics = useAppServices().platform?.haptics;
   return (
     <HomeHapticsContext.Provider value={haptics}>
       {state.controller._isAndroidTv ? (
