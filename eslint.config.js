@@ -45,11 +45,6 @@ const zones = [
   { name: 'src', pattern: '^src/' },
 ];
 
-/**
- * What each zone may import besides its own files: other zones, npm packages (a trailing `/*` allows
- * a scope), Node built-ins. Anything else is an error; `test/import-boundaries.test.ts` proves each
- * forbidden edge fails.
- */
 /** What every view may reach: the layers below it and the services handed down from the composition root. */
 const viewZones = [
   'errors',
@@ -64,6 +59,11 @@ const viewZones = [
   'app-services',
 ];
 
+/**
+ * What each zone may import besides its own files: other zones, npm packages (a trailing `/*` allows
+ * a scope), Node built-ins. Anything else is an error; `test/import-boundaries.test.ts` proves each
+ * forbidden edge fails.
+ */
 const rules = {
   errors: { zones: [], why: 'the error classes depend on nothing' },
   src: { zones: [], why: 'every source file belongs to an area folder' },
