@@ -16,7 +16,7 @@ import { RemoteNotificationsService } from '../../service/notifications/remote-n
 import { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
 import { AndroidTvDetector } from '../../service/shell/android-tv-detector';
 import { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
-import type { VpnDisclosureTexts } from '../../service/connection/vpn-disclosure-service';
+import { vpnDisclosureTexts, type VpnDisclosureTexts } from './vpn-disclosure-texts';
 import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
 import { WlTokens } from '../../theme/wl-tokens';
@@ -515,7 +515,7 @@ export class HomeScreenState implements StateObject {
   }
 
   /** Shows the disclosure dialog; an earlier one still open answers false first. */
-  showVpnDisclosureDialog(texts: VpnDisclosureTexts): Promise<boolean> {
+  showVpnDisclosureDialog(texts: VpnDisclosureTexts = vpnDisclosureTexts()): Promise<boolean> {
     this.vpnDisclosure.value?.close(false);
     return new Promise((resolve) => {
       const pending: PendingVpnDisclosure = {
