@@ -14,6 +14,8 @@ const zones = [
   { name: 'tests', pattern: String.raw`\.test\.tsx?$|^(test|e2e|bench)/` },
   { name: 'channels', pattern: String.raw`^src/platform/(channel|.+-channel)(\.ts)?$` },
   { name: 'host-protocol', pattern: String.raw`^src/platform/transport/host-protocol(\.ts)?$` },
+  // The registry is the composition root's: the views get their services handed down instead.
+  { name: 'registry', pattern: String.raw`^src/platform/registry(\.ts)?$` },
   {
     name: 'adapters',
     pattern: String.raw`^src/platform/transport/|^src/platform/.+/(capacitor|host|dom)-[^/]+$`,
@@ -27,13 +29,34 @@ const zones = [
     name: 'geodata-formats',
     pattern: String.raw`^src/service/geodata/(android-geo-data-catalog|android-geo-data-manifest|geo-data-release-source)(\.ts)?$`,
   },
-  { name: 'services', pattern: '^src/(service|model|branding|controller|localization)/' },
+  { name: 'services', pattern: '^src/service/' },
+  { name: 'model', pattern: '^src/model/' },
+  { name: 'localization', pattern: '^src/localization/' },
+  { name: 'controller', pattern: '^src/controller/' },
   { name: 'theme', pattern: '^src/theme/' },
   { name: 'widgets', pattern: '^src/widgets/' },
+  // The home screen's state and its parts still look some services up themselves, until they are handed them.
+  { name: 'home-state', pattern: String.raw`^src/screen/home/home-[^/]*\.ts$` },
   { name: 'screen', pattern: '^src/screen/' },
+  // The context that hands the composition root's services to the views.
+  { name: 'app-services', pattern: String.raw`^src/app/app-services-context(\.tsx)?$` },
   { name: 'app', pattern: '^src/app/' },
   { name: 'host', pattern: '^host/' },
   { name: 'src', pattern: '^src/' },
+];
+
+/** What every view may reach: the layers below it and the services handed down from the composition root. */
+const viewZones = [
+  'errors',
+  'text',
+  'links',
+  'platform',
+  'services',
+  'model',
+  'localization',
+  'controller',
+  'theme',
+  'app-services',
 ];
 
 /**
@@ -45,8 +68,9 @@ const rules = {
   errors: { zones: [], why: 'the error classes depend on nothing' },
   src: { zones: [], why: 'every source file belongs to an area folder' },
   text: { zones: ['errors'], packages: ['@noble/hashes'], why: 'text codecs are pure' },
+  registry: { zones: ['errors'], why: 'one instance per type, filled by the composition root' },
   platform: {
-    zones: ['channels', 'errors', 'text'],
+    zones: ['channels', 'errors', 'text', 'registry'],
     why: 'platform interfaces only; the adapters are picked in src/app',
   },
   channels: { zones: ['platform', 'errors', 'text'], why: 'channel definitions are types and names' },
@@ -58,25 +82,46 @@ const rules = {
   },
   links: { zones: ['errors', 'text'], packages: ['@noble/hashes'], why: 'link parsers are pure' },
   'geodata-formats': { zones: ['errors', 'text'], why: 'the rule files, their index and manifest are pure' },
+  model: {
+    zones: ['errors', 'text', 'links', 'platform'],
+    why: 'the stored records are values: no service reads or writes them from here',
+  },
   services: {
-    zones: ['errors', 'text', 'links', 'platform', 'channels', 'geodata-formats'],
+    zones: ['errors', 'text', 'links', 'platform', 'registry', 'channels', 'geodata-formats', 'model'],
     packages: ['@noble/hashes', 'luxon'],
-    why: 'services reach the platform through its interfaces and get the adapters from the composition root',
+    why: 'services reach the platform through its interfaces, return codes that the views word, and get the adapters from the composition root',
+  },
+  localization: {
+    zones: ['errors', 'text', 'platform', 'registry', 'model', 'services'],
+    why: 'the translation tables and the chosen locale, read by the views',
+  },
+  controller: {
+    zones: ['errors', 'text', 'platform', 'registry', 'model', 'services', 'localization'],
+    why: 'the locale and theme controllers of the shell',
   },
   theme: {
     zones: ['errors', 'platform', 'services'],
     packages: ['react', '@fontsource/*'],
     why: 'the design system',
   },
+  'app-services': {
+    zones: ['errors', 'platform', 'services', 'model'],
+    packages: ['react'],
+    why: 'the types of the services the views are given, and the context that carries them',
+  },
   widgets: {
-    zones: ['errors', 'text', 'links', 'platform', 'services', 'theme'],
+    zones: viewZones,
     packages: ['react', 'react-dom', 'qrcode'],
-    why: 'widgets read snapshots and never reach a transport, a channel or an adapter',
+    why: 'widgets read snapshots, get their services handed down and never reach the registry, a transport, a channel or an adapter',
   },
   screen: {
-    zones: ['errors', 'text', 'links', 'platform', 'services', 'theme', 'widgets'],
+    zones: [...viewZones, 'widgets', 'home-state'],
     packages: ['react', 'react-dom', 'jsqr'],
-    why: 'screens read snapshots and never reach a transport, a channel or an adapter',
+    why: 'screens read snapshots, get their services handed down and never reach the registry, a transport, a channel or an adapter',
+  },
+  'home-state': {
+    zones: [...viewZones, 'widgets', 'screen', 'registry'],
+    why: 'the home screen state reads snapshots and never reaches a transport, a channel or an adapter',
   },
   app: {
     zones: [
@@ -87,11 +132,17 @@ const rules = {
       'channels',
       'host-protocol',
       'adapters',
+      'registry',
       'services',
+      'model',
+      'localization',
+      'controller',
       'geodata-formats',
       'theme',
       'widgets',
       'screen',
+      'home-state',
+      'app-services',
     ],
     packages: ['react', 'react-dom', '@capacitor/*'],
     why: 'the composition root',
@@ -174,7 +225,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{service,model,branding,controller,localization,links,text}/**'],
+    files: ['src/{service,model,controller,localization,links,text}/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-globals': ['error', ...serviceGlobals] },
   },

@@ -4,7 +4,7 @@
  */
 
 import { bench, describe } from 'vitest';
-import { AndroidProviderProtocol } from '../src/service/statistics/android-provider-protocol';
+import { AndroidProviderProtocol } from '../src/model/android-provider-protocol';
 
 const HOSTS = [
   'panel.example.com',

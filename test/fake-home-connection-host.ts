@@ -1,6 +1,6 @@
 import type { SubscriptionData } from '../src/model/subscription-data';
-import type { VpnDisclosureTexts } from '../src/service/connection/vpn-disclosure-service';
 import type { HomeConnectionControlHost } from '../src/screen/home/home-connection-host';
+import { vpnDisclosureTexts, type VpnDisclosureTexts } from '../src/screen/home/vpn-disclosure-texts';
 
 /** One toast the host showed. */
 export interface FakeHostToast {
@@ -12,7 +12,7 @@ export interface FakeHostToast {
 /**
  * The home state as connection control reads it, in memory: its fields are plain and writable, toasts and
  * last-server writes are recorded, and the disclosure dialog answers `disclosureAnswer` (each showing is
- * recorded with its texts).
+ * recorded with the texts the home state would give it).
  */
 export class FakeHomeConnectionHost implements HomeConnectionControlHost {
   mounted = true;
@@ -47,8 +47,9 @@ export class FakeHomeConnectionHost implements HomeConnectionControlHost {
     this.toasts.push({ message, backgroundColor, textColor });
   }
 
-  async showVpnDisclosureDialog(texts: VpnDisclosureTexts): Promise<boolean> {
-    this.dialogs.push(texts);
+  async showVpnDisclosureDialog(): Promise<boolean> {
+    // The words the home state gives the dialog.
+    this.dialogs.push(vpnDisclosureTexts());
     return this.disclosureAnswer;
   }
 }

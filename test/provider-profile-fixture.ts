@@ -1,4 +1,4 @@
-import { ProviderProfile, type ProviderProfileFields } from '../src/branding/provider-profile';
+import { ProviderProfile, type ProviderProfileFields } from '../src/model/provider-profile';
 
 /** A free provider profile named "Acme" with nothing else set, but for `fields`. */
 export function providerProfileOf(fields: Partial<ProviderProfileFields> = {}): ProviderProfile {

@@ -37,6 +37,7 @@ import { AndroidGeoDataService } from '../service/geodata/android-geo-data-servi
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import { ConnectionCheckTargetsService } from '../screen/settings/connection-check/connection-check-targets-service';
+import type { AppServices } from './app-services-context';
 import type { StartupChains } from './startup-chain';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
@@ -253,5 +254,18 @@ export async function composeServices(
         return remoteNotifications.initialize();
       },
     ],
+  };
+}
+
+/** The services the views are given (`AppServicesProvider`): what `composeServices` registered. */
+export function appServices(): AppServices {
+  return {
+    platform: registry.find(PlatformService),
+    preferences: registry.find(Preferences),
+    failover: registry.find(FailoverService),
+    hwid: registry.find(LocalHwidService),
+    connectionCheckTargets: registry.find(ConnectionCheckTargetsService),
+    providerAnalytics: registry.find(AndroidProviderAnalyticsService),
+    diagnosticLog: registry.find(DiagnosticLogService),
   };
 }

@@ -4,7 +4,8 @@ import { AppTranslations } from '../localization/app-translations';
 import { StartupErrorScreen, startupErrorLocale } from './startup-error-screen';
 import type { Platform } from '../platform/platform';
 import { addPostFrameCallback } from '../platform/post-frame';
-import { composeServices } from './composition-root';
+import { AppServicesProvider } from './app-services-context';
+import { appServices, composeServices } from './composition-root';
 import { runStartupChain, type StartupChains } from './startup-chain';
 
 /**
@@ -24,7 +25,11 @@ export async function startApp(
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
     // The first frame is in the start language: its table loads first (one that fails shows English).
     await AppTranslations.load(startLocaleOf(deviceLocale)).catch(() => undefined);
-    root.render(<MyApp deviceLocale={deviceLocale} />);
+    root.render(
+      <AppServicesProvider services={appServices()}>
+        <MyApp deviceLocale={deviceLocale} />
+      </AppServicesProvider>,
+    );
   } catch (error) {
     root.render(<StartupErrorScreen error={error} locale={await startupErrorLocale()} />);
     return root;

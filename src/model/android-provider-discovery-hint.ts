@@ -4,7 +4,7 @@
  */
 
 import { jsonObjectEntries } from '../text/ordered-json';
-import { AndroidProviderProtocol } from '../service/statistics/android-provider-protocol';
+import { AndroidProviderProtocol } from './android-provider-protocol';
 
 /** The stored form, keys in this order; "connectorId" only when set. */
 export interface AndroidProviderDiscoveryHintJson {

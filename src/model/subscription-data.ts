@@ -4,7 +4,7 @@
  * a fetched response or from one pasted link.
  */
 
-import { ProviderProfile, type ProviderProfileJson } from '../branding/provider-profile';
+import { ProviderProfile, type ProviderProfileJson } from './provider-profile';
 import { ProxyLinkParser } from '../links/extraction/proxy-link-parser';
 import type { Clock } from '../platform/clock/clock';
 import type { SecureRandom } from '../platform/random/secure-random';

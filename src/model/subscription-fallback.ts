@@ -7,7 +7,7 @@
 import { jsonObjectEntries } from '../text/ordered-json';
 import { sha256Hex } from '../text/sha256';
 import { shareLinkTrim } from '../text/share-link-text';
-import { SubscriptionCryptoCodec } from '../service/subscription/subscription-crypto-codec';
+import { isProtectedSubscriptionUrl } from './protected-subscription-url';
 import { RedactedValue } from './redacted-value';
 
 /** The stored form, keys in this order; "providerId" only when set. */
@@ -40,7 +40,7 @@ export class SubscriptionFallback extends RedactedValue {
     this.#sourceDigest = sourceDigest;
   }
 
-  /** The backup subscription URL; it passes `SubscriptionCryptoCodec.validateProtectedUrl`. */
+  /** The backup subscription URL; it passes `isProtectedSubscriptionUrl`. */
   get url(): string {
     return this.#url;
   }
@@ -64,11 +64,7 @@ export class SubscriptionFallback extends RedactedValue {
     providerId: string | undefined,
     sourceUrl: string,
   ): SubscriptionFallback | undefined {
-    try {
-      SubscriptionCryptoCodec.validateProtectedUrl(url);
-    } catch {
-      return undefined;
-    }
+    if (!isProtectedSubscriptionUrl(url)) return undefined;
     const normalized = SubscriptionFallback.normalizeProviderId(providerId);
     if (providerId !== undefined && shareLinkTrim(providerId) !== '' && normalized === undefined)
       return undefined;

@@ -1,7 +1,6 @@
 import { useId } from 'react';
 import { systemScheduler } from '../../platform/clock/clock';
-import { PlatformService } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { useAppServices, type AppServices } from '../../app/app-services-context';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
 import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
 import { useFocusBackAfter } from '../../widgets/hooks/use-focus-back-after';
@@ -29,17 +28,18 @@ function formatLocalTime(time: Date): string {
   return `${date} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }
 
-const registeredOptions: AndroidRemoteDiagnosticsPageStateOptions = {
-  service: () => AndroidRemoteDiagnosticsService.instance,
-  clipboard: () =>
-    registry.isRegistered(PlatformService) ? registry.find(PlatformService).clipboard : undefined,
-  scheduler: systemScheduler,
-};
+function providedOptions(app: AppServices): AndroidRemoteDiagnosticsPageStateOptions {
+  return {
+    service: () => AndroidRemoteDiagnosticsService.instance,
+    clipboard: () => app.platform?.clipboard,
+    scheduler: systemScheduler,
+  };
+}
 
 export interface AndroidRemoteDiagnosticsScreenProps {
   /** Leaves the page (its back button, Escape or the system back action). */
   readonly onClose: () => void;
-  /** What the page state is built over; the registered service and platform by default. */
+  /** What the page state is built over; the registered service and the composition root's platform by default. */
   readonly options?: AndroidRemoteDiagnosticsPageStateOptions;
   /** The page is on a TV (arrows and the focus ring); the home controller's answer when absent. */
   readonly tv?: boolean;
@@ -51,7 +51,8 @@ export function AndroidRemoteDiagnosticsScreen({
   options,
   tv,
 }: AndroidRemoteDiagnosticsScreenProps) {
-  const state = useStateObject(() => new AndroidRemoteDiagnosticsPageState(options ?? registeredOptions));
+  const app = useAppServices();
+  const state = useStateObject(() => new AndroidRemoteDiagnosticsPageState(options ?? providedOptions(app)));
   useListenable(state, () => state.revision);
   const snapshot = useListenable(state, () => state.snapshot);
   const confirmation = useValue(state.confirmation);

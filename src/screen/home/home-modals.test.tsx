@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { AppServicesProvider } from '../../app/app-services-context';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import { CameraErrorCode } from '../../platform/camera/camera';
@@ -49,7 +50,11 @@ beforeEach(() => {
     clipboard: () => platform.clipboard,
     debugConsole: () => platform.debugConsole,
   });
-  render(<HomeModals sheets={sheets} />);
+  render(
+    <AppServicesProvider services={{ platform }}>
+      <HomeModals sheets={sheets} />
+    </AppServicesProvider>,
+  );
 });
 
 afterEach(() => {

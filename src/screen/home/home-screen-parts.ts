@@ -11,7 +11,7 @@ import { SelectedServerResolver } from '../../service/connection/selected-server
 import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
 import { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
 import { AndroidTvDetector } from '../../service/shell/android-tv-detector';
-import type { VpnDisclosureTexts } from '../../service/connection/vpn-disclosure-service';
+import type { VpnDisclosureTexts } from './vpn-disclosure-texts';
 import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
 import { WlTokens } from '../../theme/wl-tokens';
@@ -262,7 +262,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
         },
         _persistLastServerLink: (link) => this.subscriptions._persistLastServerLink(link),
         _showToast: (message, background, text) => home._showToast(message, background, text),
-        showVpnDisclosureDialog: (texts) => home.showVpnDisclosureDialog(texts),
+        showVpnDisclosureDialog: () => home.showVpnDisclosureDialog(),
         _refreshPingsForLinks: (links, flags) => home._refreshPingsForLinks(links, flags),
         _ensurePingForLink: (link) => home._ensurePingForLink(link),
         _pingMeasuredSince: (link, since) => home._pingMeasuredSince(link, since),

@@ -3,7 +3,7 @@ import type { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecyc
 import { addPostFrameCallback } from '../../platform/post-frame';
 import { registry } from '../../platform/registry';
 import { AppTranslations } from '../../localization/app-translations';
-import type { VpnDisclosureTexts } from '../../service/connection/vpn-disclosure-service';
+import { vpnDisclosureTexts, type VpnDisclosureTexts } from './vpn-disclosure-texts';
 import type { SubscriptionData } from '../../model/subscription-data';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { type HomeImportEntryOptions } from './home-import-flows';
@@ -115,7 +115,7 @@ export class HomeScreenState extends HomeScreenDelegations implements StateObjec
   }
 
   /** Shows the disclosure dialog; an earlier one still open answers false first. */
-  showVpnDisclosureDialog(texts: VpnDisclosureTexts): Promise<boolean> {
+  showVpnDisclosureDialog(texts: VpnDisclosureTexts = vpnDisclosureTexts()): Promise<boolean> {
     this.vpnDisclosure.value?.close(false);
     return new Promise((resolve) => {
       const pending: PendingVpnDisclosure = {

@@ -1,11 +1,11 @@
 import {
-  useMemo,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { useAppServices } from '../../app/app-services-context';
 import { AppTranslations } from '../../localization/app-translations';
 import type { GlobalKey } from '../../platform/global-key';
 import { useWl } from '../../theme/wl-theme-context';
@@ -17,11 +17,7 @@ import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
 import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
-import type { Haptics } from '../../platform/haptics/haptics';
-import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import { useBackKeys } from '../../widgets/hooks/back-key';
-import { PlatformService } from '../../platform/platform';
-import { registry } from '../../platform/registry';
 import '../../widgets/home/home-tab.css';
 import { HomeModals } from './home-modals';
 import { HomeHeroHeader } from './home-hero-header';
@@ -61,7 +57,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   useListenable(state.controller.changes, () => state.revision);
   state.dangerColor = useWl().danger.value;
   const tv = state.controller._isAndroidTv;
-  useBackKeys(useMemo(registeredLifecycle, []));
+  useBackKeys(useAppServices().platform?.appLifecycle);
   // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
   const onTv = (page: ReactNode) => (tv ? <TvFocusCursor>{page}</TvFocusCursor> : page);
   if (!showRootNavigation) {
@@ -116,22 +112,13 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   );
 }
 
-/** The lifecycle of the registered platform, or none (before start-up and in tests without one). */
-function registeredLifecycle(): AppLifecycle | undefined {
-  return registry.isRegistered(PlatformService) ? registry.find(PlatformService).appLifecycle : undefined;
-}
-
-/** The haptics of the registered platform, or none (before start-up and in tests without one). */
-function registeredHaptics(): Haptics | undefined {
-  return registry.isRegistered(PlatformService) ? registry.find(PlatformService).haptics : undefined;
-}
-
 /**
  * The home tab: the header, the connection card, then the subscription list filling the rest (or the empty
  * state); on a TV the wide layout with the list or the pairing panel beside the card.
  */
 function HomeTabBody({ state }: { state: HomeScreenState }) {
-  const haptics = useMemo(registeredHaptics, []);
+  // The composition root's platform; none in tests without one.
+  const haptics = useAppServices().platform?.haptics;
   return (
     <HomeHapticsContext.Provider value={haptics}>
       {state.controller._isAndroidTv ? (

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
+import { appLocale } from '../../localization/app-locale';
 import { HomeScreenState } from './home-screen-state';
 import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 
@@ -9,6 +10,7 @@ let state: HomeScreenState | undefined;
 afterEach(() => {
   state?.dispose();
   state = undefined;
+  appLocale.value = undefined;
 });
 
 function open(): { answer: Promise<boolean> } {
@@ -36,4 +38,15 @@ it('stays open when the scrim around it is tapped', () => {
   open();
   act(() => fireEvent.click(screen.getByTestId('vpn-disclosure')));
   expect(screen.getByRole('alertdialog')).toBeDefined();
+});
+
+it('words the dialog in the current language when the consent service asks for it', async () => {
+  appLocale.value = { languageCode: 'en' };
+  state = new HomeScreenState();
+  render(<VpnDisclosureDialog state={state} />);
+  let answer!: Promise<boolean>;
+  act(() => void (answer = state!.showVpnDisclosureDialog()));
+  expect(screen.getByRole('alertdialog', { name: 'VPN disclosure' })).toBeDefined();
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'I agree' })));
+  expect(await answer).toBe(true);
 });

@@ -3,8 +3,7 @@ import { AppTranslations } from '../../localization/app-translations';
 import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { Camera, CameraFrame } from '../../platform/camera/camera';
 import { systemScheduler, type Scheduler } from '../../platform/clock/clock';
-import { PlatformService } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { useAppServices, type AppServices } from '../../app/app-services-context';
 import { AndroidAppSettings } from '../../service/shell/android-app-settings';
 import { useValue } from '../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../widgets/hooks/use-state-object';
@@ -33,12 +32,12 @@ export interface QrCodeScanProps {
   readonly hintKey: string;
   /** The first code's trimmed text, or undefined when the user closed the page. */
   readonly onClose: (text: string | undefined) => void;
-  /** The scanner's collaborators; the registered platform's when absent. */
+  /** The scanner's collaborators; the composition root's platform's when absent. */
   readonly services?: QrCodeScanServices;
 }
 
-function registeredServices(decode: QrCodeScanServices['decode']): QrCodeScanServices {
-  const platform = registry.isRegistered(PlatformService) ? registry.find(PlatformService) : undefined;
+function providedServices(app: AppServices, decode: QrCodeScanServices['decode']): QrCodeScanServices {
+  const platform = app.platform;
   const never = async () => false;
   return {
     camera: platform?.camera,
@@ -66,6 +65,7 @@ export function QrCodeScan({ titleKey, hintKey, onClose, services }: QrCodeScanP
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const decoder = useRef<QrWorkerDecoder | undefined>(undefined);
+  const app = useAppServices();
   const ownDecoder = services === undefined;
   useEffect(() => {
     if (!ownDecoder) return;
@@ -79,7 +79,8 @@ export function QrCodeScan({ titleKey, hintKey, onClose, services }: QrCodeScanP
   const state = useStateObject(
     () =>
       new QrCodeScanState({
-        ...(services ?? registeredServices((frame) => decoder.current?.decode(frame) ?? decodeOnPage(frame))),
+        ...(services ??
+          providedServices(app, (frame) => decoder.current?.decode(frame) ?? decodeOnPage(frame))),
         titleKey,
         hintKey,
         onClose: (text) => closeRef.current(text),

@@ -1,13 +1,8 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
-import { appLocale } from '../../localization/app-locale';
 import { Preferences } from '../../platform/preferences/preferences';
 import { ConsentStorage } from '../shell/consent-storage';
-import { VpnDisclosureService, type VpnDisclosureTexts } from './vpn-disclosure-service';
-
-afterEach(() => {
-  appLocale.value = undefined;
-});
+import { VpnDisclosureService } from './vpn-disclosure-service';
 
 it.each<[string, { stored: boolean; mounted: boolean; answer: boolean }, boolean, number, boolean]>([
   ['a stored consent answers at once', { stored: true, mounted: false, answer: false }, true, 0, true],
@@ -15,20 +10,17 @@ it.each<[string, { stored: boolean; mounted: boolean; answer: boolean }, boolean
   ['the accept button stores the consent', { stored: false, mounted: true, answer: true }, true, 1, true],
   ['any other close stores nothing', { stored: false, mounted: true, answer: false }, false, 1, false],
 ])('%s', async (_case, { stored, mounted, answer }, accepted, dialogs, storedAfter) => {
-  appLocale.value = { languageCode: 'en' };
   const storage = new MemoryPreferenceStorage(stored ? { vpn_disclosure_accepted: true } : {});
   const consent = new ConsentStorage(await Preferences.open(storage));
-  const shown: VpnDisclosureTexts[] = [];
+  let shown = 0;
   const context = {
     mounted,
-    showVpnDisclosureDialog: async (texts: VpnDisclosureTexts) => {
-      shown.push(texts);
+    showVpnDisclosureDialog: async () => {
+      shown++;
       return answer;
     },
   };
   expect(await new VpnDisclosureService(consent).ensureAccepted(context)).toBe(accepted);
-  expect(shown).toHaveLength(dialogs);
-  if (dialogs > 0)
-    expect(shown[0]).toMatchObject({ title: 'VPN disclosure', cancel: 'Cancel', accept: 'I agree' });
+  expect(shown).toBe(dialogs);
   expect(await consent.isVpnDisclosureAccepted()).toBe(storedAfter);
 });

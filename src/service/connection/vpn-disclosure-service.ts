@@ -1,29 +1,16 @@
 /** The prominent VPN disclosure: asked once before the first tunnel, remembered through `ConsentStorage`. */
-import { AppTranslations } from '../../localization/app-translations';
 import { registry } from '../../platform/registry';
 import type { ConsentStorage } from '../shell/consent-storage';
-
-/** The dialog's texts in the current language. */
-export interface VpnDisclosureTexts {
-  /** "vpn_disclosure_title". */
-  readonly title: string;
-  /** "vpn_disclosure_body", shown scrollable. */
-  readonly body: string;
-  /** "cancel": the text button that answers false. */
-  readonly cancel: string;
-  /** "vpn_disclosure_accept": the raised button that answers true. */
-  readonly accept: string;
-}
 
 /** The view that asks for the consent. */
 export interface VpnDisclosureContext {
   /** The view is still mounted; a view that has gone shows nothing and answers false. */
   readonly mounted: boolean;
   /**
-   * Shows the disclosure as a dialog that a tap outside does not close. Resolves true for the accept button
-   * and false for every other close (cancel, Escape, the system back action).
+   * Shows the disclosure, worded by the view, as a dialog that a tap outside does not close. Resolves true
+   * for the accept button and false for every other close (cancel, Escape, the system back action).
    */
-  showVpnDisclosureDialog(texts: VpnDisclosureTexts): Promise<boolean>;
+  showVpnDisclosureDialog(): Promise<boolean>;
 }
 
 /** Stateless: the consent is the one stored flag. `instance` reaches the registered service. */
@@ -46,13 +33,7 @@ export class VpnDisclosureService {
   async ensureAccepted(context: VpnDisclosureContext): Promise<boolean> {
     if (await this.isAccepted()) return true;
     if (!context.mounted) return false;
-    const t = AppTranslations.translate;
-    const accepted = await context.showVpnDisclosureDialog({
-      title: t('vpn_disclosure_title'),
-      body: t('vpn_disclosure_body'),
-      cancel: t('cancel'),
-      accept: t('vpn_disclosure_accept'),
-    });
+    const accepted = await context.showVpnDisclosureDialog();
     if (accepted !== true) return false;
     await this._consent.setVpnDisclosureAccepted();
     return true;

@@ -43,4 +43,17 @@ export class AndroidDiagnosticsSnapshot {
   get lastUploadedAt(): Date | undefined {
     return this._lastUploadedAtMs === undefined ? undefined : new Date(this._lastUploadedAtMs);
   }
+
+  /** True when the two show the same: the service then keeps handing out the earlier object. */
+  sameAs(other: AndroidDiagnosticsSnapshot): boolean {
+    return (
+      this.enabled === other.enabled &&
+      this.deletionPending === other.deletionPending &&
+      this.status === other.status &&
+      this.queuedEvents === other.queuedEvents &&
+      this.supportCode === other.supportCode &&
+      this.consentCandidateId === other.consentCandidateId &&
+      this._lastUploadedAtMs === other._lastUploadedAtMs
+    );
+  }
 }

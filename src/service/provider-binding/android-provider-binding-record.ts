@@ -1,7 +1,7 @@
 /** A provider binding as the native side keeps it: a subscription tied to a provider's connector and a session. */
 
 import { FormatError } from '../../errors';
-import { AndroidProviderProtocol } from '../statistics/android-provider-protocol';
+import { AndroidProviderProtocol } from '../../model/android-provider-protocol';
 
 /** The binding session a record carries: its identifier, the server's epoch and when it expires. */
 export class AndroidProviderBindingSession {

@@ -17,7 +17,7 @@ import { registry } from '../../platform/registry';
 import { StoredKeys, type StoredPreferenceKey } from '../../model/stored-keys';
 import { utf8Length } from '../../text/codec';
 import { jsonObjectEntries, parseJson } from '../../text/ordered-json';
-import { AndroidProviderProtocol } from '../statistics/android-provider-protocol';
+import { AndroidProviderProtocol } from '../../model/android-provider-protocol';
 import { AndroidProviderBindingRecord } from './android-provider-binding-record';
 
 const MAX_LOADED_IDS = 400;

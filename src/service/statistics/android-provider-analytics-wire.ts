@@ -13,7 +13,7 @@ import type { SecureRandom } from '../../platform/random/secure-random';
 import { base64Encode, utf8Decode, utf8Length } from '../../text/codec';
 import { sha256Hex } from '../../text/sha256';
 import { isJsonInteger, jsonObjectEntries, parseJson } from '../../text/ordered-json';
-import { AndroidProviderProtocol } from './android-provider-protocol';
+import { AndroidProviderProtocol } from '../../model/android-provider-protocol';
 
 /** The API's two paths. */
 export const AndroidProviderAnalyticsPath = {

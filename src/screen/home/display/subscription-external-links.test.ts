@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderProfile } from '../../../branding/provider-profile';
+import { ProviderProfile } from '../../../model/provider-profile';
 import { SubscriptionExternalLinks as L } from './subscription-external-links';
 
 describe('SubscriptionExternalLinks._validExternalUrl', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderProfile, type ProviderProfileFields } from '../../../branding/provider-profile';
-import { ProviderFaqItem } from '../../../branding/provider-faq-item';
+import { ProviderProfile, type ProviderProfileFields } from '../../../model/provider-profile';
+import { ProviderFaqItem } from '../../../model/provider-faq-item';
 import { SubscriptionData, type SubscriptionDataFields } from '../../../model/subscription-data';
 import { UserData, type UserDataFields } from '../../../model/user-data';
 import { providerProfileOf } from '../../../../test/provider-profile-fixture';

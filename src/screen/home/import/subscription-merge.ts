@@ -4,7 +4,7 @@
  * only where the response reported them.
  */
 
-import { ProviderPlan, ProviderProfile } from '../../../branding/provider-profile';
+import { ProviderPlan, ProviderProfile } from '../../../model/provider-profile';
 import type { SubscriptionData } from '../../../model/subscription-data';
 import { UserData } from '../../../model/user-data';
 import { AndroidSubscriptionUrl } from '../../../service/subscription/android-subscription-url';

@@ -5,8 +5,7 @@ import { bilingualText } from '../../../localization/bilingual-text';
 import { androidInformationText } from '../../../localization/information-copy';
 import { canonicalLanguageCode } from '../../../localization/language-codes';
 import { androidPrivacyPolicyForLanguage } from '../../../localization/privacy-policy';
-import { PlatformService } from '../../../platform/platform';
-import { registry } from '../../../platform/registry';
+import { useAppServices } from '../../../app/app-services-context';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import { AndroidProviderAnalyticsControls } from '../statistics/android-provider-analytics-controls';
@@ -82,16 +81,8 @@ export function AboutScreen({
   services?: AboutScreenOptions;
   tv?: boolean;
 }) {
-  const state = useStateObject(
-    () =>
-      new AboutScreenState(
-        services ?? {
-          appInfo: registry.isRegistered(PlatformService)
-            ? registry.find(PlatformService).appInfo
-            : undefined,
-        },
-      ),
-  );
+  const app = useAppServices();
+  const state = useStateObject(() => new AboutScreenState(services ?? { appInfo: app.platform?.appInfo }));
   useValue(state.revision);
   const t = AppTranslations.translate;
   const rows: ReadonlyArray<readonly [string, string, string]> = [

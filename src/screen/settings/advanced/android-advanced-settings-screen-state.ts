@@ -1,8 +1,8 @@
 /** The advanced settings page's state: the failover switch as stored, and the pages it opens. */
+import { providedService } from '../../../app/app-services-context';
 import { bilingualText } from '../../../localization/bilingual-text';
 import { ValueNotifier } from '../../../platform/reactive';
-import { registry } from '../../../platform/registry';
-import { FailoverService } from '../../../service/connection/failover-service';
+import type { FailoverService } from '../../../service/connection/failover-service';
 import { SettingsPageState } from '../settings-page-state';
 import { SettingsPage, type SettingsNavigator } from '../settings-navigator';
 
@@ -32,7 +32,7 @@ export class AndroidAdvancedSettingsScreenState extends SettingsPageState {
 
   constructor(private readonly _options: AndroidAdvancedSettingsScreenOptions) {
     super();
-    this._failoverStore = _options.failover ?? registry.find(FailoverService);
+    this._failoverStore = providedService(_options.failover, 'FailoverService');
   }
 
   override initState(): void {

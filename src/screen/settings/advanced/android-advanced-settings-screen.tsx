@@ -1,4 +1,5 @@
 /** The advanced settings page (`AndroidAdvancedSettingsScreen`). */
+import { useAppServices } from '../../../app/app-services-context';
 import { AppTranslations } from '../../../localization/app-translations';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import { useValue } from '../../../widgets/hooks/use-listenable';
@@ -32,7 +33,8 @@ export function AndroidAdvancedSettingsScreen({
   tv,
   ...options
 }: AndroidAdvancedSettingsScreenProps) {
-  const state = useStateObject(() => new AndroidAdvancedSettingsScreenState(options));
+  const { failover } = useAppServices();
+  const state = useStateObject(() => new AndroidAdvancedSettingsScreenState({ failover, ...options }));
   useRevision(state.revision);
   const snackBar = useValue(state.snackBar);
   useSnackBarTimeout(snackBar, () => (state.snackBar.value = undefined));

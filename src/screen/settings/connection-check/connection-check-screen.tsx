@@ -1,8 +1,7 @@
 /** The connection check page: the run button, the three probe cards and what to do next. */
 import { AppTranslations } from '../../../localization/app-translations';
 import { systemClock, systemScheduler } from '../../../platform/clock/clock';
-import { PlatformService } from '../../../platform/platform';
-import { registry } from '../../../platform/registry';
+import { providedService, useAppServices, type AppServices } from '../../../app/app-services-context';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import { SettingsSubpage } from '../about/settings-subpage';
@@ -13,7 +12,6 @@ import {
   type ConnectionCheckScreenOptions,
   type _ProbeResult,
 } from './connection-check-screen-state';
-import { ConnectionCheckTargetsService } from './connection-check-targets-service';
 import './connection-check-screen.css';
 
 export interface ConnectionCheckScreenProps {
@@ -21,16 +19,16 @@ export interface ConnectionCheckScreenProps {
   readonly tv?: boolean;
   /** Closes the page. */
   readonly onClose: () => void;
-  /** The page's collaborators; the registered ones when absent. */
+  /** The page's collaborators; the composition root's when absent. */
   readonly services?: ConnectionCheckScreenOptions;
 }
 
-function registeredServices(): ConnectionCheckScreenOptions {
-  const platform = registry.find(PlatformService);
+function providedServices(app: AppServices): ConnectionCheckScreenOptions {
+  const platform = providedService(app.platform, 'Platform');
   return {
     httpClient: platform.http,
     lookup: (host) => platform.systemResolver.lookup(host),
-    targets: registry.find(ConnectionCheckTargetsService).targets,
+    targets: providedService(app.connectionCheckTargets, 'ConnectionCheckTargetsService').targets,
     clock: systemClock,
     scheduler: systemScheduler,
   };
@@ -60,7 +58,8 @@ function isolated(params: Readonly<Record<string, string>>): Record<string, stri
 
 /** DNS, HTTPS and speed, run one after another while the VPN is connected. */
 export function ConnectionCheckScreen({ onClose, services, tv }: ConnectionCheckScreenProps) {
-  const state = useStateObject(() => new ConnectionCheckScreenState(services ?? registeredServices()));
+  const app = useAppServices();
+  const state = useStateObject(() => new ConnectionCheckScreenState(services ?? providedServices(app)));
   useValue(state.revision);
   const t = AppTranslations.translate;
   return (

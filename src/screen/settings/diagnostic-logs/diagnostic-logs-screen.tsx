@@ -1,8 +1,7 @@
 /** The diagnostic logs page: the recording switch, the live log, copy and clear, and the remote diagnostics entry. */
 import { AppTranslations } from '../../../localization/app-translations';
 import { systemScheduler } from '../../../platform/clock/clock';
-import { registry } from '../../../platform/registry';
-import { DiagnosticLogService } from '../../../service/shell/diagnostic-log-service';
+import { providedService, useAppServices } from '../../../app/app-services-context';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import { homeScreenStatics } from '../../home/home-screen-statics';
@@ -33,10 +32,14 @@ export function DiagnosticLogsScreen({
   tv,
 }: DiagnosticLogsScreenProps) {
   const [snack, showSnack] = useSubpageSnack();
+  const app = useAppServices();
   const state = useStateObject(
     () =>
       new DiagnosticLogsScreenState({
-        ...(services ?? { service: registry.find(DiagnosticLogService), scheduler: systemScheduler }),
+        ...(services ?? {
+          service: providedService(app.diagnosticLog, 'DiagnosticLogService'),
+          scheduler: systemScheduler,
+        }),
         showSnack,
       }),
   );

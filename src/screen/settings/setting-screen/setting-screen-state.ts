@@ -1,4 +1,5 @@
 /** The settings tab's state: the profile card's values, the failover change, the reset, the sheets. */
+import { providedService } from '../../../app/app-services-context';
 import { ThemeController, ThemeMode } from '../../../controller/theme-controller';
 import { LocaleController, type LanguageDescriptor } from '../../../controller/locale-controller';
 import { appLocale } from '../../../localization/app-locale';
@@ -9,9 +10,7 @@ import type { Clipboard } from '../../../platform/clipboard/clipboard';
 import { systemScheduler, type Cancel, type Scheduler } from '../../../platform/clock/clock';
 import type { ImageDecoder } from '../../../platform/image-decoder/image-decoder';
 import type { PhotoPicker } from '../../../platform/photo-picker/photo-picker';
-import { PlatformService } from '../../../platform/platform';
 import { ValueNotifier } from '../../../platform/reactive';
-import { registry } from '../../../platform/registry';
 import { LaunchMode, type UrlLauncher } from '../../../platform/url-launcher/url-launcher';
 import { AvatarCharacter } from '../../../service/avatar/avatar-character';
 import { AvatarService } from '../../../service/avatar/avatar-service';
@@ -167,27 +166,27 @@ export class SettingScreenState extends SettingsPageState {
   }
 
   private get _hwidService(): Pick<LocalHwidService, 'getHwid'> {
-    return this._options.hwid ?? registry.find(LocalHwidService);
+    return providedService(this._options.hwid, 'LocalHwidService');
   }
 
   private get _failover(): SettingsFailoverStore {
-    return this._options.failover ?? registry.find(FailoverService);
+    return providedService(this._options.failover, 'FailoverService');
   }
 
   private get _clipboard(): Clipboard {
-    return this._options.clipboard ?? registry.find(PlatformService).clipboard;
+    return providedService(this._options.clipboard, 'Platform');
   }
 
   private get _urlLauncher(): UrlLauncher {
-    return this._options.urlLauncher ?? registry.find(PlatformService).urlLauncher;
+    return providedService(this._options.urlLauncher, 'Platform');
   }
 
   private get _photoPicker(): PhotoPicker {
-    return this._options.photoPicker ?? registry.find(PlatformService).photoPicker;
+    return providedService(this._options.photoPicker, 'Platform');
   }
 
   private get _imageDecoder(): ImageDecoder {
-    return this._options.imageDecoder ?? registry.find(PlatformService).imageDecoder;
+    return providedService(this._options.imageDecoder, 'Platform');
   }
 
   override initState(): void {

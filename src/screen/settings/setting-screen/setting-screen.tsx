@@ -1,4 +1,5 @@
 /** The settings tab (`SettingScreen`): profile card, theme switch, the entries, its sheets and pages. */
+import { useAppServices, type AppServices } from '../../../app/app-services-context';
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { androidInformationText } from '../../../localization/information-copy';
 import { appLocale } from '../../../localization/app-locale';
@@ -42,9 +43,22 @@ export interface SettingScreenProps {
   readonly options?: SettingScreenOptions;
 }
 
+/** The composition root's collaborators of the tab. */
+function providedOptions({ hwid, failover, platform }: AppServices): SettingScreenOptions {
+  return {
+    hwid,
+    failover,
+    clipboard: platform?.clipboard,
+    urlLauncher: platform?.urlLauncher,
+    photoPicker: platform?.photoPicker,
+    imageDecoder: platform?.imageDecoder,
+  };
+}
+
 /** The settings tab; built the first time it is selected and kept with the home screen. */
 export function SettingScreen({ tv, options }: SettingScreenProps) {
-  const state = useStateObject(() => new SettingScreenState(options));
+  const app = useAppServices();
+  const state = useStateObject(() => new SettingScreenState({ ...providedOptions(app), ...options }));
   useRevision(state.revision);
   useValue(appLocale);
   const mode = useValue(state.theme.modeNotifier);

@@ -1,10 +1,8 @@
 /** The split-tunnelling page: the installed applications with check boxes; "Save" stores the ticked ones. */
 import { memo, useEffect, useMemo, useState } from 'react';
+import { providedService, useAppServices, type AppServices } from '../../../app/app-services-context';
 import { AppTranslations } from '../../../localization/app-translations';
 import type { InstalledApp } from '../../../platform/installed-apps/installed-apps';
-import { PlatformService } from '../../../platform/platform';
-import { Preferences } from '../../../platform/preferences/preferences';
-import { registry } from '../../../platform/registry';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
 import { homeScreenStatics } from '../../home/home-screen-statics';
@@ -26,16 +24,14 @@ export interface SplitTunnelScreenProps {
   readonly tv?: boolean;
   /** Closes the page (after a save, or by the back action). */
   readonly onClose: () => void;
-  /** The page's collaborators; the registered ones when absent. */
+  /** The page's collaborators; the composition root's when absent. */
   readonly services?: Omit<SplitTunnelScreenOptions, 'onClose'>;
 }
 
-function registeredServices(): Omit<SplitTunnelScreenOptions, 'onClose'> {
+function providedServices(app: AppServices): Omit<SplitTunnelScreenOptions, 'onClose'> {
   return {
-    installedApps: registry.isRegistered(PlatformService)
-      ? registry.find(PlatformService).installedApps
-      : undefined,
-    preferences: async () => registry.find(Preferences),
+    installedApps: app.platform?.installedApps,
+    preferences: async () => providedService(app.preferences, 'Preferences'),
     home: (): SplitTunnelHome | undefined => {
       const home = homeScreenStatics.globalKey.currentState;
       return (
@@ -51,8 +47,9 @@ function registeredServices(): Omit<SplitTunnelScreenOptions, 'onClose'> {
 
 /** Split tunnelling: the applications whose traffic bypasses the VPN. */
 export function SplitTunnelScreen({ onClose, services, tv }: SplitTunnelScreenProps) {
+  const app = useAppServices();
   const state = useStateObject(
-    () => new SplitTunnelScreenState({ ...(services ?? registeredServices()), onClose: () => onClose() }),
+    () => new SplitTunnelScreenState({ ...(services ?? providedServices(app)), onClose: () => onClose() }),
   );
   useValue(state.revision);
   const total = state._apps.length;

@@ -1,8 +1,7 @@
 /** The statistics card of the privacy page: the consent switch, its basis, the delivery status and the withdrawal. */
 import { useCallback, useState } from 'react';
 import { bilingualText as t } from '../../../localization/bilingual-text';
-import { registry } from '../../../platform/registry';
-import { AndroidProviderAnalyticsService } from '../../../service/statistics/android-provider-analytics-service';
+import { providedService, useAppServices } from '../../../app/app-services-context';
 import { useValue } from '../../../widgets/hooks/use-listenable';
 import { useFocusBackAfter } from '../../../widgets/hooks/use-focus-back-after';
 import { useStateObject } from '../../../widgets/hooks/use-state-object';
@@ -27,7 +26,7 @@ function formatFullLocalTime(time: Date): string {
   );
 }
 
-/** The card; the registered statistics service when none is given. */
+/** The card; the composition root's statistics service when none is given. */
 export function AndroidProviderAnalyticsControls({
   service,
 }: {
@@ -47,10 +46,11 @@ export function AndroidProviderAnalyticsControls({
       ),
     [],
   );
+  const app = useAppServices();
   const state = useStateObject(
     () =>
       new AndroidProviderAnalyticsControlsState({
-        service: service ?? registry.find(AndroidProviderAnalyticsService),
+        service: service ?? providedService(app.providerAnalytics, 'AndroidProviderAnalyticsService'),
         confirm,
       }),
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatErrorMessage } from '../../../test/format-error-message';
-import { parseJson } from '../../text/ordered-json';
+import { formatErrorMessage } from '../../test/format-error-message';
+import { parseJson } from '../text/ordered-json';
 import { AndroidProviderProtocol as Protocol } from './android-provider-protocol';
 
 const V4 = '3f2c8a1e-5b7d-4c9e-8a21-0f6b4d3c2e1a';

@@ -1,7 +1,7 @@
 /** The provider's branding and contacts, stored with each subscription record. */
 
-import { ExternalLink } from '../model/external-link';
-import { jsonObjectOf, scalarText } from '../model/stored-json';
+import { ExternalLink } from './external-link';
+import { jsonObjectOf, scalarText } from './stored-json';
 import { shareLinkTrim } from '../text/share-link-text';
 import { ProviderAnnouncement, type ProviderAnnouncementJson } from './provider-announcement';
 import {

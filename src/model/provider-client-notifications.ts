@@ -1,6 +1,6 @@
 /** The provider's notification thresholds, stored with its profile. */
 
-import { jsonObjectOf, scalarText } from '../model/stored-json';
+import { jsonObjectOf, scalarText } from './stored-json';
 import { JsonDouble } from '../text/ordered-json';
 import { shareLinkTrim } from '../text/share-link-text';
 

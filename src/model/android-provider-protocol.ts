@@ -3,9 +3,9 @@
  * their origins, base64url key material, UTC times, display texts and exact JSON key sets. Static and pure.
  */
 
-import { FormatError } from '../../errors';
-import { base64Decode, base64Encode } from '../../text/codec';
-import { jsonObjectEntries } from '../../text/ordered-json';
+import { FormatError } from '../errors';
+import { base64Decode, base64Encode } from '../text/codec';
+import { jsonObjectEntries } from '../text/ordered-json';
 
 /** A URL accepted by `AndroidProviderProtocol.publicHttps`, in its RFC 3986 components. */
 export interface ProviderHttpsUrl {

@@ -1,6 +1,6 @@
 /** The provider's current announcement, stored with its profile. */
 
-import { jsonObjectOf, scalarText } from '../model/stored-json';
+import { jsonObjectOf, scalarText } from './stored-json';
 import { DateTime } from '../text/date-time';
 import { shareLinkTrim } from '../text/share-link-text';
 
