@@ -176,9 +176,10 @@ export class ProxyLinkParser {
 
   /**
    * Every link found in the text, each normalised, without duplicates, in order of first appearance.
-   * Never fails; an empty list when nothing is found.
+   * Never fails; an empty list when nothing is found. A caller that extracts from many pieces of one body
+   * may pass one `names` map to all of them: the stored forms of the names met, so that each is decoded once.
    */
-  static extractLinks(text: string): string[] {
+  static extractLinks(text: string, names: Map<string, string> = new Map()): string[] {
     if (isShareLinkBlank(text)) return [];
     const starts = ProxyLinkParser._linkStarts(text);
     if (starts.length === 0) return [];
@@ -189,8 +190,6 @@ export class ProxyLinkParser {
     const candidates = new TextSet();
     // One scanner for all links: their starts rise, so the text is searched for link ends only once.
     const ends = new LinkEndScanner(text);
-    // Links of one text often share names (a subscription's country labels); each is decoded once.
-    const names = new Map<string, string>();
     for (let i = 0; i < starts.length; i++) {
       const start = starts[i]!;
       const limit = i + 1 < starts.length ? starts[i + 1]! : text.length;
