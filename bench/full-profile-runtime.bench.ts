@@ -1,7 +1,8 @@
 /**
  * Full-profile preparation figures (`npm run bench`; reported, not asserted): `AndroidFullProfileRuntime.prepare`
  * over the 128 retained runtimes of a provider body (as the import keeps them), against `JSON.parse` of the same
- * 128 texts (goal: within 4x), with the provider-profile validator that `prepare` starts with beside them.
+ * 128 texts (goal: within 4x, printed beside it), with the provider-profile validator that `prepare` starts with
+ * beside them.
  *
  * The sample body's second listener has no sniffing of its own, which `prepare` refuses as conflicting
  * policies; here both listeners sniff alike, so that every profile is prepared to the end.
@@ -10,6 +11,7 @@
 import { bench, describe } from 'vitest';
 import { SubscriptionProviderConfigParser as Parser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import { AndroidFullProfileRuntime } from '../src/service/tunnel-config/android-full-profile-runtime';
+import { ratioFigure } from './parser-figures';
 import { fullProfilesBody } from './provider-body-samples';
 
 type Profile = { inbounds: { sniffing?: unknown }[] };
@@ -32,14 +34,20 @@ if (runtimes.length !== 128) throw new Error(`${runtimes.length} runtimes`);
 const OPTIONS = { time: 3_000, warmupTime: 1_000 };
 const bytes = runtimes.reduce((sum, text) => sum + text.length, 0);
 
+function parseAll(): void {
+  for (const text of runtimes) JSON.parse(text);
+}
+
+function prepareAll(): void {
+  for (const text of runtimes) AndroidFullProfileRuntime.prepare(text);
+}
+
+console.log(
+  await ratioFigure('full-profile prepare vs JSON.parse', 4, { baseline: parseAll, measured: prepareAll }),
+);
+
 describe(`prepare over 128 full profiles (${(bytes / 1e3).toFixed(0)} kB of runtime text)`, () => {
-  bench(
-    'JSON.parse of the same 128 texts',
-    () => {
-      for (const text of runtimes) JSON.parse(text);
-    },
-    OPTIONS,
-  );
+  bench('JSON.parse of the same 128 texts', parseAll, OPTIONS);
 
   bench(
     'its first step alone: isValidAndroidFullXrayRuntime of each',
@@ -49,11 +57,5 @@ describe(`prepare over 128 full profiles (${(bytes / 1e3).toFixed(0)} kB of runt
     OPTIONS,
   );
 
-  bench(
-    'AndroidFullProfileRuntime.prepare of each',
-    () => {
-      for (const text of runtimes) AndroidFullProfileRuntime.prepare(text);
-    },
-    OPTIONS,
-  );
+  bench('AndroidFullProfileRuntime.prepare of each', prepareAll, OPTIONS);
 });

@@ -1,8 +1,10 @@
 /**
- * Provider body figures (`npm run bench`; reported, not asserted):
- * - the subscription import's parse (`decodeJsonContainer` then `parseAndroidXrayProfiles` with both flags) of
- *   a 10,000-link base64 body and of a JSON array of 128 complete client configurations, each beside
- *   `JSON.parse` of a body of the same size (goal: within 5x);
+ * Provider body figures (`npm run bench`; printed beside their goals, not asserted):
+ * - the subscription import's whole path from a 10,000-link base64 body to its links (`decodeJsonContainer`,
+ *   `parseAndroidXrayProfiles` with both flags, which finds nothing in base64 links, then the import's
+ *   fallback extraction), beside `JSON.parse` of a body of the same size (goal: within 5x);
+ * - the same parse of a JSON array of 128 complete client configurations, beside `JSON.parse` of it (goal:
+ *   within 5x);
  * - the heap of the 10,000-link parse, measured once in a child process and printed.
  */
 
@@ -11,9 +13,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { ProxyLinkParser } from '../src/links/extraction/proxy-link-parser';
-import { decodeBase64Text } from '../src/service/provider-config/subscription-provider-config-parser/provider-config-body';
 import { SubscriptionProviderConfigParser as Parser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import { SubscriptionLinkExtraction } from '../src/screen/home/import/subscription-link-extraction';
+import { ratioFigure } from './parser-figures';
 import { base64LinksBody, fullProfilesBody, jsonTextsOfSize } from './provider-body-samples';
 
 function importParse(body: string) {
@@ -41,7 +43,35 @@ function heapFigures(body: string): string {
   }
 }
 
+/** The import's links of a body: the parse, and the fallback extraction when it finds nothing in a text. */
+function importLinks(body: string): readonly string[] {
+  const parsed = importParse(body);
+  if (parsed.links.length > 0 || parsed.profiles.length > 0) return parsed.links;
+  return SubscriptionLinkExtraction.extractLinksRemna(body);
+}
+
+function linksPath(): void {
+  const links = importLinks(linksBody);
+  if (links.length !== 10_000) throw new Error(`${links.length} links`);
+}
+
+function profilesParse(): void {
+  if (importParse(profilesBody).profiles.length !== 128) throw new Error('profiles missing');
+}
+
 console.log(`heap of the 10,000-link base64 body: ${heapFigures(linksBody)}`);
+console.log(
+  await ratioFigure('10,000-link base64 body, whole path to links, vs JSON.parse of the same size', 5, {
+    baseline: () => void JSON.parse(linksBaseline),
+    measured: linksPath,
+  }),
+);
+console.log(
+  await ratioFigure('body of 128 full Xray profiles vs JSON.parse of it', 5, {
+    baseline: () => void JSON.parse(profilesBody),
+    measured: profilesParse,
+  }),
+);
 
 const mb = (text: string) => `${(text.length / 1e6).toFixed(2)} MB`;
 
@@ -54,12 +84,7 @@ describe(`10,000 share links in one line of base64 (${mb(linksBody)})`, () => {
     if (importParse(linksBody).links.length !== 0) throw new Error('unexpected links');
   });
 
-  bench('the same, then the import fallback: base64 decode + ProxyLinkParser.extractLinks', () => {
-    if (importParse(linksBody).links.length === 0) {
-      const links = ProxyLinkParser.extractLinks(decodeBase64Text(linksBody)!);
-      if (links.length !== 10_000) throw new Error(`${links.length} links`);
-    }
-  });
+  bench('the same, then the import fallback: SubscriptionLinkExtraction.extractLinksRemna', linksPath);
 });
 
 describe(`JSON array of 128 complete client configurations (${mb(profilesBody)})`, () => {
@@ -67,7 +92,5 @@ describe(`JSON array of 128 complete client configurations (${mb(profilesBody)})
     JSON.parse(profilesBody);
   });
 
-  bench('decodeJsonContainer + parseAndroidXrayProfiles (128 profiles)', () => {
-    if (importParse(profilesBody).profiles.length !== 128) throw new Error('profiles missing');
-  });
+  bench('decodeJsonContainer + parseAndroidXrayProfiles (128 profiles)', profilesParse);
 });

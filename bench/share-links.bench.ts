@@ -1,16 +1,17 @@
 /**
- * Share-link figures (`npm run bench`; reported, not asserted):
+ * Share-link figures (`npm run bench`; printed beside their goals, not asserted):
  * - `ProxyLinkParser.extractLinks` over 5 MB of mixed links and prose, against a bare scan of the link-start
- *   pattern over the same text (goal: within 2x); also over 5 MB of links only, where de-duplicating (hashing
- *   every link) weighs most;
+ *   pattern over the same text (goal: within 1.5x); also over 5 MB of links only, where de-duplicating
+ *   (comparing every repeated link whole) weighs most;
  * - `V2ray.parseFromURL` + `getFullConfiguration`, one link per iteration, so ops/s is links/s (goal: at least
- *   50,000 links/s).
+ *   250,000 links/s).
  */
 
 import { bench, describe } from 'vitest';
 import { ProxyLinkParser } from '../src/links/extraction/proxy-link-parser';
 import { shareLinkConfigFixtures, shareLinkTransportFixtures } from '../test/fixtures/share-link-fixtures';
 import { V2ray } from '../src/links/xray/v2ray';
+import { rateFigure, ratioFigure } from './parser-figures';
 
 /** The link-start pattern as the parser defines it. */
 const LINK_START = /(?:hysteria2|hy2|amneziawg|wireguard|vless|vmess|trojan|socks5|socks|awg|wg|ss):\/\//gi;
@@ -70,46 +71,52 @@ const FIVE_MB = 5 * 1024 * 1024;
  */
 const STEADY = { warmupTime: 1500, time: 2500 };
 
-for (const [label, text] of [
+function bareScan(text: string): void {
+  LINK_START.lastIndex = 0;
+  let count = 0;
+  while (LINK_START.exec(text) !== null) count++;
+  if (count === 0) throw new Error('no matches');
+}
+
+function extraction(text: string): void {
+  if (ProxyLinkParser.extractLinks(text).length === 0) throw new Error('no links');
+}
+
+const texts = [
   ['mixed links and prose', sampleText(FIVE_MB, 0.5)],
   ['links only', sampleText(FIVE_MB, 0)],
-] as const) {
-  const links = ProxyLinkParser.extractLinks(text).length;
-  const matches = text.match(LINK_START)?.length ?? 0;
-  describe(`extract links from ${(text.length / 1024 / 1024).toFixed(1)} MB of ${label} (${matches} matches, ${links} distinct links)`, () => {
-    bench(
-      'bare scan of the link-start pattern',
-      () => {
-        LINK_START.lastIndex = 0;
-        let count = 0;
-        while (LINK_START.exec(text) !== null) count++;
-        if (count === 0) throw new Error('no matches');
-      },
-      STEADY,
-    );
+] as const;
 
-    bench(
-      'ProxyLinkParser.extractLinks',
-      () => {
-        if (ProxyLinkParser.extractLinks(text).length === 0) throw new Error('no links');
-      },
-      STEADY,
-    );
-  });
+for (const [label, text] of texts) {
+  console.log(
+    await ratioFigure(`extractLinks of 5 MB of ${label} vs a bare link-start regex scan`, 1.5, {
+      baseline: () => bareScan(text),
+      measured: () => extraction(text),
+    }),
+  );
 }
 
 const CONFIG_LINKS = [...shareLinkConfigFixtures, ...shareLinkTransportFixtures].map((f) => f.link);
 let cursor = 0;
 
+function configuration(): void {
+  const link = CONFIG_LINKS[cursor++ % CONFIG_LINKS.length]!;
+  // Reading the last character makes the text flat, as handing it to the native side does.
+  const text = V2ray.parseFromURL(link).getFullConfiguration();
+  if (text.charCodeAt(text.length - 1) !== 125) throw new Error('not a JSON object');
+}
+
+console.log(await rateFigure('link -> Xray configuration', 'links/s', 250_000, 1, configuration));
+
+for (const [label, text] of texts) {
+  const links = ProxyLinkParser.extractLinks(text).length;
+  const matches = text.match(LINK_START)?.length ?? 0;
+  describe(`extract links from ${(text.length / 1024 / 1024).toFixed(1)} MB of ${label} (${matches} matches, ${links} distinct links)`, () => {
+    bench('bare scan of the link-start pattern', () => bareScan(text), STEADY);
+    bench('ProxyLinkParser.extractLinks', () => extraction(text), STEADY);
+  });
+}
+
 describe('configuration per link (ops/s = links/s)', () => {
-  bench(
-    'V2ray.parseFromURL + getFullConfiguration',
-    () => {
-      const link = CONFIG_LINKS[cursor++ % CONFIG_LINKS.length]!;
-      // Reading the last character makes the text flat, as handing it to the native side does.
-      const text = V2ray.parseFromURL(link).getFullConfiguration();
-      if (text.charCodeAt(text.length - 1) !== 125) throw new Error('not a JSON object');
-    },
-    STEADY,
-  );
+  bench('V2ray.parseFromURL + getFullConfiguration', configuration, STEADY);
 });

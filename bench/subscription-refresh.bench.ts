@@ -111,7 +111,7 @@ for (let round = 0; round < ROUNDS; round++) {
 const pass = median(passMs);
 console.log(
   `automatic pass over ${DUE} due subscriptions: ${pass.toFixed(1)} ms; the ${DUE} GETs alone ` +
-    `${median(aloneMs).toFixed(1)} ms (ratio ${(pass / median(aloneMs)).toFixed(2)}x); the ${DUE} imports ` +
+    `${median(aloneMs).toFixed(1)} ms (ratio ${(pass / median(aloneMs)).toFixed(2)}x, goal <= 1.2x); the ${DUE} imports ` +
     `alone ${median(importsMs).toFixed(1)} ms (ratio ${(pass / median(importsMs)).toFixed(2)}x)`,
 );
 passState.dispose();

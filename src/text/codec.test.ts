@@ -39,6 +39,12 @@ describe('codec', () => {
     ['a U+FFFD beside a bad byte', [0xef, 0xbf, 0xbd, 0xff], undefined],
     ['a cut-off sequence', [0x61, 0xe2, 0x82], undefined],
     ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x61], 'a'],
+    ['an overlong form', [0xc0, 0x80], undefined],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], undefined],
+    ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], undefined],
+    ['a four-byte sequence', [0xf0, 0x9f, 0x87, 0xa9], '\u{1f1e9}'],
+    ['a bad byte far into the text', [...Array<number>(70).fill(0x61), 0xff], undefined],
+    ['a sequence across the 64th byte', [...Array<number>(62).fill(0x61), 0xe2, 0x82, 0xac], `${'a'.repeat(62)}€`],
   ])('decodes %s strictly as the strict decoder does', (_name, bytes, want) => {
     expect(utf8Decode(new Uint8Array(bytes), { fatal: true })).toBe(want);
   });

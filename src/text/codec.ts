@@ -15,9 +15,53 @@ function hasReplacementCharacter(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** How many leading bytes `utf8Decode` checks itself before it decodes: enough to refuse random bytes. */
+const CHECKED_PREFIX_BYTES = 64;
+
+/**
+ * Whether the sequences that begin within the first `limit` bytes are well-formed UTF-8 (a sequence cut off
+ * by the end of the bytes is not). Bytes that are not text, such as a lenient base64 decoding of a word, fail
+ * here within a few bytes, sparing the decoder a whole pass.
+ */
+function utf8PrefixWellFormed(bytes: Uint8Array, limit: number): boolean {
+  const end = Math.min(limit, bytes.length);
+  let i = 0;
+  while (i < end) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let more: number;
+    // The allowed range of the second byte; every later one is 80..BF.
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) more = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      more = 2;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      more = 3;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return false;
+    if (i + more >= bytes.length) return false;
+    const second = bytes[i + 1]!;
+    if (second < low || second > high) return false;
+    for (let k = 2; k <= more; k++) {
+      const next = bytes[i + k]!;
+      if (next < 0x80 || next > 0xbf) return false;
+    }
+    i += more + 1;
+  }
+  return true;
+}
+
 /** Decodes UTF-8; with `fatal` a malformed sequence yields undefined instead of U+FFFD. */
 export function utf8Decode(bytes: Uint8Array, options: { fatal?: boolean } = {}): string | undefined {
   if (!options.fatal) return lenientDecoder.decode(bytes);
+  if (!utf8PrefixWellFormed(bytes, CHECKED_PREFIX_BYTES)) return undefined;
   // Throwing is slow and the lenient decoder is exact here: only a replaced sequence yields U+FFFD, unless
   // the bytes spell U+FFFD themselves, which only the strict decoder can tell apart.
   const text = lenientDecoder.decode(bytes);

@@ -161,6 +161,10 @@ describe('extractLinks', () => {
       'n',
       'r',
       'é',
+      // Letters that fold onto "s", "k" and "g" only with Unicode case folding, which the pattern does not use.
+      'ſ',
+      '\u212a',
+      'ç',
       '\t',
       ',',
     ];

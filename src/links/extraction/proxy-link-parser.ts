@@ -19,24 +19,34 @@ const UNRESERVED_NAME = /^[A-Za-z0-9\-_.!~*'()]*$/;
 /** The keys under which providers give a server's display name: query parameters, or JSON members. */
 export const DISPLAY_NAME_KEYS = ['remarks', 'remark', 'name', 'ps'] as const;
 
-/** The longest scheme of the pattern: a match begins at most this many characters before its "://". */
-const LONGEST_SCHEME = 9;
-/** The shortest scheme ("wg", "ss"). */
-const SHORTEST_SCHEME = 2;
-
-/** Whether a character can begin a scheme: a, h, s, t, v or w in either case. */
-function canBeginScheme(c: number): boolean {
-  switch (c | 0x20) {
-    case 97: // a
-    case 104: // h
-    case 115: // s
-    case 116: // t
-    case 118: // v
-    case 119: // w
-      return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-  }
-  return false;
+/**
+ * The schemes by the letter they end with (lower case), longest first: a scheme ends right before "://", so the
+ * leftmost match ending at one "://" is the longest scheme that the text before it ends with.
+ */
+function schemesByLastLetter(): readonly (readonly string[] | undefined)[] {
+  const byLast: (string[] | undefined)[] = Array.from({ length: 128 }, () => undefined);
+  const schemes = LINK_START_SOURCE.slice(3, LINK_START_SOURCE.indexOf(')')).split('|');
+  for (const scheme of [...schemes].sort((a, b) => b.length - a.length))
+    (byLast[scheme.charCodeAt(scheme.length - 1)] ??= []).push(scheme);
+  return byLast;
 }
+
+/**
+ * Whether `text` holds `scheme` (lower case, letters and digits) at `at`, in any letter case of ASCII only, as
+ * the case-insensitive pattern matches without the Unicode flag.
+ */
+function holdsSchemeAt(text: string, at: number, scheme: string): boolean {
+  for (let i = 0; i < scheme.length; i++) {
+    const want = scheme.charCodeAt(i);
+    const c = text.charCodeAt(at + i);
+    // A lower-case letter has bit 0x20 set, so only it and its capital map onto it; digits only match themselves.
+    if (c !== want && (want < 97 || (c | 0x20) !== want)) return false;
+  }
+  return true;
+}
+
+/** Characters that end a link, and the backslash that may begin a written escape. */
+const LINK_STOPS = /[\n\r"'<>`\\]/g;
 
 /**
  * Finds where links end (`ProxyLinkParser._findLinkEnd`) for rising start indexes of one text. It remembers the
@@ -44,16 +54,15 @@ function canBeginScheme(c: number): boolean {
  * once, however many links it holds.
  */
 class LinkEndScanner {
-  /** Characters that end a link, and the backslash that may begin a written escape. */
-  private static readonly _stops = /[\n\r"'<>`\\]/g;
   private _next = -1;
 
   constructor(private readonly _text: string) {}
 
   private _search(from: number): number {
-    const stops = LinkEndScanner._stops;
+    const stops = LINK_STOPS;
     stops.lastIndex = from;
-    const found = stops.exec(this._text) !== null ? stops.lastIndex - 1 : this._text.length;
+    // `test` finds the stop without building a match array.
+    const found = stops.test(this._text) ? stops.lastIndex - 1 : this._text.length;
     stops.lastIndex = 0;
     return found;
   }
@@ -79,56 +88,59 @@ class LinkEndScanner {
 const BUCKET_LIMIT = 8;
 
 /**
- * The texts added to it without repeats, in order of first appearance. Texts are compared by a cheap
- * fingerprint (the length and about 24 sampled characters) before they are compared whole, which spares
- * hashing every character of every link of a long text; texts whose fingerprints collide fall back to a hash
- * set, so the worst case is an ordinary set.
+ * A cheap fingerprint of `text` from `start` to `end`: the length and about 24 sampled characters, the last 8
+ * among them (where links of one subscription differ: their names).
  */
-class LinkSet {
-  readonly list: string[] = [];
+function fingerprint(text: string, start: number, end: number): number {
+  const n = end - start;
+  let h = n;
+  const step = n > 32 ? n >> 4 : 1;
+  for (let i = start; i < end; i += step) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  for (let i = n > 8 ? end - 8 : start; i < end; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  // Small enough to be a small integer of the engine, which a map keys without boxing.
+  return h & 0x3fffffff;
+}
+
+/**
+ * A set of texts that compares them by their fingerprint before it compares them whole, which spares hashing
+ * every character of every link of a long text; texts whose fingerprints collide fall back to a hash set, so
+ * the worst case is an ordinary set.
+ */
+class TextSet {
   private readonly _buckets = new Map<number, string | string[] | Set<string>>();
 
-  private static _fingerprint(text: string): number {
-    const n = text.length;
-    let h = n;
-    const step = n > 32 ? n >> 4 : 1;
-    for (let i = 0; i < n; i += step) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-    for (let i = n > 8 ? n - 8 : 0; i < n; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-    return h;
-  }
-
-  add(text: string): void {
-    const key = LinkSet._fingerprint(text);
+  /** Adds the text under its fingerprint `key`; false when it was there already. */
+  add(text: string, key: number): boolean {
     const bucket = this._buckets.get(key);
     if (bucket === undefined) {
       this._buckets.set(key, text);
     } else if (typeof bucket === 'string') {
-      if (bucket === text) return;
+      if (bucket === text) return false;
       this._buckets.set(key, [bucket, text]);
     } else if (Array.isArray(bucket)) {
-      for (let i = 0; i < bucket.length; i++) if (bucket[i] === text) return;
+      for (let i = 0; i < bucket.length; i++) if (bucket[i] === text) return false;
       if (bucket.length < BUCKET_LIMIT) bucket.push(text);
       else this._buckets.set(key, new Set([...bucket, text]));
     } else {
-      if (bucket.has(text)) return;
+      if (bucket.has(text)) return false;
       bucket.add(text);
     }
-    this.list.push(text);
+    return true;
   }
 }
 
 export class ProxyLinkParser {
-  private static _compiledLinkStart: RegExp | undefined;
+  private static _compiledLinkStart: readonly (readonly string[] | undefined)[] | undefined;
 
   private constructor() {}
 
   /**
-   * The link-start pattern, case-insensitive and without word boundaries. It is compiled sticky: the scan
-   * (`_linkStarts`) asks it whether a match begins at a given index, which finds exactly the matches of an
-   * unanchored left-to-right scan, faster.
+   * The link-start pattern, compiled on first use into its schemes by their last letter: the scan
+   * (`_linkStarts`) matches those by hand before each "://", which finds exactly the matches of the
+   * case-insensitive, unanchored left-to-right scan, without running the alternation at every index.
    */
-  private static get _linkStartPattern(): RegExp {
-    return (ProxyLinkParser._compiledLinkStart ??= new RegExp(LINK_START_SOURCE, 'iy'));
+  private static get _linkStartPattern(): readonly (readonly string[] | undefined)[] {
+    return (ProxyLinkParser._compiledLinkStart ??= schemesByLastLetter());
   }
 
   /**
@@ -137,52 +149,60 @@ export class ProxyLinkParser {
    *
    * Every match ends in "://" and its scheme, 2 to 9 letters and digits, stands right before it; no scheme holds
    * a ":", so no match reaches across an earlier "://". Hence, taking the occurrences of "://" in order, the
-   * scan's next match is the leftmost index from 9 to 2 characters before the current "://" (and not before
-   * the end of the previous match) at which the pattern matches; when there is none, no match ends at this
-   * "://" and the scan moves on. Finding "://" is a plain substring search, far cheaper than running the
-   * alternation at every index.
+   * scan's next match is the longest scheme that the text right before the current "://" ends with, starting
+   * not before the end of the previous match; when there is none, no match ends at this "://" and the scan
+   * moves on. Finding "://" is a plain substring search, far cheaper than the alternation at every index.
    */
   private static _linkStarts(text: string): number[] {
-    const pattern = ProxyLinkParser._linkStartPattern;
+    const schemes = ProxyLinkParser._linkStartPattern;
     const starts: number[] = [];
     let floor = 0;
     for (let colon = text.indexOf('://'); colon >= 0; colon = text.indexOf('://', colon + 3)) {
-      const last = colon - SHORTEST_SCHEME;
-      for (let s = Math.max(floor, colon - LONGEST_SCHEME); s <= last; s++) {
-        if (!canBeginScheme(text.charCodeAt(s))) continue;
-        pattern.lastIndex = s;
-        if (pattern.test(text)) {
-          starts.push(s);
+      // Bit 0x20 lower-cases a capital; any other code unit it maps onto a scheme's letter fails the exact test.
+      const candidates = schemes[(text.charCodeAt(colon - 1) | 0x20) & 0x7f];
+      if (candidates === undefined) continue;
+      for (let i = 0; i < candidates.length; i++) {
+        const scheme = candidates[i]!;
+        const start = colon - scheme.length;
+        if (start >= floor && holdsSchemeAt(text, start, scheme)) {
+          starts.push(start);
           floor = colon + 3;
           break;
         }
       }
     }
-    pattern.lastIndex = 0;
     return starts;
   }
 
   /**
    * Every link found in the text, each normalised, without duplicates, in order of first appearance.
-   * Never fails; an empty list when nothing is found.
+   * Never fails; an empty list when nothing is found. A caller that extracts from many pieces of one body
+   * may pass one `names` map to all of them: the stored forms of the names met, so that each is decoded once.
    */
-  static extractLinks(text: string): string[] {
+  static extractLinks(text: string, names: Map<string, string> = new Map()): string[] {
     if (isShareLinkBlank(text)) return [];
     const starts = ProxyLinkParser._linkStarts(text);
     if (starts.length === 0) return [];
-    const links = new LinkSet();
+    const list: string[] = [];
+    const links = new TextSet();
+    // A candidate met before normalises as it did then: a long text repeats its links, and comparing the
+    // candidate as written spares normalising it again.
+    const candidates = new TextSet();
     // One scanner for all links: their starts rise, so the text is searched for link ends only once.
     const ends = new LinkEndScanner(text);
-    // Links of one text often share names (a subscription's country labels); each is decoded once.
-    const names = new Map<string, string>();
     for (let i = 0; i < starts.length; i++) {
       const start = starts[i]!;
       const limit = i + 1 < starts.length ? starts[i + 1]! : text.length;
       const end = ends.endOf(start, limit);
-      const link = ProxyLinkParser._normalize(text.slice(start, end), names);
-      if (link !== '') links.add(link);
+      const key = fingerprint(text, start, end);
+      const candidate = text.slice(start, end);
+      if (!candidates.add(candidate, key)) continue;
+      const link = ProxyLinkParser._normalize(candidate, names);
+      if (link === '') continue;
+      // A link already in its normal form is the candidate itself, under the same fingerprint.
+      if (links.add(link, link === candidate ? key : fingerprint(link, 0, link.length))) list.push(link);
     }
-    return links.list;
+    return list;
   }
 
   /** The normalised link, or "" for a blank input. Never fails. */

@@ -54,6 +54,12 @@ function wireGuardLink(text: string): string | undefined {
   }
 }
 
+/** `SubscriptionLinkExtraction.extractLinks`, with the name forms shared by the texts of one extraction. */
+function linksOfText(text: string, names: Map<string, string>): string[] {
+  const wireGuard = wireGuardLink(text.trim());
+  return wireGuard !== undefined ? [wireGuard] : ProxyLinkParser.extractLinks(text, names);
+}
+
 /** Where the pattern's literal next occurs at or after `from`, in any letter case; -1 when it does not. */
 function indexOfIgnoringCase(pattern: RegExp, text: string, from: number): number {
   pattern.lastIndex = from;
@@ -108,6 +114,8 @@ const MEMO_MAX_CHARS = 4096;
 class ExtractionMemo {
   private readonly _decoded = new Map<string, string | null>();
   private readonly _links = new Map<string, readonly string[]>();
+  /** The stored forms of link names: the pieces of a body hold the same links again, their names decoded once. */
+  private readonly _names = new Map<string, string>();
 
   decode(text: string): string | undefined {
     if (text.length > MEMO_MAX_CHARS) return decodeBase64(text);
@@ -119,10 +127,10 @@ class ExtractionMemo {
   }
 
   links(text: string): readonly string[] {
-    if (text.length > MEMO_MAX_CHARS) return SubscriptionLinkExtraction.extractLinks(text);
+    if (text.length > MEMO_MAX_CHARS) return linksOfText(text, this._names);
     let links = this._links.get(text);
     if (links === undefined) {
-      links = SubscriptionLinkExtraction.extractLinks(text);
+      links = linksOfText(text, this._names);
       this._links.set(text, links);
     }
     return links;
@@ -142,8 +150,7 @@ export class SubscriptionLinkExtraction {
 
   /** The link of wg-quick text when it builds, else the share links that `ProxyLinkParser` finds. */
   static extractLinks(text: string): string[] {
-    const wireGuard = wireGuardLink(text.trim());
-    return wireGuard !== undefined ? [wireGuard] : ProxyLinkParser.extractLinks(text);
+    return linksOfText(text, new Map());
   }
 
   /**

@@ -13,6 +13,9 @@ function Harness({ state }: { state: HomeScreenState }) {
   return <TvPairingSection state={state} />;
 }
 
+// The receiver and the code's encoder load on first use, which takes a while on a busy machine.
+const LOADED = { timeout: 10_000 };
+
 /** The drawn code read back: the SVG path painted at 4 px a module inside a quiet zone, then decoded. */
 function readDrawnCode(): string | undefined {
   const svg = screen.getByTestId('tv-pair-qr').querySelector('svg')!;
@@ -57,15 +60,16 @@ describe('TvPairingSection', () => {
     expect(screen.getByTestId('tv-pairing-panel').dataset.state).toBe('starting');
     expect(screen.getByTestId('tv-pair-refresh').getAttribute('aria-disabled')).toBe('true');
     await act(async () => {
-      await vi.waitFor(() => expect(home._tvPairingInfo).toBeDefined());
+      await vi.waitFor(() => expect(home._tvPairingInfo).toBeDefined(), LOADED);
     });
     const info = home._tvPairingInfo!;
     expect(screen.getByTestId('tv-pair-address').textContent).toBe(`192.168.1.20:${info.port}`);
     // The code's encoder loads with the first code drawn.
     await act(async () => {
-      await vi.waitFor(() => expect(screen.getByTestId('tv-pair-qr').querySelector('svg')).not.toBeNull(), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(
+        () => expect(screen.getByTestId('tv-pair-qr').querySelector('svg')).not.toBeNull(),
+        LOADED,
+      );
     });
     const drawn = readDrawnCode();
     expect(drawn).toBe(info.qr);
@@ -77,7 +81,7 @@ describe('TvPairingSection', () => {
     const ensure = vi.spyOn(home, '_ensureTvInlinePairing');
     render(<Harness state={home} />);
     await act(async () => {
-      await vi.waitFor(() => expect(home._tvPairingStartFailed).toBe(true));
+      await vi.waitFor(() => expect(home._tvPairingStartFailed).toBe(true), LOADED);
     });
     expect(screen.getByTestId('tv-pairing-panel').dataset.state).toBe('unavailable');
     expect(screen.getByText('Cannot start TV receiving. Check local network.')).toBeTruthy();
@@ -89,7 +93,7 @@ describe('TvPairingSection', () => {
     ];
     await act(async () => {
       fireEvent.click(screen.getByTestId('tv-pair-refresh'));
-      await vi.waitFor(() => expect(home._tvPairingInfo?.ip).toBe('10.0.0.7'));
+      await vi.waitFor(() => expect(home._tvPairingInfo?.ip).toBe('10.0.0.7'), LOADED);
     });
     expect(ensure).toHaveBeenLastCalledWith({ forceRestart: true });
     expect(screen.getByTestId('tv-pairing-panel').dataset.state).toBe('running');
