@@ -1,5 +1,5 @@
 import type { SubscriptionData } from '../src/model/subscription-data';
-import type { HomeConnectionHost } from '../src/screen/home/home-connection-control';
+import type { HomeConnectionControlHost } from '../src/screen/home/home-connection-host';
 import { vpnDisclosureTexts, type VpnDisclosureTexts } from '../src/screen/home/vpn-disclosure-texts';
 
 /** One toast the host showed. */
@@ -14,7 +14,7 @@ export interface FakeHostToast {
  * last-server writes are recorded, and the disclosure dialog answers `disclosureAnswer` (each showing is
  * recorded with the texts the home state would give it).
  */
-export class FakeHomeConnectionHost implements HomeConnectionHost {
+export class FakeHomeConnectionHost implements HomeConnectionControlHost {
   mounted = true;
   _resetInProgress = false;
   _subscriptions: readonly SubscriptionData[] = [];
@@ -23,7 +23,7 @@ export class FakeHomeConnectionHost implements HomeConnectionHost {
   _failoverEnabled = false;
   _autoSelectSubscriptionIds: ReadonlySet<string> = new Set();
   _enabledApps: readonly string[] = [];
-  _androidRouting: HomeConnectionHost['_androidRouting'];
+  _androidRouting: HomeConnectionControlHost['_androidRouting'];
   _subscriptionsLoadFuture: Promise<void> = Promise.resolve();
   dangerColor = 0xffef4343;
   /** What the disclosure dialog answers. */
@@ -34,6 +34,10 @@ export class FakeHomeConnectionHost implements HomeConnectionHost {
   /** The AI connect and always-best picks; none while unset. */
   _pickBestServerForConnect?: () => Promise<string | undefined>;
   _pickBestServerForSubscription?: (subscription: SubscriptionData) => Promise<string | undefined>;
+
+  _selectServerLink(link: string | undefined): void {
+    this._selectedServerLink = link;
+  }
 
   async _persistLastServerLink(link: string | undefined): Promise<void> {
     this.lastServerWrites.push(link);

@@ -87,6 +87,13 @@ export class HomeAiConnect {
     this._aiStats = stats;
   }
 
+  /** Takes the values the controller loaded. */
+  _applyLoadedValues(enabled: boolean, ecoMode: boolean, stats: Map<string, AiConnectLinkStats>): void {
+    this._aiConnectEnabled = enabled;
+    this._aiEcoMode = ecoMode;
+    this._aiStats = stats;
+  }
+
   /** Records one latency result's shown value (undefined for a failed one) while AI connect is on. */
   async _recordAiPingSample(link: string, latencyMs: number | undefined): Promise<void> {
     const home = this._options.home;

@@ -99,8 +99,8 @@ function rig(script: Script = {}) {
   ];
   home.subscriptions._pinnedSubscriptionIds = ['two'];
   home.subscriptions._selectedServerLink = LINK_A;
-  home._enabledApps = ['org.example'];
-  home._failoverEnabled = true;
+  home.controller._enabledApps = ['org.example'];
+  home.controller._failoverEnabled = true;
   home._importCounters.set('https://a.example/s', 4);
   const fetch = new AbortController();
   home._fetchCancelTokens.add(fetch);

@@ -1,6 +1,5 @@
 /** The application reset: withdraws both consents and returns the stores to a fresh installation's state. */
 import { StateError } from '../../errors';
-import { AvatarCharacter } from '../../service/avatar/avatar-character';
 import { appLocale } from '../../localization/app-locale';
 import { canonicalLanguageCode } from '../../localization/language-codes';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
@@ -11,7 +10,13 @@ import type { AndroidPingService } from '../../service/ping/android-ping-service
 import type { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
 import type { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
-import type { HomeScreenState } from './home-screen-state';
+import type { SubscriptionData } from '../../model/subscription-data';
+import type { HomeAiConnect } from './home-ai-connect';
+import type { HomeConnectionControl } from './home-connection-control';
+import type { HomeController } from './home-controller';
+import type { HomePingPresenter } from './home-ping-presenter';
+import type { HomeSubscriptionRefresh } from './home-subscription-refresh';
+import type { HomeSubscriptionStore } from './home-subscription-store';
 
 /** The languages the app speaks; any other device language gets English. */
 const APP_LANGUAGES: ReadonlySet<string> = new Set(['en', 'ru', 'fa', 'zh', 'ar', 'vi']);
@@ -19,31 +24,48 @@ const FALLBACK_LANGUAGE = 'en';
 const SELECTION_TRIES = 3;
 const RESET_REASON = 'app-reset';
 
-/** What the reset does on the home page; every call goes through the state, so a test can replace one. */
-export type HomeAppResetHost = Pick<
-  HomeScreenState,
-  | 'mounted'
-  | '_disposed'
-  | '_resetInProgress'
-  | '_subscriptions'
-  | '_subscriptionsLoadFuture'
-  | '_failoverEnabled'
-  | '_enabledApps'
-  | '_importIntents'
-  | '_importCounters'
-  | '_fetchCancelTokens'
-  | '_selectionGeneration'
-  | '_cancelNativeTerminalRecheck'
-  | '_stopFailoverMonitoring'
-  | '_compareAndSetAndroidServerSelection'
-  | 'rebuild'
-  | 'connection'
-  | 'ping'
-  | 'subscriptions'
-  | 'refresh'
-  | 'aiConnect'
-  | 'controller'
->;
+/** What the reset reads and commands of the other parts of the home page; each part clears its own state. */
+export interface HomeAppResetHost {
+  readonly mounted: boolean;
+  readonly _disposed: boolean;
+  /** The stored subscriptions in stored order. */
+  readonly _subscriptions: readonly SubscriptionData[];
+  /** Completes when the first load of the stored subscriptions has finished. */
+  readonly _subscriptionsLoadFuture: Promise<void>;
+  rebuild(): void;
+  /** Replaces the native selection while it still is the expected pair; false on any failure. */
+  _compareAndSetAndroidServerSelection(
+    expectedSourceLink: string | undefined,
+    expectedSubscriptionId: string | undefined,
+    sourceLink: string | undefined,
+    subscriptionId: string | undefined,
+  ): Promise<boolean>;
+  _cancelNativeTerminalRecheck(): void;
+  _stopFailoverMonitoring(): void;
+  /** Connection control: the stop, its staleness step and its error line. */
+  readonly connection: Pick<
+    HomeConnectionControl,
+    '_disconnect' | '_makeStaleForReset' | '_clearConnectionError'
+  >;
+  /** The controller: imports, fetches and the loaded settings. */
+  readonly controller: Pick<
+    HomeController,
+    | '_invalidateImports'
+    | '_cancelFetches'
+    | '_disableFailover'
+    | '_clearLoadedSettings'
+    | '_reloadAiConnectPreferences'
+  >;
+  /** The import flows: every import begun before is overtaken. */
+  readonly imports: { _supersedeAllImports(): void };
+  readonly ping: Pick<HomePingPresenter, '_handleAppPaused' | '_makeStaleForReset' | '_handleAppReset'>;
+  readonly subscriptions: Pick<HomeSubscriptionStore, '_bumpStorageEpoch' | '_clearForReset'>;
+  readonly refresh: Pick<
+    HomeSubscriptionRefresh,
+    '_cancelAutoRefreshTimer' | '_startSubscriptionAutoRefresh' | '_clearForReset'
+  >;
+  readonly aiConnect: Pick<HomeAiConnect, '_aiStatsSaved'>;
+}
 
 /** The process-wide services and stores the reset reaches, each as it stands at the call. */
 export interface HomeAppResetServices {
@@ -97,14 +119,17 @@ function textMember(reply: unknown, key: string): string | undefined {
  * the in-memory lists are emptied only once the preferences are gone, so a failed reset leaves them.
  */
 export class HomeAppReset {
+  /** The reset runs: the other parts read it and leave their work. */
+  _resetInProgress = false;
+
   constructor(private readonly _options: HomeAppResetOptions) {}
 
   /** The whole reset; at once and without effect while one runs or after disposal. Fails with what stopped it. */
   async resetAndroidApp(): Promise<void> {
     const home = this._options.home;
-    if (home._resetInProgress || home._disposed) return;
+    if (this._resetInProgress || home._disposed) return;
     const services = this._options.services();
-    home._resetInProgress = true;
+    this._resetInProgress = true;
     home.rebuild();
     const analyticsWithdrawal = this._startAnalyticsWithdrawal(services);
     this._makeEverythingStale(services);
@@ -159,20 +184,17 @@ export class HomeAppReset {
   /** Steps 3 to 8: every timer, import, fetch, latency run and selection begun earlier is stale. */
   private _makeEverythingStale(services: HomeAppResetServices): void {
     const home = this._options.home;
-    home._importIntents.invalidateAll();
+    home.controller._invalidateImports();
     home._cancelNativeTerminalRecheck();
     home.refresh._cancelAutoRefreshTimer();
     home.ping._handleAppPaused();
-    home.ping._pingQueue.clear();
-    home.connection._operationEpoch += 1;
-    home._selectionGeneration += 1;
-    home.subscriptions._storageEpoch += 1;
-    home.ping._pingEpoch += 1;
-    home.ping._pingRunActive = false;
-    home._failoverEnabled = false;
+    home.connection._makeStaleForReset();
+    home.subscriptions._bumpStorageEpoch();
+    home.ping._makeStaleForReset();
+    home.controller._disableFailover();
     home._stopFailoverMonitoring();
-    for (const [key, count] of home._importCounters) home._importCounters.set(key, count + 1);
-    for (const token of home._fetchCancelTokens) token.abort(RESET_REASON);
+    home.imports._supersedeAllImports();
+    home.controller._cancelFetches(RESET_REASON);
     services.pingService?.cancel();
     services.geoData?.cancel();
   }
@@ -218,19 +240,12 @@ export class HomeAppReset {
   /** Step 21: the home page's lists and presentation as after a fresh start. */
   private _emptyMemory(): void {
     const home = this._options.home;
-    const store = home.subscriptions;
-    store._subscriptions = [];
-    store._expandedSubscriptionIds.clear();
-    store._autoSelectSubscriptionIds.clear();
-    store._pinnedSubscriptionIds = [];
-    store._selectedServerLink = undefined;
-    home._enabledApps = [];
-    home.refresh._autoRefreshFailures.clear();
-    home.refresh._updateResults.clear();
+    home.subscriptions._clearForReset();
+    home.refresh._clearForReset();
     home.ping._handleAppReset();
-    home.connection.sink.connectionErrorText = undefined;
+    home.connection._clearConnectionError();
     // Set, not loaded: loading would store the default id again, which a fresh installation has not.
-    home.controller._avatarId = AvatarCharacter.defaultId;
+    home.controller._clearLoadedSettings();
   }
 
   /** Step 23: the device's language when the app speaks it, else English; no country. */
@@ -252,7 +267,7 @@ export class HomeAppReset {
   private _leaveResetState(): void {
     const home = this._options.home;
     if (!home.mounted) return;
-    home._resetInProgress = false;
+    this._resetInProgress = false;
     home.rebuild();
     home.refresh._startSubscriptionAutoRefresh({ forceNow: false });
   }

@@ -370,7 +370,7 @@ describe('a start that fails', () => {
 
   it('drops the prefix of a plain failure and shows "connect_error" for an empty one', async () => {
     const { control, home } = await scene();
-    const patch = vi.spyOn(control, '_patchRoutingForLink');
+    const patch = vi.spyOn(control.backends, '_patchRoutingForLink');
     patch.mockRejectedValueOnce(new Error('  routing broke  ')).mockRejectedValueOnce(new Error(''));
     await control._handleConnectPressed(false);
     await control._handleConnectPressed(false);

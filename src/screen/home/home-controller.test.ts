@@ -10,7 +10,9 @@ import { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
 import { VpnBackendName } from '../../platform/platform-channel/platform-channel';
-import type { HomeServices } from './home-controller';
+import { HomeController, type HomeServices } from './home-controller';
+import { FakeHomeControllerHost } from '../../../test/fake-home-controller-host';
+import { FakeClock } from '../../../test/fake-clock';
 import { FakePingBackend } from '../../../test/fake-ping-backend';
 import { systemClock, systemScheduler } from '../../platform/clock/clock';
 import { AndroidFullProfilePingClassifier } from '../../service/ping/android-full-profile-ping-classifier';
@@ -392,10 +394,106 @@ describe('HomeController import failure records', () => {
     const state = new HomeScreenState({
       remoteDiagnostics: { record: async (event) => void recorded.push(event.attemptId) },
     });
-    state._resetInProgress = true;
+    state.appReset._resetInProgress = true;
     state.controller._recordAndroidImportFailure(new FormatError('Invalid import link'), 'during-reset');
-    state._resetInProgress = false;
+    state.appReset._resetInProgress = false;
     state.controller._recordAndroidImportFailure(new FormatError('Invalid import link'), 'after-reset');
     expect(recorded).toEqual(['after-reset']);
+  });
+});
+
+describe('HomeController over a fake host', () => {
+  const STORED = { [StoredKeys.enabledApps.name]: ['org.example'] };
+
+  async function part(overrides: Partial<HomeServices> = {}) {
+    const host = new FakeHomeControllerHost();
+    const clock = new FakeClock();
+    const preferences = await Preferences.open(new MemoryPreferenceStorage(STORED));
+    const services: HomeServices = {
+      preferences,
+      aiConnect: {
+        isEnabled: async () => true,
+        isEcoModeEnabled: async () => false,
+        loadStats: async () => new Map(),
+      },
+      failover: { isEnabled: async () => true },
+      ...overrides,
+    };
+    const controller = new HomeController(
+      host,
+      clock,
+      () => undefined,
+      () => services,
+    );
+    return { host, clock, controller };
+  }
+
+  it('owns the loaded switches and hands AI connect its values', async () => {
+    const { host, controller } = await part();
+    await controller._loadEnabledApps();
+    expect(controller._enabledApps).toEqual(['org.example']);
+    expect(controller._failoverEnabled).toBe(true);
+    expect(host.aiValues[0]).toMatchObject({ enabled: true, ecoMode: false });
+    expect(host.calls).toEqual(['_syncFailoverMonitoring']);
+    // The reset's commands: failover off at once, the rest once the stores are gone.
+    controller._disableFailover();
+    controller._clearLoadedSettings();
+    expect([controller._enabledApps, controller._failoverEnabled]).toEqual([[], false]);
+  });
+
+  it.each<[string, (host: FakeHomeControllerHost) => void]>([
+    ['the storage changed', (host) => void (host._storageEpoch += 1)],
+    ['a reset began', (host) => void (host._resetInProgress = true)],
+  ])('drops loaded switches when %s meanwhile', async (_, change) => {
+    let release!: () => void;
+    const { host, controller } = await part({
+      failover: { isEnabled: () => new Promise((resolve) => (release = () => resolve(true))) },
+    });
+    const loading = controller._loadEnabledApps();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    change(host);
+    release();
+    await loading;
+    expect([controller._enabledApps, controller._failoverEnabled, host.aiValues]).toEqual([[], false, []]);
+  });
+
+  it('follows the background and the foreground through the other parts', async () => {
+    const { host, controller } = await part();
+    controller.didChangeAppLifecycleState(AppLifecycleState.paused);
+    expect(controller._appResumed).toBe(false);
+    expect(host.calls).toEqual([
+      'ping._handleAppPaused',
+      '_cancelNativeTerminalRecheck',
+      'refresh._cancelAutoRefreshTimer',
+    ]);
+    host.calls.length = 0;
+    controller.didChangeAppLifecycleState(AppLifecycleState.hidden);
+    expect(host.calls).toEqual([]);
+    controller.didChangeAppLifecycleState(AppLifecycleState.resumed);
+    expect(controller._appResumed).toBe(true);
+    expect(host.calls.slice(0, 2)).toEqual([
+      '_queueAndroidMissingPings',
+      'refresh._startSubscriptionAutoRefresh',
+    ]);
+    controller.dispose();
+  });
+
+  it('ends the connection work, the receiver, the pollers and the fetches at disposal', async () => {
+    const { host, controller } = await part();
+    const fetch = new AbortController();
+    controller._fetchCancelTokens.add(fetch);
+    controller.dispose();
+    expect(host.calls).toEqual([
+      '_endConnectionWork',
+      'refresh._cancelAutoRefreshTimer',
+      '_cancelNativeTerminalRecheck',
+      'ping.dispose',
+      'routing.dispose',
+      '_stopFailoverMonitoring',
+      '_stopTvPairReceiver',
+      '_stopTrafficPollers',
+    ]);
+    expect(fetch.signal.aborted).toBe(true);
+    expect(controller._clientsClosed.signal.aborted).toBe(true);
   });
 });

@@ -1,161 +1,34 @@
 /** The home controller: the home page's lifecycle, its start-up and its disposal. */
 import type { AppInfo } from '../../platform/app-info/app-info';
-import type { DebugConsole } from '../../platform/debug-console/debug-console';
-import { AppLifecycleState, type AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
+import { AppLifecycleState } from '../../platform/app-lifecycle/app-lifecycle';
 import type { Scheduler } from '../../platform/clock/clock';
 import { ChangeNotifier, type Listenable } from '../../platform/reactive';
-import type { Preferences } from '../../platform/preferences/preferences';
 import { StoredKeys } from '../../model/stored-keys';
 import type { AiConnectLinkStats } from '../../service/connection/ai-connect-link-stats';
-import type { AiConnectService } from '../../service/connection/ai-connect-service';
-import type {
-  AndroidDiagnosticRecordArguments,
-  AndroidRemoteDiagnosticsService,
-} from '../../service/diagnostics/android-remote-diagnostics-service';
 import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagnostic-stage';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidImportFailureReport } from '../../service/diagnostics/android-import-failure-report';
-import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
-import type { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
-import type { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
-import {
-  AndroidAnalyticsProviderInput,
-  type AndroidProviderAnalyticsService,
-} from '../../service/statistics/android-provider-analytics-service';
+import { AndroidAnalyticsProviderInput } from '../../service/statistics/android-provider-analytics-service';
 import { AndroidSubscriptionImportIntents } from '../../service/subscription/android-subscription-import-intents';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { resolveImportDeepLink, vpnPermissionDeepLink } from './home-deep-links';
-import type { HomeScreenState } from './home-screen-state';
-import type { HomeAiConnect } from './home-ai-connect';
-import type { HomePingPresenter } from './home-ping-presenter';
-import type { HomeExpiryReminders } from './home-expiry-reminders';
-import type { HomeSubscriptionRefresh } from './home-subscription-refresh';
 import { HomeTimers } from './home-timers';
+import type {
+  HomeControllerHost,
+  HomeDiagnosticRecord,
+  HomeRemoteDiagnostics,
+  HomeServices,
+} from './home-controller-host';
+export type {
+  HomeControllerHost,
+  HomeDiagnosticRecord,
+  HomeRemoteDiagnostics,
+  HomeServices,
+} from './home-controller-host';
 import { AvatarCharacter } from '../../service/avatar/avatar-character';
 import { AvatarService } from '../../service/avatar/avatar-service';
-
-/** What the controller calls on the state that owns it; every call goes through the state. */
-export type HomeControllerHost = Pick<
-  HomeScreenState,
-  | 'mounted'
-  | 'config'
-  | 'loadFromPrefsOrApi'
-  | '_handleVpnPermissionDeepLink'
-  | '_showFirstRunPrompts'
-  | 'didChangeAppLifecycleState'
-  | '_loadSubscriptions'
-  | '_storageEpoch'
-  | '_restoreAndroidVpnStatusIfRunning'
-  | '_invalidateAndroidPassiveRestore'
-  | '_syncFailoverMonitoring'
-  | '_stopFailoverMonitoring'
-  | '_queueAndroidMissingPings'
-  | '_ensureTvInlinePairing'
-  | '_stopTvPairReceiver'
-  | '_focusTvPrimaryAction'
-  | '_endConnectionWork'
-  | '_stopTrafficPollers'
-  | '_cancelNativeTerminalRecheck'
-  | 'rebuild'
-  | '_appResumed'
-  | '_resetInProgress'
-  | '_enabledApps'
-  | '_failoverEnabled'
-  | '_androidRouting'
-  | '_subscriptions'
-  | '_updateAndroidRoutingMetadata'
-  | '_isHomePageCurrent'
-  | '_showAndroidDiagnosticConsentPrompt'
-  | '_showQuickOnboardingDialog'
-  | '_showRemoteNotificationsPermissionDialog'
-  | '_enableRemoteNotifications'
-  | '_scheduleAllExpiryReminders'
-> & {
-  /** The latency part: its start after the first load, its background and its disposal. */
-  readonly ping: Pick<HomePingPresenter, '_initializeAfterLoad' | '_handleAppPaused' | 'dispose'>;
-  /** The AI connect part: its values as loaded. */
-  readonly aiConnect: Pick<
-    HomeAiConnect,
-    '_aiConnectEnabled' | '_aiEcoMode' | '_aiStats' | '_reloadAiConnectPreferences'
-  >;
-  /** The refresh part: its timer. */
-  readonly refresh: Pick<
-    HomeSubscriptionRefresh,
-    '_startSubscriptionAutoRefresh' | '_cancelAutoRefreshTimer'
-  >;
-  /** The reminder part: a pass over every subscription. */
-  readonly reminders: Pick<HomeExpiryReminders, 'startAllExpiryReminders'>;
-};
-
-/** One event the home page records through remote diagnostics. */
-export type HomeDiagnosticRecord = AndroidDiagnosticRecordArguments;
-
-/** The part of remote diagnostics the home page records through. */
-export type HomeRemoteDiagnostics = Pick<AndroidRemoteDiagnosticsService, 'record'>;
-
-/**
- * The process-wide services and ports the controller binds, each as it stands at the call; a missing
- * one (not registered, or not built yet) is skipped.
- */
-export interface HomeServices {
-  /** The preference store; undefined while it is not open. */
-  readonly preferences?: Preferences | undefined;
-  /** The application lifecycle. */
-  readonly appLifecycle?: AppLifecycle | undefined;
-  /** The application's version. */
-  readonly appInfo?: AppInfo | undefined;
-  /** Whether the device is a TV. */
-  readonly tv?: { isAndroidTv(): Promise<boolean> } | undefined;
-  /** Remote diagnostics. */
-  readonly remoteDiagnostics?:
-    | (Pick<AndroidRemoteDiagnosticsService, 'addListener' | 'resume' | 'suspend'> &
-        Partial<Pick<AndroidRemoteDiagnosticsService, 'snapshot'>>)
-    | undefined;
-  /** Provider bindings. */
-  readonly providerContent?:
-    | (Pick<AndroidProviderContentService, 'addListener' | 'initialize' | 'resume' | 'pause'> &
-        Partial<Pick<AndroidProviderContentService, 'refreshConsented'>>)
-    | undefined;
-  /** Provider statistics. */
-  readonly providerAnalytics?:
-    | (Pick<AndroidProviderAnalyticsService, 'suspend'> &
-        Partial<Pick<AndroidProviderAnalyticsService, 'resume' | 'updateProviders'>>)
-    | undefined;
-  /** The geodata updater. */
-  readonly geoData?:
-    | (Pick<AndroidGeoDataService, 'initialize' | 'cancel'> &
-        Partial<Pick<AndroidGeoDataService, 'refreshIfNeeded'>>)
-    | undefined;
-  /** Push messaging's permission. */
-  readonly remoteNotifications?:
-    | (Pick<RemoteNotificationsService, 'refreshPermissionStatus'> &
-        Partial<
-          Pick<
-            RemoteNotificationsService,
-            | 'prepareStartupPrompt'
-            | 'shouldShowPermissionPrompt'
-            | 'dismissStartupPrompt'
-            | 'requestPermission'
-            | 'optedIn'
-            | 'permissionStatus'
-          >
-        >)
-    | undefined;
-  /** The quick onboarding's flag. */
-  readonly onboarding?: { isCompleted(): Promise<boolean>; setCompleted(): Promise<void> } | undefined;
-  /** AI connect's stored values. */
-  readonly aiConnect?: Pick<AiConnectService, 'isEnabled' | 'isEcoModeEnabled' | 'loadStats'> | undefined;
-  /** The failover switch. */
-  readonly failover?: { isEnabled(): Promise<boolean> } | undefined;
-  /** One line of the local diagnostic log; returns at once. */
-  readonly log?: ((tag: string, message: string) => void) | undefined;
-  /** The developer console. */
-  readonly debugConsole?: DebugConsole | undefined;
-  /** The stored avatar choice. */
-  readonly avatars?: Pick<AvatarService, 'loadSelectedAvatarId'> | undefined;
-}
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
 const CONSENT_PROMPT_DELAY_MS = 4000;
@@ -198,6 +71,12 @@ export class HomeController implements StateObject {
   _diagnosticsConsentPromptOpen = false;
   /** The avatar the header shows; the stored one once read. */
   _avatarId: string = AvatarCharacter.defaultId;
+  /** False while the app is paused, inactive or detached. */
+  _appResumed = true;
+  /** The Android package ids that bypass the tunnel (loaded with the split-tunnelling settings). */
+  _enabledApps: readonly string[] = [];
+  /** The failover switch as loaded. */
+  _failoverEnabled = false;
 
   private _stopLifecycle: (() => void) | undefined;
   /** Cancels the 4-second consent delay; set only while a consent candidate waits in the foreground. */
@@ -256,7 +135,7 @@ export class HomeController implements StateObject {
     if (this._disposed || state === AppLifecycleState.hidden) return;
     const services = this._services();
     if (state === AppLifecycleState.resumed) {
-      this._home._appResumed = true;
+      this._appResumed = true;
       this._home._queueAndroidMissingPings();
       void this._quietly(() => this._syncAndroidProviderAnalytics({ resumed: true }));
       void this._quietly(() => services.remoteDiagnostics?.resume());
@@ -271,7 +150,7 @@ export class HomeController implements StateObject {
       void this._quietly(() => services.remoteNotifications?.refreshPermissionStatus());
       return;
     }
-    this._home._appResumed = false;
+    this._appResumed = false;
     // The ping debounces and the running measurements; the queued links stay queued.
     this._step(() => this._home.ping._handleAppPaused());
     this._step(() => services.providerAnalytics?.suspend());
@@ -316,6 +195,27 @@ export class HomeController implements StateObject {
     this._stopLifecycle = undefined;
   }
 
+  /** Every import begun before is superseded. */
+  _invalidateImports(): void {
+    this._importIntents.invalidateAll();
+  }
+
+  /** Aborts the running subscription fetches; each removes its own token when it ends. */
+  _cancelFetches(reason: string): void {
+    for (const token of this._fetchCancelTokens) token.abort(reason);
+  }
+
+  /** The reset's first step: failover is off until the switches are read again. */
+  _disableFailover(): void {
+    this._failoverEnabled = false;
+  }
+
+  /** The reset's step: the loaded switches, the bypass apps and the avatar as on a fresh installation. */
+  _clearLoadedSettings(): void {
+    this._enabledApps = [];
+    this._avatarId = AvatarCharacter.defaultId;
+  }
+
   /** Re-reads the list keeping the latency presentation, then the enabled apps and switches, then the avatar. */
   async refreshFromStorage(): Promise<void> {
     await this._home._loadSubscriptions({ preservePingState: true });
@@ -336,11 +236,9 @@ export class HomeController implements StateObject {
     const aiStats = (await aiConnect?.loadStats()) ?? new Map<string, AiConnectLinkStats>();
     const failoverEnabled = (await services.failover?.isEnabled()) ?? false;
     if (epoch !== this._home._storageEpoch || this._home._resetInProgress || this._disposed) return;
-    this._home._enabledApps = enabledApps;
-    this._home.aiConnect._aiConnectEnabled = aiConnectEnabled;
-    this._home.aiConnect._aiEcoMode = aiEcoMode;
-    this._home.aiConnect._aiStats = aiStats;
-    this._home._failoverEnabled = failoverEnabled;
+    this._enabledApps = enabledApps;
+    this._home.aiConnect._applyLoadedValues(aiConnectEnabled, aiEcoMode, aiStats);
+    this._failoverEnabled = failoverEnabled;
     this._home._syncFailoverMonitoring();
   }
 
@@ -525,7 +423,7 @@ export class HomeController implements StateObject {
   private async _onDiagnosticsConsentTimer(): Promise<void> {
     const home = this._home;
     if (!home.mounted || this._disposed || home._resetInProgress) return;
-    if (this._diagnosticsConsentPromptOpen || !home._isHomePageCurrent() || !home._appResumed) {
+    if (this._diagnosticsConsentPromptOpen || !home._isHomePageCurrent() || !this._appResumed) {
       this._onAndroidDiagnosticsChanged();
       return;
     }
@@ -547,7 +445,7 @@ export class HomeController implements StateObject {
   /** Hands the provider list to provider statistics while the app is in the foreground; failures are logged. */
   async _syncAndroidProviderAnalytics({ resumed }: { resumed: boolean }): Promise<void> {
     const home = this._home;
-    if (!home.mounted || this._disposed || home._resetInProgress || !home._appResumed) return;
+    if (!home.mounted || this._disposed || home._resetInProgress || !this._appResumed) return;
     const services = this._services();
     const analytics = services.providerAnalytics;
     const inputs = home._subscriptions.map(

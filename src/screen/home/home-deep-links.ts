@@ -3,7 +3,6 @@ import { FormatError } from '../../errors';
 import { bilingualText } from '../../localization/bilingual-text';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { AndroidDeepLinkRouter } from '../../service/subscription/android-deep-link-router';
-import type { HomeScreenState } from './home-screen-state';
 import { homeScreenStatics } from './home-screen-statics';
 import { ToastColors } from './toast-colors';
 
@@ -73,8 +72,14 @@ export async function deepLinkHandler(link: string): Promise<void> {
   }
 }
 
+/** What a link that came to nothing reports through the home page. */
+interface HomeDeepLinkReporter {
+  _recordAndroidImportFailure(error: unknown, attemptId: string): void;
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void;
+}
+
 /** The import failure record and the red toast of a link that came to nothing. */
-function reportUnusableLink(home: HomeScreenState, error: unknown): void {
+function reportUnusableLink(home: HomeDeepLinkReporter, error: unknown): void {
   home._recordAndroidImportFailure(error, AndroidDiagnosticsContract.newId());
   home._showToast(
     bilingualText(

@@ -37,7 +37,11 @@ class RecordingNotifications {
 
 function rig(subscriptions: SubscriptionData[], languageCode = 'en') {
   const notifications = new RecordingNotifications();
-  const host: HomeExpiryRemindersHost & { _subscriptions: SubscriptionData[] } = {
+  const host: HomeExpiryRemindersHost & {
+    _subscriptions: SubscriptionData[];
+    _resetInProgress: boolean;
+    _deletingSubscriptionIds: Set<string>;
+  } = {
     _subscriptions: subscriptions,
     _deletingSubscriptionIds: new Set(),
     _resetInProgress: false,

@@ -5,7 +5,6 @@ import type { DebugConsole } from '../../platform/debug-console/debug-console';
 import type { NotificationsService } from '../../service/notifications/notifications-service';
 import type { DateTime } from '../../text/date-time';
 import { homeErrorLabel } from './home-error-label';
-import type { HomeScreenState } from './home-screen-state';
 
 /** The name of a subscription whose title gives none. */
 const FALLBACK_NAME = 'RuVo APP';
@@ -27,15 +26,17 @@ export interface HomeExpiryReminderTexts {
   readonly finalBody: string;
 }
 
-/** What the reminders read and call of the home state; every call goes through the state. */
-export type HomeExpiryRemindersHost = Pick<
-  HomeScreenState,
-  | '_subscriptions'
-  | '_deletingSubscriptionIds'
-  | '_resetInProgress'
-  | '_applyProviderNotificationsForSubscription'
-  | '_scheduleAllExpiryReminders'
->;
+/** What the reminders read of the other parts and call through the home state (so that a test can replace one). */
+export interface HomeExpiryRemindersHost {
+  /** The stored subscriptions in stored order. */
+  readonly _subscriptions: readonly SubscriptionData[];
+  /** Ids of the subscriptions whose deletion runs. */
+  readonly _deletingSubscriptionIds: ReadonlySet<string>;
+  /** The application reset runs. */
+  readonly _resetInProgress: boolean;
+  _applyProviderNotificationsForSubscription(subscription: SubscriptionData): Promise<void>;
+  _scheduleAllExpiryReminders(): Promise<void>;
+}
 
 /** What the reminders are built over. */
 export interface HomeExpiryRemindersOptions {

@@ -7,7 +7,6 @@ import type { RemoteNotificationsService } from '../../service/notifications/rem
 import { remoteNotificationsEnabled } from '../../widgets/home/header/use-remote-notifications';
 import { AddSubscriptionAction } from '../../widgets/home/header/add-subscription-menu-button';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
-import type { HomeScreenState } from './home-screen-state';
 import { HomeTimers } from './home-timers';
 import { SubscriptionProviderProfileBuilder } from './import/subscription-provider-profile-builder';
 import { ToastColors } from './toast-colors';
@@ -33,20 +32,21 @@ export interface OpenInboxSheet {
   readonly close: () => void;
 }
 
-/** What the header reads and calls on the home state. */
-export type HomeHeaderHost = Pick<
-  HomeScreenState,
-  | 'mounted'
-  | '_disposed'
-  | '_subscriptionForLink'
-  | '_orderedSubscriptionsForDisplay'
-  | '_selectedServerLink'
-  | '_scanQrAndImport'
-  | '_importFromClipboard'
-  | '_showManualInputDialog'
-  | '_scheduleAllExpiryReminders'
-  | '_showToast'
->;
+/** What the header reads and calls of the other parts of the home page. */
+export interface HomeHeaderHost {
+  readonly mounted: boolean;
+  readonly _disposed: boolean;
+  /** The selected server's link. */
+  readonly _selectedServerLink: string | undefined;
+  _subscriptionForLink(link: string | undefined): SubscriptionData | undefined;
+  _orderedSubscriptionsForDisplay(): readonly SubscriptionData[];
+  /** The add menu's three import flows. */
+  _scanQrAndImport(): Promise<void>;
+  _importFromClipboard(): Promise<void>;
+  _showManualInputDialog(): Promise<void>;
+  _scheduleAllExpiryReminders(): Promise<void>;
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void;
+}
 
 export interface HomeHeaderOptions {
   /** The home state. */

@@ -7,10 +7,23 @@ import { RemoteNotificationBell } from '../../widgets/home/header/remote-notific
 import { RemoteNotificationsSheet } from '../../widgets/home/header/remote-notifications-sheet';
 import { useRemoteNotifications } from '../../widgets/home/header/use-remote-notifications';
 import { useValue } from '../../widgets/hooks/use-listenable';
-import type { HomeScreenState } from './home-screen-state';
+import type { HomeHeader } from './home-header';
+
+/** What the header view reads and calls of the home page. */
+export interface HomeHeroHeaderState {
+  /** The header part: its notifications, inbox sheet and brand title. */
+  readonly header: HomeHeader;
+  /** The avatar the header shows. */
+  readonly _avatarId: string;
+  /** The device is a TV. */
+  readonly _isAndroidTv: boolean;
+  _handleAddSubscriptionAction(action: string): Promise<void>;
+  _showRemoteNotificationsSheet(): Promise<void>;
+  _enableRemoteNotifications(): Promise<void>;
+}
 
 /** The home tab's header over the home state: bell and inbox, brand title, add menu. */
-export function HomeHeroHeader({ state }: { state: HomeScreenState }) {
+export function HomeHeroHeader({ state }: { state: HomeHeroHeaderState }) {
   const header = state.header;
   const wl = useWl();
   header.toastColors = { background: wl.fg.value, text: wl.bg.value };

@@ -388,7 +388,7 @@ describe('HomeScreenState._fetchAndParseSub on a known source', () => {
     const sync = state.imports._syncSelectedServerAfterLinksUpdate.bind(state.imports);
     vi.spyOn(state.imports, '_syncSelectedServerAfterLinksUpdate').mockImplementation(async (...args) => {
       await sync(...args);
-      state._deletingSubscriptionIds.add('known');
+      state.deletion._deletingSubscriptionIds.add('known');
     });
     await load(state, SUB);
     await vi.advanceTimersByTimeAsync(100);

@@ -72,14 +72,14 @@ export interface HomeImportHost {
   readonly _subscriptions: readonly SubscriptionData[];
   /** Replaces the list in memory (not saved). */
   _replaceSubscriptions(list: readonly SubscriptionData[]): void;
-  /** Ids of the cards shown expanded. */
-  readonly _expandedSubscriptionIds: Set<string>;
+  /** Shows the card of an imported subscription expanded (the store's). */
+  _showSubscriptionExpanded(id: string): void;
   /** Ids of the subscriptions whose deletion runs. */
   readonly _deletingSubscriptionIds: ReadonlySet<string>;
   /** The selected server's link. */
-  _selectedServerLink: string | undefined;
-  /** Bumped by every change of the selection. */
-  _selectionGeneration: number;
+  readonly _selectedServerLink: string | undefined;
+  /** Makes `link` the selection under a new selection generation (connection control's and the store's). */
+  _adoptSelection(link: string | undefined): void;
   /** The guard against superseded imports. */
   readonly _importIntents: AndroidSubscriptionImportIntents;
   /** Tokens of the running subscription fetches. */
@@ -459,14 +459,13 @@ export class HomeImportFlows implements StateObject {
     const home = this._options.home;
     ensureCurrent();
     home._replaceSubscriptions([subscription, ...home._subscriptions]);
-    home._expandedSubscriptionIds.add(subscription.id);
+    home._showSubscriptionExpanded(subscription.id);
     const links = subscription.links;
     if (home._selectedServerLink === undefined && links.length > 0) {
       const picked = links[randomIndex(this._options.random, links.length)]!;
       // Against an empty native selection, so two imports finishing together select at most one server.
       if (await home._compareAndSetAndroidServerSelection(undefined, undefined, picked, subscription.id)) {
-        home._selectionGeneration += 1;
-        home._selectedServerLink = picked;
+        home._adoptSelection(picked);
         await home._prepareAndroidServerForWidget(picked);
       }
     }
@@ -532,8 +531,7 @@ export class HomeImportFlows implements StateObject {
       resolved === undefined ? undefined : subscriptionId,
     );
     if (!moved) return;
-    home._selectionGeneration += 1;
-    home._selectedServerLink = resolved;
+    home._adoptSelection(resolved);
   }
 
   /**
@@ -677,5 +675,15 @@ export class HomeImportFlows implements StateObject {
 
   private _print(line: string): void {
     this._options.debugConsole()?.print(line);
+  }
+
+  /** The import of `key` that runs stores nothing. */
+  _supersedeImport(key: string): void {
+    this._importCounters.set(key, (this._importCounters.get(key) ?? 0) + 1);
+  }
+
+  /** The reset's step: every import begun before stores nothing. */
+  _supersedeAllImports(): void {
+    for (const [key, count] of this._importCounters) this._importCounters.set(key, count + 1);
   }
 }

@@ -105,12 +105,12 @@ describe('HomePingPresenter', () => {
 
   it('schedules nothing in the background and queues every missing link once on resume', async () => {
     const { state, runs } = await homeWithPings();
-    state._appResumed = false;
+    state.controller._appResumed = false;
     state.ping._handleAppPaused();
     void state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links);
     await vi.advanceTimersByTimeAsync(1000);
     expect(runs).not.toHaveBeenCalled();
-    state._appResumed = true;
+    state.controller._appResumed = true;
     state._queueAndroidMissingPings();
     expect([...state.ping._pingQueue]).toEqual(['a1', 'a2', 'b1', 'c1'].map(link));
     await vi.advanceTimersByTimeAsync(80);

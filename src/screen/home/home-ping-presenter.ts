@@ -165,6 +165,13 @@ export class HomePingPresenter implements StateObject {
     this._options.service()?.cancel();
   }
 
+  /** The reset's first step: the queue is dropped and every run begun before is stale. */
+  _makeStaleForReset(): void {
+    this._pingQueue.clear();
+    this._pingEpoch += 1;
+    this._pingRunActive = false;
+  }
+
   /** A subscription was deleted: its run ends and its links that no other subscription lists are forgotten. */
   _handleSubscriptionDeleted(links: readonly string[]): void {
     this._options.service()?.cancel();

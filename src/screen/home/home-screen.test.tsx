@@ -102,7 +102,7 @@ describe('HomeScreen root shell', () => {
     const taps = vi.fn();
     screen.getByTestId('home-tab').addEventListener('click', taps);
     act(() => {
-      state._resetInProgress = true;
+      state.appReset._resetInProgress = true;
       state.rebuild();
     });
     fireEvent.click(screen.getByTestId('home-tab'));

@@ -17,48 +17,50 @@ import type { HomeController } from './home-controller';
 import { homeErrorLabel } from './home-error-label';
 import type { HomeExpiryReminders } from './home-expiry-reminders';
 import type { HomePingPresenter } from './home-ping-presenter';
-import type { HomeScreenState } from './home-screen-state';
+import type { HomeSubscriptionRefresh } from './home-subscription-refresh';
 import type { HomeSubscriptionStore } from './home-subscription-store';
 import { ToastColors } from './toast-colors';
 
-/** What the deletion reads and changes of the home state; every call goes through the state. */
-export type HomeSubscriptionDeletionHost = Pick<
-  HomeScreenState,
-  | 'mounted'
-  | '_disposed'
-  | '_deletingSubscriptionIds'
-  | '_importCounters'
-  | '_canonicalImportKey'
-  | '_reserveAndroidSubscriptionDeletion'
-  | '_finalizeAndroidSubscriptionDeletion'
-  | '_ensureTvInlinePairing'
-  | '_showToast'
-  | 'rebuild'
-> & {
-  /** The store: its list, epoch, pins, cards, always-best ids, selection and the list save. */
+/** What the deletion reads and commands of the other parts of the home page. */
+export interface HomeSubscriptionDeletionHost {
+  readonly mounted: boolean;
+  readonly _disposed: boolean;
+  /** The key under which equal import inputs meet. */
+  _canonicalImportKey(text: string): string;
+  /** The native side's reservation and finalisation, through the home state so that a test can replace them. */
+  _reserveAndroidSubscriptionDeletion(subscription: SubscriptionData): Promise<number>;
+  _finalizeAndroidSubscriptionDeletion(
+    subscription: SubscriptionData,
+    generation: number,
+    retryFailedStop: boolean,
+  ): Promise<number>;
+  _ensureTvInlinePairing(): void;
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void;
+  rebuild(): void;
+  /** The store: its list and its commands for a deleted subscription. */
   readonly subscriptions: Pick<
     HomeSubscriptionStore,
     | '_subscriptions'
-    | '_storageEpoch'
-    | '_selectedServerLink'
-    | '_pinnedSubscriptionIds'
-    | '_expandedSubscriptionIds'
-    | '_autoSelectSubscriptionIds'
+    | '_bumpStorageEpoch'
+    | '_removeSubscription'
+    | '_forgetSubscription'
     | '_saveSubscriptions'
     | '_persistAutoSelectSubscriptionIds'
     | '_persistPinnedSubscriptionIds'
   >;
   /** The import guard and the provider list hand-over. */
-  readonly controller: Pick<HomeController, '_importIntents' | '_syncAndroidProviderContent'>;
+  readonly controller: Pick<HomeController, '_invalidateImports' | '_syncAndroidProviderContent'>;
+  /** The import of the subscription's source, overtaken. */
+  readonly imports: { _supersedeImport(key: string): void };
   /** The internal stop and the end of a held generation. */
   readonly connection: Pick<HomeConnectionControl, '_disconnect' | '_cancelPreparingAndroidVpnIntent'>;
   /** The latency queue and scope of the deleted links. */
   readonly ping: Pick<HomePingPresenter, '_handleSubscriptionDeleted'>;
-  /** The automatic refresh's back-off times. */
-  readonly refresh: { readonly _autoRefreshFailures: Map<string, number> };
+  /** The automatic refresh's back-off of the subscription. */
+  readonly refresh: Pick<HomeSubscriptionRefresh, '_forgetAutoRefreshFailures'>;
   /** Provider routing; undefined before its first use (nothing of it runs then). */
   readonly _androidRouting: Pick<AndroidSubscriptionRoutingService, 'cancelSubscription'> | undefined;
-};
+}
 
 /** What the deletion is built over besides the home state; each getter reads what stands at the call. */
 export interface HomeSubscriptionDeletionOptions {
@@ -88,6 +90,9 @@ export interface HomeSubscriptionDeletionOptions {
  * it; the reminders' cancel, the list write and the finalisation always run.
  */
 export class HomeSubscriptionDeletion {
+  /** Ids of the subscriptions whose deletion runs; an import never replaces one of them. */
+  readonly _deletingSubscriptionIds = new Set<string>();
+
   constructor(private readonly _options: HomeSubscriptionDeletionOptions) {}
 
   /** Reserves the deletion generation; a state error for a refusal, or with no platform. */
@@ -112,8 +117,8 @@ export class HomeSubscriptionDeletion {
   async _deleteSubscription(subscription: SubscriptionData): Promise<void> {
     const home = this._options.home;
     const id = subscription.id;
-    if (home._deletingSubscriptionIds.has(id)) return;
-    home._deletingSubscriptionIds.add(id);
+    if (this._deletingSubscriptionIds.has(id)) return;
+    this._deletingSubscriptionIds.add(id);
     let generation: number | undefined;
     try {
       this._supersedeRunningWork(subscription);
@@ -128,7 +133,7 @@ export class HomeSubscriptionDeletion {
     } catch (error) {
       this._print(`_deleteSubscription error: ${homeErrorLabel(error)}`);
     } finally {
-      home._deletingSubscriptionIds.delete(id);
+      this._deletingSubscriptionIds.delete(id);
       if (generation !== undefined) await home.connection._cancelPreparingAndroidVpnIntent(generation);
     }
   }
@@ -137,12 +142,11 @@ export class HomeSubscriptionDeletion {
   private _supersedeRunningWork(subscription: SubscriptionData): void {
     const home = this._options.home;
     home._androidRouting?.cancelSubscription(subscription.id);
-    home.subscriptions._storageEpoch += 1;
-    home.controller._importIntents.invalidateAll();
+    home.subscriptions._bumpStorageEpoch();
+    home.controller._invalidateImports();
     this._options.cancelPings();
-    const key = home._canonicalImportKey(subscription.subscriptionUrl);
-    home._importCounters.set(key, (home._importCounters.get(key) ?? 0) + 1);
-    home.refresh._autoRefreshFailures.delete(subscription.id);
+    home.imports._supersedeImport(home._canonicalImportKey(subscription.subscriptionUrl));
+    home.refresh._forgetAutoRefreshFailures(subscription.id);
   }
 
   /**
@@ -169,7 +173,7 @@ export class HomeSubscriptionDeletion {
     };
 
     await attempt(() => {
-      store._subscriptions = store._subscriptions.filter((candidate) => candidate.id !== id);
+      store._removeSubscription(id);
       home.ping._handleSubscriptionDeleted(subscription.links);
     });
     // Made when needed: the subscription's stored routing record goes even before its first routing use.
@@ -177,16 +181,7 @@ export class HomeSubscriptionDeletion {
     await attempt(() => this._options.providerContent()?.disconnect(id));
     await attempt(() => home.controller._syncAndroidProviderContent());
     await attempt(() => {
-      store._expandedSubscriptionIds.delete(id);
-      store._autoSelectSubscriptionIds.delete(id);
-      store._pinnedSubscriptionIds = store._pinnedSubscriptionIds.filter((pinned) => pinned !== id);
-      const selected = store._selectedServerLink;
-      const remaining = store._subscriptions;
-      if (
-        selected !== undefined &&
-        (remaining.length === 0 || !remaining.some((candidate) => candidate.links.includes(selected)))
-      )
-        store._selectedServerLink = undefined;
+      store._forgetSubscription(id);
       if (home.mounted) home.rebuild();
     });
 

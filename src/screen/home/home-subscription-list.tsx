@@ -30,7 +30,44 @@ import {
   PingBadgeDisplay,
   type PingBadgeToneName,
 } from './display/ping-badge-display';
-import { HomeScreenState } from './home-screen-state';
+import type { Clock } from '../../platform/clock/clock';
+import { SubscriptionExpiryParser } from './display/subscription-expiry-parser';
+import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
+import { SubscriptionExternalLinks } from './display/subscription-external-links';
+import type { HomeController } from './home-controller';
+import type { HomePingPresenter } from './home-ping-presenter';
+import type { HomeSubscriptionStore } from './home-subscription-store';
+
+/** What the subscription list reads and calls of the home page. */
+export interface HomeSubscriptionListState {
+  readonly mounted: boolean;
+  readonly _disposed: boolean;
+  /** The local clock of the remaining-time texts. */
+  readonly clock: Clock;
+  readonly controller: Pick<HomeController, '_isAndroidTv'>;
+  /** The latency part: its badges and the subscriptions measured at first render. */
+  readonly ping: HomePingPresenter;
+  readonly subscriptions: Pick<HomeSubscriptionStore, '_isSubscriptionPinned'>;
+  readonly _subscriptions: readonly SubscriptionData[];
+  readonly _selectedServerLink: string | undefined;
+  readonly _pingModeIsRuvo: boolean;
+  readonly _updateResults: ReadonlyMap<string, boolean | undefined>;
+  readonly _updatingSubscriptionIds: ReadonlySet<string>;
+  _orderedSubscriptionsForDisplay(): readonly SubscriptionData[];
+  _isSubscriptionExpanded(subscription: SubscriptionData): boolean;
+  _setSubscriptionExpanded(subscription: SubscriptionData, expanded: boolean): void;
+  _onServerRowTapped(link: string, subscription: SubscriptionData): void;
+  _openSupportUrl(url: string): Promise<void>;
+  _refreshAndroidSubscriptionPings(subscription: SubscriptionData): Promise<void>;
+  _refreshPingsForLinks(
+    links: readonly string[],
+    flags?: { androidWarmup?: boolean; force?: boolean },
+  ): Promise<void>;
+  _showSubscriptionActionsSheet(subscription: SubscriptionData, pinned?: boolean): Promise<void>;
+  _updateSubscription(subscription: SubscriptionData): Promise<void>;
+  _scanQrAndImport(): Promise<void>;
+  _importFromClipboard(): Promise<void>;
+}
 
 /** Heights assumed before measuring, close to what the items take at the default text size. */
 const ESTIMATE = { header: 96, body: 120, server: 58, end: 14, add: 130 } as const;
@@ -72,7 +109,7 @@ export function HomeSubscriptionList({
   state,
   bottomInset,
 }: {
-  state: HomeScreenState;
+  state: HomeSubscriptionListState;
   bottomInset: number;
 }) {
   useRebuildOn(state.ping.changes);
@@ -100,7 +137,7 @@ export function HomeSubscriptionList({
 }
 
 interface CardContext {
-  readonly state: HomeScreenState;
+  readonly state: HomeSubscriptionListState;
   readonly subscription: SubscriptionData;
   readonly index: number;
   readonly colors: ListColors;
@@ -115,12 +152,12 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
   const expanded = state._isSubscriptionExpanded(subscription);
   const user = subscription.user;
   const limit = user.total !== '' ? user.total : user.trafficLimit;
-  const summary = HomeScreenState._buildTrafficSummaryText(limit, user.trafficUsed);
+  const summary = SubscriptionDisplayFormatters._buildTrafficSummaryText(limit, user.trafficUsed);
   const updatedAt = subscription.lastUpdatedAt
-    ? HomeScreenState._formatSubscriptionUpdatedAt(subscription.lastUpdatedAt)
+    ? SubscriptionDisplayFormatters._formatSubscriptionUpdatedAt(subscription.lastUpdatedAt)
     : undefined;
-  const support = HomeScreenState._subscriptionSupportUrl(subscription);
-  const webPage = HomeScreenState._subscriptionProfileWebPageUrl(subscription);
+  const support = SubscriptionExternalLinks._subscriptionSupportUrl(subscription);
+  const webPage = SubscriptionExternalLinks._subscriptionProfileWebPageUrl(subscription);
   const announcement = subscription.announcement?.trim() ?? '';
   const segment = (key: string, estimate: number, build: () => ReactNode, edge?: 'top' | 'end') =>
     items.push({
@@ -183,8 +220,10 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
     if (state.mounted && !state._disposed) void state._refreshPingsForLinks(links).catch(() => undefined);
   }, [state, id, links, expanded]);
 
-  const title = HomeScreenState._subscriptionDisplayName(subscription, { fallbackIndex: index });
-  const expiry = HomeScreenState._tryParseAnyDate(subscription.user.expiresAt);
+  const title = SubscriptionDisplayFormatters._subscriptionDisplayName(subscription, {
+    fallbackIndex: index,
+  });
+  const expiry = SubscriptionExpiryParser.tryParseAnyDate(subscription.user.expiresAt);
   const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < state.clock.now();
   const pinned = state.subscriptions._isSubscriptionPinned(subscription);
   const ping = state.ping;
@@ -245,7 +284,10 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
         />
       </div>
       {expiry !== undefined && (
-        <AndroidKeyExpiry label={t('expires_at')} date={HomeScreenState._formatDateDdMmYyyy(expiry)} />
+        <AndroidKeyExpiry
+          label={t('expires_at')}
+          date={SubscriptionDisplayFormatters._formatDateDdMmYyyy(expiry)}
+        />
       )}
     </div>
   );
@@ -280,14 +322,14 @@ function ServerRow({ context, link }: { context: CardContext; link: string }) {
 
 /** The provider's Support and Buy / Renew buttons of an expanded card. */
 function SubscriptionExternalLinksRow(props: {
-  state: HomeScreenState;
+  state: HomeSubscriptionListState;
   webPage: string | undefined;
   support: string | undefined;
 }) {
   const { state, webPage, support } = props;
   const t = AppTranslations.translate;
   const link = (url: string | undefined) =>
-    url === undefined ? undefined : { url, messenger: HomeScreenState._isTelegramSupportUrl(url) };
+    url === undefined ? undefined : { url, messenger: SubscriptionExternalLinks._isTelegramSupportUrl(url) };
   return (
     <ProviderLinksRow
       support={link(support)}
@@ -303,7 +345,7 @@ function HomeImportActions({
   state,
   includeTitle = false,
 }: {
-  state: HomeScreenState;
+  state: HomeSubscriptionListState;
   includeTitle?: boolean;
 }) {
   const t = AppTranslations.translate;
@@ -320,7 +362,7 @@ function HomeImportActions({
 }
 
 /** With no subscription on a phone: how to add one, and the two import buttons. */
-function HomeEmptyState({ state, bottomInset }: { state: HomeScreenState; bottomInset: number }) {
+function HomeEmptyState({ state, bottomInset }: { state: HomeSubscriptionListState; bottomInset: number }) {
   const t = AppTranslations.translate;
   const tv = state.controller._isAndroidTv;
   return (

@@ -11,7 +11,7 @@ import type { StateObject } from '../../widgets/hooks/use-state-object';
 import type { HomeController } from './home-controller';
 import { homeErrorLabel } from './home-error-label';
 import type { HomeImportFlows } from './home-import-flows';
-import type { HomeScreenState } from './home-screen-state';
+import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import type { HomeSubscriptionStore } from './home-subscription-store';
 import { HomeTimers } from './home-timers';
 import { androidImportFailureText } from './import/android-import-failure-text';
@@ -24,20 +24,18 @@ const AUTO_REFRESH_PERIOD_MS = 60_000;
 const AUTO_REFRESH_BACKOFF_MS = 300_000;
 const HOUR_MS = 3_600_000;
 
-/** What the refresh reads and calls of the home state; every call goes through the state. */
-export type HomeSubscriptionRefreshHost = Pick<
-  HomeScreenState,
-  | 'mounted'
-  | '_disposed'
-  | '_resetInProgress'
-  | '_deletingSubscriptionIds'
-  | '_fetchAndParseSub'
-  | '_canonicalImportKey'
-  | '_applyProviderNotificationsForSubscription'
-  | '_recordAndroidImportFailure'
-  | '_showToast'
-  | 'rebuild'
-> & {
+/** What the refresh reads and calls of the other parts (the flows through the home state, so that a test can replace one). */
+export interface HomeSubscriptionRefreshHost {
+  readonly mounted: boolean;
+  readonly _disposed: boolean;
+  readonly _resetInProgress: boolean;
+  readonly _deletingSubscriptionIds: ReadonlySet<string>;
+  _fetchAndParseSub(input: string, options?: { useUrlFallbacks?: boolean }): Promise<void>;
+  _canonicalImportKey(text: string): string;
+  _applyProviderNotificationsForSubscription(subscription: SubscriptionData): Promise<void>;
+  _recordAndroidImportFailure(error: unknown, attemptId: string, operation?: AndroidImportOperation): void;
+  _showToast(message: string, backgroundColor?: number, textColor?: number): void;
+  rebuild(): void;
   /** The store: its list, its epoch and the list save. */
   readonly subscriptions: Pick<
     HomeSubscriptionStore,
@@ -47,7 +45,7 @@ export type HomeSubscriptionRefreshHost = Pick<
   readonly imports: Pick<HomeImportFlows, '_importKeysInFlight'>;
   /** The provider list hand-over. */
   readonly controller: Pick<HomeController, '_syncAndroidProviderContent'>;
-};
+}
 
 /** What the refresh is built over. */
 export interface HomeSubscriptionRefreshOptions {
@@ -266,5 +264,16 @@ export class HomeSubscriptionRefresh implements StateObject {
     } catch {
       // A console line is never worth a failure.
     }
+  }
+
+  /** A deleted subscription's back-off ends. */
+  _forgetAutoRefreshFailures(id: string): void {
+    this._autoRefreshFailures.delete(id);
+  }
+
+  /** The reset's step: no failure counts and no refresh outcome are kept. */
+  _clearForReset(): void {
+    this._autoRefreshFailures.clear();
+    this._updateResults.clear();
   }
 }

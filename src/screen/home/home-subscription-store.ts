@@ -127,6 +127,57 @@ export class HomeSubscriptionStore {
     this._options = options;
   }
 
+  // ---- Commands of the other parts: the store alone writes its fields ----
+
+  /** Makes `link` the selected server, or clears the selection. */
+  _selectServerLink(link: string | undefined): void {
+    this._selectedServerLink = link;
+  }
+
+  /** Replaces the list in memory; the callers save it. */
+  _replaceSubscriptions(list: readonly SubscriptionData[]): void {
+    this._subscriptions = list;
+  }
+
+  /** Shows the card of `id` expanded or collapsed. */
+  _setExpanded(id: string, expanded: boolean): void {
+    if (expanded) this._expandedSubscriptionIds.add(id);
+    else this._expandedSubscriptionIds.delete(id);
+  }
+
+  /** The reset's step: the list, the card states and the selection as after a fresh start. */
+  _clearForReset(): void {
+    this._subscriptions = [];
+    this._expandedSubscriptionIds.clear();
+    this._autoSelectSubscriptionIds.clear();
+    this._pinnedSubscriptionIds = [];
+    this._selectedServerLink = undefined;
+  }
+
+  /** A deleted subscription leaves the list in memory; the caller saves it. */
+  _removeSubscription(id: string): void {
+    this._subscriptions = this._subscriptions.filter((candidate) => candidate.id !== id);
+  }
+
+  /** Forgets a deleted subscription's card, pin and always-best choice, and the selection no longer listed. */
+  _forgetSubscription(id: string): void {
+    this._expandedSubscriptionIds.delete(id);
+    this._autoSelectSubscriptionIds.delete(id);
+    this._pinnedSubscriptionIds = this._pinnedSubscriptionIds.filter((pinned) => pinned !== id);
+    const selected = this._selectedServerLink;
+    const remaining = this._subscriptions;
+    if (
+      selected !== undefined &&
+      (remaining.length === 0 || !remaining.some((candidate) => candidate.links.includes(selected)))
+    )
+      this._selectedServerLink = undefined;
+  }
+
+  /** Makes every load and save begun before stale. */
+  _bumpStorageEpoch(): void {
+    this._storageEpoch += 1;
+  }
+
   /** An unmodifiable copy of the list. */
   get nativeSubscriptionsSnapshot(): readonly SubscriptionData[] {
     return Object.freeze([...this._subscriptions]);

@@ -1,17 +1,23 @@
 /** The home tab on a TV: header, connection card and, at the right, the list or the pairing panel. */
 import { AndroidTvHomeLayout } from '../../widgets/home/tv/android-tv-home-layout';
+import type { ComponentProps } from 'react';
 import { HomeConnectionCard } from './home-connection-card';
-import { HomeHeroHeader } from './home-hero-header';
-import type { HomeScreenState } from './home-screen-state';
-import { HomeSubscriptionList } from './home-subscription-list';
-import { TvPairingSection } from './tv/tv-pairing-section';
+import { HomeHeroHeader, type HomeHeroHeaderState } from './home-hero-header';
+import { HomeSubscriptionList, type HomeSubscriptionListState } from './home-subscription-list';
+import { TvPairingSection, type TvPairingSectionState } from './tv/tv-pairing-section';
+
+/** What the TV body hands its four views. */
+export type HomeTvBodyState = HomeHeroHeaderState &
+  HomeSubscriptionListState &
+  TvPairingSectionState &
+  ComponentProps<typeof HomeConnectionCard>['state'];
 
 /** Built on every rebuild of the home page; the card follows the tunnel status by itself. */
 export function HomeTvBody({
   state,
   showRootNavigation,
 }: {
-  state: HomeScreenState;
+  state: HomeTvBodyState;
   showRootNavigation: boolean;
 }) {
   return (
