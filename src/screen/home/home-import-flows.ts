@@ -10,6 +10,11 @@ import type { DebugConsole } from '../../platform/debug-console/debug-console';
 import type { HttpClient, HttpClientFactory } from '../../platform/http/http-client';
 import type { SecureRandom } from '../../platform/random/secure-random';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
+import { androidImportErrorSummary } from '../../service/import/android-import-error-summary';
+import { ImportInputText } from '../../service/import/import-input-text';
+import { RefreshedLinkMatcher } from '../../service/import/refreshed-link-matcher';
+import { SubscriptionLinkExtraction } from '../../service/import/subscription-link-extraction';
+import { SubscriptionMerge } from '../../service/import/subscription-merge';
 import type { AndroidPingTarget } from '../../service/ping/android-ping-target';
 import { SmartRoutingService } from '../../service/routing/smart-routing-service';
 import { AndroidDeepLinkRouter } from '../../service/subscription/android-deep-link-router';
@@ -25,16 +30,12 @@ import { SubscriptionCryptoCodec } from '../../service/subscription/subscription
 import type { AiConnectLinkStats } from '../../service/connection/ai-connect-link-stats';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeTimers } from './home-timers';
-import { androidImportErrorSummary, androidImportFailureText } from './import/android-import-failure-text';
-import { ImportInputText } from './import/import-input-text';
+import { androidImportFailureText } from './import/android-import-failure-text';
 import {
   protectedImportDialogTexts,
   type ProtectedImportDialogTexts,
 } from './import/protected-import-dialog-texts';
-import { RefreshedLinkMatcher } from './import/refreshed-link-matcher';
 import { routingLinkDialogTexts, type RoutingLinkDialogTexts } from './import/routing-link-dialog-texts';
-import { SubscriptionLinkExtraction } from './import/subscription-link-extraction';
-import { SubscriptionMerge } from './import/subscription-merge';
 import { ConfirmationSlot } from './confirmation-slot';
 import { ToastColors } from './toast-colors';
 
@@ -593,7 +594,7 @@ export class HomeImportFlows implements StateObject {
       throw new AndroidSubscriptionFetchException(AndroidSubscriptionFetchFailure.transport);
     }
     // The fetch, body parsers and merge arrive with the first subscription fetched, not with the first screen.
-    const { HomeRemoteSubscriptionFetch } = await import('./import/home-remote-subscription-fetch');
+    const { HomeRemoteSubscriptionFetch } = await import('../../service/import/home-remote-subscription-fetch');
     const fetch = new HomeRemoteSubscriptionFetch({
       httpClient: client,
       buildHeaders: () => headers.build(),
