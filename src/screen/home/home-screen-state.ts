@@ -136,7 +136,7 @@ export interface HomeScreenStateOptions {
 /** What the home page uses of the notification service: the key-expiry reminders. */
 export type HomeNotifications = Pick<
   NotificationsService,
-  'cancelExpiryReminders' | 'scheduleKeyExpiryReminders'
+  'cancelExpiryReminders' | 'scheduleKeyExpiryReminders' | 'replaceExpiryReminders'
 >;
 
 /**
