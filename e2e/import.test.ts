@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalNotificationWire } from '../src/platform/local-notifications/local-notifications-channel';
 import { readProviderBody } from '../test/fixtures/provider-bodies/read-provider-body';
 import { CORRUPT_STORED_ENTRY, largeStoreEntries } from '../test/large-subscription-store';
 import {
@@ -21,6 +24,20 @@ function server(n: number, name: string): string {
 /** The fragment of a stored link, decoded: the server's name. */
 function nameOf(link: string): string {
   return decodeURIComponent(link.slice(link.indexOf('#') + 1));
+}
+
+/** The notifications the host keeps scheduled, by id; none before its first write. */
+async function scheduledNotifications(
+  app: AppUnderTest,
+): Promise<Record<string, { notification: LocalNotificationWire; at: number }>> {
+  try {
+    return JSON.parse(await readFile(join(app.dataDir, 'local-notifications.json'), 'utf8')) as Record<
+      string,
+      { notification: LocalNotificationWire; at: number }
+    >;
+  } catch {
+    return {};
+  }
 }
 
 function records(list: readonly StoredEntry[]) {
@@ -74,6 +91,16 @@ describe('importing a subscription in chromium against the device host', () => {
     });
     expect(stored!.links.map(nameOf)).toEqual(['DE 1', 'NL 2', 'FI 3']);
     expect(stored!.user.expiresAt).toMatch(/^2030-01-01/);
+    // Its seven expiry reminders wait in the host, each opening the subscription's page before the expiry.
+    await expect.poll(async () => Object.keys(await scheduledNotifications(app!)).length).toBe(7);
+    for (const { notification, at } of Object.values(await scheduledNotifications(app))) {
+      expect(JSON.parse(notification.payload!)).toEqual({
+        kind: 'key_expiry',
+        url: rig.provider.httpsUrl(path),
+      });
+      expect(notification.body).toContain('"Acme VPN"');
+      expect(at).toBeLessThan(1_893_456_000_000);
+    }
     // The first subscription on a fresh device selects one of its servers for the widget.
     await expect
       .poll(() => app!.nativeSelection())

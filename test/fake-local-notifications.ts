@@ -7,6 +7,7 @@ import {
   type NotificationSchedule,
   type NotificationTap,
   type PendingNotification,
+  type ScheduledLocalNotification,
 } from '../src/platform/local-notifications/local-notifications';
 import { PlatformException } from '../src/platform/platform-error';
 import { ScriptedCalls } from './scripted-calls';
@@ -17,10 +18,7 @@ interface Subscription {
 }
 
 /** A scheduled notification as the fake keeps it. */
-export interface ScheduledNotification {
-  readonly notification: LocalNotification;
-  readonly schedule: NotificationSchedule;
-}
+export type ScheduledNotification = ScheduledLocalNotification;
 
 /**
  * Local notifications for unit tests, kept in memory like the device keeps them: channels created
@@ -68,6 +66,21 @@ export class FakeLocalNotifications implements LocalNotifications {
         });
       }
       this.scheduled.set(notification.id, { notification, schedule });
+    });
+  }
+
+  scheduleMany(entries: readonly ScheduledLocalNotification[]): Promise<void> {
+    return this.script.run('scheduleMany', [[...entries]], () => {
+      if (
+        !this.exactAlarmsPermitted &&
+        entries.some(({ schedule }) => schedule.mode === ScheduleMode.exact)
+      ) {
+        throw new PlatformException({
+          code: LocalNotificationErrorCode.exactAlarmsNotPermitted,
+          message: 'exact alarms are not permitted',
+        });
+      }
+      for (const entry of entries) this.scheduled.set(entry.notification.id, entry);
     });
   }
 

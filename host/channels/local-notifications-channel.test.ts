@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_NOTIFICATIONS_PER_CALL } from '../../src/platform/local-notifications/local-notifications';
 import type { LocalNotificationWire } from '../../src/platform/local-notifications/local-notifications-channel';
 import { ChannelDispatcher } from '../channel-dispatcher';
 import {
@@ -102,6 +103,23 @@ describe('the host’s scheduled notifications', () => {
     expect(fired).toEqual([2]);
   });
 
+  it('schedules many with one save, the later of one id winning, and fires each at its time', async () => {
+    const { schedule: host, fired } = schedule();
+    await host.schedule(notification(1), Date.now() + 500);
+    await host.scheduleMany([
+      { notification: notification(1), at: Date.now() + 3000 },
+      { notification: notification(2), at: Date.now() + 1000 },
+      { notification: { ...notification(2), body: 'later' }, at: Date.now() + 2000 },
+    ]);
+    const records = JSON.parse(await readFile(file, 'utf8')) as Record<string, { at: number }>;
+    expect(Object.keys(records)).toEqual(['1', '2']);
+    expect(records['2']).toMatchObject({ notification: { body: 'later' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fired).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fired).toEqual([2, 1]);
+  });
+
   it('cancels many ids with one save, unknown ones included', async () => {
     const { schedule: host, fired } = schedule();
     for (const id of [1, 2, 3]) await host.schedule(notification(id), Date.now() + 1000);
@@ -117,7 +135,8 @@ describe('the host’s local-notification channel', () => {
     const dispatcher = new ChannelDispatcher();
     const events: unknown[] = [];
     dispatcher.setEventSink((channel, event, payload) => events.push([channel, event, payload]));
-    open.push(registerLocalNotificationsChannel(dispatcher, { file, timeZone: 'Europe/Berlin' }));
+    const host = registerLocalNotificationsChannel(dispatcher, { file, timeZone: 'Europe/Berlin' });
+    open.push(host);
     const call = (method: string, args?: unknown) =>
       dispatcher.dispatch('host/local-notifications', method, args);
 
@@ -130,11 +149,29 @@ describe('the host’s local-notification channel', () => {
     ]) {
       expect(await call('schedule', bad)).toMatchObject({ ok: false, error: { code: 'invalid_arguments' } });
     }
+    const tooMany = Array.from({ length: MAX_NOTIFICATIONS_PER_CALL + 1 }, (_, id) => id);
+    for (const [method, bad] of [
+      ['cancelMany', { ids: tooMany }],
+      [
+        'scheduleMany',
+        { entries: tooMany.map((id) => ({ notification: notification(id), at: Date.now() })) },
+      ],
+      ['scheduleMany', { entries: [{ notification: notification(1), at: Date.now() }, { at: Date.now() }] }],
+    ] as const) {
+      expect(await call(method, bad)).toMatchObject({ ok: false, error: { code: 'invalid_arguments' } });
+    }
+    expect(host.pendingIds).toEqual([]);
+    expect(
+      await call('scheduleMany', { entries: [{ notification: notification(6), at: Date.now() + 5 }] }),
+    ).toEqual({ ok: true, result: null });
     expect(await call('schedule', { notification: notification(5, 'p'), at: Date.now() + 10 })).toEqual({
       ok: true,
       result: null,
     });
     await vi.advanceTimersByTimeAsync(10);
-    expect(events).toEqual([['host/local-notifications', 'due', notification(5, 'p')]]);
+    expect(events).toEqual([
+      ['host/local-notifications', 'due', notification(6)],
+      ['host/local-notifications', 'due', notification(5, 'p')],
+    ]);
   });
 });

@@ -103,6 +103,19 @@ export class HostNotificationSchedule {
     this._arm(entry);
   }
 
+  /** `schedule` for each of `entries` with one save; of two entries of one id, the later one stays. */
+  async scheduleMany(entries: readonly Entry[]): Promise<void> {
+    await this.start();
+    if (entries.length === 0) return;
+    await this._store.update((records) => {
+      for (const entry of entries) records[String(entry.notification.id)] = entry;
+    });
+    for (const entry of entries) {
+      this._disarm(entry.notification.id);
+      this._arm(entry);
+    }
+  }
+
   /** Drops the notification `id`; an unknown id is no error. */
   async cancel(id: number): Promise<void> {
     await this.start();
@@ -190,6 +203,7 @@ export function registerLocalNotificationsChannel(
   dispatcher.register(localNotificationsChannel, {
     schedule: ({ notification, at }) =>
       guardedStorage(() => schedule.schedule(notification, at)).then(() => null),
+    scheduleMany: ({ entries }) => guardedStorage(() => schedule.scheduleMany(entries)).then(() => null),
     cancel: ({ id }) => guardedStorage(() => schedule.cancel(id)).then(() => null),
     cancelMany: ({ ids }) => guardedStorage(() => schedule.cancelMany(ids)).then(() => null),
     pending: () => guardedStorage(() => schedule.pending()),

@@ -8,12 +8,14 @@ import type { NotificationTap } from './local-notifications';
 const plugin = vi.hoisted(() => ({
   exactAlarm: 'granted',
   scheduled: [] as unknown[],
+  schedules: 0,
   listeners: [] as Array<(action: unknown) => void>,
 }));
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     checkExactNotificationSetting: () => Promise.resolve({ exact_alarm: plugin.exactAlarm }),
     schedule: (options: { notifications: unknown[] }) => {
+      plugin.schedules++;
       plugin.scheduled.push(...options.notifications);
       return Promise.resolve({ notifications: [] });
     },
@@ -33,6 +35,7 @@ const NOTIFICATION = { id: 5, channelId: 'ruvo_app_updates', title: 't', body: '
 beforeEach(() => {
   plugin.exactAlarm = 'granted';
   plugin.scheduled.length = 0;
+  plugin.schedules = 0;
   plugin.listeners.length = 0;
 });
 
@@ -61,6 +64,25 @@ describe('CapacitorLocalNotifications', () => {
       expect(plugin.scheduled).toEqual([]);
     }
   });
+
+  it.each([
+    ['granted', 2],
+    ['denied', 0],
+  ] as const)(
+    'with exact alarms %s, schedules many in one plugin call or none',
+    async (exactAlarm, count) => {
+      plugin.exactAlarm = exactAlarm;
+      const at = Date.UTC(2026, 4, 1, 10);
+      const scheduling = new CapacitorLocalNotifications().scheduleMany([
+        { notification: NOTIFICATION, schedule: { at, mode: 'inexact' } },
+        { notification: { ...NOTIFICATION, id: 6 }, schedule: { at, mode: 'exact' } },
+      ]);
+      if (count === 0) await expect(scheduling).rejects.toMatchObject({ code: 'exact_alarms_not_permitted' });
+      else await scheduling;
+      expect(plugin.schedules).toBe(count === 0 ? 0 : 1);
+      expect(plugin.scheduled.map((each) => (each as { id: number }).id)).toEqual(count === 0 ? [] : [5, 6]);
+    },
+  );
 
   it('keeps the tap heard before anyone listens as the launch, and hands later taps to the listeners', async () => {
     const notifications = new CapacitorLocalNotifications();

@@ -17,6 +17,7 @@ import {
   type NotificationSchedule,
   type NotificationTap,
   type PendingNotification,
+  type ScheduledLocalNotification,
 } from './local-notifications';
 import { subscriptionFailure } from '../transport/capacitor-listener';
 
@@ -89,8 +90,13 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     await calling(() => Plugin.schedule({ notifications: [this._schema(notification)] }));
   }
 
-  async schedule(notification: LocalNotification, schedule: NotificationSchedule): Promise<void> {
-    if (schedule.mode === ScheduleMode.exact) {
+  schedule(notification: LocalNotification, schedule: NotificationSchedule): Promise<void> {
+    return this.scheduleMany([{ notification, schedule }]);
+  }
+
+  async scheduleMany(entries: readonly ScheduledLocalNotification[]): Promise<void> {
+    if (entries.length === 0) return;
+    if (entries.some(({ schedule }) => schedule.mode === ScheduleMode.exact)) {
       // The plugin would quietly fall back to an inexact alarm; the caller decides that instead.
       const setting = await calling(() => Plugin.checkExactNotificationSetting());
       if (setting.exact_alarm !== 'granted') {
@@ -102,9 +108,10 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     }
     await calling(() =>
       Plugin.schedule({
-        notifications: [
-          { ...this._schema(notification), schedule: { at: new Date(schedule.at), allowWhileIdle: true } },
-        ],
+        notifications: entries.map(({ notification, schedule }) => ({
+          ...this._schema(notification),
+          schedule: { at: new Date(schedule.at), allowWhileIdle: true },
+        })),
       }),
     );
   }

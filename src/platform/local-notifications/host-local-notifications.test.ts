@@ -135,4 +135,23 @@ describe('HostLocalNotifications', () => {
       },
     ]);
   });
+
+  it('hands many schedules to the host in one call', async () => {
+    const { transport, notifications } = page('denied');
+    const sent: unknown[] = [];
+    transport.handle(localNotificationsChannel, 'scheduleMany', (args) => void sent.push(args));
+    const at = Date.UTC(2026, 4, 1);
+    await notifications.scheduleMany([
+      { notification: { ...SHOWN, id: 1 }, schedule: { at, mode: 'exact' } },
+      { notification: { ...SHOWN, id: 2, payload: 'p' }, schedule: { at: at + 0.4, mode: 'inexact' } },
+    ]);
+    expect(sent).toEqual([
+      {
+        entries: [
+          { notification: expect.objectContaining({ id: 1, payload: null, smallIcon: null }), at },
+          { notification: expect.objectContaining({ id: 2, payload: 'p' }), at },
+        ],
+      },
+    ]);
+  });
 });

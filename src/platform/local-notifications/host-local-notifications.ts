@@ -14,6 +14,7 @@ import type {
   NotificationSchedule,
   NotificationTap,
   PendingNotification,
+  ScheduledLocalNotification,
 } from './local-notifications';
 
 interface Subscription {
@@ -70,6 +71,15 @@ export class HostLocalNotifications implements LocalNotifications {
     await this._methods.invokeMethod('schedule', {
       notification: toLocalNotificationWire(notification),
       at: Math.round(schedule.at),
+    });
+  }
+
+  async scheduleMany(entries: readonly ScheduledLocalNotification[]): Promise<void> {
+    await this._methods.invokeMethod('scheduleMany', {
+      entries: entries.map(({ notification, schedule }) => ({
+        notification: toLocalNotificationWire(notification),
+        at: Math.round(schedule.at),
+      })),
     });
   }
 

@@ -1,6 +1,7 @@
 import { defineChannel, emits, method, returns } from '../channel';
-import { decode, type Decoder } from '../decoder';
-import type { LocalNotification } from './local-notifications';
+import { decode, invalidArguments, type Decoder } from '../decoder';
+import { PlatformErrorCode, PlatformException } from '../platform-error';
+import { MAX_NOTIFICATIONS_PER_CALL, type LocalNotification } from './local-notifications';
 
 /** A notification as it crosses the host's channel and as the host's file keeps it; absent texts are null. */
 export interface LocalNotificationWire {
@@ -23,9 +24,27 @@ const isNotificationId = (raw: unknown): raw is number =>
   Number.isInteger(raw) && (raw as number) >= 0 && (raw as number) <= 0x7fffffff;
 const notificationId = decode.satisfying(isNotificationId, 'a notification id from 0 to 2147483647');
 const notificationIds = decode.satisfying(
-  (raw): raw is number[] => Array.isArray(raw) && raw.length <= 64 && raw.every(isNotificationId),
-  'a list of at most 64 notification ids',
+  (raw): raw is number[] =>
+    Array.isArray(raw) && raw.length <= MAX_NOTIFICATIONS_PER_CALL && raw.every(isNotificationId),
+  `a list of at most ${MAX_NOTIFICATIONS_PER_CALL} notification ids`,
 );
+
+/** A list of at most `MAX_NOTIFICATIONS_PER_CALL` items, each read by `item`; a refusal names the item's place. */
+function batchOf<T>(item: Decoder<T>): Decoder<T[]> {
+  return (raw) => {
+    if (!Array.isArray(raw) || raw.length > MAX_NOTIFICATIONS_PER_CALL)
+      throw invalidArguments(`expected a list of at most ${MAX_NOTIFICATIONS_PER_CALL} entries`);
+    return raw.map((each: unknown, index) => {
+      try {
+        return item(each);
+      } catch (error) {
+        if (error instanceof PlatformException && error.code === PlatformErrorCode.invalidArguments)
+          throw invalidArguments(`[${index}]: ${error.message}`);
+        throw error;
+      }
+    });
+  };
+}
 
 function orNull<T>(decoder: Decoder<T>): Decoder<T | null> {
   return (raw) => (raw === null || raw === undefined ? null : decoder(raw));
@@ -46,6 +65,8 @@ const instant = decode.satisfying(
   (raw): raw is number => Number.isSafeInteger(raw),
   'an instant in whole milliseconds since the epoch',
 );
+
+const scheduledNotification = decode.object({ notification: decodeLocalNotification, at: instant });
 
 export function toLocalNotificationWire(notification: LocalNotification): LocalNotificationWire {
   return {
@@ -80,10 +101,12 @@ export const localNotificationsChannel = defineChannel(
   'host/local-notifications',
   {
     /** Keeps `notification` until `at`, replacing one of the same id; desktop timers are always exact. */
-    schedule: method(decode.object({ notification: decodeLocalNotification, at: instant })),
+    schedule: method(scheduledNotification),
+    /** `schedule` for each of `entries` (at most `MAX_NOTIFICATIONS_PER_CALL`) with one save. */
+    scheduleMany: method(decode.object({ entries: batchOf(scheduledNotification) })),
     /** Drops the scheduled notification `id`; an unknown id is no error. */
     cancel: method(decode.object({ id: notificationId })),
-    /** Drops each of `ids` (at most 64) with one save; unknown ids are no error. */
+    /** Drops each of `ids` (at most `MAX_NOTIFICATIONS_PER_CALL`) with one save; unknown ids are no error. */
     cancelMany: method(decode.object({ ids: notificationIds })),
     /** The scheduled notifications that have not fallen due yet: their ids and payloads. */
     pending: method(decode.none, returns<readonly PendingNotificationWire[]>()),

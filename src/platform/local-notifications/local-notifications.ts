@@ -68,6 +68,15 @@ export interface NotificationSchedule {
   readonly mode: ScheduleMode;
 }
 
+/** A notification with its schedule, one entry of `scheduleMany`. */
+export interface ScheduledLocalNotification {
+  readonly notification: LocalNotification;
+  readonly schedule: NotificationSchedule;
+}
+
+/** The most ids or notifications one `cancelMany` or `scheduleMany` call takes. */
+export const MAX_NOTIFICATIONS_PER_CALL = 16_384;
+
 /** A tap on one of the app's notifications. */
 export interface NotificationTap {
   /** The tapped notification's id. */
@@ -96,9 +105,18 @@ export interface LocalNotifications {
    * and schedules nothing; the caller may then ask for an inexact one.
    */
   schedule(notification: LocalNotification, schedule: NotificationSchedule): Promise<void>;
+  /**
+   * `schedule` for each of `entries` in one call to the platform (at most `MAX_NOTIFICATIONS_PER_CALL`). An
+   * exact schedule the device refuses rejects the whole call with "exact_alarms_not_permitted" and schedules
+   * none of them; another failure may leave some scheduled.
+   */
+  scheduleMany(entries: readonly ScheduledLocalNotification[]): Promise<void>;
   /** Cancels the scheduled notification `id` and removes it when shown; an unknown id is no error. */
   cancel(id: number): Promise<void>;
-  /** `cancel` for each of `ids` in one call to the platform (at most 64); unknown ids are no error. */
+  /**
+   * `cancel` for each of `ids` in one call to the platform (at most `MAX_NOTIFICATIONS_PER_CALL`); unknown ids
+   * are no error.
+   */
   cancelMany(ids: readonly number[]): Promise<void>;
   /** The scheduled notifications that have not fired yet, with their payloads. */
   getPending(): Promise<readonly PendingNotification[]>;

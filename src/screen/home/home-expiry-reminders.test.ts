@@ -3,14 +3,18 @@ import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { FakeDebugConsole } from '../../../test/fake-debug-console';
 import { panelSubscription } from '../../../test/panel-subscription';
 import type { SubscriptionData } from '../../model/subscription-data';
-import type { KeyExpiryReminderRequest } from '../../service/notifications/notifications-service';
+import type {
+  ExpiryReminderChange,
+  KeyExpiryReminderRequest,
+  RemindableCheck,
+} from '../../service/notifications/notifications-service';
 import { HomeExpiryReminders, type HomeExpiryRemindersHost } from './home-expiry-reminders';
 import { SubscriptionExpiryParser } from './display/subscription-expiry-parser';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const IN_TEN_DAYS = String(Math.floor((NOW + 10 * 86_400_000) / 1000));
 
-/** The notification calls in the order they ran; `hold` keeps the next cancel waiting. */
+/** The notification calls in the order they ran; `hold` keeps the next cancel (or batch) waiting. */
 class RecordingNotifications {
   readonly calls: string[] = [];
   readonly scheduled: KeyExpiryReminderRequest[] = [];
@@ -32,6 +36,18 @@ class RecordingNotifications {
   async scheduleKeyExpiryReminders(request: KeyExpiryReminderRequest): Promise<void> {
     this.calls.push(`schedule ${request.subscriptionId} ${request.expiresAtMs}`);
     this.scheduled.push(request);
+  }
+
+  /** A batch: "cancel" of every id in one entry, then each series its check keeps. */
+  async replaceExpiryReminders(changes: readonly ExpiryReminderChange[], remindable: RemindableCheck) {
+    const held = this._held;
+    this._held = undefined;
+    await held;
+    this.calls.push(`cancel ${changes.map((change) => change.subscriptionId).join(',')}`);
+    const mayRemind = remindable();
+    for (const { subscriptionId, reminders } of changes)
+      if (reminders && mayRemind(subscriptionId))
+        await this.scheduleKeyExpiryReminders({ subscriptionId, ...reminders });
   }
 }
 
@@ -175,7 +191,69 @@ describe('HomeExpiryReminders', () => {
     };
     reminders.startAllExpiryReminders();
     await flushPromises();
-    expect(notifications.calls).toEqual(['cancel a']);
+    expect(notifications.calls).toEqual(['cancel a,b']);
     expect(console.lines).toEqual(['_scheduleAllExpiryReminders error: TypeError']);
+  });
+
+  it('passes every subscription in one batch, in list order and in the app language', async () => {
+    const subscriptions = [
+      panelSubscription([], { id: 'a', username: 'A', expiresAt: IN_TEN_DAYS }),
+      panelSubscription([], { id: 'b', expiresAt: 'soon' }),
+      panelSubscription([], { id: 'c', username: 'C', expiresAt: String(Number(IN_TEN_DAYS) + 60) }),
+    ];
+    const { reminders, notifications } = rig(subscriptions, 'ru');
+    await reminders._scheduleAllExpiryReminders();
+    expect(notifications.calls).toEqual([
+      'cancel a,b,c',
+      `schedule a ${Number(IN_TEN_DAYS) * 1000}`,
+      `schedule c ${(Number(IN_TEN_DAYS) + 60) * 1000}`,
+    ]);
+    expect(notifications.scheduled.map(({ finalBody }) => finalBody)).toEqual([
+      'Сегодня заканчивается ключ "A". Нажмите, чтобы продлить.',
+      'Сегодня заканчивается ключ "C". Нажмите, чтобы продлить.',
+    ]);
+  });
+
+  it('schedules nothing in a pass for a subscription deleted, removed or reset while it waited', async () => {
+    const subscriptions = ['a', 'b'].map((id) => panelSubscription([], { id, expiresAt: IN_TEN_DAYS }));
+    for (const [change, kept] of [
+      [(host: ReturnType<typeof rig>['host']) => host._deletingSubscriptionIds.add('a'), ['b']],
+      [(host: ReturnType<typeof rig>['host']) => void (host._subscriptions = [subscriptions[1]!]), ['b']],
+      [(host: ReturnType<typeof rig>['host']) => void (host._resetInProgress = true), []],
+    ] as const) {
+      const { host, reminders, notifications } = rig([...subscriptions]);
+      const release = notifications.hold();
+      const pass = reminders._scheduleAllExpiryReminders();
+      change(host);
+      release();
+      await pass;
+      expect(notifications.scheduled.map(({ subscriptionId }) => subscriptionId)).toEqual(kept);
+    }
+  });
+
+  it("takes a pass's place in each subscription's call order at once, so the later call still wins", async () => {
+    const earlier = panelSubscription([], { id: 's', expiresAt: IN_TEN_DAYS });
+    const later = panelSubscription([], { id: 's', expiresAt: String(Number(IN_TEN_DAYS) + 3600) });
+    const other = panelSubscription([], { id: 't', expiresAt: IN_TEN_DAYS });
+    const { host, reminders, notifications } = rig([earlier, other]);
+    const release = notifications.hold();
+    const refresh = reminders._applyProviderNotificationsForSubscription(earlier);
+    const firstPass = reminders._scheduleAllExpiryReminders();
+    host._subscriptions = [later, other];
+    const secondPass = reminders._scheduleAllExpiryReminders();
+    const cancel = reminders._cancelExpiryReminders('t');
+    release();
+    await Promise.all([refresh, firstPass, secondPass, cancel]);
+    expect(notifications.calls).toEqual([
+      'cancel s',
+      `schedule s ${Number(IN_TEN_DAYS) * 1000}`,
+      'cancel s,t',
+      `schedule s ${Number(IN_TEN_DAYS) * 1000}`,
+      `schedule t ${Number(IN_TEN_DAYS) * 1000}`,
+      'cancel s,t',
+      `schedule s ${(Number(IN_TEN_DAYS) + 3600) * 1000}`,
+      `schedule t ${Number(IN_TEN_DAYS) * 1000}`,
+      'cancel t',
+    ]);
   });
 });

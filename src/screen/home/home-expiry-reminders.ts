@@ -2,7 +2,10 @@
 import type { SubscriptionData } from '../../model/subscription-data';
 import type { Clock } from '../../platform/clock/clock';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
-import type { NotificationsService } from '../../service/notifications/notifications-service';
+import type {
+  ExpiryReminderChange,
+  NotificationsService,
+} from '../../service/notifications/notifications-service';
 import type { DateTime } from '../../text/date-time';
 import { homeErrorLabel } from './home-error-label';
 
@@ -26,6 +29,12 @@ export interface HomeExpiryReminderTexts {
   readonly finalBody: string;
 }
 
+/** What the reminders call of the notification service. */
+type ReminderNotifications = Pick<
+  NotificationsService,
+  'cancelExpiryReminders' | 'scheduleKeyExpiryReminders' | 'replaceExpiryReminders'
+>;
+
 /** What the reminders read of the other parts and call through the home state (so that a test can replace one). */
 export interface HomeExpiryRemindersHost {
   /** The stored subscriptions in stored order. */
@@ -45,8 +54,7 @@ export interface HomeExpiryRemindersOptions {
   /** The local clock: an expiry not after now schedules nothing. */
   readonly clock: Clock;
   /** The notification service; undefined while none is registered (nothing is reminded then). */
-  readonly notifications: () =>
-    Pick<NotificationsService, 'cancelExpiryReminders' | 'scheduleKeyExpiryReminders'> | undefined;
+  readonly notifications: () => ReminderNotifications | undefined;
   /** The lenient expiry parser. */
   readonly tryParseAnyDate: (text: string | undefined) => DateTime | undefined;
   /** The language code of the app's locale, else the device's; undefined when neither is known. */
@@ -65,8 +73,9 @@ function cutWithoutSplittingPairs(text: string, units: number): string {
 /**
  * Keeps each subscription's set of expiry reminders: cancels it, then schedules it again from the
  * provider's expiry and title in the app's language. One subscription's cancels and schedules run in
- * call order, so the later call always wins; the deletion's cancel joins that order, and a call checks
- * right before it schedules that its subscription is still stored, not being deleted and no reset runs.
+ * call order, so the later call always wins (a pass over every subscription takes its place in each one's
+ * order at once); the deletion's cancel joins that order, and a call checks right before it schedules that
+ * its subscription is still stored, not being deleted and no reset runs.
  */
 export class HomeExpiryReminders {
   /** Subscription id -> the tail of its notification calls. */
@@ -74,11 +83,36 @@ export class HomeExpiryReminders {
 
   constructor(private readonly _options: HomeExpiryRemindersOptions) {}
 
-  /** Replaces the reminders of every stored subscription, one after the other; a failure ends the pass. */
-  async _scheduleAllExpiryReminders(): Promise<void> {
-    const home = this._options.home;
-    for (const subscription of [...home._subscriptions])
-      await home._applyProviderNotificationsForSubscription(subscription);
+  /**
+   * Replaces the reminders of every stored subscription in list order, all in one batch of the service, so
+   * the pass costs a few platform calls however many there are; a failure ends the pass.
+   */
+  _scheduleAllExpiryReminders(): Promise<void> {
+    const subscriptions = [...this._options.home._subscriptions];
+    return this._inOrder(
+      subscriptions.map((subscription) => subscription.id),
+      async (notifications) => {
+        const now = this._options.clock.now();
+        const expiries = subscriptions.map((subscription) => {
+          const expiry = this._options.tryParseAnyDate(subscription.user.expiresAt)?.millisecondsSinceEpoch;
+          return expiry !== undefined && expiry > now ? expiry : undefined;
+        });
+        const language = expiries.some((expiry) => expiry !== undefined)
+          ? await this._options.languageCode()
+          : undefined;
+        const changes = subscriptions.map((subscription, index): ExpiryReminderChange => {
+          const expiresAtMs = expiries[index];
+          return {
+            subscriptionId: subscription.id,
+            reminders:
+              expiresAtMs === undefined
+                ? undefined
+                : this._reminderRequest(subscription, expiresAtMs, language),
+          };
+        });
+        await notifications.replaceExpiryReminders(changes, () => this._remindable());
+      },
+    );
   }
 
   /** Starts a pass over every subscription without waiting; its failure becomes one console line. */
@@ -90,31 +124,44 @@ export class HomeExpiryReminders {
 
   /** Replaces one subscription's reminders; a notification failure reaches the caller. */
   _applyProviderNotificationsForSubscription(subscription: SubscriptionData): Promise<void> {
-    return this._inOrder(subscription.id, async (notifications) => {
+    return this._inOrder([subscription.id], async (notifications) => {
       await notifications.cancelExpiryReminders(subscription.id);
       const expiry = this._options.tryParseAnyDate(subscription.user.expiresAt);
       if (expiry === undefined || expiry.millisecondsSinceEpoch <= this._options.clock.now()) return;
-      const texts = HomeExpiryReminders.reminderTexts(
-        this._notificationSubscriptionName(subscription),
+      const request = this._reminderRequest(
+        subscription,
+        expiry.millisecondsSinceEpoch,
         await this._options.languageCode(),
       );
-      if (!this._mayRemind(subscription.id)) return;
-      await notifications.scheduleKeyExpiryReminders({
-        subscriptionId: subscription.id,
-        expiresAtMs: expiry.millisecondsSinceEpoch,
-        title: texts.title,
-        dayBodies: texts.dayBodies,
-        finalBody: texts.finalBody,
-        renewalUrl: subscription.subscriptionUrl,
-      });
+      if (!this._remindable()(subscription.id)) return;
+      await notifications.scheduleKeyExpiryReminders({ ...request, subscriptionId: subscription.id });
     });
   }
 
   /** Cancels one subscription's reminders after every notification call of it begun before. */
   _cancelExpiryReminders(subscriptionId: string): Promise<void> {
-    return this._inOrder(subscriptionId, (notifications) =>
+    return this._inOrder([subscriptionId], (notifications) =>
       notifications.cancelExpiryReminders(subscriptionId),
     );
+  }
+
+  /** The reminder set of `subscription` for an expiry ahead, in the language of `languageCode`. */
+  private _reminderRequest(
+    subscription: SubscriptionData,
+    expiresAtMs: number,
+    languageCode: string | undefined,
+  ): NonNullable<ExpiryReminderChange['reminders']> {
+    const texts = HomeExpiryReminders.reminderTexts(
+      this._notificationSubscriptionName(subscription),
+      languageCode,
+    );
+    return {
+      expiresAtMs,
+      title: texts.title,
+      dayBodies: texts.dayBodies,
+      finalBody: texts.finalBody,
+      renewalUrl: subscription.subscriptionUrl,
+    };
   }
 
   /** The name shown in the reminder texts: the title's first line, with the plan named after "подписка:". */
@@ -153,30 +200,32 @@ export class HomeExpiryReminders {
       : { title: 'Key expires soon', dayBodies, finalBody: `Key ${quoted} expires today. Tap to renew.` };
   }
 
-  private _mayRemind(id: string): boolean {
+  /** Whether a subscription may get reminders now: still stored, not being deleted, and no reset runs. */
+  private _remindable(): (id: string) => boolean {
     const home = this._options.home;
-    return (
-      !home._resetInProgress &&
-      !home._deletingSubscriptionIds.has(id) &&
-      home._subscriptions.some((candidate) => candidate.id === id)
-    );
+    if (home._resetInProgress) return () => false;
+    // One set per check, so that a pass over many subscriptions stays linear.
+    const stored = new Set(home._subscriptions.map((subscription) => subscription.id));
+    return (id) => stored.has(id) && !home._deletingSubscriptionIds.has(id);
   }
 
-  /** Runs `call` after every earlier call for `id` has settled; nothing without a notification service. */
+  /**
+   * Runs `call` after every earlier call for each of `ids` has settled, and before every later one;
+   * nothing without a notification service.
+   */
   private _inOrder(
-    id: string,
-    call: (
-      notifications: Pick<NotificationsService, 'cancelExpiryReminders' | 'scheduleKeyExpiryReminders'>,
-    ) => Promise<void>,
+    ids: readonly string[],
+    call: (notifications: ReminderNotifications) => Promise<void>,
   ): Promise<void> {
-    const run = (this._tails.get(id) ?? Promise.resolve()).then(() => {
+    const earlier = new Set(ids.flatMap((id) => this._tails.get(id) ?? []));
+    const run = Promise.all(earlier).then(() => {
       const notifications = this._options.notifications();
       return notifications ? call(notifications) : undefined;
     });
     const tail = run.catch(() => undefined);
-    this._tails.set(id, tail);
+    for (const id of ids) this._tails.set(id, tail);
     void tail.then(() => {
-      if (this._tails.get(id) === tail) this._tails.delete(id);
+      for (const id of ids) if (this._tails.get(id) === tail) this._tails.delete(id);
     });
     return run;
   }

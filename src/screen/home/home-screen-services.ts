@@ -69,7 +69,7 @@ export interface HomeScreenStateOptions {
 /** What the home page uses of the notification service: the key-expiry reminders. */
 export type HomeNotifications = Pick<
   NotificationsService,
-  'cancelExpiryReminders' | 'scheduleKeyExpiryReminders'
+  'cancelExpiryReminders' | 'scheduleKeyExpiryReminders' | 'replaceExpiryReminders'
 >;
 /** The platform's toast, looked up at each call: the home state may exist before a platform is registered. */
 export function registeredPlatformToast(): Toast {

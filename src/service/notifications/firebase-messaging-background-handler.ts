@@ -30,6 +30,7 @@ function showOnly(plugin: LocalNotifications): LocalNotifications {
     createChannel: (channel) => plugin.createChannel(channel),
     show: (notification) => plugin.show(notification),
     schedule: (notification, schedule) => plugin.schedule(notification, schedule),
+    scheduleMany: (entries) => plugin.scheduleMany(entries),
     cancel: (id) => plugin.cancel(id),
     cancelMany: (ids) => plugin.cancelMany(ids),
     getPending: () => plugin.getPending(),

@@ -1,12 +1,16 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { ScheduleMode, type NotificationTap } from '../../platform/local-notifications/local-notifications';
+import {
+  MAX_NOTIFICATIONS_PER_CALL,
+  ScheduleMode,
+  type NotificationTap,
+} from '../../platform/local-notifications/local-notifications';
 import { PlatformException } from '../../platform/platform-error';
 import { LaunchMode } from '../../platform/url-launcher/url-launcher';
 import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { FakeLocalNotifications } from '../../../test/fake-local-notifications';
 import { FakeUrlLauncher } from '../../../test/fake-url-launcher';
-import { NotificationsService } from './notifications-service';
+import { NotificationsService, type ExpiryReminderChange } from './notifications-service';
 
 const stableId = (text: string) => NotificationsService._stableId(text);
 
@@ -437,12 +441,130 @@ describe('key-expiry reminders', () => {
 
   it('passes a failed initialisation to the caller', async () => {
     const { plugin, service } = setup();
-    plugin.script.fail('createChannel').fail('createChannel');
+    plugin.script.fail('createChannel').fail('createChannel').fail('createChannel');
     await expect(service.cancelExpiryReminders('s1')).rejects.toThrow(PlatformException);
     await expect(service.scheduleKeyExpiryReminders(request('2026-01-10T18:00', 'UTC'))).rejects.toThrow(
       PlatformException,
     );
+    await expect(
+      service.replaceExpiryReminders([
+        { subscriptionId: 's1', reminders: request('2026-01-10T18:00', 'UTC') },
+      ]),
+    ).rejects.toThrow(PlatformException);
     expect([plugin.script.callsOf('cancel'), plugin.script.callsOf('cancelMany')]).toEqual([[], []]);
+  });
+
+  describe('replaceExpiryReminders', () => {
+    /** Subscription ids to changes: every third without reminders, every fifth with a bad renewal URL. */
+    const changes = (ids: readonly string[]): ExpiryReminderChange[] =>
+      ids.map((subscriptionId, index) => ({
+        subscriptionId,
+        reminders:
+          index % 3 === 2
+            ? undefined
+            : {
+                ...request(`2026-01-${String(10 + (index % 9)).padStart(2, '0')}T18:00`, 'Europe/Berlin'),
+                title: `Key ${subscriptionId}`,
+                ...(index % 5 === 4 ? { renewalUrl: 'ftp://renew.example/' } : {}),
+              },
+      }));
+    const ids = Array.from({ length: 12 }, (_, index) => `s${index}`);
+
+    /** What the device keeps after every change is applied alone, one subscription after the other. */
+    async function singly(
+      batch: readonly ExpiryReminderChange[],
+      arrange = (_: FakeLocalNotifications) => {},
+    ) {
+      const { plugin, service } = setup({ zone: 'Europe/Berlin' });
+      arrange(plugin);
+      for (const { subscriptionId, reminders } of batch) {
+        if (reminders) await service.scheduleKeyExpiryReminders({ ...reminders, subscriptionId });
+        else await service.cancelExpiryReminders(subscriptionId);
+      }
+      return plugin.scheduled;
+    }
+
+    it('leaves what the changes applied one by one leave, in one cancel and one schedule call', async () => {
+      const batch = changes(ids);
+      const { plugin, service } = setup({ zone: 'Europe/Berlin' });
+      // Earlier series of every subscription, which the batch replaces or cancels.
+      for (const subscriptionId of ids)
+        await service.scheduleKeyExpiryReminders({ ...request('2026-02-01T18:00', 'UTC'), subscriptionId });
+      plugin.script.calls.length = 0;
+      await service.replaceExpiryReminders(batch);
+      expect(plugin.scheduled).toEqual(await singly(batch));
+      expect(plugin.scheduled.size).toBeGreaterThan(0);
+      expect(plugin.script.calls.map((call) => call.method)).toEqual([
+        'cancelMany',
+        'areNotificationsEnabled',
+        'scheduleMany',
+      ]);
+      expect(plugin.script.callsOf('cancelMany')[0]!.args[0]).toEqual(ids.flatMap(reminderIds));
+    });
+
+    it.each([
+      ['refuses exact alarms', (p: FakeLocalNotifications) => void (p.exactAlarmsPermitted = false)],
+      ['has notifications off', (p: FakeLocalNotifications) => void (p.enabled = false)],
+    ])('matches the changes applied one by one when the device %s', async (_, arrange) => {
+      const batch = changes(ids);
+      const { plugin, service } = setup({ zone: 'Europe/Berlin' });
+      arrange(plugin);
+      await service.replaceExpiryReminders(batch);
+      expect(plugin.scheduled).toEqual(await singly(batch, arrange));
+    });
+
+    it('schedules one by one, past one that fails, when the batch call fails', async () => {
+      const { plugin, service } = setup();
+      plugin.script.fail('scheduleMany').fail('schedule', 'internal');
+      await service.replaceExpiryReminders([
+        { subscriptionId: 's1', reminders: request('2026-01-10T18:00', 'UTC') },
+      ]);
+      expect([...plugin.scheduled.keys()]).toEqual(reminderIds('s1').slice(7));
+    });
+
+    it('splits a batch over the platform limit, each series whole in a call its fresh check decides', async () => {
+      const many = Array.from({ length: 2_400 }, (_, index) => ({
+        subscriptionId: `m${index}`,
+        reminders: request('2026-01-10T18:00', 'UTC'),
+      }));
+      const { plugin, service } = setup();
+      const checks: number[] = [];
+      // Each check lets through what was not yet asked about, so a series asked twice would be dropped.
+      const asked = new Set<string>();
+      await service.replaceExpiryReminders(many, () => {
+        checks.push(asked.size);
+        return (subscriptionId) => !asked.has(subscriptionId) && asked.add(subscriptionId) !== undefined;
+      });
+      const cancels = plugin.script.callsOf('cancelMany').map((call) => (call.args[0] as number[]).length);
+      const schedules = plugin.script
+        .callsOf('scheduleMany')
+        .map((call) => (call.args[0] as unknown[]).length);
+      expect(cancels).toEqual([MAX_NOTIFICATIONS_PER_CALL, 2_400 * 13 - MAX_NOTIFICATIONS_PER_CALL]);
+      expect(schedules).toEqual([
+        7 * Math.floor(MAX_NOTIFICATIONS_PER_CALL / 7),
+        7 * 2_400 - 7 * Math.floor(MAX_NOTIFICATIONS_PER_CALL / 7),
+      ]);
+      expect(checks).toEqual([0, Math.floor(MAX_NOTIFICATIONS_PER_CALL / 7)]);
+      expect(plugin.scheduled.size).toBe(7 * 2_400);
+    });
+
+    it('schedules no series of a subscription its check refuses right before the call', async () => {
+      const { plugin, service } = setup();
+      const release = plugin.script.hold('cancelMany');
+      let refused = '';
+      const replaced = service.replaceExpiryReminders(
+        ['s1', 's2'].map((subscriptionId) => ({
+          subscriptionId,
+          reminders: request('2026-01-10T18:00', 'UTC'),
+        })),
+        () => (subscriptionId) => subscriptionId !== refused,
+      );
+      await flushPromises();
+      refused = 's1';
+      release();
+      await replaced;
+      expect([...plugin.scheduled.keys()]).toEqual(reminderIds('s2').slice(6));
+    });
   });
 });
 

@@ -3,12 +3,14 @@
 import type { Clock } from '../../platform/clock/clock';
 import {
   LocalNotificationErrorCode,
+  MAX_NOTIFICATIONS_PER_CALL,
   NotificationImportance,
   ScheduleMode,
   type LocalNotification,
   type LocalNotifications,
   type NotificationChannel,
   type NotificationTap,
+  type ScheduledLocalNotification,
 } from '../../platform/local-notifications/local-notifications';
 import { PlatformException } from '../../platform/platform-error';
 import { registry } from '../../platform/registry';
@@ -124,6 +126,22 @@ export interface KeyExpiryReminderRequest {
   readonly finalBody: string;
   /** The page a tap on a reminder opens; only an http or https URL with a host schedules anything. */
   readonly renewalUrl: string;
+}
+
+/** One subscription's part in `replaceExpiryReminders`. */
+export interface ExpiryReminderChange {
+  readonly subscriptionId: string;
+  /** Its new series; undefined leaves the subscription without reminders. */
+  readonly reminders: Omit<KeyExpiryReminderRequest, 'subscriptionId'> | undefined;
+}
+
+/** Picks the subscriptions that may still get reminders; made afresh right before each scheduling call. */
+export type RemindableCheck = () => (subscriptionId: string) => boolean;
+
+/** One subscription's reminders, ready to schedule. */
+interface ReminderSeries {
+  readonly subscriptionId: string;
+  readonly entries: readonly ScheduledLocalNotification[];
 }
 
 /**
@@ -338,39 +356,108 @@ export class NotificationsService {
    */
   async scheduleKeyExpiryReminders({
     subscriptionId,
-    expiresAtMs,
-    title,
-    dayBodies,
-    finalBody,
-    renewalUrl,
+    ...reminders
   }: KeyExpiryReminderRequest): Promise<void> {
     await this.init();
     await this._cancelExpiryReminderIds(subscriptionId);
-    const url = parseWebUrl(renewalUrl.trim());
-    if (!url) return;
-    const now = this._clock.now();
-    if (!(expiresAtMs > now)) return;
-    if (!(await this._ensurePermissions())) return;
-    const payload = JSON.stringify({ kind: PayloadKind.keyExpiry, url: url.href });
-    const reminders = (await reminderSeries()).schedule({
-      expiresAtMs,
-      nowMs: now,
-      zone: this._zone,
-      dayBodies,
-      finalBody,
-    });
-    for (const reminder of reminders) {
+    const series = await this._seriesToSchedule([{ subscriptionId, reminders }]);
+    for (const { notification, schedule } of series[0]?.entries ?? []) {
       try {
-        await this._zonedScheduleWithFallback(
-          {
+        await this._zonedScheduleWithFallback(notification, schedule.at);
+      } catch {
+        // This reminder is lost; the later ones still get their chance.
+      }
+    }
+  }
+
+  /**
+   * `scheduleKeyExpiryReminders` for many subscriptions at once (`cancelExpiryReminders` for one without
+   * reminders), in a few platform calls: every id of every subscription is cancelled first, then the series
+   * are scheduled, each only when `remindable` still lets its subscription have one right before the call
+   * that carries it. A reminder that fails to schedule leaves the others; `init` errors reach the caller.
+   */
+  async replaceExpiryReminders(
+    changes: readonly ExpiryReminderChange[],
+    remindable: RemindableCheck = () => () => true,
+  ): Promise<void> {
+    await this.init();
+    const series = await reminderSeries();
+    await this._cancelIds(
+      changes.flatMap(({ subscriptionId }) =>
+        series.idTexts(subscriptionId).map((text) => NotificationsService._stableId(text)),
+      ),
+    );
+    let batch: ScheduledLocalNotification[] = [];
+    let subscriptions: ReminderSeries[] = [];
+    const flush = async () => {
+      const mayRemind = remindable();
+      const kept = subscriptions.filter(({ subscriptionId }) => mayRemind(subscriptionId));
+      batch = [];
+      subscriptions = [];
+      await this._scheduleMany(kept.flatMap(({ entries }) => entries));
+    };
+    // A subscription's series stays within one call, so that one check decides all of it.
+    for (const each of await this._seriesToSchedule(changes)) {
+      if (batch.length + each.entries.length > MAX_NOTIFICATIONS_PER_CALL) await flush();
+      subscriptions.push(each);
+      batch.push(...each.entries);
+    }
+    if (subscriptions.length > 0) await flush();
+  }
+
+  /**
+   * The reminders of each change with an http(s) renewal URL and an expiry still ahead, due from a minute
+   * from now, as exact schedules; none at all while notifications are off.
+   */
+  private async _seriesToSchedule(changes: readonly ExpiryReminderChange[]): Promise<ReminderSeries[]> {
+    const now = this._clock.now();
+    const wanted = changes.flatMap(({ subscriptionId, reminders }) => {
+      const url = reminders && parseWebUrl(reminders.renewalUrl.trim());
+      return url && reminders.expiresAtMs > now ? [{ subscriptionId, reminders, url }] : [];
+    });
+    if (wanted.length === 0 || !(await this._ensurePermissions())) return [];
+    const series = await reminderSeries();
+    return wanted.map(({ subscriptionId, reminders: { expiresAtMs, title, dayBodies, finalBody }, url }) => {
+      const payload = JSON.stringify({ kind: PayloadKind.keyExpiry, url: url.href });
+      const made = series.schedule({ expiresAtMs, nowMs: now, zone: this._zone, dayBodies, finalBody });
+      return {
+        subscriptionId,
+        entries: made.map((reminder) => ({
+          notification: {
             id: NotificationsService._stableId(reminder.idText(subscriptionId)),
             channelId: appUpdatesChannel.id,
             title,
             body: reminder.body,
             payload,
           },
-          reminder.atMs,
+          schedule: { at: reminder.atMs, mode: ScheduleMode.exact },
+        })),
+      };
+    });
+  }
+
+  /**
+   * Schedules `entries` in one call, inexactly when the device refuses exact alarms; when the call fails
+   * otherwise, one by one, so that one that cannot be scheduled does not keep the rest.
+   */
+  private async _scheduleMany(entries: readonly ScheduledLocalNotification[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      try {
+        await this._plugin.scheduleMany(entries);
+      } catch (error) {
+        if (!isExactAlarmRefusal(error)) throw error;
+        await this._plugin.scheduleMany(
+          entries.map((entry) => ({ ...entry, schedule: { ...entry.schedule, mode: ScheduleMode.inexact } })),
         );
+      }
+      return;
+    } catch {
+      // One by one below.
+    }
+    for (const { notification, schedule } of entries) {
+      try {
+        await this._zonedScheduleWithFallback(notification, schedule.at);
       } catch {
         // This reminder is lost; the later ones still get their chance.
       }
@@ -408,18 +495,25 @@ export class NotificationsService {
   }
 
   private async _cancelExpiryReminderIds(subscriptionId: string): Promise<void> {
-    const ids = await this._expiryReminderIds(subscriptionId);
-    try {
-      await this._plugin.cancelMany(ids);
-      return;
-    } catch {
-      // One by one, so that one id that cannot be cancelled does not keep the rest.
-    }
-    for (const id of ids) {
+    await this._cancelIds(await this._expiryReminderIds(subscriptionId));
+  }
+
+  /** Cancels `ids` in as few calls as the platform takes; a call that fails goes one id at a time. */
+  private async _cancelIds(ids: readonly number[]): Promise<void> {
+    for (let start = 0; start < ids.length; start += MAX_NOTIFICATIONS_PER_CALL) {
+      const chunk = ids.slice(start, start + MAX_NOTIFICATIONS_PER_CALL);
       try {
-        await this._plugin.cancel(id);
+        await this._plugin.cancelMany(chunk);
+        continue;
       } catch {
-        // One id that cannot be cancelled must not keep the rest.
+        // One by one, so that one id that cannot be cancelled does not keep the rest.
+      }
+      for (const id of chunk) {
+        try {
+          await this._plugin.cancel(id);
+        } catch {
+          // One id that cannot be cancelled must not keep the rest.
+        }
       }
     }
   }
@@ -429,15 +523,17 @@ export class NotificationsService {
     try {
       await this._plugin.schedule(notification, { at, mode: ScheduleMode.exact });
     } catch (error) {
-      if (
-        !(error instanceof PlatformException) ||
-        error.code !== LocalNotificationErrorCode.exactAlarmsNotPermitted
-      ) {
-        throw error;
-      }
+      if (!isExactAlarmRefusal(error)) throw error;
       await this._plugin.schedule(notification, { at, mode: ScheduleMode.inexact });
     }
   }
+}
+
+/** Whether `error` is the device's refusal of exact alarms, after which an inexact schedule still works. */
+function isExactAlarmRefusal(error: unknown): boolean {
+  return (
+    error instanceof PlatformException && error.code === LocalNotificationErrorCode.exactAlarmsNotPermitted
+  );
 }
 
 /** Whether a notification's payload is a key-expiry reminder's JSON {"kind": "key_expiry", ...}. */
