@@ -594,7 +594,8 @@ export class HomeImportFlows implements StateObject {
       throw new AndroidSubscriptionFetchException(AndroidSubscriptionFetchFailure.transport);
     }
     // The fetch, body parsers and merge arrive with the first subscription fetched, not with the first screen.
-    const { HomeRemoteSubscriptionFetch } = await import('../../service/import/home-remote-subscription-fetch');
+    const { HomeRemoteSubscriptionFetch } =
+      await import('../../service/import/home-remote-subscription-fetch');
     const fetch = new HomeRemoteSubscriptionFetch({
       httpClient: client,
       buildHeaders: () => headers.build(),
