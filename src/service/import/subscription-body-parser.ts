@@ -10,7 +10,7 @@ import type { UserData } from '../../model/user-data';
 import { parseShareLinkUri } from '../../links/share-link-uri';
 import type { Clock } from '../../platform/clock/clock';
 import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
-import type { AndroidSubscriptionParsedBody } from '../subscription/android-subscription-fetch-client';
+import type { AndroidSubscriptionParsedBody } from '../subscription/android-subscription-fetch-request';
 import { SubscriptionResponseMetadataParser } from '../subscription/subscription-response-metadata-parser';
 import { AndroidFullProfileIdentity } from '../tunnel-config/android-full-profile-identity';
 import { DateTime } from '../../text/date-time';
