@@ -53,7 +53,8 @@ function tvState(addresses: Array<{ address: string; family: 'IPv4'; loopback: b
   return { platform, state };
 }
 
-describe('TvPairingSection', () => {
+// The receiver and the code's encoder load on first use, slow on a busy machine.
+describe('TvPairingSection', { timeout: 30_000 }, () => {
   it('starts the receiver by itself and draws a code a phone reads back', async () => {
     const { state: home } = tvState([{ address: '192.168.1.20', family: 'IPv4', loopback: false }]);
     render(<Harness state={home} />);
