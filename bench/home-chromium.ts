@@ -72,14 +72,22 @@ export class HomeChromium {
     return new HomeChromium(distDir, await launchChromium());
   }
 
-  /** Opens the app over `preferences` and waits (up to a minute) for `ready`: a CSS selector. */
-  async open(preferences: Readonly<Record<string, unknown>>, ready: string): Promise<OpenApp> {
+  /**
+   * Opens the app over `preferences` and waits (up to a minute) for `ready`, a CSS selector; `beforeLoad`
+   * runs on the new page before it loads the app.
+   */
+  async open(
+    preferences: Readonly<Record<string, unknown>>,
+    ready: string,
+    beforeLoad?: (page: Page) => Promise<void>,
+  ): Promise<OpenApp> {
     const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-bench-home-'));
     this._folders.push(dataDir);
     await writeAnsweredPreferences(dataDir, preferences);
     const host = await startHost({ distDir: this._distDir, dataDir, locale: 'en-US', socksPort: 0 });
     const page = await this.browser.newPage({ viewport: VIEWPORT });
     await page.addInitScript(recordLongTasks);
+    await beforeLoad?.(page);
     const started = performance.now();
     await page.goto(host.url);
     await page.locator(ready).first().waitFor({ timeout: 60_000 });
@@ -88,7 +96,14 @@ export class HomeChromium {
       page,
       host,
       readyMs,
-      longTasks: () => page.evaluate(() => [...(window as unknown as { __ruvoLongTasks: number[] }).__ruvoLongTasks]),
+      longTasks: async () => {
+        const tasks = await page.evaluate(() => {
+          const recorded = (window as unknown as { __ruvoLongTasks?: number[] }).__ruvoLongTasks;
+          return PerformanceObserver.supportedEntryTypes.includes('longtask') ? recorded : undefined;
+        });
+        if (tasks === undefined) throw new Error('the page records no long tasks');
+        return [...tasks];
+      },
       close: async () => {
         await page.close();
         await host.close();
@@ -104,7 +119,11 @@ export class HomeChromium {
 }
 
 /** Runs `during` with the page's CPU slowed `rate` times. */
-export async function throttled<T>(page: Page, rate: number, during: (cdp: CDPSession) => Promise<T>): Promise<T> {
+export async function throttled<T>(
+  page: Page,
+  rate: number,
+  during: (cdp: CDPSession) => Promise<T>,
+): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {

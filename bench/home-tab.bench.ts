@@ -3,7 +3,7 @@
  * Home tab figures (`npm run bench`; reported, not asserted), in jsdom: the subscription list with one expanded
  * subscription of 5,000 servers against the same with 50 (goal: within 1.5×, as the rows are windowed), and
  * a status tick with the 5,000 mounted (goal: at most 2 ms, as only the connection card re-renders). The
- * scroll at 4× CPU throttling runs in chromium: bench/home-scroll.bench.ts.
+ * scroll at 4× CPU throttling runs in chromium: bench/home-tab-chromium.bench.ts.
  */
 
 import { act, createElement } from 'react';

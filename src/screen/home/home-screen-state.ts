@@ -299,6 +299,7 @@ export class HomeScreenState implements StateObject {
           SelectedServerResolver.resolve(linksById, link, subscriptionId)),
       debugConsole: () => platform()?.debugConsole,
       log: (tag, message) => void DiagnosticLogService.write(tag, message),
+      pacing: { clock: this.clock, scheduler },
     });
     this.connection = new HomeConnectionControl({
       scheduler,

@@ -175,9 +175,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         kind: 'server',
         className: 'card-seg server-row-slot',
         deps: [link, subscription, selected, ruvo, russian],
-        build: () => (
-          <ServerRow state={state} subscription={subscription} link={link} selected={selected} />
-        ),
+        build: () => <ServerRow state={state} subscription={subscription} link={link} selected={selected} />,
       });
     });
   }
@@ -286,7 +284,11 @@ function badgeSnapshot(state: HomeScreenState, link: string): string {
     pending: ping._pingPending.get(link) === true,
     measured: ping._pingMeasuredAt.has(link),
   });
-  const tooltip = androidPingMethodHint(ping._pingMethodHints.get(link), state._pingModeIsRuvo, interfaceIsRussian());
+  const tooltip = androidPingMethodHint(
+    ping._pingMethodHints.get(link),
+    state._pingModeIsRuvo,
+    interfaceIsRussian(),
+  );
   return `${badge.tone}\n${badge.text}\n${tooltip ?? ''}`;
 }
 

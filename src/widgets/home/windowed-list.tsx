@@ -54,6 +54,8 @@ const OVERSCAN_SCREENS = 1;
 const FALLBACK_VIEWPORT = 900;
 /** The mounted run moves in steps of this many items, so a scroll re-renders only every few rows. */
 const RANGE_STEP = 4;
+/** The most items beyond the viewport's that one render mounts. */
+const ENTER_BUDGET = 10;
 
 /** The index of the first item whose bottom lies below `y`. */
 function firstEndingBelow(offsets: Float64Array, count: number, y: number): number {
@@ -67,15 +69,54 @@ function firstEndingBelow(offsets: Float64Array, count: number, y: number): numb
   return low;
 }
 
-/** The items to mount for a viewport at `top` of `height`, widened to whole steps. */
-function rangeFor(offsets: Float64Array, count: number, top: number, height: number): [number, number] {
+/** The items within `overscanScreens` viewport heights of the viewport. */
+function itemsNear(
+  offsets: Float64Array,
+  count: number,
+  viewport: { top: number; height: number },
+  overscanScreens: number,
+): [number, number] {
   if (count === 0) return [0, 0];
-  const viewportHeight = height > 0 ? height : FALLBACK_VIEWPORT;
-  const overscan = viewportHeight * OVERSCAN_SCREENS;
-  let start = firstEndingBelow(offsets, count, Math.max(0, top - overscan));
-  let end = Math.min(count, firstEndingBelow(offsets, count, top + viewportHeight + overscan) + 1);
-  start -= start % RANGE_STEP;
-  end = Math.min(count, end + ((RANGE_STEP - (end % RANGE_STEP)) % RANGE_STEP));
+  const height = viewport.height > 0 ? viewport.height : FALLBACK_VIEWPORT;
+  const overscan = height * overscanScreens;
+  const start = firstEndingBelow(offsets, count, Math.max(0, viewport.top - overscan));
+  const end = Math.min(count, firstEndingBelow(offsets, count, viewport.top + height + overscan) + 1);
+  return [start, end];
+}
+
+/**
+ * The run of items to mount: every item in the viewport, and around it the overscan, of which at most
+ * `ENTER_BUDGET` items that are not mounted yet (`mounted`) join in one render, ahead in the direction of
+ * the scroll first. A fling that outruns the page thus costs a screen of new items per frame, not three;
+ * the rest follows in the next frames.
+ */
+function rangeFor(
+  offsets: Float64Array,
+  count: number,
+  viewport: { top: number; height: number },
+  mounted: readonly [number, number],
+  upward: boolean,
+): [number, number] {
+  let [start, end] = itemsNear(offsets, count, viewport, 0);
+  let [wantedStart, wantedEnd] = itemsNear(offsets, count, viewport, OVERSCAN_SCREENS);
+  wantedStart -= wantedStart % RANGE_STEP;
+  wantedEnd = Math.min(count, wantedEnd + ((RANGE_STEP - (wantedEnd % RANGE_STEP)) % RANGE_STEP));
+  const isMounted = (index: number) => index >= mounted[0] && index < mounted[1];
+  let budget = ENTER_BUDGET;
+  for (let i = start; i < end; i++) if (!isMounted(i)) budget--;
+  const growEnd = () => {
+    while (end < wantedEnd && (isMounted(end) || budget-- > 0)) end++;
+  };
+  const growStart = () => {
+    while (start > wantedStart && (isMounted(start - 1) || budget-- > 0)) start--;
+  };
+  if (upward) {
+    growStart();
+    growEnd();
+  } else {
+    growEnd();
+    growStart();
+  }
   return [start, end];
 }
 
@@ -153,7 +194,7 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
   const [measured, remeasured] = useReducer((count: number) => count + 1, 0);
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   // The scroll position as last read; the range is derived from it at each render.
-  const position = useRef({ top: 0, height: 0 });
+  const position = useRef({ top: 0, height: 0, upward: false });
   // `measured` stands for the content of the heights map, which changes in place.
   const offsets = useMemo(() => layoutOffsets(items, heights.current), [items, measured]);
   const shown = useRef({ offsets, count: items.length, start: 0, end: 0 });
@@ -179,21 +220,29 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
     if (!element) return;
     const moved = () => {
       const { offsets: current, count, start, end } = shown.current;
-      const [nextStart, nextEnd] = rangeFor(current, count, position.current.top, position.current.height);
+      const [nextStart, nextEnd] = rangeFor(
+        current,
+        count,
+        position.current,
+        [start, end],
+        position.current.upward,
+      );
       if (nextStart !== start || nextEnd !== end) rerender();
     };
     // A scroll reads only the offset; the height comes from the size observer, after layout.
     const scrolled = () => {
-      position.current = { top: element.scrollTop, height: position.current.height };
+      const top = element.scrollTop;
+      const { height, top: before } = position.current;
+      position.current = { top, height, upward: top < before };
       moved();
     };
-    position.current = { top: element.scrollTop, height: element.clientHeight };
+    position.current = { top: element.scrollTop, height: element.clientHeight, upward: false };
     rerender();
     element.addEventListener('scroll', scrolled, { passive: true });
     const sizes =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
-            position.current = { top: element.scrollTop, height: element.clientHeight };
+            position.current = { ...position.current, top: element.scrollTop, height: element.clientHeight };
             moved();
           })
         : undefined;
@@ -220,8 +269,24 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
 
   const count = items.length;
   const total = offsets[count]!;
-  const [start, end] = rangeFor(offsets, count, position.current.top, position.current.height);
+  const previous = shown.current;
+  const [start, end] = rangeFor(
+    offsets,
+    count,
+    position.current,
+    [previous.start, previous.end],
+    position.current.upward,
+  );
   shown.current = { offsets, count, start, end };
+
+  // A run cut short by the budget grows in the following frames.
+  useLayoutEffect(() => {
+    const { offsets: current, start: shownStart, end: shownEnd } = shown.current;
+    const next = rangeFor(current, count, position.current, [shownStart, shownEnd], position.current.upward);
+    if (next[0] === shownStart && next[1] === shownEnd) return;
+    const frame = requestAnimationFrame(rerender);
+    return () => cancelAnimationFrame(frame);
+  });
 
   const mounted: ReactNode[] = [];
   mountedItems.current.clear();
