@@ -3,42 +3,29 @@
  * Home tab figures (`npm run bench`; reported, not asserted), in jsdom: the subscription list with one expanded
  * subscription of 5,000 servers against the same with 50 (goal: within 1.5×, as the rows are windowed), and
  * a status tick with the 5,000 mounted (goal: at most 2 ms, as only the connection card re-renders). The
- * scroll at 4× CPU throttling runs in chromium: `node --import tsx bench/home-tab-scroll.ts`.
+ * scroll at 4× CPU throttling runs in chromium: bench/home-tab-chromium.bench.ts.
  */
 
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, bench, describe } from 'vitest';
 import { appLocale } from '../src/localization/app-locale';
-import { SubscriptionData } from '../src/model/subscription-data';
 import { HomeScreen } from '../src/screen/home/home-screen';
 import { HomeScreenState } from '../src/screen/home/home-screen-state';
 import { HomeSubscriptionList } from '../src/screen/home/home-subscription-list';
 import { VpnStatus } from '../src/service/connection/vpn-status';
+import type { SubscriptionData } from '../src/model/subscription-data';
 import { createFakePlatform } from '../test/fake-platform';
+import { SAMPLE_UUID, sampleServerName, sampleSubscription } from './home-samples';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 appLocale.value = { languageCode: 'en', countryCode: 'US' };
 
-const UUID = '0b7c5d2e-4f1a-4c3b-9e8d-7a6b5c4d3e2f';
-
-function subscription(count: number): SubscriptionData {
-  return SubscriptionData.fromLocalJson({
-    id: `sub-${count}`,
-    isFound: true,
-    user: {
-      username: `Provider of ${count}`,
-      expiresAt: '31.12.2030',
-      trafficUsed: '1.5 GB',
-      trafficLimit: '10 GB',
-    },
-    links: Array.from(
-      { length: count },
-      (_, i) => `vless://${UUID}@s${i}.example:443?security=tls#${encodeURIComponent(`Server ${i + 1}`)}`,
-    ),
-    subscriptionUrl: `https://panel.example/sub/${count}`,
-  });
-}
+const subscription = (count: number) =>
+  sampleSubscription(
+    count,
+    (i) => `vless://${SAMPLE_UUID}@s${i}.example:443?security=tls#${sampleServerName(i)}`,
+  );
 
 const BIG = subscription(5000);
 const SMALL = subscription(50);

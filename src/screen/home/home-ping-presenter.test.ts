@@ -3,7 +3,7 @@ import { FakePingBackend } from '../../../test/fake-ping-backend';
 import { FIXTURE_UUID_1 as U } from '../../../test/fixtures/share-link-fixtures';
 import { MemoryPreferenceStorage } from '../../../test/memory-preference-storage';
 import { SubscriptionData } from '../../model/subscription-data';
-import { systemClock, systemScheduler } from '../../platform/clock/clock';
+import { systemClock, systemScheduler, type Clock } from '../../platform/clock/clock';
 import { AndroidPingProbeResult } from '../../platform/ping/android-ping-backend';
 import { Preferences } from '../../platform/preferences/preferences';
 import type { ToastRequest } from '../../platform/toast/toast';
@@ -25,7 +25,7 @@ function subscription(id: string, names: string[]): SubscriptionData {
 
 const SUBSCRIPTIONS = [subscription('a', ['a1', 'a2']), subscription('b', ['b1']), subscription('c', ['c1'])];
 
-async function homeWithPings() {
+async function homeWithPings({ clock }: { clock?: Clock } = {}) {
   const backend = new FakePingBackend();
   const classifier = new AndroidFullProfilePingClassifier();
   const service = new AndroidPingService({
@@ -44,6 +44,7 @@ async function homeWithPings() {
   const state = new HomeScreenState({
     pingService: service,
     toast: { show: (request) => toasts.push(request) },
+    clock,
   });
   state.initState();
   state.subscriptions._subscriptions = SUBSCRIPTIONS;
@@ -67,6 +68,29 @@ afterEach(() => {
 });
 
 describe('HomePingPresenter', () => {
+  it('checks the links of a card of hundreds in slices, then measures them in one warm-up', async () => {
+    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 64 links.
+    let now = START;
+    const { state, runs } = await homeWithPings({
+      clock: { now: () => (now += 10), nowMicros: () => now * 1000 },
+    });
+    const links = Array.from({ length: 300 }, (_, i) => link(`big${i}`));
+    state.subscriptions._subscriptions = [
+      subscription(
+        'big',
+        links.map((_, i) => `big${i}`),
+      ),
+    ];
+    void state._refreshPingsForLinks(links);
+    expect(state.ping._pingQueue.size).toBe(64);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.ping._pingQueue.size).toBeGreaterThan(64);
+    // The warm-up waits for the last slice, then for its 80 ms of quiet.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(runs.mock.calls[0]![0].map((target) => target.link)).toEqual(links);
+  });
+
   it('measures the links of three cards expanded within 80 ms in one warm-up run', async () => {
     const { backend, state, runs } = await homeWithPings();
     for (const [i, card] of SUBSCRIPTIONS.entries()) {

@@ -16,6 +16,8 @@ import { ToastColors } from './toast-colors';
 const WARMUP_DEBOUNCE_MS = 80;
 /** Delay of the copy of results into the badges; later changes join the copy already due. */
 const PRESENTATION_DELAY_MS = 80;
+/** The longest run of target preparation before the copy yields to the page. */
+const PREPARATION_SLICE_MS = 8;
 
 /** What the ping part reads and calls of the home state that owns it. */
 export interface HomePingHost {
@@ -98,6 +100,9 @@ export class HomePingPresenter implements StateObject {
   readonly _autoPingedSubscriptionIds = new Set<string>();
   /** Links waiting for the warm-up, in insertion order. */
   readonly _pingQueue = new Set<string>();
+  /** Links asked for whose missing check has not run yet; checked in slices before the warm-up. */
+  private _pingUnchecked: string[] = [];
+  private _pingCheckTimer: Cancel | undefined;
   /** The scope text under which a run last answered for each link. */
   readonly _pingScopeByLink = new Map<string, string>();
   /** A copy was skipped while another root tab was shown. */
@@ -188,6 +193,7 @@ export class HomePingPresenter implements StateObject {
   _handleAppReset(): void {
     this._cancelTimers();
     this._pingQueue.clear();
+    this._pingUnchecked = [];
     this._pingEpoch++;
     this._pingRunActive = false;
     this._options.service()?.cancel();
@@ -246,7 +252,7 @@ export class HomePingPresenter implements StateObject {
     const service = this._options.service();
     if (home._resetInProgress || home._disposed || !service) return;
     if (!force && (!androidWarmup || this._pingRunActive)) {
-      for (const link of links) if (this._isMissing(link)) this._pingQueue.add(link);
+      this._queueMissing(links);
       this._scheduleAndroidPingWarmup();
       return;
     }
@@ -308,10 +314,12 @@ export class HomePingPresenter implements StateObject {
   _scheduleAndroidPingWarmup(): void {
     const home = this._options.home;
     if (home._resetInProgress || !home._appResumed || home._disposed) return;
-    if (this._pingRunActive || this._pingQueue.size === 0) return;
+    if (this._pingRunActive || (this._pingQueue.size === 0 && this._pingUnchecked.length === 0)) return;
     this._pingWarmupTimer?.();
     this._pingWarmupTimer = this.timers.delay(WARMUP_DEBOUNCE_MS, () => {
       this._pingWarmupTimer = undefined;
+      // The last slice of checks schedules the warm-up again.
+      if (this._pingUnchecked.length > 0) return;
       const links = [...this._pingQueue].filter((link) => this._isListed(link));
       this._pingQueue.clear();
       if (links.length === 0) return;
@@ -326,10 +334,38 @@ export class HomePingPresenter implements StateObject {
   _queueAndroidMissingPings(): void {
     const home = this._options.home;
     if (!home.mounted || home._resetInProgress || home._disposed || !home._appResumed) return;
-    for (const subscription of home._subscriptions) {
-      for (const link of subscription.links) if (this._isMissing(link)) this._pingQueue.add(link);
-    }
+    for (const subscription of home._subscriptions) this._queueMissing(subscription.links);
     this._scheduleAndroidPingWarmup();
+  }
+
+  /**
+   * Queues those of `links` whose result is missing. The check of a link never seen works out its target
+   * (a parse and two hashes); beyond one slice of `PREPARATION_SLICE_MS` the rest are checked in later
+   * tasks, so a card of thousands of servers does not hold the page.
+   */
+  private _queueMissing(links: readonly string[]): void {
+    for (const link of links) this._pingUnchecked.push(link);
+    this._checkQueuedLinks();
+  }
+
+  /** Checks waiting links for one slice; while any are left, the next slice is its own task. */
+  private _checkQueuedLinks(): void {
+    const clock = this._options.clock;
+    const started = clock.now();
+    const waiting = this._pingUnchecked;
+    let checked = 0;
+    while (checked < waiting.length) {
+      const link = waiting[checked++]!;
+      if (this._isMissing(link)) this._pingQueue.add(link);
+      if (checked % 64 === 0 && clock.now() - started >= PREPARATION_SLICE_MS) break;
+    }
+    this._pingUnchecked = checked === waiting.length ? [] : waiting.slice(checked);
+    if (this._pingUnchecked.length === 0 || this._pingCheckTimer) return;
+    this._pingCheckTimer = this.timers.delay(0, () => {
+      this._pingCheckTimer = undefined;
+      this._checkQueuedLinks();
+      if (this._pingUnchecked.length === 0) this._scheduleAndroidPingWarmup();
+    });
   }
 
   /** Measures one link at once when forced, else queues it when its result is missing. */
@@ -353,10 +389,41 @@ export class HomePingPresenter implements StateObject {
     if (previous !== undefined && previous !== scope) this._queueAndroidMissingPings();
     this._queueNewlyListedLinks();
     if (this._pingPresentationTimer) return;
-    this._pingPresentationTimer = this.timers.delay(PRESENTATION_DELAY_MS, () => {
-      this._pingPresentationTimer = undefined;
+    this._pingPresentationTimer = this.timers.delay(PRESENTATION_DELAY_MS, () => this._presentWhenPrepared());
+  }
+
+  /**
+   * The copy, once every listed link's target is worked out. The first copy after a load meets thousands of
+   * links never seen (each a parse and two hashes); they are worked out in slices of at most
+   * `PREPARATION_SLICE_MS`, each its own task, so the page keeps drawing and answering meanwhile.
+   */
+  private _presentWhenPrepared(): void {
+    this._pingPresentationTimer = undefined;
+    if (!this._isLive()) return;
+    if (this._prepareTargets()) {
       this._applyAndroidPingPresentation();
-    });
+      return;
+    }
+    this._pingPresentationTimer = this.timers.delay(0, () => this._presentWhenPrepared());
+  }
+
+  /** Works out targets not yet known for at most one slice; true when none is left. */
+  private _prepareTargets(): boolean {
+    const service = this._options.service();
+    if (!service) return true;
+    const clock = this._options.clock;
+    const started = clock.now();
+    let count = 0;
+    for (const subscription of this._options.home._subscriptions) {
+      const known = this._targets.get(subscription);
+      for (const link of subscription.links) {
+        if (known?.has(link)) continue;
+        // The service keeps what it derives of a target, so the copy that follows finds it ready.
+        service.presentationFor(this._androidPingTarget(link, { subscription }));
+        if (++count % 64 === 0 && clock.now() - started >= PREPARATION_SLICE_MS) return false;
+      }
+    }
+    return true;
   }
 
   /** Copies the service's presentations into the four per-link maps; one rebuild when anything changed. */
@@ -485,6 +552,8 @@ export class HomePingPresenter implements StateObject {
   private _cancelTimers(): void {
     this._pingWarmupTimer?.();
     this._pingWarmupTimer = undefined;
+    this._pingCheckTimer?.();
+    this._pingCheckTimer = undefined;
     this._pingPresentationTimer?.();
     this._pingPresentationTimer = undefined;
   }

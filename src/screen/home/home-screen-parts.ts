@@ -218,6 +218,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
           SelectedServerResolver.resolve(linksById, link, subscriptionId)),
       debugConsole: () => platform()?.debugConsole,
       log: (tag, message) => void DiagnosticLogService.write(tag, message),
+      pacing: { clock: this.clock, scheduler },
     });
     this.connection = new HomeConnectionControl({
       scheduler,

@@ -3,12 +3,11 @@
  * servers. Card headers, bodies and server rows are items of one windowed list, so a subscription of
  * thousands of servers keeps only a few screens of rows mounted.
  */
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useMemo, type CSSProperties } from 'react';
 import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
 import { AppTranslations } from '../../localization/app-translations';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { SubscriptionData } from '../../model/subscription-data';
-import type { Listenable } from '../../platform/reactive';
 import { Color } from '../../theme/color';
 import { useWl } from '../../theme/wl-theme-context';
 import { WlTokens } from '../../theme/wl-tokens';
@@ -23,6 +22,7 @@ import { PingBadge } from '../../widgets/home/ping-badge';
 import { ReadableColor } from '../../widgets/home/readable-color';
 import { _Tone } from '../../widgets/home/tone';
 import { SubscriptionExternalLinksRow as ProviderLinksRow } from '../../widgets/home/subscription-external-links-row';
+import { useListenable } from '../../widgets/hooks/use-listenable';
 import { WindowedList, type WindowedListItem } from '../../widgets/home/windowed-list';
 import {
   androidPingMethodHint,
@@ -70,37 +70,33 @@ export interface HomeSubscriptionListState {
 }
 
 /** Heights assumed before measuring, close to what the items take at the default text size. */
-const ESTIMATE = { header: 96, body: 120, server: 58, end: 14, add: 130 } as const;
+const ESTIMATE = { header: 96, gap: 12, body: 120, server: 58, end: 14, add: 130 } as const;
 
-/** Re-renders on every change of `listenable`. */
-function useRebuildOn(listenable: Listenable): void {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => listenable.addListener(rebuild), [listenable]);
-}
-
-/** The theme's colours as the list draws them, worked out once per build. */
+/** The theme's colours as the list draws them, worked out once per theme. */
 interface ListColors {
-  readonly card: Color;
-  readonly tones: Readonly<Record<PingBadgeToneName, _Tone>>;
   readonly successText: Color;
   readonly dangerText: Color;
   readonly accent: Color;
+  /** The badges' tones as custom properties of the list, so a badge names its tone and sets no colour. */
+  readonly toneProperties: CSSProperties;
 }
+
+const TONE_NAMES: readonly PingBadgeToneName[] = ['success', 'warning', 'danger', 'muted'];
 
 function listColors(wl: WlTokens): ListColors {
   const card = wl.card;
-  const tone = (color: Color) => _Tone.fromColor(color, card);
+  const toneProperties: Record<string, string> = {};
+  for (const name of TONE_NAMES) {
+    const tone = _Tone.fromColor(wl[name], card);
+    toneProperties[`--tone-${name}-fill`] = tone.fill.css;
+    toneProperties[`--tone-${name}-border`] = tone.border.css;
+    toneProperties[`--tone-${name}-text`] = tone.text.css;
+  }
   return {
-    card,
-    tones: {
-      success: tone(wl.success),
-      warning: tone(wl.warning),
-      danger: tone(wl.danger),
-      muted: tone(wl.muted),
-    },
     successText: ReadableColor.on(wl.success, card, card),
     dangerText: ReadableColor.on(wl.danger, card, card),
     accent: wl.accent,
+    toneProperties,
   };
 }
 
@@ -112,10 +108,9 @@ export function HomeSubscriptionList({
   state: HomeSubscriptionListState;
   bottomInset: number;
 }) {
-  useRebuildOn(state.ping.changes);
   const wl = useWl();
+  const colors = useMemo(() => listColors(wl), [wl]);
   if (state._subscriptions.length === 0) return <HomeEmptyState state={state} bottomInset={bottomInset} />;
-  const colors = listColors(wl);
   const ruvo = state._pingModeIsRuvo;
   const russian = interfaceIsRussian();
   const items: WindowedListItem[] = [];
@@ -133,7 +128,14 @@ export function HomeSubscriptionList({
       ),
     });
   }
-  return <WindowedList items={items} bottomInset={bottomInset} testKey="subscription-list" />;
+  return (
+    <WindowedList
+      items={items}
+      bottomInset={bottomInset}
+      testKey="subscription-list"
+      style={colors.toneProperties}
+    />
+  );
 }
 
 interface CardContext {
@@ -159,50 +161,69 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
   const support = SubscriptionExternalLinks._subscriptionSupportUrl(subscription);
   const webPage = SubscriptionExternalLinks._subscriptionProfileWebPageUrl(subscription);
   const announcement = subscription.announcement?.trim() ?? '';
-  const segment = (key: string, estimate: number, build: () => ReactNode, edge?: 'top' | 'end') =>
-    items.push({
-      key: `${id}:${key}`,
-      estimate: estimate + (edge === 'top' && context.index > 0 ? 12 : 0),
-      build: () => (
-        <div
-          className={`card-seg${edge ? ` card-seg--${edge}` : ''}`}
-          data-first-card={context.index === 0 || undefined}
-        >
-          {build()}
-        </div>
-      ),
-    });
-  segment('h', ESTIMATE.header, () => <CardHeader context={context} expanded={expanded} />, 'top');
+  const first = context.index === 0;
+  items.push({
+    key: `${id}:h`,
+    estimate: ESTIMATE.header + (first ? 0 : ESTIMATE.gap),
+    // The first card has no gap above it, so its height is its own.
+    kind: first ? undefined : 'header',
+    build: () => (
+      <div className={`card-seg card-seg--top${first ? '' : ' card-seg--spaced'}`}>
+        <CardHeader context={context} expanded={expanded} />
+      </div>
+    ),
+  });
   if (expanded) {
     if (summary !== undefined || updatedAt !== undefined || support || webPage || announcement) {
-      segment('b', ESTIMATE.body, () => (
-        <div className="card-body">
-          {(summary !== undefined || updatedAt !== undefined) && (
-            <AndroidKeyUsage traffic={summary} updatedAt={updatedAt} />
-          )}
-          {(support || webPage) && (
-            <SubscriptionExternalLinksRow state={state} webPage={webPage} support={support} />
-          )}
-          {announcement && (
-            <p
-              className="card-announcement"
-              dir="auto"
-              style={{
-                backgroundColor: WlTokens.alpha(context.colors.accent, 0.1).css,
-                borderColor: WlTokens.alpha(context.colors.accent, 0.22).css,
-              }}
-            >
-              {announcement}
-            </p>
-          )}
-        </div>
-      ));
+      items.push({
+        key: `${id}:b`,
+        estimate: ESTIMATE.body,
+        className: 'card-seg',
+        build: () => (
+          <div className="card-body">
+            {(summary !== undefined || updatedAt !== undefined) && (
+              <AndroidKeyUsage traffic={summary} updatedAt={updatedAt} />
+            )}
+            {(support || webPage) && (
+              <SubscriptionExternalLinksRow state={state} webPage={webPage} support={support} />
+            )}
+            {announcement && (
+              <p
+                className="card-announcement"
+                dir="auto"
+                style={{
+                  backgroundColor: WlTokens.alpha(context.colors.accent, 0.1).css,
+                  borderColor: WlTokens.alpha(context.colors.accent, 0.22).css,
+                }}
+              >
+                {announcement}
+              </p>
+            )}
+          </div>
+        ),
+      });
     }
+    const { ruvo, russian } = context;
     subscription.links.forEach((link, position) => {
-      segment(`s${position}`, ESTIMATE.server, () => <ServerRow context={context} link={link} />);
+      const selected = state._selectedServerLink === link;
+      items.push({
+        key: `${id}:s${position}`,
+        estimate: ESTIMATE.server,
+        kind: 'server',
+        className: 'card-seg server-row-slot',
+        deps: [link, subscription, selected, ruvo, russian],
+        build: () => <ServerRow state={state} subscription={subscription} link={link} selected={selected} />,
+      });
     });
   }
-  segment('e', ESTIMATE.end, () => null, 'end');
+  items.push({
+    key: `${id}:e`,
+    estimate: ESTIMATE.end,
+    kind: 'end',
+    className: 'card-seg card-seg--end',
+    deps: [],
+    build: () => null,
+  });
 }
 
 /** The header: title, pin and status, the four actions, and the expiry line. */
@@ -227,8 +248,12 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
   const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < state.clock.now();
   const pinned = state.subscriptions._isSubscriptionPinned(subscription);
   const ping = state.ping;
-  const measuring =
-    ping._subscriptionPingRunning.has(id) || links.some((link) => ping._pingPending.get(link) === true);
+  // The header follows the latency maps itself: the list is not built again for a measurement.
+  const measuring = useListenable(
+    ping.changes,
+    () => ping._subscriptionPingRunning.has(id) || links.some((link) => ping._pingPending.get(link) === true),
+  );
+  const pingResult = useListenable(ping.changes, () => ping._subscriptionPingResults.get(id));
   const updating = state._updatingSubscriptionIds.has(id);
   const wl = useWl();
   const toggle = () => state._setSubscriptionExpanded(subscription, !expanded);
@@ -265,7 +290,7 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
           expanded={expanded}
           measuring={measuring}
           refreshing={updating}
-          pingResult={ping._subscriptionPingResults.get(id)}
+          pingResult={pingResult}
           refreshResult={state._updateResults.get(id)}
           tooltips={{
             toggle: t(expanded ? 'collapse_subscription' : 'expand_subscription'),
@@ -293,31 +318,58 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
   );
 }
 
-/** One server of an expanded card with its latency badge. */
-function ServerRow({ context, link }: { context: CardContext; link: string }) {
-  const { state, subscription, colors, ruvo, russian } = context;
+/** What a row's badge shows: text, tone and tooltip, joined into one comparable snapshot. */
+function badgeSnapshot(state: HomeSubscriptionListState, link: string): string {
   const ping = state.ping;
   const badge = PingBadgeDisplay.badge({
     latencyMs: ping._pingLatencyMs.get(link),
     pending: ping._pingPending.get(link) === true,
     measured: ping._pingMeasuredAt.has(link),
   });
-  return (
-    <div className="server-row-slot">
-      <AndroidServerRow
-        name={ProxyLinkParser.displayName(link)}
-        selected={state._selectedServerLink === link}
-        badge={
-          <PingBadge
-            text={badge.text}
-            tone={colors.tones[badge.tone]}
-            tooltip={androidPingMethodHint(ping._pingMethodHints.get(link), ruvo, russian)}
-          />
-        }
-        onTap={() => state._onServerRowTapped(link, subscription)}
-      />
-    </div>
+  const tooltip = androidPingMethodHint(
+    ping._pingMethodHints.get(link),
+    state._pingModeIsRuvo,
+    interfaceIsRussian(),
   );
+  return `${badge.tone}\n${badge.text}\n${tooltip ?? ''}`;
+}
+
+/**
+ * One server of an expanded card with its latency badge. Each row follows the latency maps itself and
+ * draws again only when its own badge changed, so a measurement never rebuilds the list.
+ */
+function ServerRow({
+  state,
+  subscription,
+  link,
+  selected,
+}: {
+  state: HomeSubscriptionListState;
+  subscription: SubscriptionData;
+  link: string;
+  selected: boolean;
+}) {
+  const snapshot = useListenable(state.ping.changes, () => badgeSnapshot(state, link));
+  const [tone, text, tooltip] = snapshot.split('\n') as [PingBadgeToneName, string, string];
+  return (
+    <AndroidServerRow
+      name={serverName(subscription, link)}
+      selected={selected}
+      badge={<PingBadge text={text} tone={tone} tooltip={tooltip === '' ? undefined : tooltip} />}
+      onTap={() => state._onServerRowTapped(link, subscription)}
+    />
+  );
+}
+
+/** Display names by record and link: a row that scrolls back into view does not parse its link again. */
+const serverNames = new WeakMap<SubscriptionData, Map<string, string>>();
+
+function serverName(subscription: SubscriptionData, link: string): string {
+  let names = serverNames.get(subscription);
+  if (names === undefined) serverNames.set(subscription, (names = new Map<string, string>()));
+  let name = names.get(link);
+  if (name === undefined) names.set(link, (name = ProxyLinkParser.displayName(link)));
+  return name;
 }
 
 /** The provider's Support and Buy / Renew buttons of an expanded card. */

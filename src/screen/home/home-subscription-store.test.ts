@@ -11,7 +11,8 @@ import { appLocale } from '../../localization/app-locale';
 import { Preferences } from '../../platform/preferences/preferences';
 import { AndroidVpnIntentClient } from '../../service/connection/android-vpn-intent-client';
 import { SelectedServerResolver } from '../../service/connection/selected-server-resolver';
-import { HomeSubscriptionStore } from './home-subscription-store';
+import { FakeClock, flushPromises } from '../../../test/fake-clock';
+import { HomeSubscriptionStore, type HomeSubscriptionStoreOptions } from './home-subscription-store';
 
 const PLATFORM = 'app.ruvo.morvi/platform';
 
@@ -45,7 +46,13 @@ interface Rig {
   events: string[];
 }
 
-async function rig(stored: Record<string, unknown> = {}, { unreadable = false } = {}): Promise<Rig> {
+async function rig(
+  stored: Record<string, unknown> = {},
+  {
+    unreadable = false,
+    pacing,
+  }: { unreadable?: boolean; pacing?: HomeSubscriptionStoreOptions['pacing'] } = {},
+): Promise<Rig> {
   const storage = new MemoryPreferenceStorage(stored);
   const preferences = await Preferences.open(storage);
   const transport = new FakeChannelTransport();
@@ -76,6 +83,7 @@ async function rig(stored: Record<string, unknown> = {}, { unreadable = false } 
     resolveSelectedServer: (linksById, link, id) => SelectedServerResolver.resolve(linksById, link, id),
     debugConsole: () => console,
     log: (tag, message) => log.push(`${tag}: ${message}`),
+    pacing,
   });
   return { store, storage, preferences, native, transport, console, log, toasts, events };
 }
@@ -211,6 +219,46 @@ describe('HomeSubscriptionStore load', () => {
     ]);
     await store._loadSubscriptions({ preservePingState: true });
     expect([...store._expandedSubscriptionIds].sort()).toEqual(['b', 'c']);
+  });
+
+  it('decodes a long list in slices with waits between them, and drops a load that a later one replaced', async () => {
+    const many = Array.from({ length: 12 }, (_, i) =>
+      entry(`s${i}`, [`vless://uuid-${i}@s${i}.example:443#S${i}`]),
+    );
+    // Every reading of the clock is 3 ms later: a slice holds three entries.
+    let ms = 0;
+    const timers = new FakeClock();
+    const sleep = timers.sleep.bind(timers);
+    let waits = 0;
+    const pacing = {
+      clock: { now: () => (ms += 3), nowMicros: () => ms * 1000 },
+      scheduler: Object.assign(Object.create(timers) as FakeClock, {
+        sleep: (wait: number) => {
+          waits++;
+          return sleep(wait);
+        },
+      }),
+    };
+    const { store, preferences, events } = await rig(
+      { [StoredKeys.subscriptionDataList.name]: many },
+      { pacing },
+    );
+    const first = store._loadSubscriptions();
+    await flushPromises();
+    expect(waits).toBe(1);
+    expect(store._subscriptions).toEqual([]);
+    await preferences.write(StoredKeys.subscriptionDataList, [entry('z', [LINK_C])]);
+    const second = store._loadSubscriptions();
+    await timers.advance(0);
+    await Promise.all([first, second]);
+    expect(ids(store._subscriptions)).toEqual(['z']);
+    expect(events.filter((event) => event === 'rebuild')).toHaveLength(1);
+
+    await preferences.write(StoredKeys.subscriptionDataList, many);
+    const whole = store._loadSubscriptions();
+    await timers.advance(0);
+    await whole;
+    expect(ids(store._subscriptions)).toEqual(many.map((_, i) => `s${i}`));
   });
 });
 

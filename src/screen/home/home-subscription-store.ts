@@ -4,6 +4,7 @@ import { FormatError, StateError } from '../../errors';
 import { AppTranslations } from '../../localization/app-translations';
 import { StoredKeys } from '../../model/stored-keys';
 import { SubscriptionData } from '../../model/subscription-data';
+import type { Clock, Scheduler } from '../../platform/clock/clock';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
 import { PlatformErrorCode, PlatformException } from '../../platform/platform-error';
 import type { Preferences } from '../../platform/preferences/preferences';
@@ -73,7 +74,15 @@ export interface HomeSubscriptionStoreOptions {
   readonly debugConsole: () => DebugConsole | undefined;
   /** One line of the local diagnostic log; returns at once. */
   readonly log: (tag: string, message: string) => void;
+  /**
+   * Time and timers of the load: a long list is decoded in slices of at most `DECODE_SLICE_MS`, each
+   * followed by a wait of 0 ms so the page draws and answers meanwhile. Without them it decodes in one go.
+   */
+  readonly pacing?: { readonly clock: Clock; readonly scheduler: Scheduler };
 }
+
+/** The longest run of decoding before the load yields to the page. */
+const DECODE_SLICE_MS = 8;
 
 /** How far the last load came: the list may be saved only once it was read. */
 const ListState = { unread: 'unread', failed: 'failed', read: 'read' } as const;
@@ -208,7 +217,10 @@ export class HomeSubscriptionStore {
       const raw = preferences.get(StoredKeys.subscriptionDataList.name);
       if (raw !== undefined && !isStringList(raw)) throw new FormatError('Invalid cached subscription list');
       step = 'list';
-      const { live, unreadable } = this._decodeList(raw ?? []);
+      const decoded = await this._decodeList(raw ?? [], epoch);
+      // A load begun since replaces this one; its result is dropped unseen.
+      if (decoded === undefined) return;
+      const { live, unreadable } = decoded;
       this._subscriptions = live;
       this.#unreadableEntries = unreadable;
       this._listState = ListState.read;
@@ -268,21 +280,31 @@ export class HomeSubscriptionStore {
     return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
   }
 
-  /** Every entry that decodes, in order; the others are kept as stored and named by index only. */
-  private _decodeList(entries: readonly string[]): {
-    live: SubscriptionData[];
-    unreadable: string[];
-  } {
+  /**
+   * Every entry that decodes, in order; the others are kept as stored and named by index only. Undefined
+   * when a later load began while this one waited between slices.
+   */
+  private async _decodeList(
+    entries: readonly string[],
+    epoch: number,
+  ): Promise<{ live: SubscriptionData[]; unreadable: string[] } | undefined> {
     const live: SubscriptionData[] = [];
     const unreadable: string[] = [];
-    entries.forEach((entry, index) => {
+    const pacing = this._options.pacing;
+    let sliceStarted = pacing?.clock.now() ?? 0;
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index]!;
       try {
         live.push(this._decodeSubscriptionFromStorage(entry));
       } catch (error) {
         unreadable.push(entry);
         this._print(`Skipped stored subscription ${index}: ${errorKind(error)}`);
       }
-    });
+      if (pacing === undefined || pacing.clock.now() - sliceStarted < DECODE_SLICE_MS) continue;
+      await pacing.scheduler.sleep(0);
+      if (epoch !== this._storageEpoch) return undefined;
+      sliceStarted = pacing.clock.now();
+    }
     return { live, unreadable };
   }
 
@@ -305,7 +327,9 @@ export class HomeSubscriptionStore {
     if (this._subscriptions !== unsaved || this._storageEpoch !== epoch) return;
     // The failed write put the stored value back in the preferences.
     const stored = preferences.get(StoredKeys.subscriptionDataList.name);
-    this._subscriptions = this._decodeList(isStringList(stored) ? stored : []).live;
+    const decoded = await this._decodeList(isStringList(stored) ? stored : [], epoch);
+    if (decoded === undefined || this._subscriptions !== unsaved) return;
+    this._subscriptions = decoded.live;
     const selected = this._selectedServerLink;
     if (selected !== undefined && this._linkIndex.ownerOf(this._subscriptions, selected) === undefined)
       await this._loadLastServer(preferences, epoch).catch(() => undefined);

@@ -380,6 +380,8 @@ export class NotificationsService {
     changes: readonly ExpiryReminderChange[],
     remindable: RemindableCheck = () => () => true,
   ): Promise<void> {
+    // An empty pass (no subscriptions) asks nothing of the device.
+    if (changes.length === 0) return;
     await this.init();
     const series = await reminderSeries();
     await this._cancelIds(

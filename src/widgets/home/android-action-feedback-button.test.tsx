@@ -18,7 +18,10 @@ beforeEach(() => {
   reduced = false;
   visibility = 'visible';
   window.matchMedia = ((query: string) => ({
-    matches: reduced && query.includes('reduce'),
+    // Live, as the platform's query list is.
+    get matches() {
+      return reduced && query.includes('reduce');
+    },
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
   })) as unknown as typeof window.matchMedia;

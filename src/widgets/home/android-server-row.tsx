@@ -1,6 +1,5 @@
 /** One selectable server of an expanded card: name, latency badge and selection mark. */
 import type { ReactNode } from 'react';
-import { HomeIcon, HomeIconView } from './home-icons';
 import { ServerNameLabel } from './server-name-label';
 
 export interface AndroidServerRowProps {
@@ -25,21 +24,16 @@ export function AndroidServerRow({ name, selected, badge, onTap }: AndroidServer
       data-selected={selected || undefined}
       onClick={onTap}
     >
-      <ServerNameLabel
-        text={name}
-        prefix=""
-        style={{ fontWeight: selected ? 700 : 500 }}
-        maxLines={2}
-        tooltip
-      />
+      {/* Weight and line count come from the row's CSS, so a row sets no inline style. */}
+      <ServerNameLabel text={name} prefix="" maxLines={2} tooltip />
       {badge}
+      {/* Drawn by CSS (a ring, or a filled check circle): a row carries no icon elements of its own. */}
       <span
         className="server-row__mark"
         data-testid="android-server-selection"
         data-selected={selected || undefined}
-      >
-        <HomeIconView icon={selected ? HomeIcon.checkCircle : HomeIcon.circle} size={20} />
-      </span>
+        aria-hidden="true"
+      />
     </button>
   );
 }

@@ -6,8 +6,8 @@ export interface ServerNameLabelProps {
   readonly text: string;
   /** Written before the name ("Server: "), or empty. */
   readonly prefix: string;
-  /** Size and weight of both. */
-  readonly style: CSSProperties;
+  /** Size and weight of both; none when the surrounding CSS sets them. */
+  readonly style?: CSSProperties;
   /** Lines before the ellipsis. */
   readonly maxLines: number;
   /** Shows the whole name as a tooltip. */
@@ -23,7 +23,7 @@ export function ServerNameLabel({ text, prefix, style, maxLines, tooltip = false
       data-lines={maxLines}
       title={tooltip ? text : undefined}
     >
-      {prefix}
+      {prefix !== '' && prefix}
       <bdi>{text}</bdi>
     </span>
   );

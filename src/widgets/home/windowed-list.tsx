@@ -1,15 +1,38 @@
 /**
  * A vertical list that mounts only the items near the viewport: a subscription of thousands of servers
  * scrolls with a few screens' worth of rows in the page.
+ *
+ * Every mounted item sits at its own offset in a box as tall as the whole list, in list order. A scroll
+ * that moves the mounted run adds the items that come into range and removes those that leave; the
+ * others keep their elements, their place and their paint, so a frame lays out and paints only what
+ * entered.
  */
-import { memo, useCallback, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
 /** One item of the list. */
 export interface WindowedListItem {
   /** Stable across builds; measured heights are kept under it. */
   readonly key: string;
-  /** The height in px assumed until the item was measured. */
+  /** The height in px assumed until the item (or another of its `kind`) was measured. */
   readonly estimate: number;
+  /** Items of one kind are alike in height: one measured stands in for the others until they are. */
+  readonly kind?: string;
+  /** Extra classes of the item's box. */
+  readonly className?: string;
+  /**
+   * What the item's view is drawn from. While these are the same values (by `Object.is`), a new build of
+   * the list leaves the mounted item alone; without them the item is drawn again at every build.
+   */
+  readonly deps?: readonly unknown[];
   /** Builds the item; called only while it is mounted. */
   readonly build: () => ReactNode;
 }
@@ -21,17 +44,23 @@ export interface WindowedListProps {
   readonly bottomInset: number;
   /** The list's fixed key. */
   readonly testKey?: string;
+  /** Style of the scroll box, such as colours its items read as custom properties. */
+  readonly style?: CSSProperties;
 }
 
 /** How far past each edge of the viewport items stay mounted, in viewport heights. */
 const OVERSCAN_SCREENS = 1;
 /** The viewport assumed before it was measured (and where nothing lays out, as in tests). */
 const FALLBACK_VIEWPORT = 900;
+/** The mounted run moves in steps of this many items, so a scroll re-renders only every few rows. */
+const RANGE_STEP = 4;
+/** The most items beyond the viewport's that one render mounts. */
+const ENTER_BUDGET = 10;
 
 /** The index of the first item whose bottom lies below `y`. */
-function firstEndingBelow(offsets: Float64Array, y: number): number {
+function firstEndingBelow(offsets: Float64Array, count: number, y: number): number {
   let low = 0;
-  let high = offsets.length - 1;
+  let high = count;
   while (low < high) {
     const middle = (low + high) >> 1;
     if (offsets[middle + 1]! > y) high = middle;
@@ -40,113 +69,237 @@ function firstEndingBelow(offsets: Float64Array, y: number): number {
   return low;
 }
 
-/** The mounted run moves in steps of this many items, so a scroll re-renders only every few rows. */
-const RANGE_STEP = 8;
-
-/** The items to mount for a viewport at `top` of `height`, widened to whole steps. */
-function rangeFor(offsets: Float64Array, count: number, top: number, height: number): [number, number] {
+/** The items within `overscanScreens` viewport heights of the viewport. */
+function itemsNear(
+  offsets: Float64Array,
+  count: number,
+  viewport: { top: number; height: number },
+  overscanScreens: number,
+): [number, number] {
   if (count === 0) return [0, 0];
-  const viewportHeight = height > 0 ? height : FALLBACK_VIEWPORT;
-  const overscan = viewportHeight * OVERSCAN_SCREENS;
-  let start = firstEndingBelow(offsets, Math.max(0, top - overscan));
-  let end = start;
-  const bottom = top + viewportHeight + overscan;
-  while (end < count && offsets[end]! < bottom) end++;
-  start -= start % RANGE_STEP;
-  end = Math.min(count, end + ((RANGE_STEP - (end % RANGE_STEP)) % RANGE_STEP));
+  const height = viewport.height > 0 ? viewport.height : FALLBACK_VIEWPORT;
+  const overscan = height * overscanScreens;
+  const start = firstEndingBelow(offsets, count, Math.max(0, viewport.top - overscan));
+  const end = Math.min(count, firstEndingBelow(offsets, count, viewport.top + height + overscan) + 1);
   return [start, end];
 }
 
-/** One mounted item; skipped by React while the item object is the same (a scroll alone). */
-const WindowedItem = memo(function WindowedItem(props: {
-  item: WindowedListItem;
-  measure: (element: HTMLDivElement | null) => void;
-}) {
-  return (
-    <div ref={props.measure} className="windowed-list__item" data-item-key={props.item.key}>
-      {props.item.build()}
-    </div>
-  );
-});
+/**
+ * The run of items to mount: every item in the viewport, and around it the overscan, of which at most
+ * `ENTER_BUDGET` items that are not mounted yet (`mounted`) join in one render, ahead in the direction of
+ * the scroll first. A fling that outruns the page thus costs a screen of new items per frame, not three;
+ * the rest follows in the next frames.
+ */
+function rangeFor(
+  offsets: Float64Array,
+  count: number,
+  viewport: { top: number; height: number },
+  mounted: readonly [number, number],
+  upward: boolean,
+): [number, number] {
+  let [start, end] = itemsNear(offsets, count, viewport, 0);
+  let [wantedStart, wantedEnd] = itemsNear(offsets, count, viewport, OVERSCAN_SCREENS);
+  wantedStart -= wantedStart % RANGE_STEP;
+  wantedEnd = Math.min(count, wantedEnd + ((RANGE_STEP - (wantedEnd % RANGE_STEP)) % RANGE_STEP));
+  const isMounted = (index: number) => index >= mounted[0] && index < mounted[1];
+  let budget = ENTER_BUDGET;
+  for (let i = start; i < end; i++) if (!isMounted(i)) budget--;
+  const growEnd = () => {
+    while (end < wantedEnd && (isMounted(end) || budget-- > 0)) end++;
+  };
+  const growStart = () => {
+    while (start > wantedStart && (isMounted(start - 1) || budget-- > 0)) start--;
+  };
+  if (upward) {
+    growStart();
+    growEnd();
+  } else {
+    growEnd();
+    growStart();
+  }
+  return [start, end];
+}
 
-/** The scroll container with spacers above and below the mounted run of items. */
-export function WindowedList({ items, bottomInset, testKey }: WindowedListProps) {
+/** Heights as measured, and per kind the first one measured. */
+class MeasuredHeights {
+  private readonly _byKey = new Map<string, number>();
+  private readonly _byKind = new Map<string, number>();
+
+  /** The height the layout takes for `item`: measured, else its kind's, else its estimate. */
+  assumed(item: WindowedListItem): number {
+    return (
+      this._byKey.get(item.key) ??
+      (item.kind === undefined ? undefined : this._byKind.get(item.kind)) ??
+      item.estimate
+    );
+  }
+
+  /** Records a measurement; true when the layout assumed another height. */
+  record(item: WindowedListItem, height: number): boolean {
+    const before = this.assumed(item);
+    this._byKey.set(item.key, height);
+    if (item.kind !== undefined && !this._byKind.has(item.kind)) this._byKind.set(item.kind, height);
+    return before !== height;
+  }
+}
+
+/** Offsets of the items' tops, and of the end. */
+function layoutOffsets(items: readonly WindowedListItem[], heights: MeasuredHeights): Float64Array {
+  const offsets = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + heights.assumed(items[i]!);
+  return offsets;
+}
+
+function sameDeps(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+interface WindowedItemProps {
+  readonly item: WindowedListItem;
+  readonly top: number;
+  readonly observe: (element: HTMLDivElement | null) => (() => void) | undefined;
+}
+
+/** One mounted item; skipped by React while its place and what it is drawn from stay the same. */
+const WindowedItem = memo(
+  function WindowedItem({ item, top, observe }: WindowedItemProps) {
+    return (
+      <div
+        ref={observe}
+        className={item.className ? `windowed-list__item ${item.className}` : 'windowed-list__item'}
+        data-item-key={item.key}
+        style={{ top }}
+      >
+        {item.build()}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.top === after.top &&
+    before.observe === after.observe &&
+    (before.item === after.item ||
+      (before.item.key === after.item.key &&
+        before.item.className === after.item.className &&
+        sameDeps(before.item.deps, after.item.deps))),
+);
+
+/** The scroll container with the mounted run of items at their offsets. */
+export function WindowedList({ items, bottomInset, testKey, style }: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
+  const heights = useRef(new MeasuredHeights());
+  // The mounted items by key, for the size observer.
+  const mountedItems = useRef(new Map<string, WindowedListItem>());
+  const [measured, remeasured] = useReducer((count: number) => count + 1, 0);
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   // The scroll position as last read; the range is derived from it at each render.
-  const position = useRef({ top: 0, height: 0 });
-  const shown = useRef<{ offsets: Float64Array; count: number; start: number; end: number }>({
-    offsets: new Float64Array(1),
-    count: 0,
-    start: 0,
-    end: 0,
-  });
+  const position = useRef({ top: 0, height: 0, upward: false });
+  // `measured` stands for the content of the heights map, which changes in place.
+  const offsets = useMemo(() => layoutOffsets(items, heights.current), [items, measured]);
+  const shown = useRef({ offsets, count: items.length, start: 0, end: 0 });
 
-  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const resizes = useRef<ResizeObserver | undefined>(undefined);
   const onResize = useCallback((entries: readonly ResizeObserverEntry[]) => {
     let changed = false;
     for (const entry of entries) {
       const key = (entry.target as HTMLElement).dataset.itemKey;
+      const item = key === undefined ? undefined : mountedItems.current.get(key);
       // The observer reports after layout; reading the box here forces no extra layout.
-      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-      if (key === undefined || height === 0 || heights.current.get(key) === height) continue;
-      heights.current.set(key, height);
-      changed = true;
+      const boxes = entry.borderBoxSize as readonly ResizeObserverSize[] | undefined;
+      const height = boxes?.[0]?.blockSize ?? entry.contentRect.height;
+      if (item === undefined || height === 0) continue;
+      // An item as tall as assumed moves nothing: the common case of a row like the ones before it.
+      if (heights.current.record(item, height)) changed = true;
     }
-    if (changed) rerender();
+    if (changed) remeasured();
   }, []);
 
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    const read = () => {
-      position.current = { top: element.scrollTop, height: element.clientHeight };
-      const { offsets, count, start, end } = shown.current;
-      const [nextStart, nextEnd] = rangeFor(offsets, count, position.current.top, position.current.height);
+    const moved = () => {
+      const { offsets: current, count, start, end } = shown.current;
+      const [nextStart, nextEnd] = rangeFor(
+        current,
+        count,
+        position.current,
+        [start, end],
+        position.current.upward,
+      );
       if (nextStart !== start || nextEnd !== end) rerender();
     };
-    read();
+    // A scroll reads only the offset; the height comes from the size observer, after layout.
+    const scrolled = () => {
+      const top = element.scrollTop;
+      const { height, top: before } = position.current;
+      position.current = { top, height, upward: top < before };
+      moved();
+    };
+    position.current = { top: element.scrollTop, height: element.clientHeight, upward: false };
     rerender();
-    element.addEventListener('scroll', read, { passive: true });
-    const sizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : undefined;
-    sizeObserver?.observe(element);
-    observer.current = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : undefined;
+    element.addEventListener('scroll', scrolled, { passive: true });
+    const sizes =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            position.current = { ...position.current, top: element.scrollTop, height: element.clientHeight };
+            moved();
+          })
+        : undefined;
+    sizes?.observe(element);
     return () => {
-      element.removeEventListener('scroll', read);
-      sizeObserver?.disconnect();
-      observer.current?.disconnect();
-      observer.current = undefined;
+      element.removeEventListener('scroll', scrolled);
+      sizes?.disconnect();
+      resizes.current?.disconnect();
+      resizes.current = undefined;
     };
   }, [onResize]);
 
   // Heights arrive through the observer, never read at mount: a read there would lay the page out per item.
-  const measure = useCallback((element: HTMLDivElement | null) => {
-    if (element) observer.current?.observe(element);
-  }, []);
+  const observe = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null || typeof ResizeObserver !== 'function') return undefined;
+      // Made at the first item: items attach before the list's own effects run.
+      const observer = (resizes.current ??= new ResizeObserver(onResize));
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [onResize],
+  );
 
-  const offsets = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    offsets[i + 1] = offsets[i]! + (heights.current.get(item.key) ?? item.estimate);
-  }
-  const total = offsets[items.length]!;
-  const [start, end] = rangeFor(offsets, items.length, position.current.top, position.current.height);
-  shown.current = { offsets, count: items.length, start, end };
+  const count = items.length;
+  const total = offsets[count]!;
+  const previous = shown.current;
+  const [start, end] = rangeFor(
+    offsets,
+    count,
+    position.current,
+    [previous.start, previous.end],
+    position.current.upward,
+  );
+  shown.current = { offsets, count, start, end };
+
+  // A run cut short by the budget grows in the following frames.
+  useLayoutEffect(() => {
+    const { offsets: current, start: shownStart, end: shownEnd } = shown.current;
+    const next = rangeFor(current, count, position.current, [shownStart, shownEnd], position.current.upward);
+    if (next[0] === shownStart && next[1] === shownEnd) return;
+    const frame = requestAnimationFrame(rerender);
+    return () => cancelAnimationFrame(frame);
+  });
 
   const mounted: ReactNode[] = [];
-  // Keyed by position modulo the run's length: while the run keeps its length, an item leaving one end hands
-  // its elements to the one entering at the other, so a scroll updates rows in place instead of building them.
-  const slots = Math.max(1, end - start);
+  mountedItems.current.clear();
   for (let i = start; i < end; i++) {
     const item = items[i]!;
-    mounted.push(<WindowedItem key={i % slots} item={item} measure={measure} />);
+    mountedItems.current.set(item.key, item);
+    mounted.push(<WindowedItem key={item.key} item={item} top={offsets[i]!} observe={observe} />);
   }
   return (
-    <div ref={viewport} className="windowed-list" data-testid={testKey}>
-      <div style={{ height: offsets[start] }} aria-hidden="true" />
-      {mounted}
-      <div style={{ height: total - offsets[end]! + bottomInset }} aria-hidden="true" />
+    <div ref={viewport} className="windowed-list" data-testid={testKey} style={style}>
+      <div className="windowed-list__content" style={{ height: total + bottomInset }}>
+        {mounted}
+      </div>
     </div>
   );
 }

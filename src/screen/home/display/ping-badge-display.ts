@@ -1,8 +1,9 @@
 /** What a server row's latency badge says and in which colour, from the home state's latency maps. */
 import { bilingualText } from '../../../localization/bilingual-text';
+import type { PingBadgeTone } from '../../../widgets/home/ping-badge';
 
 /** Which of the theme's colours a badge is drawn in. */
-export type PingBadgeToneName = 'success' | 'warning' | 'danger' | 'muted';
+export type PingBadgeToneName = PingBadgeTone;
 
 /** The badge of one link: its text and colour. */
 export interface PingBadgeView {

@@ -15,8 +15,6 @@ function Harness({ state }: { state: HomeScreenState }) {
 
 // The receiver and the code's encoder load on first use, which takes a while on a busy machine.
 const LOADED = { timeout: 10_000 };
-/** A test may wait for both loads, one after the other. */
-const BOTH_LOADS = { timeout: 25_000 };
 
 /** The drawn code read back: the SVG path painted at 4 px a module inside a quiet zone, then decoded. */
 function readDrawnCode(): string | undefined {
@@ -55,7 +53,8 @@ function tvState(addresses: Array<{ address: string; family: 'IPv4'; loopback: b
   return { platform, state };
 }
 
-describe('TvPairingSection', BOTH_LOADS, () => {
+// The receiver and the code's encoder load on first use, slow on a busy machine.
+describe('TvPairingSection', { timeout: 30_000 }, () => {
   it('starts the receiver by itself and draws a code a phone reads back', async () => {
     const { state: home } = tvState([{ address: '192.168.1.20', family: 'IPv4', loopback: false }]);
     render(<Harness state={home} />);

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
+import { writingDirectionOf } from '../../../text/writing-direction';
 import { EdgeInsets } from '../../../theme/edge-insets';
 import { WlCard } from '../../base/wl-card';
 import { useElementSize } from '../tv/use-element-size';
@@ -62,7 +63,12 @@ export function TvPairingPanel({ view, hint, onRefresh }: TvPairingPanelProps) {
           )}
         </div>
         <div className="tv-pairing__bottom">
-          <span className="tv-pairing__address" data-testid="tv-pair-address">
+          {/* In its own direction, so that a cut English hint in a Persian page loses its end, not its start. */}
+          <span
+            className="tv-pairing__address"
+            data-testid="tv-pair-address"
+            dir={writingDirectionOf(view.kind === 'running' ? view.address : hint)}
+          >
             {view.kind === 'running' ? view.address : hint}
           </span>
           <button
