@@ -8,7 +8,7 @@ import type { AppUnderTest, ImportRig } from '../e2e/import-rig';
 import type { SubscriptionData } from '../src/model/subscription-data';
 import { systemClock } from '../src/platform/clock/clock';
 import { StoredKeys } from '../src/model/stored-keys';
-import { SubscriptionBodyParser } from '../src/screen/home/import/subscription-body-parser';
+import { SubscriptionBodyParser } from '../src/service/import/subscription-body-parser';
 import { AndroidPingCache, AndroidPingIdentity, PingRecord } from '../src/service/ping/android-ping-cache';
 import { AndroidPingSettings } from '../src/service/ping/android-ping-settings';
 import { AndroidPingTarget } from '../src/service/ping/android-ping-target';

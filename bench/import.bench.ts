@@ -16,8 +16,8 @@
 import { afterAll, bench, describe } from 'vitest';
 import { ImportRig } from '../e2e/import-rig';
 import { systemClock } from '../src/platform/clock/clock';
-import { SubscriptionBodyParser } from '../src/screen/home/import/subscription-body-parser';
-import { SubscriptionLinkExtraction } from '../src/screen/home/import/subscription-link-extraction';
+import { SubscriptionBodyParser } from '../src/service/import/subscription-body-parser';
+import { SubscriptionLinkExtraction } from '../src/service/import/subscription-link-extraction';
 import { firstImport, pressedImport, reImport } from './import-chromium';
 import { htmlPageWithoutLinks } from './import-samples';
 import { median } from './median';

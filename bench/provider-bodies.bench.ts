@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { SubscriptionProviderConfigParser as Parser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
-import { SubscriptionLinkExtraction } from '../src/screen/home/import/subscription-link-extraction';
+import { SubscriptionLinkExtraction } from '../src/service/import/subscription-link-extraction';
 import { ratioFigure } from './parser-figures';
 import { base64LinksBody, fullProfilesBody, jsonTextsOfSize } from './provider-body-samples';
 

@@ -10,11 +10,11 @@ import { accepted, FULL, LINKS, SUBSCRIPTION_FETCH_LIMITS } from '../test/subscr
 import { SubscriptionFallback } from '../src/model/subscription-fallback';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/http-client';
 import { utf8Decode } from '../src/text/codec';
-import {
-  AndroidSubscriptionFetchClient,
-  type AndroidSubscriptionFetchRequest,
-  type AndroidSubscriptionParsedBody,
-} from '../src/service/subscription/android-subscription-fetch-client';
+import { AndroidSubscriptionFetchClient } from '../src/service/subscription/android-subscription-fetch-client';
+import type {
+  AndroidSubscriptionFetchRequest,
+  AndroidSubscriptionParsedBody,
+} from '../src/service/subscription/android-subscription-fetch-request';
 import { AndroidSubscriptionFetchException } from '../src/service/subscription/android-subscription-fetch-exception';
 import { AndroidSubscriptionFetchFailure as Failure } from '../src/service/subscription/android-subscription-fetch-failure';
 import { SubscriptionRequestHeadersService } from '../src/service/subscription/subscription-request-headers-service';

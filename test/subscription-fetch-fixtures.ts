@@ -3,7 +3,7 @@
 import type {
   AndroidSubscriptionFetchClientOptions,
   AndroidSubscriptionFetchResult,
-} from '../src/service/subscription/android-subscription-fetch-client';
+} from '../src/service/subscription/android-subscription-fetch-request';
 
 /** The limits the app's fetch runs with; a test that is about a cap sets its own over these. */
 export const SUBSCRIPTION_FETCH_LIMITS = {

@@ -12,7 +12,21 @@ import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
 import { TV_INITIAL_FOCUS_ATTRIBUTE } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor-state';
 import { ConnectionStatusDisplay } from './display/connection-status-display';
 import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
-import type { HomeScreenState } from './home-screen-state';
+import type { GlobalKey } from '../../platform/global-key';
+import type { HomeConnectionControl } from './home-connection-control';
+import type { HomeController } from './home-controller';
+
+/** What the connection card reads and calls of the home page. */
+export interface HomeConnectionCardState {
+  /** The tunnel status, the card's busy flag and error text, and their changes. */
+  readonly connection: Pick<HomeConnectionControl, '_vpnStatus' | 'changes' | 'cardSnapshot'>;
+  /** The app version shown and whether the device is a TV, with their changes. */
+  readonly controller: Pick<HomeController, 'changes' | '_displayedAppVersion' | '_isAndroidTv'>;
+  readonly _selectedServerLink: string | undefined;
+  /** On a TV the connect button registers here as the control focused first. */
+  readonly _tvPrimaryFocusNode: Pick<GlobalKey<{ focus(): void }>, 'attach' | 'detach'>;
+  _handleConnectPressed(currentlyConnected: boolean): Promise<void>;
+}
 
 /** A phone wider than high and lower than this gets the compact card. */
 const COMPACT_MAX_HEIGHT = 520;
@@ -38,7 +52,7 @@ function useViewportSize(): { width: number; height: number } {
  * connected) re-renders this card alone. Busy: "CONNECTING" or "DISCONNECTING", a press being handled or
  * starts and stops in flight; active: any state but "DISCONNECTED" and "INVALID".
  */
-export function HomeConnectionCard({ state }: { state: HomeScreenState }) {
+export function HomeConnectionCard({ state }: { state: HomeConnectionCardState }) {
   const t = AppTranslations.translate;
   const wl = useWl();
   const dark = useWlTheme()?.brightness === 'dark';

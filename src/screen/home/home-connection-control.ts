@@ -1,51 +1,40 @@
 /** The connection part of the home state: connect, disconnect, server selection and failover. */
 import { SubscriptionLinkIndex } from '../../model/subscription-link-index';
-import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
+import type { Cancel } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
-import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../platform/reactive';
 import { AppTranslations } from '../../localization/app-translations';
 import { AndroidAmneziaWgService } from '../../service/connection/android-amnezia-wg-service';
 import { type FailoverReason } from '../../service/connection/android-failover';
 import { AndroidServerSelection } from '../../service/connection/android-server-selection';
 import { AndroidSingBoxService } from '../../service/connection/android-sing-box-service';
-import { AndroidTunnelTrafficPoller } from '../../service/connection/android-tunnel-traffic-poller';
 import type { AndroidVpnBackendSnapshot } from '../../service/connection/android-vpn-backend-snapshot';
-import {
-  AndroidVpnIntentClient,
-  type AndroidVpnStartBackend,
-} from '../../service/connection/android-vpn-intent-client';
+import { AndroidVpnIntentClient } from '../../service/connection/android-vpn-intent-client';
 import type { _AndroidServerSelectionReservation } from '../../service/connection/android-vpn-intent-errors';
 import { AndroidVpnOperationChain } from '../../service/connection/android-vpn-operation-chain';
-import { AndroidVpnPassiveRestore } from '../../service/connection/android-vpn-passive-restore';
 import { AndroidVpnPassiveRestoreGate } from '../../service/connection/android-vpn-passive-restore-gate';
-import { withAndroidVpnProbeTimeout } from '../../service/connection/android-vpn-probe-timeout';
-import { AndroidXrayTrafficPoller } from '../../service/connection/android-xray-traffic-poller';
-import { formatConnectionDuration } from '../../service/connection/connection-duration';
+import { diagnosticServerRef, protocolLabelForLogs } from '../../service/connection/connection-log-forms';
 import { VpnStatus } from '../../service/connection/vpn-status';
-import { VpnStatusSink } from '../../service/connection/vpn-status-sink';
+import type { VpnStatusSink } from '../../service/connection/vpn-status-sink';
 import { AndroidDiagnosticCode } from '../../service/diagnostics/android-diagnostic-code';
 import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagnostic-stage';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
-import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import type { SubscriptionData } from '../../model/subscription-data';
 import { _AndroidVpnIntentSuperseded } from '../../service/connection/android-vpn-intent-errors';
-import { describeConnectFailure } from '../../service/connection/connect-failure-description';
 import { VpnDisclosureService } from '../../service/connection/vpn-disclosure-service';
 import type { AndroidDiagnosticDetails } from '../../service/diagnostics/android-diagnostic-details';
-import { sha256Hex } from '../../text/sha256';
-import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
-import type { HomeRemoteDiagnostics } from './home-controller';
+import { shareLinkTrim } from '../../text/share-link-text';
 import { HomeConnectFlow } from './home-connect-flow';
 import { HomeConnectionBackends } from './home-connection-backends';
 import { HomeConnectionStop } from './home-connection-stop';
 import { HomeConnectionRecovery } from './home-connection-recovery';
-import type { HomeConnectionControlHost, HomeGeoData } from './home-connection-host';
+import { HomeConnectionStatusFollower } from './home-connection-status-follower';
+import type { HomeConnectionControlOptions } from './home-connection-host';
 import { HomeTimers } from './home-timers';
 
-/** The notification icon the core plugin is set up with. */
-const VPN_STATUS_ICON = { icon: 'ic_vpn_status', type: 'drawable' } as const;
+/** The arguments of one intent client call, which connection control passes on as they are. */
+type IntentArgs<K extends keyof AndroidVpnIntentClient> = Parameters<AndroidVpnIntentClient[K]>;
 
 /** The connection card's values besides the status. */
 export interface HomeConnectionCardSnapshot {
@@ -53,32 +42,6 @@ export interface HomeConnectionCardSnapshot {
   readonly busy: boolean;
   /** The error line, shown while the tunnel is not active. */
   readonly errorText: string | undefined;
-}
-
-/** What connection control is built over. */
-export interface HomeConnectionControlOptions {
-  /** Every timer of connection control. */
-  readonly scheduler: Scheduler;
-  /** Wall time of the pollers and the duration. */
-  readonly clock: Clock;
-  /** The home state that owns it. */
-  readonly home: HomeConnectionControlHost;
-  /** The platform as it stands at each use; undefined while none is registered (no tunnel then). */
-  readonly platform: () => Platform | undefined;
-  /** Remote diagnostics as it stands at each call; undefined while there is none. */
-  readonly remoteDiagnostics: () => HomeRemoteDiagnostics | undefined;
-  /** The DNS-over-HTTPS resolver setting as stored, read at each lookup; none by default. */
-  readonly dohResolverUrl?: () => string | undefined;
-  /** The disclosure service; the registered one by default. */
-  readonly disclosure?: () => VpnDisclosureService;
-  /** The geodata updater the safety patch reads its catalogs from; undefined while none is registered. */
-  readonly geoData?: () => HomeGeoData | undefined;
-  /** The preference store the native service writes its record into; undefined while none is open. */
-  readonly preferences?: () => Preferences | undefined;
-  /** The failover settings revision; the registered service's by default. */
-  readonly failoverSettingsRevision?: () => number;
-  /** The health monitor's connectivity-check addresses; the three public ones by default. */
-  readonly connectivityCheckUrls?: readonly string[];
 }
 
 /** The view's rebuild signal. */
@@ -96,12 +59,8 @@ class ConnectionChanges extends ChangeNotifier {
 export class HomeConnectionControl implements StateObject {
   /** Every timer of connection control; `dispose` cancels them. */
   readonly timers: HomeTimers;
-  /** The status, the session flags and the sink that alone writes them. */
-  readonly sink: VpnStatusSink;
-  /** Holds passive restores back while starts and stops run. */
-  readonly _passiveRestoreGate = new AndroidVpnPassiveRestoreGate();
-  /** Pending probe time-out timers; cancelled at disposal. */
-  readonly _probeTimers = new Set<Cancel>();
+  /** The status and what follows the tunnel: the sink, the pollers, the passive restore, the core. */
+  readonly statusFollower: HomeConnectionStatusFollower;
   /** The connect button's press and the start of one server. */
   readonly connectFlow: HomeConnectFlow;
   /** The stop command, owner of the operation epoch. */
@@ -118,14 +77,7 @@ export class HomeConnectionControl implements StateObject {
   private readonly _options: HomeConnectionControlOptions;
   private readonly _changes = new ConnectionChanges();
   private readonly _chain: AndroidVpnOperationChain;
-  private readonly _xrayPoller: AndroidXrayTrafficPoller;
-  private readonly _amneziaWgPoller: AndroidTunnelTrafficPoller;
-  private readonly _singBoxPoller: AndroidTunnelTrafficPoller;
-  private readonly _restore: AndroidVpnPassiveRestore;
   private _intents: AndroidVpnIntentClient | undefined;
-  private _v2rayInitFuture: Promise<void> | undefined;
-  private _v2rayInitError: unknown;
-  private _stopStatusStream: (() => void) | undefined;
   private _disposed = false;
   private _cardSnapshot: HomeConnectionCardSnapshot = { busy: false, errorText: undefined };
 
@@ -148,32 +100,16 @@ export class HomeConnectionControl implements StateObject {
       geoData: options.geoData,
     });
     const { clock } = options;
-    const publish = (status: VpnStatus) => this._handleVpnStatusChanged(status);
-    this._xrayPoller = new AndroidXrayTrafficPoller({
+    this.statusFollower = new HomeConnectionStatusFollower({
       clock,
-      scheduler: this.timers,
-      readAppTraffic: () => this._intentClient().getAndroidAppTraffic(),
-      publish,
-      currentStatus: () => this._vpnStatus.value,
-    });
-    this._amneziaWgPoller = new AndroidTunnelTrafficPoller({
-      clock,
-      scheduler: this.timers,
-      bridge: () => this._amneziaWgService,
-      publish,
-    });
-    this._singBoxPoller = new AndroidTunnelTrafficPoller({
-      clock,
-      scheduler: this.timers,
-      bridge: () => this._singBoxService,
-      publish,
-    });
-    this.sink = new VpnStatusSink({
-      xrayPoller: this._xrayPoller,
-      log: (tag, message) => DiagnosticLogService.write(tag, message),
+      timers: this.timers,
+      platform: () => options.platform(),
+      intents: () => this._intentClient(),
+      amneziaWgBridge: () => this._amneziaWgService,
+      singBoxBridge: () => this._singBoxService,
+      mounted: () => this._options.home.mounted,
+      disposed: () => this._disposed,
       serverRef: () => this._diagnosticServerRef(this._options.home._selectedServerLink),
-      isDisposed: () => this._disposed,
-      isMounted: () => this._options.home.mounted,
       rebuild: () => this._rebuild(),
       clearNativeDisconnectMarker: () => this.recovery._clearAndroidNativeDisconnectMarker(),
       recordAiConnectSuccess: () => this._recordAiConnectResult(this._options.home._selectedServerLink, true),
@@ -189,7 +125,10 @@ export class HomeConnectionControl implements StateObject {
           },
         ),
       recordNativeTerminalDiagnostic: () => this.recovery._recordAndroidNativeTerminalDiagnostic(),
-      newAttemptId: () => AndroidDiagnosticsContract.newId(),
+      hasPendingVpnWork: () =>
+        this.connectFlow._pendingConnectDesiredRunning === true ||
+        this._vpnOperationsInFlight > 0 ||
+        this._selectionReconnectsInFlight > 0,
     });
     this._chain = new AndroidVpnOperationChain(this._passiveRestoreGate, () => this._rebuild());
     this.recovery = new HomeConnectionRecovery({
@@ -200,34 +139,26 @@ export class HomeConnectionControl implements StateObject {
       failoverSettingsRevision: options.failoverSettingsRevision,
       connectivityCheckUrls: options.connectivityCheckUrls,
     });
-    this._restore = new AndroidVpnPassiveRestore({
-      readPreferenceState: () => this._intentClient().getAndroidVpnPreferenceState(),
-      isXrayRunning: async () => {
-        await this._ensureV2rayInitialized();
-        return this._requirePlatform().vpnCore.isRunning();
-      },
-      amneziaWgBridge: () => this._amneziaWgService,
-      singBoxBridge: () => this._singBoxService,
-      withProbeTimeout: (probe) => this._withAndroidVpnProbeTimeout(probe),
-      sleep: (ms) => this.timers.sleep(ms),
-      log: (tag, message) => DiagnosticLogService.write(tag, message),
-      isCurrent: (generation) => this._isAndroidPassiveRestoreCurrent(generation),
-      startSingBoxPoller: (connectedAt) => this._startAndroidSingBoxStatusTimer(connectedAt),
-      startAmneziaWgPoller: (connectedAt) => this._startAndroidAmneziaWgStatusTimer({ connectedAt }),
-      handleAuthoritativeAndroidStatus: (status, flags) =>
-        this._handleAuthoritativeAndroidStatus(status, flags),
-      handleVpnStatusChanged: publish,
-      currentStatus: () => this._vpnStatus.value,
-      hasPendingVpnWork: () =>
-        this.connectFlow._pendingConnectDesiredRunning === true ||
-        this._vpnOperationsInFlight > 0 ||
-        this._selectionReconnectsInFlight > 0,
-    });
   }
 
   /** Fires after every change the connection card shows besides the status (busy count, error text). */
   get changes(): Listenable {
     return this._changes;
+  }
+
+  /** The status, the session flags and the sink that alone writes them. */
+  get sink(): VpnStatusSink {
+    return this.statusFollower.sink;
+  }
+
+  /** Holds passive restores back while starts and stops run. */
+  get _passiveRestoreGate(): AndroidVpnPassiveRestoreGate {
+    return this.statusFollower.passiveRestoreGate;
+  }
+
+  /** Pending probe time-out timers; cancelled at disposal. */
+  get _probeTimers(): Set<Cancel> {
+    return this.statusFollower.probeTimers;
   }
 
   /** The tunnel status the connection card shows. */
@@ -259,81 +190,95 @@ export class HomeConnectionControl implements StateObject {
     if (!platform) return;
     this._amneziaWgService = new AndroidAmneziaWgService(platform.channels);
     this._singBoxService = new AndroidSingBoxService(platform.channels);
-    // Failures are kept in the init error, which the connect flow reports.
-    this._v2rayInitFuture = this._initV2ray();
+    this.statusFollower.startCore();
     void this._restoreAndroidVpnStatusIfRunning();
   }
 
   dispose(): void {
     this._disposed = true;
-    this.sink.internalStop = true;
-    this._passiveRestoreGate.invalidate();
-    for (const cancel of this._probeTimers) cancel();
-    this._probeTimers.clear();
-    this._stopAndroidXrayStatusTimer();
-    this._stopNativeVpnStatusTimer();
-    this._stopSingBoxTimer();
-    this._stopStatusStream?.();
-    this._stopStatusStream = undefined;
+    this.statusFollower.dispose();
     this.timers.dispose();
     this._changes.dispose();
   }
 
-  // ---- Status (the sink and its readers) ----
+  // ---- Status (the follower's) ----
 
   /** The status sink: the only writer of the status. */
   _handleVpnStatusChanged(status: VpnStatus): void {
-    this.sink.handleVpnStatusChanged(status);
+    this.statusFollower.handleVpnStatusChanged(status);
   }
 
   /** Statuses that speak for the native tunnel: the core plugin's, and a restore's confirmed one. */
   _handleAuthoritativeAndroidStatus(status: VpnStatus, { confirmedProbe = false } = {}): void {
-    this.sink.handleAuthoritativeAndroidStatus(status, { confirmedProbe });
+    this.statusFollower.handleAuthoritativeAndroidStatus(status, { confirmedProbe });
   }
 
   /** The "CONNECTED" status with the Xray poller's duration and traffic. */
   _androidXrayDisplayStatus({ fallback }: { fallback?: VpnStatus } = {}): VpnStatus {
-    return this._xrayPoller.displayStatus(fallback);
+    return this.statusFollower.xrayDisplayStatus(fallback);
   }
 
   /** The time from `start` (milliseconds since the epoch) to now. */
   _formatConnectionDuration(start: number): string {
-    return formatConnectionDuration(start, this._options.clock.nowMicros());
+    return this.statusFollower.formatConnectionDuration(start);
   }
 
-  // ---- Traffic pollers ----
-
   _startAndroidXrayStatusTimer(): void {
-    this._xrayPoller.start();
+    this.statusFollower.startXrayPoller();
   }
 
   _stopAndroidXrayStatusTimer(): void {
-    this._xrayPoller.stop();
+    this.statusFollower.stopXrayPoller();
   }
 
   _startAndroidAmneziaWgStatusTimer({ connectedAt }: { connectedAt?: number | undefined } = {}): void {
-    this._amneziaWgPoller.start(connectedAt);
+    this.statusFollower.startAmneziaWgPoller(connectedAt);
   }
 
   _stopNativeVpnStatusTimer(): void {
-    this._amneziaWgPoller.stop();
+    this.statusFollower.stopAmneziaWgPoller();
   }
 
   _startAndroidSingBoxStatusTimer(connectedAt?: number): void {
-    this._singBoxPoller.start(connectedAt);
+    this.statusFollower.startSingBoxPoller(connectedAt);
   }
 
   _stopSingBoxTimer(): void {
-    this._singBoxPoller.stop();
+    this.statusFollower.stopSingBoxPoller();
+  }
+
+  _stopAllPollers(): void {
+    this.statusFollower.stopAllPollers();
+  }
+
+  /** Bounds one native status probe by 2 seconds. */
+  _withAndroidVpnProbeTimeout<T>(probe: Promise<T>): Promise<T> {
+    return this.statusFollower.withProbeTimeout(probe);
+  }
+
+  /** Makes the status follow the backend that runs; completes without error in every case. */
+  _restoreAndroidVpnStatusIfRunning(): Promise<void> {
+    return this.statusFollower.restoreIfRunning();
+  }
+
+  _isAndroidPassiveRestoreCurrent(generation: number): boolean {
+    return this.statusFollower.isPassiveRestoreCurrent(generation);
+  }
+
+  /** Which backend is active and which runs; never fails. */
+  _readAndroidVpnBackendSnapshot(): Promise<AndroidVpnBackendSnapshot> {
+    return this.statusFollower.readBackendSnapshot();
+  }
+
+  /** Starts the core plugin's one-time initialisation when none ran yet, waits for it, and fails as it failed. */
+  _ensureV2rayInitialized(): Promise<void> {
+    return this.statusFollower.ensureV2rayInitialized();
   }
 
   // ---- Intent protocol ----
 
-  _reserveAndroidVpnIntent(
-    desiredRunning: boolean,
-    { backend }: { backend?: AndroidVpnStartBackend } = {},
-  ): Promise<number> {
-    return this._intentClient().reserveAndroidVpnIntent(desiredRunning, { backend });
+  _reserveAndroidVpnIntent(...args: IntentArgs<'reserveAndroidVpnIntent'>): Promise<number> {
+    return this._intentClient().reserveAndroidVpnIntent(...args);
   }
 
   _isAndroidVpnIntentCurrent(generation: number): Promise<boolean> {
@@ -352,24 +297,8 @@ export class HomeConnectionControl implements StateObject {
     return this._intentClient().cancelPreparingAndroidVpnIntent(generation);
   }
 
-  _connectPreparedAndroidVpn(
-    backend: AndroidVpnStartBackend,
-    config: string,
-    generation: number,
-    serverName: string,
-    sourceLink: string,
-    { blockedApps }: { blockedApps?: readonly string[] } = {},
-  ): Promise<void> {
-    return this._intentClient().connectPreparedAndroidVpn(
-      backend,
-      config,
-      generation,
-      serverName,
-      sourceLink,
-      {
-        blockedApps,
-      },
-    );
+  _connectPreparedAndroidVpn(...args: IntentArgs<'connectPreparedAndroidVpn'>): Promise<void> {
+    return this._intentClient().connectPreparedAndroidVpn(...args);
   }
 
   _disconnectAndroidVpn(generation: number): Promise<void> {
@@ -377,17 +306,9 @@ export class HomeConnectionControl implements StateObject {
   }
 
   _compareAndSetAndroidServerSelection(
-    expectedSourceLink: string | undefined,
-    expectedSubscriptionId: string | undefined,
-    sourceLink: string | undefined,
-    subscriptionId: string | undefined,
+    ...args: IntentArgs<'compareAndSetAndroidServerSelection'>
   ): Promise<boolean> {
-    return this._intentClient().compareAndSetAndroidServerSelection(
-      expectedSourceLink,
-      expectedSubscriptionId,
-      sourceLink,
-      subscriptionId,
-    );
+    return this._intentClient().compareAndSetAndroidServerSelection(...args);
   }
 
   _androidServerSelectionReservationFromMap(
@@ -400,60 +321,6 @@ export class HomeConnectionControl implements StateObject {
   /** Runs one start or stop after all earlier ones; passive restores wait meanwhile. */
   _runAndroidVpnOperation<T>(operation: () => Promise<T>): Promise<T> {
     return this._chain.run(operation);
-  }
-
-  /** Bounds one native status probe by 2 seconds. */
-  _withAndroidVpnProbeTimeout<T>(probe: Promise<T>): Promise<T> {
-    return withAndroidVpnProbeTimeout(probe, this.timers, this._probeTimers);
-  }
-
-  // ---- Passive restore ----
-
-  /** Makes the status follow the backend that runs; completes without error in every case. */
-  async _restoreAndroidVpnStatusIfRunning(): Promise<void> {
-    if (!this._options.platform()) return;
-    try {
-      await this._passiveRestoreGate.run((generation) => this._restore.restore(generation));
-    } catch {
-      // The restore changes nothing when it fails; nothing of it reaches the user.
-    }
-  }
-
-  _isAndroidPassiveRestoreCurrent(generation: number): boolean {
-    return this._options.home.mounted && generation === this._passiveRestoreGate.generation;
-  }
-
-  /** Which backend is active and which runs; never fails. */
-  _readAndroidVpnBackendSnapshot(): Promise<AndroidVpnBackendSnapshot> {
-    return this._restore.readSnapshot();
-  }
-
-  // ---- The core plugin ----
-
-  /** Starts the one-time initialisation when none ran yet, waits for it, and fails as it failed. */
-  async _ensureV2rayInitialized(): Promise<void> {
-    this._v2rayInitFuture ??= this._initV2ray();
-    await this._v2rayInitFuture;
-    if (this._v2rayInitError !== undefined) {
-      const kept = this._v2rayInitError;
-      throw new Error(`Не удалось инициализировать Xray: ${describeConnectFailure(kept)}`);
-    }
-  }
-
-  /** Subscribes to the plugin's statuses and sets it up once; a failure is kept, never thrown. */
-  private async _initV2ray(): Promise<void> {
-    try {
-      const core = this._requirePlatform().vpnCore;
-      this._stopStatusStream ??= core.onStatus((status) => {
-        this._handleAuthoritativeAndroidStatus(new VpnStatus(status));
-      });
-      await core.initialize(VPN_STATUS_ICON);
-      await core.coreVersion();
-      this._v2rayInitError = undefined;
-      this._rebuild();
-    } catch (error) {
-      this._v2rayInitError = error;
-    }
   }
 
   // ---- Connect (the connect flow's) ----
@@ -530,7 +397,7 @@ export class HomeConnectionControl implements StateObject {
 
   /** A passive restore that still runs ends without effect; one asked for meanwhile runs after it. */
   _invalidateAndroidPassiveRestore(): void {
-    this._passiveRestoreGate.invalidate();
+    this.statusFollower.passiveRestoreGate.invalidate();
   }
 
   /** A server choice made elsewhere (an import) makes the choices begun before stale. */
@@ -553,27 +420,19 @@ export class HomeConnectionControl implements StateObject {
   _endConnectionWork(): void {
     this.stop._bumpOperationEpoch();
     this.sink.internalStop = true;
-    this._passiveRestoreGate.invalidate();
-    for (const cancel of this._probeTimers) cancel();
-    this._probeTimers.clear();
+    this.statusFollower.endWork();
   }
 
   // ---- Log forms ----
 
   /** The trimmed link's scheme in lower case ("awg" as "amneziawg", "wg" as "wireguard"), else "subscription". */
   _protocolLabelForLogs(link: string): string {
-    const trimmed = shareLinkTrim(link);
-    const end = trimmed.indexOf('://');
-    if (end < 1) return 'subscription';
-    const scheme = trimmed.slice(0, end).toLowerCase();
-    return scheme === 'awg' ? 'amneziawg' : scheme === 'wg' ? 'wireguard' : scheme;
+    return protocolLabelForLogs(link);
   }
 
   /** The only log form of a server link: its label, "#" and 8 hex digits of its SHA-256; "none" for none. */
   _diagnosticServerRef(link: string | undefined): string {
-    if (link === undefined || isShareLinkBlank(link)) return 'none';
-    const trimmed = shareLinkTrim(link);
-    return `${this._protocolLabelForLogs(trimmed)}#${sha256Hex(trimmed).slice(0, 8)}`;
+    return diagnosticServerRef(link);
   }
 
   // ---- Subscription lookups ----
@@ -600,15 +459,9 @@ export class HomeConnectionControl implements StateObject {
 
   /** Stores the native selection under `generation`; any reply but true is `_AndroidVpnIntentSuperseded`. */
   _persistAndroidServerSelectionIfCurrent(
-    generation: number,
-    sourceLink: string | undefined,
-    subscriptionId: string | undefined,
+    ...args: IntentArgs<'persistAndroidServerSelectionIfCurrent'>
   ): Promise<void> {
-    return this._intentClient().persistAndroidServerSelectionIfCurrent(
-      generation,
-      sourceLink,
-      subscriptionId,
-    );
+    return this._intentClient().persistAndroidServerSelectionIfCurrent(...args);
   }
 
   // ---- Flow helpers ----
@@ -628,12 +481,6 @@ export class HomeConnectionControl implements StateObject {
     const last = this._cardSnapshot;
     if (last.busy !== busy || last.errorText !== errorText) this._cardSnapshot = { busy, errorText };
     return this._cardSnapshot;
-  }
-
-  _stopAllPollers(): void {
-    this._stopNativeVpnStatusTimer();
-    this._stopSingBoxTimer();
-    this._stopAndroidXrayStatusTimer();
   }
 
   // ---- Server selection, failover and unexpected disconnects (the recovery's) ----

@@ -1,8 +1,15 @@
-/** What connection control and its connect flow receive of the rest of the home page. */
+/** What connection control is built over, and what it and its parts receive of the rest of the home page. */
 import type { SubscriptionData } from '../../model/subscription-data';
+import type { Clock, Scheduler } from '../../platform/clock/clock';
+import type { Platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/preferences';
 import type { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
-import type { VpnDisclosureContext } from '../../service/connection/vpn-disclosure-service';
+import type {
+  VpnDisclosureContext,
+  VpnDisclosureService,
+} from '../../service/connection/vpn-disclosure-service';
+import type { HomeRemoteDiagnostics } from './home-controller';
 
 /** What connection control reads and calls of the other parts of the home page. */
 export interface HomeConnectionControlHost extends VpnDisclosureContext {
@@ -54,3 +61,29 @@ export interface HomeConnectionControlHost extends VpnDisclosureContext {
 
 /** What a connect needs of the geodata updater: its catalogs known before the safety patch. */
 export type HomeGeoData = Pick<AndroidGeoDataService, 'initialize' | 'readStatus'>;
+
+/** What connection control is built over. */
+export interface HomeConnectionControlOptions {
+  /** Every timer of connection control. */
+  readonly scheduler: Scheduler;
+  /** Wall time of the pollers and the duration. */
+  readonly clock: Clock;
+  /** The home state that owns it. */
+  readonly home: HomeConnectionControlHost;
+  /** The platform as it stands at each use; undefined while none is registered (no tunnel then). */
+  readonly platform: () => Platform | undefined;
+  /** Remote diagnostics as it stands at each call; undefined while there is none. */
+  readonly remoteDiagnostics: () => HomeRemoteDiagnostics | undefined;
+  /** The DNS-over-HTTPS resolver setting as stored, read at each lookup; none by default. */
+  readonly dohResolverUrl?: () => string | undefined;
+  /** The disclosure service; the registered one by default. */
+  readonly disclosure?: () => VpnDisclosureService;
+  /** The geodata updater the safety patch reads its catalogs from; undefined while none is registered. */
+  readonly geoData?: () => HomeGeoData | undefined;
+  /** The preference store the native service writes its record into; undefined while none is open. */
+  readonly preferences?: () => Preferences | undefined;
+  /** The failover settings revision; the registered service's by default. */
+  readonly failoverSettingsRevision?: () => number;
+  /** The health monitor's connectivity-check addresses; the three public ones by default. */
+  readonly connectivityCheckUrls?: readonly string[];
+}

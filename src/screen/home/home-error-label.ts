@@ -1,6 +1,6 @@
 /** How the home flows name an error on a console line: its kind and code, never a text that may quote a URL. */
 import { StateError } from '../../errors';
-import { androidImportErrorSummary } from './import/android-import-failure-text';
+import { androidImportErrorSummary } from '../../service/import/android-import-error-summary';
 
 /**
  * An import error's summary (its kind and failure code), a state error's fixed message, another error's

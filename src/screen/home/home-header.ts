@@ -8,7 +8,7 @@ import { remoteNotificationsEnabled } from '../../widgets/home/header/use-remote
 import { AddSubscriptionAction } from '../../widgets/home/header/add-subscription-menu-button';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeTimers } from './home-timers';
-import { SubscriptionProviderProfileBuilder } from './import/subscription-provider-profile-builder';
+import { SubscriptionProviderProfileBuilder } from '../../service/import/subscription-provider-profile-builder';
 import { ToastColors } from './toast-colors';
 
 /** The title a header shows without a provider. */

@@ -385,11 +385,15 @@ describe('HomeScreenState._fetchAndParseSub on a known source', () => {
 
   it('writes nothing when a deletion of the subscription begins during the relinking', async () => {
     const { state, toasts } = await refreshed();
-    const sync = state.imports._syncSelectedServerAfterLinksUpdate.bind(state.imports);
-    vi.spyOn(state.imports, '_syncSelectedServerAfterLinksUpdate').mockImplementation(async (...args) => {
-      await sync(...args);
-      state.deletion._deletingSubscriptionIds.add('known');
-    });
+    const sync = state.imports.inputImport._syncSelectedServerAfterLinksUpdate.bind(
+      state.imports.inputImport,
+    );
+    vi.spyOn(state.imports.inputImport, '_syncSelectedServerAfterLinksUpdate').mockImplementation(
+      async (...args) => {
+        await sync(...args);
+        state.deletion._deletingSubscriptionIds.add('known');
+      },
+    );
     await load(state, SUB);
     await vi.advanceTimersByTimeAsync(100);
     expect(state._subscriptions.find((s) => s.id === 'known')?.links).toEqual([OLD_AMS, BER]);

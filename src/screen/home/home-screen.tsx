@@ -229,7 +229,8 @@ type HomeScreenType = typeof HomeScreenPage & {
 };
 
 export const HomeScreen: HomeScreenType = Object.defineProperties(HomeScreenPage as HomeScreenType, {
-  globalKey: { value: homeScreenStatics.globalKey },
+  // Only the home state attaches to the key; others see it through the narrow handle.
+  globalKey: { value: homeScreenStatics.globalKey as GlobalKey<HomeScreenState> },
   deepLinkHandler: { value: deepLinkHandler },
   _normalizeDeepLinkPayload: { value: normalizeDeepLinkPayload },
   _resolveImportDeepLink: { value: resolveImportDeepLink },

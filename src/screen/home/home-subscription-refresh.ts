@@ -6,6 +6,7 @@ import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
 import type { DebugConsole } from '../../platform/debug-console/debug-console';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
+import { ImportInputText } from '../../service/import/import-input-text';
 import { AndroidSubscriptionImportSuperseded } from '../../service/subscription/android-subscription-import-intents';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import type { HomeController } from './home-controller';
@@ -15,7 +16,6 @@ import type { AndroidImportOperation } from '../../service/diagnostics/android-i
 import type { HomeSubscriptionStore } from './home-subscription-store';
 import { HomeTimers } from './home-timers';
 import { androidImportFailureText } from './import/android-import-failure-text';
-import { ImportInputText } from './import/import-input-text';
 import { ToastColors } from './toast-colors';
 
 /** The refresh timer's period. */

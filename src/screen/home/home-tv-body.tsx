@@ -1,7 +1,6 @@
 /** The home tab on a TV: header, connection card and, at the right, the list or the pairing panel. */
 import { AndroidTvHomeLayout } from '../../widgets/home/tv/android-tv-home-layout';
-import type { ComponentProps } from 'react';
-import { HomeConnectionCard } from './home-connection-card';
+import { HomeConnectionCard, type HomeConnectionCardState } from './home-connection-card';
 import { HomeHeroHeader, type HomeHeroHeaderState } from './home-hero-header';
 import { HomeSubscriptionList, type HomeSubscriptionListState } from './home-subscription-list';
 import { TvPairingSection, type TvPairingSectionState } from './tv/tv-pairing-section';
@@ -10,7 +9,7 @@ import { TvPairingSection, type TvPairingSectionState } from './tv/tv-pairing-se
 export type HomeTvBodyState = HomeHeroHeaderState &
   HomeSubscriptionListState &
   TvPairingSectionState &
-  ComponentProps<typeof HomeConnectionCard>['state'];
+  HomeConnectionCardState;
 
 /** Built on every rebuild of the home page; the card follows the tunnel status by itself. */
 export function HomeTvBody({

@@ -1,9 +1,9 @@
 /** What the settings pages use of the home controller, reached through `HomeScreen.globalKey`. */
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreenHandle } from '../home/home-screen-statics';
 
 /** The home controller's calls the settings pages make. */
 export type SettingsHomeController = Pick<
-  HomeScreenState,
+  HomeScreenHandle,
   | 'resetAndroidApp'
   | 'refreshFromStorage'
   | 'nativeSubscriptionsSnapshot'

@@ -9,11 +9,11 @@ import {
 } from '../../../test/fake-http-client';
 import { accepted, FULL, LINKS, SUBSCRIPTION_FETCH_LIMITS } from '../../../test/subscription-fetch-fixtures';
 import type { AndroidImportDiagnosticsJson } from '../diagnostics/android-import-diagnostics';
-import {
-  AndroidSubscriptionFetchClient,
-  type AndroidSubscriptionFetchRequest,
-  type AndroidSubscriptionParsedBody,
-} from './android-subscription-fetch-client';
+import { AndroidSubscriptionFetchClient } from './android-subscription-fetch-client';
+import type {
+  AndroidSubscriptionFetchRequest,
+  AndroidSubscriptionParsedBody,
+} from './android-subscription-fetch-request';
 import { AndroidSubscriptionFetchException } from './android-subscription-fetch-exception';
 import { AndroidSubscriptionFetchFailure as Failure } from './android-subscription-fetch-failure';
 

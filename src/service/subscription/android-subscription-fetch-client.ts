@@ -13,123 +13,30 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http/http-client';
-import { utf8Decode } from '../../text/codec';
 import { shareLinkTrim } from '../../text/share-link-text';
 import {
   AndroidImportDiagnostics,
   type AndroidImportAttemptFormat,
   type AndroidImportAttemptOutcome,
-  type AndroidImportFallbackState,
   type AndroidImportOperation,
-  type AndroidImportReason,
 } from '../diagnostics/android-import-diagnostics';
+import { AndroidSubscriptionBodyReader, AttemptTimeout } from './android-subscription-body-reader';
 import { AndroidSubscriptionFetchException } from './android-subscription-fetch-exception';
+import {
+  FORBIDDING_STATUSES,
+  fetchFailureDiagnostics,
+  fetchFailureReason,
+} from './android-subscription-fetch-diagnostics';
 import { AndroidSubscriptionFetchFailure as Failure } from './android-subscription-fetch-failure';
+import type {
+  AndroidSubscriptionFetchClientOptions,
+  AndroidSubscriptionFetchRequest,
+  AndroidSubscriptionFetchResult,
+  AndroidSubscriptionFetchSource,
+  AndroidSubscriptionParsedBody,
+} from './android-subscription-fetch-request';
 import { AndroidSubscriptionFetchRun } from './android-subscription-fetch-run';
 import { AndroidSubscriptionUrl } from './android-subscription-url';
-import { SubscriptionCryptoCodec } from './subscription-crypto-codec';
-
-/** Where an accepted body came from. */
-export type AndroidSubscriptionFetchSource =
-  'ruvo' | 'compatible-json' | 'ruvo-format' | 'subscription-fallback';
-
-/** What one request yields: the caller's value, and whether the body held a full Xray profile. */
-export interface AndroidSubscriptionParsedBody<T> {
-  /** The caller's parsed value. */
-  readonly value: T;
-  /** The body holds at least one full Xray profile. */
-  readonly usable: boolean;
-  /** The body arrived age-encrypted (set by the fetch; the caller's parser gives false). */
-  readonly ageEncrypted: boolean;
-}
-
-/** The accepted body of a fetch and what the caller stores with it. */
-export interface AndroidSubscriptionFetchResult<T> {
-  /** The caller's parsed value. */
-  readonly value: T;
-  /** The request that produced the body. */
-  readonly source: AndroidSubscriptionFetchSource;
-  /** HTTP attempts made, redirect hops included. */
-  readonly attempts: number;
-  /** The accepted body arrived age-encrypted. */
-  readonly ageEncrypted: boolean;
-  /** The fallback in force when the body was accepted: the one to store with the subscription. */
-  readonly fallback: SubscriptionFallback | undefined;
-  /** The body came from the backup URL. */
-  readonly fallbackUsed: boolean;
-}
-
-/** The settings of a client; durations in milliseconds. */
-export interface AndroidSubscriptionFetchClientOptions {
-  /** Makes every GET of a fetch. */
-  readonly httpClient: HttpClient;
-  /** The whole fetch, and the budget once the backup URL is in use. */
-  readonly totalDeadline: number;
-  /** Upper bound of one attempt. */
-  readonly attemptTimeout: number;
-  /** One response body: declared length, streamed bytes, decrypted bytes. */
-  readonly maxResponseBytes: number;
-  /** All body bytes streamed in one fetch. */
-  readonly maxTotalBytes: number;
-  /** HTTP attempts per fetch, redirect hops included. */
-  readonly maxAttempts: number;
-  /** Redirect hops followed within one request. */
-  readonly maxRedirects: number;
-  /** The stopwatch's time; the device's clock unless given. */
-  readonly clock?: Clock;
-  /** The deadline's and the time-outs' timers; the platform's unless given. */
-  readonly scheduler?: Scheduler;
-}
-
-/** One fetch. */
-export interface AndroidSubscriptionFetchRequest<T> {
-  /** The subscription URL text. */
-  readonly url: string;
-  /** "add" for a new subscription, "refresh" for a stored one; anything else is recorded as "add". */
-  readonly operation: string;
-  /** Request headers; names are lower-cased before sending, the later of two equal names winning. */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The caller's token: aborting it ends the fetch as `cancelled`. The deadline aborts it too. */
-  readonly cancelToken: AbortController;
-  /** Whether the import is still current; false ends the fetch as `cancelled`. */
-  readonly isCurrent?: () => boolean;
-  /** The caller's parser: body text and lower-cased response headers in, a parsed body or undefined out. */
-  readonly parse: (
-    text: string,
-    headers: ReadonlyMap<string, string>,
-  ) => AndroidSubscriptionParsedBody<T> | undefined;
-  /** Decrypts an age-encrypted body. */
-  readonly decodeAge: (bytes: Uint8Array) => Promise<Uint8Array>;
-  /** The response must be age-encrypted. Default false. */
-  readonly requireAge?: boolean;
-  /** Allows the two format probes. Default true. */
-  readonly useUrlFallbacks?: boolean;
-  /** The fallback stored with the subscription being refreshed. */
-  readonly previousFallback?: SubscriptionFallback;
-}
-
-/** A body chunk, or the response head, that did not arrive within the attempt's time-out. */
-class AttemptTimeout extends Error {
-  override readonly name = 'AttemptTimeout';
-}
-
-const REASONS: Readonly<Record<Failure, AndroidImportReason>> = {
-  invalidUrl: 'invalidURL',
-  transport: 'transport',
-  cancelled: 'transport',
-  tls: 'tls',
-  http: 'httpStatus',
-  hwidRequired: 'hwidRequired',
-  hwidLimit: 'hwidLimitReached',
-  expired: 'subscriptionExpired',
-  unsupported: 'unrecognized',
-  oversized: 'oversized',
-  deadline: 'deadline',
-  redirectRejected: 'redirectRejected',
-  attemptLimit: 'attemptLimit',
-  protectedResponse: 'decryptionFailed',
-  fallbackProviderMismatch: 'fallbackProviderMismatch',
-};
 
 /** Failures no later source may override. */
 const AUTHORITATIVE: ReadonlySet<Failure> = new Set([
@@ -147,16 +54,6 @@ const DROPS_HELD: ReadonlySet<Failure> = new Set([
   Failure.hwidRequired,
   Failure.protectedResponse,
   Failure.fallbackProviderMismatch,
-]);
-/** Statuses by which a provider refuses this account: no other request is tried. */
-const FORBIDDING_STATUSES: ReadonlySet<number> = new Set([401, 403, 404, 410, 429]);
-const FORBIDDEN_RESPONSE: ReadonlySet<Failure> = new Set([
-  Failure.tls,
-  Failure.redirectRejected,
-  Failure.protectedResponse,
-  Failure.hwidRequired,
-  Failure.hwidLimit,
-  Failure.expired,
 ]);
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const LIMIT_MARKERS = ['HWID_LIMIT_REACHED', 'HWID_DEVICE_LIMIT_REACHED'];
@@ -193,24 +90,6 @@ function fail(failure: Failure, httpStatus?: number): AndroidSubscriptionFetchEx
   return new AndroidSubscriptionFetchException(failure, httpStatus === undefined ? {} : { httpStatus });
 }
 
-/**
- * The authority as `text` writes it after "scheme://", or undefined when it writes none. The URL parser would
- * drop an empty user information and take "https:///x" or "https:x" to have the host "x".
- */
-function writtenAuthority(text: string): string | undefined {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2}([^/\\?#]*)/.exec(text.trim())?.[1];
-}
-
-function hasUserInfo(url: URL, text: string): boolean {
-  return url.username !== '' || url.password !== '' || (writtenAuthority(text)?.includes('@') ?? false);
-}
-
-function withoutFragment(url: URL): URL {
-  const copy = new URL(url.href);
-  copy.hash = '';
-  return copy;
-}
-
 /** Every value of a header joined with ", ", under its lower-cased name. */
 function headerMap(response: HttpResponse): Map<string, string> {
   const map = new Map<string, string>();
@@ -225,44 +104,6 @@ function headerMap(response: HttpResponse): Map<string, string> {
 function signals(headers: ReadonlyMap<string, string>, name: string): boolean {
   const value = headers.get(name);
   return value !== undefined && shareLinkTrim(value).toLowerCase() === 'true';
-}
-
-/**
- * The kept bytes of one body: written into one buffer of the declared length when there is one, so that the
- * body is never held twice; otherwise, or once more arrives than declared, the chunks are joined at the end.
- */
-class BodyBytes {
-  length = 0;
-  private _buffer: Uint8Array | undefined;
-  private readonly _chunks: Uint8Array[] = [];
-
-  /** `declared`: the content-length of a body sent without a coding (a decoded one outgrows it). */
-  constructor(declared: number | undefined) {
-    if (declared !== undefined && declared > 0) this._buffer = new Uint8Array(declared);
-  }
-
-  add(chunk: Uint8Array): void {
-    if (this._buffer && this.length + chunk.length <= this._buffer.length)
-      this._buffer.set(chunk, this.length);
-    else {
-      if (this._buffer) this._chunks.push(this._buffer.subarray(0, this.length));
-      this._buffer = undefined;
-      this._chunks.push(chunk);
-    }
-    this.length += chunk.length;
-  }
-
-  bytes(): Uint8Array {
-    if (this._buffer) return this._buffer.subarray(0, this.length);
-    if (this._chunks.length === 1) return this._chunks[0]!;
-    const bytes = new Uint8Array(this.length);
-    let at = 0;
-    for (const chunk of this._chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
-  }
 }
 
 type Fetch<T> = AndroidSubscriptionFetchRequest<T>;
@@ -280,6 +121,7 @@ export class AndroidSubscriptionFetchClient {
   private readonly _maxRedirects: number;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
+  private readonly _bodyReader: AndroidSubscriptionBodyReader;
 
   constructor(options: AndroidSubscriptionFetchClientOptions) {
     const positive = [options.totalDeadline, options.attemptTimeout, options.maxResponseBytes];
@@ -297,6 +139,12 @@ export class AndroidSubscriptionFetchClient {
     this._maxRedirects = options.maxRedirects;
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? systemScheduler;
+    this._bodyReader = new AndroidSubscriptionBodyReader({
+      totalDeadline: this._totalDeadline,
+      maxResponseBytes: this._maxResponseBytes,
+      maxTotalBytes: this._maxTotalBytes,
+      scheduler: this._scheduler,
+    });
   }
 
   /**
@@ -306,7 +154,7 @@ export class AndroidSubscriptionFetchClient {
    */
   fetch<T>(request: Fetch<T>): Promise<Result<T>> {
     const operation: AndroidImportOperation = request.operation === 'refresh' ? 'refresh' : 'add';
-    const uri = AndroidSubscriptionFetchClient._parseUrl(request.url);
+    const uri = AndroidSubscriptionUrl.fetchTarget(request.url);
     if (uri === undefined)
       return Promise.reject(
         new AndroidSubscriptionFetchException(Failure.invalidUrl, {
@@ -351,34 +199,9 @@ export class AndroidSubscriptionFetchClient {
     });
   }
 
-  /** The reason code of the diagnostics record for `failure`. */
-  private static _diagnosticReason(failure: Failure): AndroidImportReason {
-    return REASONS[failure];
-  }
-
-  /** Same scheme, host and port, a missing port being its scheme's default. */
-  private static _sameOrigin(a: URL, b: URL): boolean {
-    const port = (url: URL) => url.port || (url.protocol.toLowerCase() === 'http:' ? '80' : '443');
-    return (
-      a.protocol.toLowerCase() === b.protocol.toLowerCase() &&
-      a.hostname.toLowerCase() === b.hostname.toLowerCase() &&
-      port(a) === port(b)
-    );
-  }
-
   /** Whether an HTTP-client error is a certificate or handshake failure. */
   private static _tlsFailure(error: HttpException): boolean {
     return error.kind === HttpErrorKind.tls;
-  }
-
-  /** The subscription URL, or undefined when it is not an http or https URL with a host and no user information. */
-  private static _parseUrl(text: string): URL | undefined {
-    if (typeof text !== 'string' || !URL.canParse(text)) return undefined;
-    const url = new URL(text);
-    const scheme = url.protocol.toLowerCase();
-    if (scheme !== 'http:' && scheme !== 'https:') return undefined;
-    if (url.hostname === '' || !writtenAuthority(text) || hasUserInfo(url, text)) return undefined;
-    return url;
   }
 
   // The strategy.
@@ -524,43 +347,22 @@ export class AndroidSubscriptionFetchClient {
       if (error.failure === Failure.cancelled) run.recordAttempt('cancelled', run.attemptFormat);
       return new AndroidSubscriptionFetchException(error.failure, {
         ...(error.httpStatus === undefined ? {} : { httpStatus: error.httpStatus }),
-        diagnostics: error.diagnostics ?? this._summary(run, error.failure),
+        diagnostics: error.diagnostics ?? fetchFailureDiagnostics(run, error.failure),
       });
     }
     if (isFormatError(error))
       return new AndroidSubscriptionFetchException(Failure.unsupported, {
-        diagnostics: this._summary(run, Failure.unsupported).copyWith({ reason: 'unsupportedConfiguration' }),
+        diagnostics: fetchFailureDiagnostics(run, Failure.unsupported).copyWith({
+          reason: 'unsupportedConfiguration',
+        }),
       });
     if (error instanceof HttpException) {
       const failure = this._clientFailure(fetch, error);
-      return new AndroidSubscriptionFetchException(failure, { diagnostics: this._summary(run, failure) });
+      return new AndroidSubscriptionFetchException(failure, {
+        diagnostics: fetchFailureDiagnostics(run, failure),
+      });
     }
     return error;
-  }
-
-  private _summary<T>(run: Run<T>, failure: Failure): AndroidImportDiagnostics {
-    const reason =
-      failure === Failure.protectedResponse
-        ? run.protectedReason
-        : AndroidSubscriptionFetchClient._diagnosticReason(failure);
-    return AndroidImportDiagnostics.create(run.operation, reason, {
-      attemptCount: run.attempts,
-      fallback: this._fallbackState(run, failure),
-      totalMs: run.elapsedMs,
-      attempts: run.attemptLog,
-    });
-  }
-
-  private _fallbackState<T>(run: Run<T>, failure: Failure): AndroidImportFallbackState {
-    if (failure === Failure.fallbackProviderMismatch) return 'provider-mismatch';
-    if (run.fallbackAttempted) return 'used';
-    if (!run.fallback) return 'not-configured';
-    if (failure === Failure.deadline) return 'no-time';
-    if (failure === Failure.attemptLimit || failure === Failure.oversized) return 'budget-exhausted';
-    if (FORBIDDEN_RESPONSE.has(failure)) return 'forbidden-response';
-    if (failure === Failure.http && FORBIDDING_STATUSES.has(run.lastHttpStatus ?? 0))
-      return 'forbidden-response';
-    return 'not-eligible';
   }
 
   /** A client error as a failure: a cancellation, a TLS failure, or the transport. */
@@ -598,7 +400,7 @@ export class AndroidSubscriptionFetchClient {
           ? 'cancelled'
           : failure.failure === Failure.protectedResponse
             ? run.protectedReason
-            : AndroidSubscriptionFetchClient._diagnosticReason(failure.failure),
+            : fetchFailureReason(failure.failure),
       );
       throw failure;
     }
@@ -631,7 +433,7 @@ export class AndroidSubscriptionFetchClient {
     compatible: boolean,
     format: AndroidImportAttemptFormat,
   ): Promise<Parsed<T> | undefined> {
-    const first = withoutFragment(url);
+    const first = AndroidSubscriptionUrl.withoutFragment(url);
     let current = first;
     let hops = 0;
     const headers = this._requestHeaders(fetch.headers, compatible);
@@ -745,9 +547,12 @@ export class AndroidSubscriptionFetchClient {
     } catch {
       throw fail(Failure.redirectRejected);
     }
-    if (!AndroidSubscriptionFetchClient._sameOrigin(first, target) || hasUserInfo(target, location))
+    if (
+      !AndroidSubscriptionUrl.sameOrigin(first, target) ||
+      AndroidSubscriptionUrl.hasUserInfo(target, location)
+    )
       throw fail(Failure.redirectRejected);
-    return withoutFragment(target);
+    return AndroidSubscriptionUrl.withoutFragment(target);
   }
 
   private async _finalResponse<T>(
@@ -769,7 +574,7 @@ export class AndroidSubscriptionFetchClient {
     const success = response.status >= 200 && response.status <= 299;
     // The bytes stay inside this call: only the text is held while the caller parses it.
     const encoded = (headers.get('content-encoding')?.trim().toLowerCase() ?? 'identity') !== 'identity';
-    const { text, ageEncrypted } = await this._bodyText(run, fetch, response, success, {
+    const { text, ageEncrypted } = await this._bodyReader.read(run, fetch, response, success, {
       attempt,
       timeout,
       declared: encoded ? undefined : declared,
@@ -791,102 +596,6 @@ export class AndroidSubscriptionFetchClient {
     throw fail(Failure.http, response.status);
   }
 
-  /** The body read, checked for age encryption, decrypted when it must be, as strict UTF-8. */
-  private async _bodyText<T>(
-    run: Run<T>,
-    fetch: Fetch<T>,
-    response: HttpResponse,
-    success: boolean,
-    reading: { attempt: AbortController; timeout: number; declared: number | undefined },
-  ): Promise<{ text: string; ageEncrypted: boolean }> {
-    let bytes = await this._readBody(run, response, reading.attempt, reading.timeout, reading.declared);
-    if (fetch.cancelToken.signal.aborted || !this._current(fetch)) throw fail(Failure.cancelled);
-    const ageEncrypted = SubscriptionCryptoCodec.looksLikeAge(bytes);
-    if (success && fetch.requireAge && !ageEncrypted) {
-      run.protectedReason = 'encryptedResponseRequired';
-      throw fail(Failure.protectedResponse);
-    }
-    if (success && ageEncrypted) bytes = await this._decrypt(run, fetch, bytes);
-    const text = utf8Decode(bytes, { fatal: true });
-    if (text === undefined) throw fail(Failure.unsupported);
-    return { text, ageEncrypted };
-  }
-
-  private async _decrypt<T>(run: Run<T>, fetch: Fetch<T>, bytes: Uint8Array): Promise<Uint8Array> {
-    let plain: Uint8Array;
-    try {
-      plain = await fetch.decodeAge(bytes);
-    } catch {
-      throw fail(Failure.protectedResponse);
-    }
-    const cancelled = fetch.cancelToken.signal.aborted || !this._current(fetch);
-    const late = run.elapsedMs >= this._totalDeadline;
-    if (cancelled) throw fail(Failure.cancelled);
-    if (late) throw fail(Failure.deadline);
-    if (plain.length > this._maxResponseBytes) throw fail(Failure.oversized);
-    return plain;
-  }
-
-  /** Streams the body under both caps, each chunk within the time-out; the stream is cancelled on an early end. */
-  private async _readBody<T>(
-    run: Run<T>,
-    response: HttpResponse,
-    attempt: AbortController,
-    timeout: number,
-    declared: number | undefined,
-  ): Promise<Uint8Array> {
-    const iterator = response.body[Symbol.asyncIterator]();
-    const body = new BodyBytes(declared);
-    let done = false;
-    try {
-      for (;;) {
-        const next = await this._nextChunk(iterator, attempt, timeout);
-        if (next.done) break;
-        const chunk = next.value;
-        if (run.bytesRead + chunk.length > this._maxTotalBytes) {
-          run.totalCapReached = true;
-          throw fail(Failure.oversized);
-        }
-        run.bytesRead += chunk.length;
-        if (body.length + chunk.length > this._maxResponseBytes) throw fail(Failure.oversized);
-        body.add(chunk);
-      }
-      done = true;
-    } catch (error) {
-      if (error instanceof HttpException && error.kind === HttpErrorKind.tooLarge) {
-        // The client stopped at the cap it was given: the fetch's remaining bytes when they were the smaller.
-        if (this._maxTotalBytes - run.bytesRead <= this._maxResponseBytes) run.totalCapReached = true;
-        throw fail(Failure.oversized);
-      }
-      throw error;
-    } finally {
-      if (!done) response.cancel();
-    }
-    return body.bytes();
-  }
-
-  private async _nextChunk(
-    iterator: AsyncIterator<Uint8Array>,
-    attempt: AbortController,
-    timeout: number,
-  ): Promise<IteratorResult<Uint8Array>> {
-    let cancelTimer: (() => void) | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      cancelTimer = this._scheduler.delay(timeout, () => {
-        attempt.abort('subscription-request-timeout');
-        reject(new AttemptTimeout('subscription body chunk timed out'));
-      });
-    });
-    const next = iterator.next();
-    // A chunk that loses the race fails later with the abort; that failure is already accounted for.
-    next.catch(() => undefined);
-    try {
-      return await Promise.race([next, timedOut]);
-    } finally {
-      cancelTimer?.();
-    }
-  }
-
   /** A primary answer confirms, replaces or clears the fallback; the backup URL must answer for its provider. */
   private _learnFallback<T>(run: Run<T>, current: URL, headers: ReadonlyMap<string, string>): void {
     const providerHeader = headers.get('providerid');
@@ -896,8 +605,7 @@ export class AndroidSubscriptionFetchClient {
       if (expected !== undefined && providerId !== expected) throw fail(Failure.fallbackProviderMismatch);
       return;
     }
-    if (run.uri.protocol !== 'https:' || !AndroidSubscriptionFetchClient._sameOrigin(current, run.uri))
-      return;
+    if (run.uri.protocol !== 'https:' || !AndroidSubscriptionUrl.sameOrigin(current, run.uri)) return;
     // A provider id that is absent or unreadable claims nothing: only a readable, different one clears.
     const inForce = run.fallback?.providerId;
     if (inForce !== undefined && providerId !== undefined && providerId !== inForce) run.fallback = undefined;

@@ -9,7 +9,7 @@ import type {
 } from '../diagnostics/android-import-diagnostics';
 import { AndroidSubscriptionFetchException } from './android-subscription-fetch-exception';
 import { AndroidSubscriptionFetchFailure } from './android-subscription-fetch-failure';
-import type { AndroidSubscriptionParsedBody } from './android-subscription-fetch-client';
+import type { AndroidSubscriptionParsedBody } from './android-subscription-fetch-request';
 
 /** At most this many attempt entries reach the diagnostics record. */
 const ATTEMPT_LOG_SIZE = 4;

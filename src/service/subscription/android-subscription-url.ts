@@ -66,6 +66,50 @@ export class AndroidSubscriptionUrl {
     return probe;
   }
 
+  /** The URL a fetch may request, or undefined when it is not an http or https URL with a host and no user information. */
+  static fetchTarget(text: string): URL | undefined {
+    if (typeof text !== 'string' || !URL.canParse(text)) return undefined;
+    const url = new URL(text);
+    const scheme = url.protocol.toLowerCase();
+    if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+    if (url.hostname === '' || !AndroidSubscriptionUrl._writtenAuthority(text)) return undefined;
+    if (AndroidSubscriptionUrl.hasUserInfo(url, text)) return undefined;
+    return url;
+  }
+
+  /** Same scheme, host and port, a missing port being its scheme's default. */
+  static sameOrigin(a: URL, b: URL): boolean {
+    const port = (url: URL) => url.port || (url.protocol.toLowerCase() === 'http:' ? '80' : '443');
+    return (
+      a.protocol.toLowerCase() === b.protocol.toLowerCase() &&
+      a.hostname.toLowerCase() === b.hostname.toLowerCase() &&
+      port(a) === port(b)
+    );
+  }
+
+  /** `url` (parsed from `text`) carries user information, an empty one as written included. */
+  static hasUserInfo(url: URL, text: string): boolean {
+    return (
+      url.username !== '' ||
+      url.password !== '' ||
+      (AndroidSubscriptionUrl._writtenAuthority(text)?.includes('@') ?? false)
+    );
+  }
+
+  static withoutFragment(url: URL): URL {
+    const copy = new URL(url.href);
+    copy.hash = '';
+    return copy;
+  }
+
+  /**
+   * The authority as `text` writes it after "scheme://", or undefined when it writes none. The URL parser would
+   * drop an empty user information and take "https:///x" or "https:x" to have the host "x".
+   */
+  private static _writtenAuthority(text: string): string | undefined {
+    return /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2}([^/\\?#]*)/.exec(text.trim())?.[1];
+  }
+
   /** The authority with its host in lower case; one that is no plain host and port stays as written. */
   private static _canonicalAuthority(authority: string): string {
     const match =

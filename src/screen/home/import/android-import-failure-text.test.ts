@@ -8,7 +8,7 @@ import {
   type AndroidSubscriptionFetchFailure as Failure,
 } from '../../../service/subscription/android-subscription-fetch-failure';
 import { SubscriptionCryptoException } from '../../../service/subscription/subscription-crypto-exception';
-import { androidImportErrorSummary, androidImportFailureText } from './android-import-failure-text';
+import { androidImportFailureText } from './android-import-failure-text';
 
 afterEach(() => {
   appLocale.value = undefined;
@@ -117,36 +117,5 @@ describe('androidImportFailureText', () => {
     for (const [name, error, texts] of ROWS) {
       expect(androidImportFailureText(error), name).toBe(texts[index]);
     }
-  });
-});
-
-describe('androidImportErrorSummary', () => {
-  const secret = 'https://panel.example.com/sub/SECRET-TOKEN';
-  it.each<[unknown, string]>([
-    [
-      new AndroidSubscriptionFetchException('http', { httpStatus: 404 }),
-      'AndroidSubscriptionFetchException failure=http status=404',
-    ],
-    [new AndroidSubscriptionFetchException('tls'), 'AndroidSubscriptionFetchException failure=tls status=0'],
-    [
-      new SubscriptionCryptoException('age_authentication'),
-      'SubscriptionCryptoException code=age_authentication',
-    ],
-    [
-      (() => {
-        try {
-          JSON.parse(`{"url": "${secret}"`);
-        } catch (e) {
-          return e;
-        }
-      })(),
-      'SyntaxError',
-    ],
-    [new FormatError(`bad ${secret}`), 'FormatError'],
-    [secret, 'string'],
-  ])('names the kind and code only: %s', (error, expected) => {
-    const summary = androidImportErrorSummary(error);
-    expect(summary).toBe(expected);
-    expect(summary).not.toContain('SECRET');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AiConnectLinkStats } from '../../../service/connection/ai-connect-link-stats';
+import { AiConnectLinkStats } from '../connection/ai-connect-link-stats';
 import { RefreshedLinkMatcher, type LinkRuntimeState } from './refreshed-link-matcher';
 
 const ID = '0b4f7c0e-7a31-4c8e-9d5b-3f2a1e6c8d90';

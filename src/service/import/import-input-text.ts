@@ -3,12 +3,12 @@
  * punctuation, wrapping quotes, splitting into inputs and the canonical import key. Static and pure.
  */
 
-import { ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
-import { WireGuardLink } from '../../../links/wire-guard/wire-guard-link';
-import { SmartRoutingService } from '../../../service/routing/smart-routing-service';
-import { AndroidDeepLinkRouter } from '../../../service/subscription/android-deep-link-router';
-import { AndroidSubscriptionUrl } from '../../../service/subscription/android-subscription-url';
-import { SubscriptionCryptoCodec } from '../../../service/subscription/subscription-crypto-codec';
+import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
+import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
+import { SmartRoutingService } from '../routing/smart-routing-service';
+import { AndroidDeepLinkRouter } from '../subscription/android-deep-link-router';
+import { AndroidSubscriptionUrl } from '../subscription/android-subscription-url';
+import { SubscriptionCryptoCodec } from '../subscription/subscription-crypto-codec';
 
 /** The prefixes of an import, compared after leading white space is removed and in lower case. */
 const IMPORT_SCHEMES = [

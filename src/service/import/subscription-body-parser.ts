@@ -4,17 +4,17 @@
  * the user figures merged with the stored ones and the full-profile markers. Synchronous.
  */
 
-import { SubscriptionData } from '../../../model/subscription-data';
-import { AndroidProviderDiscoveryHint } from '../../../model/android-provider-discovery-hint';
-import type { UserData } from '../../../model/user-data';
-import { parseShareLinkUri } from '../../../links/share-link-uri';
-import type { Clock } from '../../../platform/clock/clock';
-import { SubscriptionProviderConfigParser } from '../../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
-import type { AndroidSubscriptionParsedBody } from '../../../service/subscription/android-subscription-fetch-client';
-import { SubscriptionResponseMetadataParser } from '../../../service/subscription/subscription-response-metadata-parser';
-import { AndroidFullProfileIdentity } from '../../../service/tunnel-config/android-full-profile-identity';
-import { DateTime } from '../../../text/date-time';
-import { percentDecodeStrict } from '../../../text/percent-codec';
+import { SubscriptionData } from '../../model/subscription-data';
+import { AndroidProviderDiscoveryHint } from '../../model/android-provider-discovery-hint';
+import type { UserData } from '../../model/user-data';
+import { parseShareLinkUri } from '../../links/share-link-uri';
+import type { Clock } from '../../platform/clock/clock';
+import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import type { AndroidSubscriptionParsedBody } from '../subscription/android-subscription-fetch-request';
+import { SubscriptionResponseMetadataParser } from '../subscription/subscription-response-metadata-parser';
+import { AndroidFullProfileIdentity } from '../tunnel-config/android-full-profile-identity';
+import { DateTime } from '../../text/date-time';
+import { percentDecodeStrict } from '../../text/percent-codec';
 import { SubscriptionLinkExtraction } from './subscription-link-extraction';
 import { SubscriptionMerge } from './subscription-merge';
 import { SubscriptionProviderProfileBuilder } from './subscription-provider-profile-builder';

@@ -4,14 +4,14 @@
  * fails.
  */
 
-import { FormatError } from '../../../errors';
-import type { SubscriptionData } from '../../../model/subscription-data';
-import type { Clock, Scheduler } from '../../../platform/clock/clock';
-import type { HttpClient } from '../../../platform/http/http-client';
-import { AndroidSubscriptionFetchClient } from '../../../service/subscription/android-subscription-fetch-client';
-import { AndroidSubscriptionFetchException } from '../../../service/subscription/android-subscription-fetch-exception';
-import { AndroidSubscriptionFetchFailure } from '../../../service/subscription/android-subscription-fetch-failure';
-import { AndroidSubscriptionImportSuperseded } from '../../../service/subscription/android-subscription-import-intents';
+import { FormatError } from '../../errors';
+import type { SubscriptionData } from '../../model/subscription-data';
+import type { Clock, Scheduler } from '../../platform/clock/clock';
+import type { HttpClient } from '../../platform/http/http-client';
+import { AndroidSubscriptionFetchClient } from '../subscription/android-subscription-fetch-client';
+import { AndroidSubscriptionFetchException } from '../subscription/android-subscription-fetch-exception';
+import { AndroidSubscriptionFetchFailure } from '../subscription/android-subscription-fetch-failure';
+import { AndroidSubscriptionImportSuperseded } from '../subscription/android-subscription-import-intents';
 import { SubscriptionBodyParser } from './subscription-body-parser';
 
 /** The limits of a home fetch. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../test/fake-clock';
-import { FakeHttpClientFactory, type FakeHttpAnswer } from '../../../../test/fake-http-client';
-import { SubscriptionData } from '../../../model/subscription-data';
-import { SubscriptionFallback } from '../../../model/subscription-fallback';
-import { AndroidSubscriptionFetchException } from '../../../service/subscription/android-subscription-fetch-exception';
-import { AndroidSubscriptionImportSuperseded } from '../../../service/subscription/android-subscription-import-intents';
+import { FakeClock } from '../../../test/fake-clock';
+import { FakeHttpClientFactory, type FakeHttpAnswer } from '../../../test/fake-http-client';
+import { SubscriptionData } from '../../model/subscription-data';
+import { SubscriptionFallback } from '../../model/subscription-fallback';
+import { AndroidSubscriptionFetchException } from '../subscription/android-subscription-fetch-exception';
+import { AndroidSubscriptionImportSuperseded } from '../subscription/android-subscription-import-intents';
 import {
   HomeRemoteSubscriptionFetch,
   type HomeRemoteSubscriptionFetchRequest,

@@ -4,10 +4,10 @@
  * only where the response reported them.
  */
 
-import { ProviderPlan, ProviderProfile } from '../../../model/provider-profile';
-import type { SubscriptionData } from '../../../model/subscription-data';
-import { UserData } from '../../../model/user-data';
-import { AndroidSubscriptionUrl } from '../../../service/subscription/android-subscription-url';
+import { ProviderPlan, ProviderProfile } from '../../model/provider-profile';
+import type { SubscriptionData } from '../../model/subscription-data';
+import { UserData } from '../../model/user-data';
+import { AndroidSubscriptionUrl } from '../subscription/android-subscription-url';
 
 /** The key groups of the user-info map; a group is present when the map has one of its keys. */
 const USER_GROUPS = {

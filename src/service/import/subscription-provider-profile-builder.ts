@@ -3,9 +3,9 @@
  * of those header values: quotes, "base64:" values, the public-HTTPS logo rule and the support-link rule.
  */
 
-import { ProviderPlan, ProviderProfile } from '../../../model/provider-profile';
-import { ProviderLinkRules } from '../../../service/subscription/provider-link-rules';
-import { base64Decode, utf8Decode } from '../../../text/codec';
+import { ProviderPlan, ProviderProfile } from '../../model/provider-profile';
+import { ProviderLinkRules } from '../subscription/provider-link-rules';
+import { base64Decode, utf8Decode } from '../../text/codec';
 import { ImportInputText } from './import-input-text';
 
 const BASE64_PREFIX = 'base64:';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../errors';
-import { SubscriptionData } from '../../../model/subscription-data';
-import { UserData } from '../../../model/user-data';
-import { FakeClock } from '../../../../test/fake-clock';
-import { readProviderBody } from '../../../../test/fixtures/provider-bodies/read-provider-body';
+import { FormatError } from '../../errors';
+import { SubscriptionData } from '../../model/subscription-data';
+import { UserData } from '../../model/user-data';
+import { FakeClock } from '../../../test/fake-clock';
+import { readProviderBody } from '../../../test/fixtures/provider-bodies/read-provider-body';
 import { SubscriptionBodyParser, type SubscriptionBodyParserContext } from './subscription-body-parser';
 
 const URL_ = 'https://panel.example.com/sub/AbC123';

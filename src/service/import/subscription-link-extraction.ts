@@ -4,10 +4,10 @@
  * linear in the text, so a large page without links costs a few passes over it.
  */
 
-import { ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
-import { WireGuardLink } from '../../../links/wire-guard/wire-guard-link';
-import { isJsonMap, parseJson, type JsonValue } from '../../../text/ordered-json';
-import { percentDecodeStrict } from '../../../text/percent-codec';
+import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
+import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
+import { isJsonMap, parseJson, type JsonValue } from '../../text/ordered-json';
+import { percentDecodeStrict } from '../../text/percent-codec';
 import { SubscriptionProviderProfileBuilder } from './subscription-provider-profile-builder';
 
 /** How many texts one gathering takes from its queue, skipped ones included. */

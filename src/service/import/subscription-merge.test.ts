@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderProfile, type ProviderProfileFields } from '../../../model/provider-profile';
-import { ProviderFaqItem } from '../../../model/provider-faq-item';
-import { SubscriptionData, type SubscriptionDataFields } from '../../../model/subscription-data';
-import { UserData, type UserDataFields } from '../../../model/user-data';
-import { providerProfileOf } from '../../../../test/provider-profile-fixture';
+import { ProviderProfile, type ProviderProfileFields } from '../../model/provider-profile';
+import { ProviderFaqItem } from '../../model/provider-faq-item';
+import { SubscriptionData, type SubscriptionDataFields } from '../../model/subscription-data';
+import { UserData, type UserDataFields } from '../../model/user-data';
+import { providerProfileOf } from '../../../test/provider-profile-fixture';
 import { SubscriptionMerge } from './subscription-merge';
 
 function profile(fields: Partial<ProviderProfileFields> = {}): ProviderProfile {

@@ -3,9 +3,9 @@
  * latency and statistics follow a server whose share link the provider rewrote. Only unambiguous pairs count.
  */
 
-import type { AiConnectLinkStats } from '../../../service/connection/ai-connect-link-stats';
-import { SelectedServerResolver } from '../../../service/connection/selected-server-resolver';
-import { SubscriptionProviderConfigParser } from '../../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import type { AiConnectLinkStats } from '../connection/ai-connect-link-stats';
+import { SelectedServerResolver } from '../connection/selected-server-resolver';
+import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 
 /** The per-link state of the home page that moves with a pair; each map is keyed by link. */
 export interface LinkRuntimeState {
