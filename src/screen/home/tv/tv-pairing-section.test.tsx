@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../../localization/app-locale';
@@ -65,13 +65,9 @@ describe('TvPairingSection', { timeout: 30_000 }, () => {
     });
     const info = home._tvPairingInfo!;
     expect(screen.getByTestId('tv-pair-address').textContent).toBe(`192.168.1.20:${info.port}`);
-    // The code's encoder loads with the first code drawn.
-    await act(async () => {
-      await vi.waitFor(
-        () => expect(screen.getByTestId('tv-pair-qr').querySelector('svg')).not.toBeNull(),
-        LOADED,
-      );
-    });
+    // The code's encoder loads with the first code drawn; React draws it once the chunk arrives, so the wait
+    // runs outside one act scope (which would hold the drawing back until it ends).
+    await waitFor(() => expect(screen.getByTestId('tv-pair-qr').querySelector('svg')).not.toBeNull(), LOADED);
     const drawn = readDrawnCode();
     expect(drawn).toBe(info.qr);
     expect(TvPairQrPayload.decode(drawn!)).toEqual({ ip: info.ip, port: info.port, token: info.token });
