@@ -9,7 +9,9 @@ import { connectPage } from '../test/host-page-transport';
 import { forcedGeoDataUpdate } from './geodata-update-page';
 
 const [url, origin] = process.argv.slice(2) as [string, string];
-const transport = await connectPage({ url, origin } as RunningHost);
+// The printed link carries the run's token in its fragment, as the page takes it.
+const token = new URLSearchParams(new URL(url).hash.slice(1)).get('token') ?? '';
+const transport = await connectPage({ url, origin, token } as RunningHost);
 const forcedUpdate = forcedGeoDataUpdate(transport);
 
 await forcedUpdate();
