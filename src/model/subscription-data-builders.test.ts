@@ -3,7 +3,8 @@ import type { Clock } from '../platform/clock/clock';
 import type { SecureRandom } from '../platform/random/secure-random';
 import { FakeClock } from '../../test/fake-clock';
 import { providerProfileOf } from '../../test/provider-profile-fixture';
-import { SubscriptionData, type SubscriptionDataFromLinks } from './subscription-data';
+import { SubscriptionData } from './subscription-data';
+import type { SubscriptionDataFromLinks } from './subscription-data-builders';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const DAY = 86_400_000;

@@ -2,7 +2,8 @@ import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../text/ordered-json';
 import { AndroidProviderDiscoveryHint } from './android-provider-discovery-hint';
-import { SubscriptionData, type SubscriptionDataReadOptions } from './subscription-data';
+import { SubscriptionData } from './subscription-data';
+import type { SubscriptionDataReadOptions } from './subscription-data-json';
 import { SubscriptionFallback } from './subscription-fallback';
 
 const SOURCE = 'https://panel.example.com/sub/8f3a1c?token=acct-secret';
