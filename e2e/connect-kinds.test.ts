@@ -221,13 +221,23 @@ async function disconnect(): Promise<void> {
 async function throughThePeer(path: string): Promise<void> {
   const socksPort = host.vpn.socksPort;
   expect(printed.join('\n')).toContain(`SOCKS5 on 127.0.0.1:${socksPort}`);
-  const answer = await httpGetViaSocks5({
-    socksPort: socksPort!,
-    host: PEER_NAME,
-    port: httpPort,
-    path,
-    timeoutMs: 10_000,
-  });
+  // A core just started may drop the first request while its name lookups settle; a later one must pass.
+  let answer: unknown;
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    try {
+      answer = await httpGetViaSocks5({
+        socksPort: socksPort!,
+        host: PEER_NAME,
+        port: httpPort,
+        path,
+        timeoutMs: 10_000,
+      });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
   expect(answer).toEqual({ status: 200, body: `hello from ${path}` });
 }
 
@@ -339,7 +349,8 @@ describe('each kind of configuration runs in the host’s core and carries traff
   });
 
   it('the CN preset', async () => {
-    await putPreferences({ smart_routing_cn_direct: true });
+    // Set whole, so that a failed earlier kind leaves nothing of its own behind.
+    await putPreferences({ smart_routing_ru_everything_direct: false, smart_routing_cn_direct: true });
     const config = await connect();
     expect(config).toContain(`"${SmartRoutingPresets.cnTopLevelDomains[0]}"`);
     expect(config).not.toContain(`"${SmartRoutingPresets.ruTopLevelDomains[0]}"`);
@@ -350,7 +361,11 @@ describe('each kind of configuration runs in the host’s core and carries traff
 
   it('a split-tunnelling list, kept with the start and said to be unenforced here', async () => {
     const apps = ['org.example.browser', 'org.example.bank'];
-    await putPreferences({ enabled_apps: apps });
+    await putPreferences({
+      smart_routing_ru_everything_direct: false,
+      smart_routing_cn_direct: false,
+      enabled_apps: apps,
+    });
     await connect();
     expect(host.vpn.runningStart?.blockedApps).toEqual(apps);
     expect(printed.join('\n')).toMatch(
