@@ -7,7 +7,7 @@ import { freePort } from '../host/vpn/core-process';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { base64LinkBody } from '../test/loopback-provider';
 import { panelSubscription } from '../test/panel-subscription';
-import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+import { httpGetViaNewTunnel, V2rayPeerSet } from '../test/v2ray-peer';
 import { AiConnectLinkStats } from '../src/service/connection/ai-connect-link-stats';
 import { AiConnectService } from '../src/service/connection/ai-connect-service';
 import { useBrowserTestRig } from './browser-test-rig';
@@ -106,7 +106,7 @@ describe('the server a press starts', () => {
     expect(await nativeSelection(dataDir)).toEqual({ sourceLink: alive, subscriptionId: 'sub-loopback' });
     // Only the live peer knows the name: the tunnel runs on it.
     await expect(lookup(PEER_NAME)).rejects.toThrow();
-    const reply = await httpGetViaSocks5({
+    const reply = await httpGetViaNewTunnel({
       socksPort: host.vpn.socksPort!,
       host: PEER_NAME,
       port: httpPort,

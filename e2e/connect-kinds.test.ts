@@ -25,7 +25,7 @@ import { writeLoopbackPreferences } from '../test/loopback-preferences';
 import { LoopbackProvider, ProviderAnswers } from '../test/loopback-provider';
 import { SmartRoutingPresets } from '../src/service/routing/smart-routing-presets';
 import { selfSignedCertificate } from '../test/self-signed-certificate';
-import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+import { httpGetViaNewTunnel, V2rayPeerSet } from '../test/v2ray-peer';
 import { useBrowserTestRig } from './browser-test-rig';
 
 const UUID = '5f6c2d4e-8a1b-4c3d-9e2f-1a2b3c4d5e6f';
@@ -221,23 +221,13 @@ async function disconnect(): Promise<void> {
 async function throughThePeer(path: string): Promise<void> {
   const socksPort = host.vpn.socksPort;
   expect(printed.join('\n')).toContain(`SOCKS5 on 127.0.0.1:${socksPort}`);
-  // A core just started may drop the first request while its name lookups settle; a later one must pass.
-  let answer: unknown;
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    try {
-      answer = await httpGetViaSocks5({
-        socksPort: socksPort!,
-        host: PEER_NAME,
-        port: httpPort,
-        path,
-        timeoutMs: 10_000,
-      });
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-  }
+  const answer = await httpGetViaNewTunnel({
+    socksPort: socksPort!,
+    host: PEER_NAME,
+    port: httpPort,
+    path,
+    timeoutMs: 10_000,
+  });
   expect(answer).toEqual({ status: 200, body: `hello from ${path}` });
 }
 

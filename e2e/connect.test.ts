@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../host/host-server';
 import { acceptsConnections } from '../host/vpn/core-process';
 import { writeLoopbackPreferences } from '../test/loopback-preferences';
-import { httpGetViaSocks5, V2rayPeerSet } from '../test/v2ray-peer';
+import { httpGetViaNewTunnel, V2rayPeerSet } from '../test/v2ray-peer';
 import { useBrowserTestRig } from './browser-test-rig';
 
 // Connect and disconnect in the real app against the device host, whose core is Debian's v2ray, with a
@@ -73,7 +73,7 @@ it('connects after the disclosure, carries traffic through the peer, and a secon
   await expect(lookup(PEER_NAME)).rejects.toThrow();
   const socksPort = running.vpn.socksPort;
   expect(socksPort).toBeDefined();
-  const { status: code, body } = await httpGetViaSocks5({
+  const { status: code, body } = await httpGetViaNewTunnel({
     socksPort: socksPort!,
     host: PEER_NAME,
     port: httpPort,

@@ -429,3 +429,19 @@ export async function httpGetViaSocks5(options: {
     socket.destroy();
   }
 }
+
+/**
+ * `httpGetViaSocks5` up to three times: a core that has just started may drop its first relayed request while its
+ * name lookups settle, which says nothing about the tunnel; any other failure, or a third drop, is the caller's.
+ */
+export async function httpGetViaNewTunnel(options: Parameters<typeof httpGetViaSocks5>[0]) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await httpGetViaSocks5(options);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof Error) || !error.message.startsWith('connection closed before'))
+        throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
