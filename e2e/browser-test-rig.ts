@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
@@ -24,6 +24,8 @@ export interface BrowserTestRig {
   closeHost(host: RunningHost): Promise<void>;
   /** A browser context; closed after the test. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** `host`'s app in a new context of a phone (412×915) or a TV (1920×1080) with the clipboard, once its card shows. */
+  openHome(host: RunningHost, options?: { readonly tv?: boolean }): Promise<Page>;
 }
 
 /** Registers the file's hooks and returns the rig they keep; call it once at the top of a test file. */
@@ -68,6 +70,16 @@ export function useBrowserTestRig(): BrowserTestRig {
       const context = await opened().newContext(options);
       closers.push({ target: context, close: () => context.close() });
       return context;
+    },
+    async openHome(host, options = {}) {
+      const context = await this.newContext({
+        viewport: options.tv ? { width: 1920, height: 1080 } : { width: 412, height: 915 },
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByTestId('connection-card').waitFor();
+      return page;
     },
   };
 }

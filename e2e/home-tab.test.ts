@@ -52,14 +52,7 @@ async function openHome(
     });
   }
   const host = await testRig.startHost(dataDir, { socksPort: 0, tv: options.tv ?? false });
-  const context = await testRig.newContext({
-    viewport: options.tv ? { width: 1920, height: 1080 } : { width: 412, height: 915 },
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByTestId('connection-card').waitFor();
-  return page;
+  return testRig.openHome(host, { tv: options.tv });
 }
 
 const row = (page: Page, name: string) => page.getByTestId('android-server-row').filter({ hasText: name });

@@ -45,14 +45,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     tv: options.tv ?? false,
     locale: options.locale ?? 'en-US',
   });
-  const context = await testRig.newContext({
-    viewport: options.tv ? { width: 1920, height: 1080 } : { width: 412, height: 915 },
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByTestId('connection-card').waitFor();
-  return page;
+  return testRig.openHome(host, { tv: options.tv });
 }
 
 const box = async (locator: Locator) => {
