@@ -138,18 +138,21 @@ describe('bottom navigation', () => {
     const page = await open({ tv });
     const barTop = async () => (await box(page.getByTestId('root-navigation'))).y;
     if (!tv) {
-      await scrollToEnd(page);
       const lastRow = page.getByTestId('android-server-row').last();
       await expect
-        .poll(async () => (await box(lastRow)).y + (await box(lastRow)).height)
+        .poll(async () => {
+          await scrollToEnd(page);
+          return (await box(lastRow)).y + (await box(lastRow)).height;
+        })
         .toBeLessThanOrEqual(await barTop());
     }
     await page.getByTestId('root-navigation').getByRole('button', { name: 'Settings' }).click();
     await page.getByTestId('settings-tab').waitFor();
-    await scrollToEnd(page);
     const reset = page.locator('.settings-tile').filter({ hasText: 'Reset the app' });
+    // The tab's content loads on first use and can still grow after the first scroll.
     await expect
       .poll(async () => {
+        await scrollToEnd(page);
         const tile = await box(reset);
         return tile.y + tile.height;
       })
