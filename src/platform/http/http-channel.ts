@@ -148,8 +148,11 @@ export const httpChannel = defineChannel(
     abort: method(decode.object({ id: decodeHttpRequestId })),
   },
   emits<{
-    /** A piece of a body, at most `httpChannelChunkBytes` bytes in standard base64. */
-    chunk: { readonly id: string; readonly data: string };
+    /**
+     * A piece of a body, at most `httpChannelChunkBytes` bytes: in standard base64 from Android, as
+     * bytes from the device host.
+     */
+    chunk: { readonly id: string; readonly data: string | Uint8Array };
     /** The body is complete. */
     end: { readonly id: string };
     /** The body failed; nothing more comes for this id. */
