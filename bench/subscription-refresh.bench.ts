@@ -63,8 +63,12 @@ new FakeAndroidVpnService({ transport: fake.channels, core: fake.vpnCore });
 const passState = new HomeScreenState();
 passState.initState();
 await passState._subscriptionsLoadFuture;
-// The start-up pass refreshed every one of them once; each measured pass is forced past the interval.
+// The start-up pass (begun by the load, not awaited) refreshes every one of them once; nothing measured
+// overlaps it. Each measured pass is forced past the interval.
+while (passState.refresh._autoRefreshRunning) await new Promise((resolve) => setTimeout(resolve, 10));
 await passState.refresh._autoRefreshSubscriptionsIfNeeded({ force: true });
+/** Requests the provider answered for the 200 paths so far. */
+const requestsSoFar = () => paths.reduce((sum, path) => sum + provider.requests(path), 0);
 
 /** The 200 GETs, bodies read whole, one after the other as the pass makes them. */
 async function fetchesAlone(): Promise<void> {
@@ -83,6 +87,7 @@ async function importsAlone(): Promise<void> {
 const passMs: number[] = [];
 const aloneMs: number[] = [];
 const importsMs: number[] = [];
+let passRequests = 0;
 for (let round = 0; round < ROUNDS; round++) {
   let start = performance.now();
   await fetchesAlone();
@@ -90,15 +95,19 @@ for (let round = 0; round < ROUNDS; round++) {
   start = performance.now();
   await importsAlone();
   importsMs.push(performance.now() - start);
+  const requestsBefore = requestsSoFar();
   start = performance.now();
   await passState._autoRefreshSubscriptionsIfNeeded({ force: true });
   passMs.push(performance.now() - start);
+  passRequests = requestsSoFar() - requestsBefore;
 }
+if (passRequests === 0) throw new Error('the automatic pass made no request');
 const pass = median(passMs);
 console.log(
   `automatic pass over ${DUE} due subscriptions: ${pass.toFixed(1)} ms; the ${DUE} GETs alone ` +
     `${median(aloneMs).toFixed(1)} ms (ratio ${(pass / median(aloneMs)).toFixed(2)}x, goal <= 1.2x); the ${DUE} imports ` +
-    `alone ${median(importsMs).toFixed(1)} ms (ratio ${(pass / median(importsMs)).toFixed(2)}x)`,
+    `alone ${median(importsMs).toFixed(1)} ms (ratio ${(pass / median(importsMs)).toFixed(2)}x); the pass made ` +
+    `${passRequests} requests (a body of share links alone is asked for again in the compatible form)`,
 );
 passState.dispose();
 registry.clear();
