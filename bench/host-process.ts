@@ -37,6 +37,9 @@ export async function startHostProcess(): Promise<HostProcess> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  // A bench that dies (a figure that cannot be measured throws) takes its host with it.
+  const killChild = () => child.kill();
+  process.once('exit', killChild);
   const pageUrl = await new Promise<URL>((resolve, reject) => {
     let printed = '';
     child.stdout.on('data', (piece: Buffer) => {
@@ -54,6 +57,7 @@ export async function startHostProcess(): Promise<HostProcess> {
         sessionToken: new URLSearchParams(pageUrl.hash.slice(1)).get('token') ?? '',
       }),
     async close() {
+      process.off('exit', killChild);
       const exited = once(child, 'exit');
       child.kill();
       await exited;
