@@ -1,6 +1,7 @@
 /**
- * The rig of the subscription fetch benchmark: a loopback server with one 7 MB body, the device host started in
- * this process with a page transport to it, and the two ways of reading the body.
+ * The rig of the subscription fetch benchmark: a loopback server with one 7 MB body, the device host with a
+ * page transport to it (started in this process, or in a process of its own as it runs beside the page),
+ * and the two ways of reading the body.
  */
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { startHost, type RunningHost } from '../host/host-server';
 import { HostHttpClient } from '../src/platform/http/host-http-client';
 import type { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
 import { AndroidSubscriptionFetchClient } from '../src/service/subscription/android-subscription-fetch-client';
+import { startHostProcess } from './host-process';
 
 /** 7,000,000 bytes of share-link lines, under the fetch's 8,000,000-byte cap. */
 export const BODY_BYTES = 7_000_000;
@@ -34,17 +36,32 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
-export async function startLoopback(): Promise<Loopback> {
+/** Where the device host runs: in this process, sharing its thread with the page, or in its own. */
+export type HostPlacement = 'in-process' | 'own-process';
+
+export async function startLoopback(placement: HostPlacement = 'in-process'): Promise<Loopback> {
   const bytes = body();
   const server: Server = createServer((_q, s) =>
     s.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(bytes.length) }).end(bytes),
   );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub/Tok3n`;
-  const dir = await mkdtemp(join(tmpdir(), 'ruvo-fetch-bench-'));
-  await mkdir(join(dir, 'dist'));
-  const host: RunningHost = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data') });
-  const transport: HostChannelTransport = await connectPage(host);
+  let transport: HostChannelTransport;
+  let closeHost: () => Promise<void>;
+  if (placement === 'own-process') {
+    const host = await startHostProcess();
+    transport = host.transport();
+    closeHost = () => host.close();
+  } else {
+    const dir = await mkdtemp(join(tmpdir(), 'ruvo-fetch-bench-'));
+    await mkdir(join(dir, 'dist'));
+    const host: RunningHost = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data') });
+    transport = await connectPage(host);
+    closeHost = async () => {
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    };
+  }
   const httpClient = new HostHttpClient(transport);
 
   return {
@@ -70,10 +87,9 @@ export async function startLoopback(): Promise<Loopback> {
       return result.value;
     },
     async close() {
-      await host.close();
+      await closeHost();
       server.closeAllConnections();
       await new Promise((done) => server.close(done));
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }

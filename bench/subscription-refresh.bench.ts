@@ -6,13 +6,8 @@
  * the deletion (goal: at most 50 ms), from the loop's delay monitor.
  */
 
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { NodeHttpClient } from '../host/http/node-http-client';
 import { composeServices } from '../src/app/composition-root';
 import { appLocale } from '../src/localization/app-locale';
@@ -26,23 +21,14 @@ import { HostVpnCore } from '../src/platform/vpn-core/host-vpn-core';
 import { HomeScreenState } from '../src/screen/home/home-screen-state';
 import { FakeAndroidVpnService } from '../test/fake-android-vpn-service';
 import { createFakePlatform } from '../test/fake-platform';
-import { HostChannelTransport } from '../src/platform/transport/host-channel-transport';
-import { pageWebSocket } from '../test/host-page-transport';
 import { largeStoreEntries, largeStoreLink } from '../test/large-subscription-store';
 import { base64LinkBody, LoopbackProvider, ProviderAnswers } from '../test/loopback-provider';
 import { panelSubscription } from '../test/panel-subscription';
+import { startHostProcess } from './host-process';
 import { median } from './median';
 
 const ROUNDS = 5;
 
-/** A page's transport to the host at `pageUrl`: the token of the link's fragment, as the page takes it. */
-function pageTransport(pageUrl: URL): HostChannelTransport {
-  const sessionToken = new URLSearchParams(pageUrl.hash.slice(1)).get('token') ?? '';
-  return new HostChannelTransport(pageUrl.origin, {
-    WebSocket: pageWebSocket(pageUrl.origin),
-    sessionToken,
-  });
-}
 const DUE = 200;
 
 appLocale.value = { languageCode: 'en' };
@@ -77,8 +63,12 @@ new FakeAndroidVpnService({ transport: fake.channels, core: fake.vpnCore });
 const passState = new HomeScreenState();
 passState.initState();
 await passState._subscriptionsLoadFuture;
-// The start-up pass refreshed every one of them once; each measured pass is forced past the interval.
+// The start-up pass (begun by the load, not awaited) refreshes every one of them once; nothing measured
+// overlaps it. Each measured pass is forced past the interval.
+while (passState.refresh._autoRefreshRunning) await new Promise((resolve) => setTimeout(resolve, 10));
 await passState.refresh._autoRefreshSubscriptionsIfNeeded({ force: true });
+/** Requests the provider answered for the 200 paths so far. */
+const requestsSoFar = () => paths.reduce((sum, path) => sum + provider.requests(path), 0);
 
 /** The 200 GETs, bodies read whole, one after the other as the pass makes them. */
 async function fetchesAlone(): Promise<void> {
@@ -97,6 +87,7 @@ async function importsAlone(): Promise<void> {
 const passMs: number[] = [];
 const aloneMs: number[] = [];
 const importsMs: number[] = [];
+let passRequests = 0;
 for (let round = 0; round < ROUNDS; round++) {
   let start = performance.now();
   await fetchesAlone();
@@ -104,15 +95,19 @@ for (let round = 0; round < ROUNDS; round++) {
   start = performance.now();
   await importsAlone();
   importsMs.push(performance.now() - start);
+  const requestsBefore = requestsSoFar();
   start = performance.now();
   await passState._autoRefreshSubscriptionsIfNeeded({ force: true });
   passMs.push(performance.now() - start);
+  passRequests = requestsSoFar() - requestsBefore;
 }
+if (passRequests === 0) throw new Error('the automatic pass made no request');
 const pass = median(passMs);
 console.log(
   `automatic pass over ${DUE} due subscriptions: ${pass.toFixed(1)} ms; the ${DUE} GETs alone ` +
     `${median(aloneMs).toFixed(1)} ms (ratio ${(pass / median(aloneMs)).toFixed(2)}x, goal <= 1.2x); the ${DUE} imports ` +
-    `alone ${median(importsMs).toFixed(1)} ms (ratio ${(pass / median(importsMs)).toFixed(2)}x)`,
+    `alone ${median(importsMs).toFixed(1)} ms (ratio ${(pass / median(importsMs)).toFixed(2)}x); the pass made ` +
+    `${passRequests} requests (a body of share links alone is asked for again in the compatible form)`,
 );
 passState.dispose();
 registry.clear();
@@ -120,33 +115,8 @@ registry.clear();
 // ---- The deletion ----
 
 // The host in a process of its own, as it is beside the page: its work does not count as the page's.
-const dir = await mkdtemp(join(tmpdir(), 'ruvo-deletion-bench-'));
-await mkdir(join(dir, 'dist'));
-const hostProcess = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    'host/main.ts',
-    '--data',
-    join(dir, 'data'),
-    '--dist',
-    join(dir, 'dist'),
-    '--port',
-    '0',
-  ],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const pageUrl = await new Promise<URL>((resolve, reject) => {
-  let printed = '';
-  hostProcess.stdout.on('data', (piece: Buffer) => {
-    printed += piece.toString('utf8');
-    const opened = /Open (\S+)/.exec(printed);
-    if (opened?.[1]) resolve(new URL(opened[1]));
-  });
-  hostProcess.once('exit', () => reject(new Error('the device host ended before it was ready')));
-});
-const transport = pageTransport(pageUrl);
+const hostProcess = await startHostProcess();
+const transport = hostProcess.transport();
 const hostPlatform: Platform = {
   ...createFakePlatform(),
   channels: transport,
@@ -197,11 +167,8 @@ console.log(
 afterAll(async () => {
   deletionState.dispose();
   registry.clear();
-  const exited = once(hostProcess, 'exit');
-  hostProcess.kill();
-  await exited;
+  await hostProcess.close();
   await provider.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 describe('the refresh baseline', () => {

@@ -16,10 +16,9 @@ import {
 export interface CallingPage {
   /** Calls `listener` once the page is gone (its socket closed); the returned function stops that. */
   onGone(listener: () => void): () => void;
+  /** Sends an event of a channel to this page alone (a response body to the page that asked for it). */
+  emit(channel: string, event: string, payload: unknown): void;
 }
-
-/** A caller that never goes: a call made inside the host, or by a test. */
-const LASTING_CALLER: CallingPage = { onGone: () => () => {} };
 
 /** One handler per method of a channel, taking the decoded arguments and the calling page (none when called directly). */
 export type Handlers<M extends MethodMap> = {
@@ -45,6 +44,11 @@ interface Registered {
 export class ChannelDispatcher {
   private readonly _channels = new Map<string, Registered>();
   private _sink: EventSink = () => {};
+  /** A caller that never goes: a call made inside the host, or by a test; its events go to the sink. */
+  private readonly _lastingCaller: CallingPage = {
+    onGone: () => () => {},
+    emit: (channel, event, payload) => this._sink(channel, event, payload),
+  };
 
   register<M extends MethodMap, E extends EventMap>(
     definition: ChannelDefinition<M, E>,
@@ -57,11 +61,12 @@ export class ChannelDispatcher {
     return this;
   }
 
-  /** A typed emitter for one channel's events. */
+  /** A typed emitter for one channel's events: to every page, or to `page` alone when one is named. */
   emitter<M extends MethodMap, E extends EventMap>(
     definition: ChannelDefinition<M, E>,
-  ): <K extends keyof E & string>(event: K, payload: E[K]) => void {
-    return (event, payload) => this._sink(definition.name, event, payload);
+  ): <K extends keyof E & string>(event: K, payload: E[K], page?: CallingPage) => void {
+    return (event, payload, page) =>
+      page ? page.emit(definition.name, event, payload) : this._sink(definition.name, event, payload);
   }
 
   setEventSink(sink: EventSink): void {
@@ -73,7 +78,7 @@ export class ChannelDispatcher {
     channel: string,
     method: string,
     args: unknown,
-    page: CallingPage = LASTING_CALLER,
+    page: CallingPage = this._lastingCaller,
   ): Promise<DispatchOutcome> {
     const registered = this._channels.get(channel);
     const declared = registered && channelMethodOf(registered.definition, method);

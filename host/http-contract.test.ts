@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpChannel } from '../src/platform/http/http-channel';
 import { HostHttpClient } from '../src/platform/http/host-http-client';
 import { HttpException, type HttpClient, type HttpRequest } from '../src/platform/http/http-client';
 import { connectPage } from '../test/host-page-transport';
@@ -158,4 +159,24 @@ describe('the page client through the device host against NodeHttpClient', () =>
       });
     },
   );
+});
+
+describe('a body through the device host', () => {
+  it('goes to the page that asked for it alone, as bytes', async () => {
+    const other = await connectPage(host);
+    const heard: unknown[] = [];
+    const stop = other.listen(httpChannel, 'chunk', (payload) => heard.push(payload));
+    // The other page's socket is open before the body flows.
+    await other.invoke(httpChannel, 'abort', { id: 'none' });
+    const [, page] = clients[1]!;
+    const response = await page.send({ method: 'GET', url: `${origin}/big` });
+    let length = 0;
+    for await (const chunk of response.body) {
+      expect(chunk).toBeInstanceOf(Uint8Array);
+      length += chunk.length;
+    }
+    expect(length).toBe(big.length);
+    expect(heard).toEqual([]);
+    stop();
+  });
 });

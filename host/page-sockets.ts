@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PlatformErrorCode } from '../src/platform/platform-error';
 import {
+  encodeHostEvent,
   HOST_SOCKET_PROTOCOL,
   type HostReply,
   type HostRequest,
@@ -21,6 +22,17 @@ export const MAX_FRAME_BYTES = constants.MAX_STRING_LENGTH;
 /** What a page gets for a frame that is no call: no id to answer, unless the frame had one. */
 function malformed(id: number | null, message: string): HostReply {
   return { type: 'error', id, error: { code: PlatformErrorCode.invalidArguments, message } };
+}
+
+/** Sends an encoded event; a binary one as two fragments of one message, its bytes never copied. */
+function sendMessage(client: WebSocket, message: ReturnType<typeof encodeHostEvent>): void {
+  if (typeof message === 'string') {
+    client.send(message);
+    return;
+  }
+  // Nothing else is sent between the two: the socket writes them one after the other.
+  client.send(message[0], { binary: true, fin: false });
+  client.send(message[1], { binary: true, fin: true });
 }
 
 /** A call frame's parts, or why it is none. */
@@ -64,8 +76,8 @@ export class PageSockets {
       handleProtocols: (offered) => (offered.has(HOST_SOCKET_PROTOCOL) ? HOST_SOCKET_PROTOCOL : false),
     });
     _dispatcher.setEventSink((channel, event, payload) => {
-      const message = JSON.stringify({ type: 'event', channel, event, payload } satisfies HostReply);
-      for (const client of this._clients) client.send(message);
+      const message = encodeHostEvent(channel, event, payload);
+      for (const client of this._clients) sendMessage(client, message);
     });
   }
 
@@ -79,6 +91,10 @@ export class PageSockets {
         onGone: (listener) => {
           gone.add(listener);
           return () => gone.delete(listener);
+        },
+        emit: (channel, event, payload) => {
+          if (client.readyState === client.OPEN)
+            sendMessage(client, encodeHostEvent(channel, event, payload));
         },
       };
       // A protocol error closes only this socket; unheard it would end the host.

@@ -1,10 +1,12 @@
 import type { ChannelDefinition, ChannelTransport } from '../src/platform/channel';
 import { PlatformException } from '../src/platform/platform-error';
 import type { ChannelDispatcher } from '../host/channel-dispatcher';
+import { decodeHostBinaryEvent, encodeHostEvent } from '../src/platform/transport/host-protocol';
 
 /**
  * A page's transport wired straight to a device host's dispatcher in the same process: arguments and
- * answers go through JSON as over the socket, events reach the listeners, the call time-outs are not kept.
+ * answers go through JSON and events through the socket's frames, as over the socket; events reach the
+ * listeners, the call time-outs are not kept.
  */
 export class DispatcherTransport implements ChannelTransport {
   private readonly _listeners = new Set<{
@@ -15,7 +17,11 @@ export class DispatcherTransport implements ChannelTransport {
 
   constructor(private readonly _dispatcher: ChannelDispatcher) {
     _dispatcher.setEventSink((channel, event, payload) => {
-      const copy: unknown = JSON.parse(JSON.stringify(payload ?? null));
+      const frame = encodeHostEvent(channel, event, payload ?? null);
+      const copy: unknown =
+        typeof frame === 'string'
+          ? (JSON.parse(frame) as { payload: unknown }).payload
+          : (decodeHostBinaryEvent(Buffer.concat(frame)) as { payload: unknown }).payload;
       for (const listener of this._listeners)
         if (listener.channel === channel && listener.event === event) listener.onEvent(copy);
     });

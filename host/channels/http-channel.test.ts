@@ -2,17 +2,13 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  httpChannel,
-  httpChannelChunkBytes,
-  type HttpChannelRequest,
-} from '../../src/platform/http/http-channel';
+import { httpChannel, type HttpChannelRequest } from '../../src/platform/http/http-channel';
 import { ChannelDispatcher } from '../channel-dispatcher';
-import { registerHttpChannel } from './http-channel';
+import { hostChunkBytes, registerHttpChannel } from './http-channel';
 
 const bombMember = gzipSync(Buffer.alloc(1 << 20));
 const routes: Record<string, (agent: string, response: ServerResponse) => void> = {
-  '/large': (agent, s) => s.writeHead(200, { 'x-agent': agent }).end(Buffer.alloc(200_000, 0x71)),
+  '/large': (agent, s) => s.writeHead(200, { 'x-agent': agent }).end(Buffer.alloc(3_000_000, 0x71)),
   '/bomb': (_agent, s) => {
     s.writeHead(200, { 'content-encoding': 'gzip' });
     for (let i = 0; i < 64; i++) s.write(bombMember);
@@ -36,7 +32,7 @@ afterAll(async () => {
   await new Promise<void>((done) => server.close(() => done()));
 });
 
-type Heard = { event: string; payload: { id: string; data?: string; kind?: string } };
+type Heard = { event: string; payload: { id: string; data?: Uint8Array; kind?: string } };
 
 /** The host's http channel with the events it emits, and a wait for a request's last one. */
 function hostChannel() {
@@ -62,10 +58,10 @@ function hostChannel() {
 }
 
 const bytesOf = (heard: Heard[]) =>
-  heard.filter(({ event }) => event === 'chunk').map(({ payload }) => Buffer.from(payload.data!, 'base64'));
+  heard.filter(({ event }) => event === 'chunk').map(({ payload }) => Buffer.from(payload.data!));
 
 describe("the device host's http channel", () => {
-  it('answers the head with the headers the page set sent, then the body in bounded chunks and its end', async () => {
+  it('answers the head with the headers the page set sent, then the body as bytes in bounded chunks and its end', async () => {
     const channel = hostChannel();
     const ended = channel.last('a');
     const head = await channel.send({
@@ -80,8 +76,11 @@ describe("the device host's http channel", () => {
     ]);
     await ended;
     const chunks = bytesOf(channel.of('a'));
-    expect(chunks.every((chunk) => chunk.length <= httpChannelChunkBytes)).toBe(true);
-    expect(Buffer.concat(chunks).equals(Buffer.alloc(200_000, 0x71))).toBe(true);
+    expect(
+      channel.of('a').every(({ event, payload }) => event !== 'chunk' || payload.data instanceof Uint8Array),
+    ).toBe(true);
+    expect(chunks.every((chunk) => chunk.length <= hostChunkBytes)).toBe(true);
+    expect(Buffer.concat(chunks).equals(Buffer.alloc(3_000_000, 0x71))).toBe(true);
     expect(channel.of('a').at(-1)?.event).toBe('end');
   });
 

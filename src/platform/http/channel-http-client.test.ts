@@ -80,6 +80,32 @@ describe('ChannelHttpClient', () => {
     await expect(failure).rejects.toMatchObject({ name: 'HttpException', kind, phase });
   });
 
+  it.each<[string, unknown[], string | undefined]>([
+    ["Android's base64 text", ['aGVs', 'bG8='], 'hello'],
+    ["the device host's bytes", [new TextEncoder().encode('hel'), new TextEncoder().encode('lo')], 'hello'],
+    ['a piece that is neither', ['aGVs', 42], undefined],
+  ])('reads a body sent as %s', async (_label, pieces, text) => {
+    const native = nativeSide();
+    native.fake.handle(httpChannel, 'send', ({ id }) => {
+      queueMicrotask(() => {
+        for (const data of pieces) native.fake.emit(httpChannel, 'chunk', { id, data } as never);
+        native.fake.emit(httpChannel, 'end', { id });
+      });
+      return { status: 200, headers: [] };
+    });
+    const response = await new ChannelHttpClient(native.transport).send({
+      method: 'GET',
+      url: 'https://a.example/',
+    });
+    const read = async () => {
+      let body = '';
+      for await (const chunk of response.body) body += new TextDecoder().decode(chunk);
+      return body;
+    };
+    if (text === undefined) await expect(read()).rejects.toMatchObject({ kind: 'network' });
+    else expect(await read()).toBe(text);
+  });
+
   it('refuses a body the channel cannot carry before calling it', async () => {
     const native = nativeSide();
     const failure = new ChannelHttpClient(native.transport).send({

@@ -120,7 +120,12 @@ class ChannelBody {
 
   private _chunk(data: unknown): void {
     if (this._ended || this._failure) return;
-    const bytes = typeof data === 'string' ? base64Decode(data, { padding: 'required' }) : undefined;
+    const bytes =
+      data instanceof Uint8Array
+        ? data
+        : typeof data === 'string'
+          ? base64Decode(data, { padding: 'required' })
+          : undefined;
     if (!bytes) {
       this._fail(new HttpException(HttpErrorKind.network), { native: true });
       return;

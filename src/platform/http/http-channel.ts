@@ -5,7 +5,7 @@ import { HttpErrorKind, HttpException, type HttpTimeoutPhase } from './http-clie
 
 /** The largest request body the channel carries: its base64 stays well inside one socket frame. */
 export const httpChannelMaxBodyBytes = 512 * 1024;
-/** The most body bytes one `chunk` event carries. */
+/** The most body bytes one `chunk` event carries as base64 text. */
 export const httpChannelChunkBytes = 64 * 1024;
 /** The error code of a failed `send`; its details are an `HttpChannelFailure`. */
 export const httpFailureCode = 'http_failure';
@@ -148,8 +148,11 @@ export const httpChannel = defineChannel(
     abort: method(decode.object({ id: decodeHttpRequestId })),
   },
   emits<{
-    /** A piece of a body, at most `httpChannelChunkBytes` bytes in standard base64. */
-    chunk: { readonly id: string; readonly data: string };
+    /**
+     * A piece of a body: from Android at most `httpChannelChunkBytes` bytes in standard base64; from the
+     * device host the bytes themselves, pieces that came together joined (up to 1 MiB).
+     */
+    chunk: { readonly id: string; readonly data: string | Uint8Array };
     /** The body is complete. */
     end: { readonly id: string };
     /** The body failed; nothing more comes for this id. */

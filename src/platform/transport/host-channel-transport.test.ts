@@ -3,8 +3,22 @@ import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { defineChannel, emits, method } from '../channel';
 import { decode } from '../decoder';
 import { HostChannelTransport } from './host-channel-transport';
+import { encodeHostEvent } from './host-protocol';
 
-const channel = defineChannel('test/ticks', { ping: method(decode.none) }, emits<{ tick: number }>());
+const channel = defineChannel(
+  'test/ticks',
+  { ping: method(decode.none) },
+  emits<{ tick: number; piece: { id: string; data: Uint8Array } }>(),
+);
+
+/** A binary message as the host's socket assembles it from its two fragments. */
+function binaryMessage(payload: unknown): ArrayBuffer {
+  const [head, data] = encodeHostEvent(channel.name, 'piece', payload) as readonly Uint8Array[];
+  const message = new Uint8Array(head!.length + data!.length);
+  message.set(head!);
+  message.set(data!, head!.length);
+  return message.buffer;
+}
 
 /** Page WebSockets that open when the test says so and record what they send. */
 function fakeSockets() {
@@ -12,6 +26,7 @@ function fakeSockets() {
   class FakeSocket {
     static readonly OPEN = 1;
     readyState = 0;
+    binaryType = 'blob';
     readonly sent: string[] = [];
     onopen: (() => void) | undefined;
     onclose: (() => void) | undefined;
@@ -88,6 +103,29 @@ describe('HostChannelTransport', () => {
     sockets[0]!.onmessage?.({ data: 'null' });
     sockets[0]!.receive(reply(sockets[0]!.lastId));
     await expect(call).rejects.toMatchObject({ name: 'PlatformException' });
+  });
+
+  it('hands a binary event its bytes as `data`, and drops binary frames that hold no event', async () => {
+    const { sockets, host } = transport();
+    const heard: unknown[] = [];
+    host.listen(channel, 'piece', (payload) => heard.push(payload));
+    sockets[0]!.open();
+    expect(sockets[0]!.binaryType).toBe('arraybuffer');
+    const bytes = new Uint8Array([0, 1, 2, 255]);
+    const head = (json: string) => {
+      const text = new TextEncoder().encode(json);
+      return [0, 0, 0, text.length, ...text];
+    };
+    for (const frame of [
+      new Uint8Array([0, 0]),
+      new Uint8Array([0, 0, 0, 99, 1]),
+      new Uint8Array(head('{"type":"result","id":1}')),
+      new Uint8Array(head('{"type":"event","channel":"test/ticks","event":"piece","payload":7}')),
+      new Uint8Array(head('not json')),
+    ])
+      sockets[0]!.onmessage?.({ data: frame.buffer });
+    sockets[0]!.onmessage?.({ data: binaryMessage({ id: 'a', data: bytes }) });
+    expect(heard).toEqual([{ id: 'a', data: bytes }]);
   });
 
   it('fails a call that gets no answer in time, and drops its late answer', async () => {

@@ -2,7 +2,13 @@ import type { CallOptions, ChannelDefinition, ChannelTransport } from '../channe
 import { systemScheduler, type Cancel, type Scheduler } from '../clock/clock';
 import { PlatformErrorCode, PlatformException } from '../platform-error';
 import { DEFAULT_CALL_TIMEOUT_MS, reportToPage, withDeadline, type ErrorReport } from './call-deadline';
-import { HOST_SOCKET_PATH, hostSocketProtocols, type HostReply, type HostRequest } from './host-protocol';
+import {
+  decodeHostBinaryEvent,
+  HOST_SOCKET_PATH,
+  hostSocketProtocols,
+  type HostReply,
+  type HostRequest,
+} from './host-protocol';
 
 interface Pending {
   readonly socket: WebSocket;
@@ -107,6 +113,8 @@ export class HostChannelTransport implements ChannelTransport {
     const url = new URL(HOST_SOCKET_PATH, this._baseUrl.replace(/^http/, 'ws'));
     this._opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = new this._WebSocket(url, this._protocols);
+      // A body's bytes come as binary frames, read in place rather than through a Blob.
+      socket.binaryType = 'arraybuffer';
       let opened = false;
       socket.onopen = () => {
         opened = true;
@@ -154,10 +162,16 @@ export class HostChannelTransport implements ChannelTransport {
 
   private _receive(data: unknown): void {
     let reply: HostReply;
-    try {
-      reply = JSON.parse(String(data)) as HostReply;
-    } catch {
-      return;
+    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+      const event = decodeHostBinaryEvent(data);
+      if (!event) return;
+      reply = event;
+    } else {
+      try {
+        reply = JSON.parse(String(data)) as HostReply;
+      } catch {
+        return;
+      }
     }
     if (!reply || typeof reply !== 'object') return;
     if (reply.type === 'event') {

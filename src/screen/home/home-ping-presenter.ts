@@ -19,6 +19,12 @@ const PRESENTATION_DELAY_MS = 80;
 /** The longest run of target preparation before the copy yields to the page. */
 const PREPARATION_SLICE_MS = 8;
 
+/** A subscription's links as a sync saw them, and the same as a set. */
+interface SeenLinks {
+  readonly links: readonly string[];
+  readonly set: ReadonlySet<string>;
+}
+
 /** What the ping part reads and calls of the home state that owns it. */
 export interface HomePingHost {
   /** The state object is mounted. */
@@ -119,9 +125,9 @@ export class HomePingPresenter implements StateObject {
   private readonly _options: HomePingPresenterOptions;
   private readonly _changes = new PingChanges();
   private _stopListening: (() => void) | undefined;
-  /** The list the last sync saw, with the links of each subscription id then. */
+  /** The list the last sync saw, with the links of each subscription id then (the list and its set). */
   private _seenList: readonly SubscriptionData[] | undefined;
-  private _seenLinksById = new Map<string, ReadonlySet<string>>();
+  private _seenLinksById = new Map<string, SeenLinks>();
 
   constructor(options: HomePingPresenterOptions) {
     this._options = options;
@@ -534,18 +540,26 @@ export class HomePingPresenter implements StateObject {
     if (list === this._seenList) return;
     const before = this._seenList === undefined ? undefined : this._seenLinksById;
     this._seenList = list;
-    this._seenLinksById = new Map(list.map((subscription) => [subscription.id, new Set(subscription.links)]));
-    if (before === undefined) return;
+    // A subscription whose links are the same list as before is neither looked through nor indexed again:
+    // a refresh changes one card of many.
+    const seen = new Map<string, SeenLinks>();
     let queued = false;
     for (const subscription of list) {
-      const known = before.get(subscription.id);
-      if (known === undefined || !this._autoPingedSubscriptionIds.has(subscription.id)) continue;
-      for (const link of subscription.links) {
-        if (known.has(link) || !this._isMissing(link)) continue;
+      const { id, links } = subscription;
+      const known = before?.get(id);
+      if (known?.links === links) {
+        seen.set(id, known);
+        continue;
+      }
+      seen.set(id, { links, set: new Set(links) });
+      if (known === undefined || !this._autoPingedSubscriptionIds.has(id)) continue;
+      for (const link of links) {
+        if (known.set.has(link) || !this._isMissing(link)) continue;
         this._pingQueue.add(link);
         queued = true;
       }
     }
+    this._seenLinksById = seen;
     if (queued) this._scheduleAndroidPingWarmup();
   }
 

@@ -141,6 +141,28 @@ describe('the automatic refresh', () => {
     expect(state.refresh._autoRefreshRunning).toBe(false);
   });
 
+  it("fetches the next due subscription while one's reminders are scheduled, and saves once all are done", async () => {
+    const { state, fetched } = await scene([sub('a'), sub('b')]);
+    const save = vi.spyOn(state.subscriptions, '_saveSubscriptions');
+    let release = () => {};
+    vi.spyOn(state, '_applyProviderNotificationsForSubscription').mockImplementation((subscription) =>
+      subscription.id === 'a'
+        ? new Promise<void>((done) => (release = done))
+        : Promise.reject(new Error('no')),
+    );
+    const pass = state._autoRefreshSubscriptionsIfNeeded();
+    await vi.waitFor(() =>
+      expect(fetched).toEqual(['https://panel.example/sub/a', 'https://panel.example/sub/b']),
+    );
+    expect(save).not.toHaveBeenCalled();
+    expect(state.refresh._autoRefreshRunning).toBe(true);
+    release();
+    await pass;
+    expect(save).toHaveBeenCalledTimes(1);
+    // The reminders of "b" failed: its refresh counts as failed and backs off.
+    expect([...state.refresh._autoRefreshFailures.keys()]).toEqual(['b']);
+  });
+
   it('ends without saving when the list is reloaded during the walk', async () => {
     const { state, fetch, fetched, platform } = await scene([sub('a'), sub('b')]);
     const save = vi.spyOn(state.subscriptions, '_saveSubscriptions');

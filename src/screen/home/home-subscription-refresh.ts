@@ -138,32 +138,46 @@ export class HomeSubscriptionRefresh implements StateObject {
     if (!home.mounted || home._resetInProgress || this._autoRefreshRunning) return;
     if (store._subscriptions.length === 0) return;
     this._autoRefreshRunning = true;
+    // What follows a refresh (its last-refresh time, its reminders) runs while the next subscription is
+    // fetched, one follow-up after the other; the pass ends only once every one has.
+    let followUps: Promise<void> = Promise.resolve();
     try {
       const epoch = store._storageEpoch;
       const preferences = await this._options.preferences();
       const now = this._options.clock.now();
       let changed = false;
-      for (const subscription of [...store._subscriptions]) {
-        if (store._storageEpoch !== epoch || home._resetInProgress) return;
-        if (!this._isDue(subscription, preferences, now, { force })) continue;
-        const id = subscription.id;
+      const followUp = async (id: string) => {
         try {
-          await home._fetchAndParseSub(subscription.subscriptionUrl, { useUrlFallbacks: false });
-          this._autoRefreshFailures.delete(id);
           // A subscription deleted (or a list replaced) meanwhile is not written back.
           const live = this._liveSubscription(id);
-          if (live === undefined || store._storageEpoch !== epoch) continue;
+          if (live === undefined || store._storageEpoch !== epoch) return;
           await preferences.setInt(lastRefreshKey(id), now);
           changed = true;
           await home._applyProviderNotificationsForSubscription(live);
         } catch {
           this._autoRefreshFailures.set(id, this._options.clock.now());
         }
+      };
+      for (const subscription of [...store._subscriptions]) {
+        if (store._storageEpoch !== epoch || home._resetInProgress) return;
+        if (!this._isDue(subscription, preferences, now, { force })) continue;
+        const id = subscription.id;
+        try {
+          await home._fetchAndParseSub(subscription.subscriptionUrl, { useUrlFallbacks: false });
+        } catch {
+          this._autoRefreshFailures.set(id, this._options.clock.now());
+          continue;
+        }
+        this._autoRefreshFailures.delete(id);
+        followUps = followUps.then(() => followUp(id));
       }
+      await followUps;
       if (!changed || store._storageEpoch !== epoch) return;
       await store._saveSubscriptions();
       if (home.mounted) home.rebuild();
     } finally {
+      // A pass that ended early still lets the follow-ups it started finish before another may begin.
+      await followUps;
       this._autoRefreshRunning = false;
     }
   }
