@@ -1,6 +1,7 @@
 import { GlobalKey } from '../../../platform/global-key';
 import { ValueNotifier } from '../../../platform/reactive';
 import type { StateObject } from '../../hooks/use-state-object';
+import { TV_INITIAL_FOCUS_ATTRIBUTE } from './tv-focus-scope';
 import {
   findInDirection,
   firstInDirection,
@@ -81,7 +82,8 @@ function initialFocusIn(scope: HTMLElement): HTMLElement | undefined {
 function verticalScrollerOf(element: Element): HTMLElement | undefined {
   for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1) return node;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1)
+      return node;
   }
   return undefined;
 }
@@ -101,8 +103,7 @@ function traversalOrigin(focused: Element, direction: TraversalDirection): Rect 
   return box;
 }
 
-/** The control marked as where the remote starts (the connect button; the pairing panel's refresh when unavailable). */
-export const TV_INITIAL_FOCUS_ATTRIBUTE = 'data-tv-initial-focus';
+export { TV_INITIAL_FOCUS_ATTRIBUTE } from './tv-focus-scope';
 const INITIAL_FOCUS = `[${TV_INITIAL_FOCUS_ATTRIBUTE}]`;
 const MODAL = '[aria-modal="true"]';
 /** Up or down scrolls a long text this share of its visible height per press. */
@@ -324,7 +325,10 @@ export class TvFocusCursorState implements StateObject {
       document.documentElement.clientWidth || window.innerWidth,
       document.documentElement.clientHeight || window.innerHeight,
     );
-    const grown = Rect.inflate(Rect.fromLTWH(box.left - originX, box.top - originY, width, height), RING_GROWTH);
+    const grown = Rect.inflate(
+      Rect.fromLTWH(box.left - originX, box.top - originY, width, height),
+      RING_GROWTH,
+    );
     const rect = Rect.intersect(Rect.intersect(grown, bounds), screen);
     if (Rect.isEmpty(rect) || Rect.width(rect) < RING_MIN_EXTENT || Rect.height(rect) < RING_MIN_EXTENT)
       return undefined;
@@ -358,7 +362,11 @@ export class TvFocusCursorState implements StateObject {
       const ordered = readingOrder(candidates, textDirection);
       target = stepInReadingOrder(ordered, focused as HTMLElement | undefined, !event.shiftKey);
     }
-    if ((direction === 'up' || direction === 'down') && focused && this._scrollText(focused, target, direction)) {
+    if (
+      (direction === 'up' || direction === 'down') &&
+      focused &&
+      this._scrollText(focused, target, direction)
+    ) {
       event.preventDefault();
       return;
     }
@@ -378,7 +386,9 @@ export class TvFocusCursorState implements StateObject {
     const scroller = verticalScrollerOf(focused);
     if (!scroller) return false;
     const down = direction === 'down';
-    const left = down ? scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop : scroller.scrollTop;
+    const left = down
+      ? scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop
+      : scroller.scrollTop;
     if (left <= 1) return false;
     const view = scroller.getBoundingClientRect();
     const top = view.top + scroller.clientTop;
