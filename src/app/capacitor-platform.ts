@@ -16,6 +16,7 @@ import { CapacitorFiles } from '../platform/files/capacitor-files';
 import { CapacitorSubscriptionCrypto } from '../platform/subscription-crypto/capacitor-subscription-crypto';
 import type { Platform } from '../platform/platform';
 import { lazyPort } from '../platform/lazy-port';
+import { geoDataStagingFilesMembers } from '../platform/geodata-staging/geo-data-staging-files';
 import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
 import { CapacitorDeviceInfo } from '../platform/device-info/capacitor-device-info';
 import { CapacitorVpnCore } from '../platform/vpn-core/capacitor-vpn-core';
@@ -65,21 +66,11 @@ export function createCapacitorPlatform(): Platform {
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
     // These ports serve a geodata update or a user's action (the scanner, TV pairing): each loads at its first call.
-    geoDataStaging: lazyPort(
-      async () => {
-        const { CapacitorGeoDataStagingFiles } =
-          await import('../platform/geodata-staging/capacitor-geo-data-staging-files');
-        return new CapacitorGeoDataStagingFiles(new CapacitorHttpClientFactory(channels).create());
-      },
-      {
-        createDirectory: true,
-        createTemporaryDirectory: true,
-        send: true,
-        readBytes: true,
-        sha256: true,
-        remove: true,
-      },
-    ),
+    geoDataStaging: lazyPort(async () => {
+      const { CapacitorGeoDataStagingFiles } =
+        await import('../platform/geodata-staging/capacitor-geo-data-staging-files');
+      return new CapacitorGeoDataStagingFiles(new CapacitorHttpClientFactory(channels).create());
+    }, geoDataStagingFilesMembers),
     geoDataIndexWorker: lazyPort(
       async () => {
         const { CapacitorGeoDataIndexWorker } =

@@ -15,6 +15,7 @@ import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-b
 import { HostSubscriptionCrypto } from '../platform/subscription-crypto/host-subscription-crypto';
 import type { Platform } from '../platform/platform';
 import { lazyPort } from '../platform/lazy-port';
+import { geoDataStagingFilesMembers } from '../platform/geodata-staging/geo-data-staging-files';
 import { HostAppInfo } from '../platform/app-info/host-app-info';
 import { HostDeviceInfo } from '../platform/device-info/host-device-info';
 import { HostVpnCore } from '../platform/vpn-core/host-vpn-core';
@@ -64,14 +65,7 @@ export function createHostPlatform(baseUrl: string, document: Document, sessionT
         new (await import('../platform/geodata-staging/host-geo-data-staging-files')).HostGeoDataStagingFiles(
           channels,
         ),
-      {
-        createDirectory: true,
-        createTemporaryDirectory: true,
-        send: true,
-        readBytes: true,
-        sha256: true,
-        remove: true,
-      },
+      geoDataStagingFilesMembers,
     ),
     geoDataIndexWorker: lazyPort(
       async () =>
