@@ -113,10 +113,7 @@ describe('HomeSubscriptionList', () => {
     state.refresh._updatingSubscriptionIds.add('a');
     const view = renderList(state, [subscription('a')]);
     const button = () => screen.getByTestId<HTMLButtonElement>('subscription.refresh');
-    expect([button().getAttribute('aria-disabled'), button().getAttribute('aria-busy')]).toEqual([
-      'true',
-      'true',
-    ]);
+    expect([button().getAttribute('aria-disabled'), button().getAttribute('aria-busy')]).toEqual(['true', 'true']);
     fireEvent.click(button());
     expect(refresh).not.toHaveBeenCalled();
     state.refresh._updatingSubscriptionIds.delete('a');
