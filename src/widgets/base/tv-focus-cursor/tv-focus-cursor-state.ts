@@ -82,8 +82,7 @@ function initialFocusIn(scope: HTMLElement): HTMLElement | undefined {
 function verticalScrollerOf(element: Element): HTMLElement | undefined {
   for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1)
-      return node;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1) return node;
   }
   return undefined;
 }
@@ -325,10 +324,7 @@ export class TvFocusCursorState implements StateObject {
       document.documentElement.clientWidth || window.innerWidth,
       document.documentElement.clientHeight || window.innerHeight,
     );
-    const grown = Rect.inflate(
-      Rect.fromLTWH(box.left - originX, box.top - originY, width, height),
-      RING_GROWTH,
-    );
+    const grown = Rect.inflate(Rect.fromLTWH(box.left - originX, box.top - originY, width, height), RING_GROWTH);
     const rect = Rect.intersect(Rect.intersect(grown, bounds), screen);
     if (Rect.isEmpty(rect) || Rect.width(rect) < RING_MIN_EXTENT || Rect.height(rect) < RING_MIN_EXTENT)
       return undefined;
@@ -362,11 +358,7 @@ export class TvFocusCursorState implements StateObject {
       const ordered = readingOrder(candidates, textDirection);
       target = stepInReadingOrder(ordered, focused as HTMLElement | undefined, !event.shiftKey);
     }
-    if (
-      (direction === 'up' || direction === 'down') &&
-      focused &&
-      this._scrollText(focused, target, direction)
-    ) {
+    if ((direction === 'up' || direction === 'down') && focused && this._scrollText(focused, target, direction)) {
       event.preventDefault();
       return;
     }
@@ -386,9 +378,7 @@ export class TvFocusCursorState implements StateObject {
     const scroller = verticalScrollerOf(focused);
     if (!scroller) return false;
     const down = direction === 'down';
-    const left = down
-      ? scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop
-      : scroller.scrollTop;
+    const left = down ? scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop : scroller.scrollTop;
     if (left <= 1) return false;
     const view = scroller.getBoundingClientRect();
     const top = view.top + scroller.clientTop;
