@@ -24,7 +24,10 @@ export interface BrowserTestRig {
   closeHost(host: RunningHost): Promise<void>;
   /** A browser context; closed after the test. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** `host`'s app in a new context of a phone (412×915) or a TV (1920×1080) with the clipboard, once its card shows. */
+  /**
+   * `host`'s app in a new context of a phone (412×915) or a TV (1920×1080) with the clipboard, once its card
+   * shows; on a TV, once the TV layout (which loads when the device answers that it is one) has taken over.
+   */
   openHome(host: RunningHost, options?: { readonly tv?: boolean }): Promise<Page>;
 }
 
@@ -79,6 +82,7 @@ export function useBrowserTestRig(): BrowserTestRig {
       const page = await context.newPage();
       await page.goto(host.url);
       await page.getByTestId('connection-card').waitFor();
+      if (options.tv) await page.locator('.tv-focus-surface').first().waitFor();
       return page;
     },
   };

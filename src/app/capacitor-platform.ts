@@ -15,23 +15,25 @@ import { CapacitorHaptics } from '../platform/haptics/capacitor-haptics';
 import { CapacitorFiles } from '../platform/files/capacitor-files';
 import { CapacitorSubscriptionCrypto } from '../platform/subscription-crypto/capacitor-subscription-crypto';
 import type { Platform } from '../platform/platform';
+import { lazyPort } from '../platform/lazy-port';
+import { geoDataStagingFilesMembers } from '../platform/geodata-staging/geo-data-staging-files';
 import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
 import { CapacitorDeviceInfo } from '../platform/device-info/capacitor-device-info';
 import { CapacitorVpnCore } from '../platform/vpn-core/capacitor-vpn-core';
 import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
 import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
 import { CapacitorGeoDataStore } from '../platform/geodata/capacitor-geo-data-store';
-import { CapacitorGeoDataIndexWorker } from '../platform/background-worker/capacitor-geo-data-index-worker';
-import { CapacitorGeoDataStagingFiles } from '../platform/geodata-staging/capacitor-geo-data-staging-files';
 import { CapacitorPingBackend } from '../platform/ping/capacitor-ping-backend';
 import { ChannelSystemResolver } from '../platform/host-lookup/channel-system-resolver';
 import { CapacitorAppLifecycle } from '../platform/app-lifecycle/capacitor-app-lifecycle';
-import { DomCamera } from '../platform/camera/dom-camera';
 import { CapacitorPhotoPicker } from '../platform/photo-picker/capacitor-photo-picker';
 import { DomImageDecoder } from '../platform/image-decoder/dom-image-decoder';
-import { CapacitorLan } from '../platform/lan/capacitor-lan';
 import { ChannelInstalledApps } from '../platform/installed-apps/channel-installed-apps';
 import { CapacitorConnectionCheckSettings } from '../platform/connection-check/capacitor-connection-check-settings';
+
+// Bundled as a worker chunk of its own; started by the geodata index port at its first run.
+const indexWorker = () =>
+  new Worker(new URL('./geo-data-index-web-worker.ts', import.meta.url), { type: 'module' });
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();
@@ -63,12 +65,27 @@ export function createCapacitorPlatform(): Platform {
     // The WebView serves dist/ out of the APK at the page's own origin.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), document.baseURI),
     debugConsole: new DomDebugConsole(console),
-    geoDataStaging: new CapacitorGeoDataStagingFiles(new CapacitorHttpClientFactory(channels).create()),
-    geoDataIndexWorker: new CapacitorGeoDataIndexWorker(
-      () => new Worker(new URL('./geo-data-index-web-worker.ts', import.meta.url), { type: 'module' }),
+    // These ports serve a geodata update or a user's action (the scanner, TV pairing): each loads at its first call.
+    geoDataStaging: lazyPort(async () => {
+      const { CapacitorGeoDataStagingFiles } =
+        await import('../platform/geodata-staging/capacitor-geo-data-staging-files');
+      return new CapacitorGeoDataStagingFiles(new CapacitorHttpClientFactory(channels).create());
+    }, geoDataStagingFilesMembers),
+    geoDataIndexWorker: lazyPort(
+      async () => {
+        const { CapacitorGeoDataIndexWorker } =
+          await import('../platform/background-worker/capacitor-geo-data-index-worker');
+        return new CapacitorGeoDataIndexWorker(indexWorker);
+      },
+      { index: true },
     ),
-    camera: new DomCamera(document),
-    lan: new CapacitorLan(channels),
+    camera: lazyPort(async () => new (await import('../platform/camera/dom-camera')).DomCamera(document), {
+      openBackCamera: true,
+    }),
+    lan: lazyPort(async () => new (await import('../platform/lan/capacitor-lan')).CapacitorLan(channels), {
+      interfaces: true,
+      listen: true,
+    }),
     photoPicker: new CapacitorPhotoPicker(),
     imageDecoder: new DomImageDecoder(window),
     installedApps: new ChannelInstalledApps(channels),

@@ -32,7 +32,8 @@ import { FailoverService } from '../service/connection/failover-service';
 import { AndroidFullProfilePingClassifier } from '../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../service/ping/android-ping-service';
-import { AndroidGeoDataReleaseUpdateRun } from '../service/geodata/android-geo-data-release-update-run';
+import type { AndroidGeoDataReleaseUpdateRunOptions } from '../service/geodata/android-geo-data-release-update-run';
+import type { AndroidGeoDataUpdateRun } from '../service/geodata/android-geo-data-update-run';
 import { AndroidGeoDataService } from '../service/geodata/android-geo-data-service';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
@@ -209,7 +210,7 @@ export async function composeServices(
       clock,
       catalogs: configSafety,
       // The run downloads and indexes where the platform keeps the staging files.
-      updateRun: new AndroidGeoDataReleaseUpdateRun({
+      updateRun: lazyGeoDataUpdateRun({
         staging: platform.geoDataStaging,
         worker: platform.geoDataIndexWorker,
         scheduler,
@@ -254,6 +255,23 @@ export async function composeServices(
         return remoteNotifications.initialize();
       },
     ],
+  };
+}
+
+/** The geodata download, whose code loads with the first run: an update is seldom due at start. */
+function lazyGeoDataUpdateRun(options: AndroidGeoDataReleaseUpdateRunOptions): AndroidGeoDataUpdateRun {
+  let run: Promise<AndroidGeoDataUpdateRun> | undefined;
+  return {
+    run: async (context) => {
+      run ??= import('../service/geodata/android-geo-data-release-update-run').then(
+        (module) => new module.AndroidGeoDataReleaseUpdateRun(options),
+        (error: unknown) => {
+          run = undefined; // the next run tries again
+          throw error;
+        },
+      );
+      return (await run).run(context);
+    },
   };
 }
 

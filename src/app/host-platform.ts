@@ -14,22 +14,19 @@ import { HostPreferenceStorage } from '../platform/preferences/host-preference-s
 import { HostSettingsBoxStorage } from '../platform/settings-box/host-settings-box-storage';
 import { HostSubscriptionCrypto } from '../platform/subscription-crypto/host-subscription-crypto';
 import type { Platform } from '../platform/platform';
+import { lazyPort } from '../platform/lazy-port';
+import { geoDataStagingFilesMembers } from '../platform/geodata-staging/geo-data-staging-files';
 import { HostAppInfo } from '../platform/app-info/host-app-info';
 import { HostDeviceInfo } from '../platform/device-info/host-device-info';
 import { HostVpnCore } from '../platform/vpn-core/host-vpn-core';
 import { DomAppAssets } from '../platform/app-assets/dom-app-assets';
 import { DomDebugConsole } from '../platform/debug-console/dom-debug-console';
 import { HostGeoDataStore } from '../platform/geodata/host-geo-data-store';
-import { HostGeoDataIndexWorker } from '../platform/background-worker/host-geo-data-index-worker';
-import { HostGeoDataStagingFiles } from '../platform/geodata-staging/host-geo-data-staging-files';
 import { HostPingBackend } from '../platform/ping/host-ping-backend';
 import { ChannelSystemResolver } from '../platform/host-lookup/channel-system-resolver';
 import { HostAppLifecycle } from '../platform/app-lifecycle/host-app-lifecycle';
-import { DomCamera } from '../platform/camera/dom-camera';
-import { HostCamera } from '../platform/camera/host-camera';
 import { DomPhotoPicker } from '../platform/photo-picker/dom-photo-picker';
 import { DomImageDecoder } from '../platform/image-decoder/dom-image-decoder';
-import { HostLan } from '../platform/lan/host-lan';
 import { ChannelInstalledApps } from '../platform/installed-apps/channel-installed-apps';
 import { HostConnectionCheckSettings } from '../platform/connection-check/host-connection-check-settings';
 
@@ -61,11 +58,37 @@ export function createHostPlatform(baseUrl: string, document: Document, sessionT
     // The device host serves dist/ at its own origin, as it serves the page.
     appAssets: new DomAppAssets((url, init) => fetch(url, init), baseUrl),
     debugConsole: new DomDebugConsole(console),
-    // The host downloads and indexes beside the files: no data file crosses the page's socket.
-    geoDataStaging: new HostGeoDataStagingFiles(channels),
-    geoDataIndexWorker: new HostGeoDataIndexWorker(channels),
-    camera: new HostCamera(new DomCamera(document), channels, navigator.permissions),
-    lan: new HostLan(channels),
+    // The host downloads and indexes beside the files: no data file crosses the page's socket. These ports,
+    // and the camera's and the LAN's, serve a user's action or a geodata update: each loads at its first call.
+    geoDataStaging: lazyPort(
+      async () =>
+        new (await import('../platform/geodata-staging/host-geo-data-staging-files')).HostGeoDataStagingFiles(
+          channels,
+        ),
+      geoDataStagingFilesMembers,
+    ),
+    geoDataIndexWorker: lazyPort(
+      async () =>
+        new (await import('../platform/background-worker/host-geo-data-index-worker')).HostGeoDataIndexWorker(
+          channels,
+        ),
+      { index: true },
+    ),
+    camera: lazyPort(
+      async () => {
+        const [{ HostCamera }, { DomCamera }] = await Promise.all([
+          import('../platform/camera/host-camera'),
+          import('../platform/camera/dom-camera'),
+        ]);
+        return new HostCamera(new DomCamera(document), channels, navigator.permissions);
+      },
+      { openBackCamera: true },
+    ),
+    lan: lazyPort(async () => new (await import('../platform/lan/host-lan')).HostLan(channels), {
+      interfaces: true,
+      listen: true,
+    }),
+    // Built now: a file chooser opens only within the tap's activation.
     photoPicker: new DomPhotoPicker(document),
     imageDecoder: new DomImageDecoder(window),
     installedApps: new ChannelInstalledApps(channels),

@@ -58,3 +58,13 @@ export interface GeoDataStagingFiles {
   /** Removes the file or folder at `path` with its contents; an absent one is no error. Rejects with a PlatformException. */
   remove(path: string): Promise<void>;
 }
+
+/** Every member of the staging port, for an adapter that loads at its first call. */
+export const geoDataStagingFilesMembers: { readonly [K in keyof GeoDataStagingFiles]-?: true } = {
+  createDirectory: true,
+  createTemporaryDirectory: true,
+  send: true,
+  readBytes: true,
+  sha256: true,
+  remove: true,
+};

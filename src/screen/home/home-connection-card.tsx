@@ -9,7 +9,7 @@ import { ReadableColor } from '../../widgets/home/readable-color';
 import { ServerNameLabel } from '../../widgets/home/server-name-label';
 import { _Tone } from '../../widgets/home/tone';
 import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
-import { TV_INITIAL_FOCUS_ATTRIBUTE } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor-state';
+import { TV_INITIAL_FOCUS_ATTRIBUTE } from '../../widgets/base/tv-focus-cursor/tv-focus-scope';
 import { ConnectionStatusDisplay } from './display/connection-status-display';
 import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
 import type { GlobalKey } from '../../platform/global-key';

@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import type { AndroidDiagnosticsSnapshot } from '../../service/diagnostics/android-diagnostics-snapshot';
 import { HomeScreenState } from './home-screen-state';
 
@@ -21,7 +21,7 @@ it('shows the consent prompt over the home page, which then is not current, and 
   state.initState();
   expect(state._isHomePageCurrent()).toBe(true);
   const prompt = state._showAndroidDiagnosticConsentPrompt('c-1');
-  expect(state.diagnosticConsent.value?.texts.title).toBe('Help us fix the error?');
+  await vi.waitFor(() => expect(state?.diagnosticConsent.value?.texts.title).toBe('Help us fix the error?'));
   expect(state._isHomePageCurrent()).toBe(false);
   state.diagnosticConsent.value?.close(true);
   await prompt;

@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import { HomeFirstRunDialogs } from './home-first-run-dialogs';
-import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs';
+import { FirstRunDialogs, LazyFirstRunDialogView } from '../../widgets/home/onboarding/first-run-dialogs';
+
+// The dialogs load with the first one shown; loaded here, each opens as it does from then on.
+beforeAll(async () => void (await LazyFirstRunDialogView.preload()));
 
 let dialogs: HomeFirstRunDialogs | undefined;
 afterEach(() => {

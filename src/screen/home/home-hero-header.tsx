@@ -4,10 +4,20 @@ import { AddSubscriptionMenuButton } from '../../widgets/home/header/add-subscri
 import { BrandTitle } from '../../widgets/home/header/brand-title';
 import { CompactHomeHeroHeader } from '../../widgets/home/header/compact-home-hero-header';
 import { RemoteNotificationBell } from '../../widgets/home/header/remote-notification-bell';
-import { RemoteNotificationsSheet } from '../../widgets/home/header/remote-notifications-sheet';
+import { lazyView } from '../../widgets/base/lazy-view/lazy-view';
+import type { RemoteNotificationsSheetProps } from '../../widgets/home/header/remote-notifications-sheet';
 import { useRemoteNotifications } from '../../widgets/home/header/use-remote-notifications';
 import { useValue } from '../../widgets/hooks/use-listenable';
 import type { HomeHeader } from './home-header';
+
+// The inbox loads when it first opens.
+export const LazyRemoteNotificationsSheet = lazyView<RemoteNotificationsSheetProps>(
+  () =>
+    import('../../widgets/home/header/remote-notifications-sheet').then(
+      (module) => module.RemoteNotificationsSheet,
+    ),
+  { className: 'lazy-view--overlay' },
+);
 
 /** What the header view reads and calls of the home page. */
 export interface HomeHeroHeaderState {
@@ -59,7 +69,7 @@ export function HomeHeroHeader({ state }: { state: HomeHeroHeaderState }) {
         }
       />
       {sheet && (
-        <RemoteNotificationsSheet
+        <LazyRemoteNotificationsSheet
           service={service}
           uses24HourClock={sheet.uses24HourClock}
           onClose={sheet.close}

@@ -14,7 +14,7 @@ import { DateTime } from '../../text/date-time';
 import { SubscriptionDisplayFormatters } from './display/subscription-display-formatters';
 import { LazyQrCodeScan } from '../scanner/qr-scan-sheet';
 import { LazySubscriptionQrCode } from '../../widgets/home/sheets/subscription-qr-sheet';
-import { HomeModals } from './home-modals';
+import { HomeModals, LazyHomeModalView } from './home-modals';
 import { HomeSheets } from './home-sheets';
 
 let platform: FakePlatform;
@@ -23,7 +23,9 @@ let clock: FakeClock;
 const calls: string[] = [];
 
 // The views loaded at their first opening are loaded here, so that each sheet opens as it does from then on.
-beforeAll(() => Promise.all([LazyQrCodeScan.preload(), LazySubscriptionQrCode.preload()]));
+beforeAll(() =>
+  Promise.all([LazyHomeModalView.preload(), LazyQrCodeScan.preload(), LazySubscriptionQrCode.preload()]),
+);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -13,7 +13,7 @@ import { AndroidProviderContentService } from '../../service/provider-binding/an
 import { AndroidTvDetector } from '../../service/shell/android-tv-detector';
 import type { VpnDisclosureTexts } from './vpn-disclosure-texts';
 import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
-import type { AndroidSubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
+import type { AndroidSubscriptionRoutingServiceOptions } from '../../service/routing/android-subscription-routing-service';
 import { WlTokens } from '../../theme/wl-tokens';
 import type { Toast } from '../../platform/toast/toast';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
@@ -26,7 +26,7 @@ import { HomeImportFlows } from './home-import-flows';
 import { SubscriptionRequestHeadersService } from '../../service/subscription/subscription-request-headers-service';
 import { SubscriptionCryptoService } from '../../service/subscription/subscription-crypto-service';
 import { SmartRoutingService } from '../../service/routing/smart-routing-service';
-import { AndroidSubscriptionRoutingService as SubscriptionRoutingService } from '../../service/routing/android-subscription-routing-service';
+import { lazyHomeRouting, type HomeRouting } from './home-routing-loader';
 import { systemSecureRandom } from '../../platform/random/secure-random';
 import { HomeAiConnect } from './home-ai-connect';
 import { HomePingPresenter, type HomePingService } from './home-ping-presenter';
@@ -124,21 +124,10 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
   /** The theme's danger colour; the view hands over its theme's at each build. */
   dangerColor: number = WlTokens.fallback.danger.value;
   /** The provider routing service, created at its first use by the home controller. */
-  _androidRouting:
-    | Pick<
-        AndroidSubscriptionRoutingService,
-        | 'getProfileForSubscription'
-        | 'updateFromMetadata'
-        | 'dispose'
-        | 'cancelSubscription'
-        | 'removeSubscription'
-        | 'clearAll'
-      >
-    | undefined;
+  _androidRouting: HomeRouting | undefined;
 
   protected readonly _toast: Toast;
-  protected readonly _routingServices: () =>
-    ConstructorParameters<typeof SubscriptionRoutingService>[0] | undefined;
+  protected readonly _routingServices: () => AndroidSubscriptionRoutingServiceOptions | undefined;
   protected readonly _pingService: () => HomePingService | undefined;
   protected _mounted = false;
   protected _disposedState = false;
@@ -440,7 +429,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
   protected _ensureAndroidRouting(): HomeScreenParts['_androidRouting'] {
     if (this._androidRouting) return this._androidRouting;
     const options = this._routingServices();
-    if (options) this._androidRouting = new SubscriptionRoutingService(options);
+    if (options) this._androidRouting = lazyHomeRouting(options);
     return this._androidRouting;
   }
 }

@@ -15,7 +15,6 @@ import { LaunchMode } from '../../platform/url-launcher/url-launcher';
 import { AndroidPingMode } from '../../service/ping/android-ping-settings';
 import type { DateTime } from '../../text/date-time';
 import { HomeFirstRunDialogs } from './home-first-run-dialogs';
-import { showAndroidDiagnosticConsentPrompt } from '../diagnostics/show-android-diagnostic-consent-prompt';
 import type { HomeScreenConfig, PendingVpnDisclosure } from './home-screen-parts';
 import { HomeScreenDelegations } from './home-screen-delegations';
 export type { HomeScreenConfig, PendingVpnDisclosure } from './home-screen-parts';
@@ -373,6 +372,9 @@ export class HomeScreenState extends HomeScreenDelegations implements StateObjec
     if (!service) return;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the prompt reads `mounted` as it stands
     const home = this;
+    // The prompt and its texts load when a prompt is due, never with the first screen.
+    const { showAndroidDiagnosticConsentPrompt } =
+      await import('../diagnostics/show-android-diagnostic-consent-prompt');
     await showAndroidDiagnosticConsentPrompt(
       {
         get mounted() {

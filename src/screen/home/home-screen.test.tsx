@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../localization/app-locale';
 import { SubscriptionData } from '../../model/subscription-data';
 import { VpnStatus } from '../../service/connection/vpn-status';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, preloadHomeTvViews } from './home-screen';
 import { HomeScreenState } from './home-screen-state';
 import { registry } from '../../platform/registry';
 import { ThemeController } from '../../controller/theme-controller';
@@ -11,6 +11,9 @@ import { LocaleController } from '../../controller/locale-controller';
 import { AppSettingsBox } from '../../service/shell/app-settings-box';
 import { StorageService } from '../../localization/storage-service';
 import { MemorySettingsBoxStorage } from '../../../test/memory-settings-box-storage';
+
+// The TV layout loads once a device turns out to be a TV; loaded here, it shows as it does from then on.
+beforeAll(async () => void (await preloadHomeTvViews()));
 
 function subscription(id: string, name: string, links: readonly string[]): SubscriptionData {
   return SubscriptionData.fromLocalJson({

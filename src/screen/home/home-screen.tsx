@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -16,7 +17,6 @@ import { useStateObject } from '../../widgets/hooks/use-state-object';
 import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
-import { TvFocusCursor } from '../../widgets/base/tv-focus-cursor/tv-focus-cursor';
 import { useBackKeys } from '../../widgets/hooks/back-key';
 import '../../widgets/home/home-tab.css';
 import { HomeModals } from './home-modals';
@@ -29,7 +29,6 @@ import { VpnDisclosureDialog } from './vpn-disclosure-dialog';
 import { FirstRunDialogs } from '../../widgets/home/onboarding/first-run-dialogs';
 import { DiagnosticConsentDialog } from '../diagnostics/diagnostic-consent-dialog';
 import { LazySettingScreen } from '../settings/setting-screen/lazy-setting-screen';
-import { HomeTvBody } from './home-tv-body';
 import { CompactRootNavigation } from './compact-root-navigation';
 
 export interface HomeScreenProps {
@@ -51,20 +50,62 @@ const HOME_SLIDE = -0.014;
 const HOME_LIST_BOTTOM_INSET = { withNavigation: 84, alone: 16 } as const;
 const SETTINGS_SLIDE = 0.014;
 
+type TvViews = typeof import('./home-tv-views');
+let loadedTvViews: TvViews | undefined;
+let loadingTvViews: Promise<TvViews> | undefined;
+
+/** Loads the TV layout's code (one load shared by every caller; a failed one is tried again at the next call). */
+export function preloadHomeTvViews(): Promise<TvViews> {
+  loadingTvViews ??= import('./home-tv-views').then(
+    (views) => (loadedTvViews = views),
+    (error: unknown) => {
+      loadingTvViews = undefined; // the next rebuild tries again
+      throw error;
+    },
+  );
+  return loadingTvViews;
+}
+
+/**
+ * The TV layout once the device is known to be a TV and its code is there; until then the page stays as it
+ * is (as before the device answered). The remote's focus then goes where it starts.
+ */
+function useTvViews(state: HomeScreenState): TvViews | undefined {
+  const tv = state.controller._isAndroidTv;
+  const [, setLoaded] = useState<TvViews>();
+  useEffect(() => {
+    if (!tv || loadedTvViews) return;
+    let live = true;
+    preloadHomeTvViews().then(
+      (views) => {
+        if (!live) return;
+        setLoaded(views);
+        state._focusTvPrimaryAction();
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  });
+  return tv ? loadedTvViews : undefined;
+}
+
 /** The root shell: two retained tabs, the import pill over them and the floating bottom navigation. */
 function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showRootNavigation: boolean }) {
   const t = AppTranslations.translate;
   useListenable(state.controller.changes, () => state.revision);
   state.dangerColor = useWl().danger.value;
-  const tv = state.controller._isAndroidTv;
+  const tvViews = useTvViews(state);
+  const tv = tvViews !== undefined;
   useBackKeys(useAppServices().platform?.appLifecycle);
   // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
-  const onTv = (page: ReactNode) => (tv ? <TvFocusCursor>{page}</TvFocusCursor> : page);
+  const onTv = (page: ReactNode) => (tvViews ? <tvViews.TvFocusCursor>{page}</tvViews.TvFocusCursor> : page);
   if (!showRootNavigation) {
     return onTv(
       <div className="home-screen" data-testid="home-screen">
         <main className="home-screen__body">
-          <HomeTabBody state={state} />
+          <HomeTabBody state={state} tvViews={tvViews} />
         </main>
       </div>,
     );
@@ -87,7 +128,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
       >
         <AndroidRetainedTabPage active={state._rootTabIndex === 0} tv={tv} slideOffset={HOME_SLIDE}>
           <main className="home-screen__body" data-testid="home-tab">
-            <HomeTabBody state={state} />
+            <HomeTabBody state={state} tvViews={tvViews} />
           </main>
         </AndroidRetainedTabPage>
         {state._settingsTabBuilt && (
@@ -116,13 +157,13 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
  * The home tab: the header, the connection card, then the subscription list filling the rest (or the empty
  * state); on a TV the wide layout with the list or the pairing panel beside the card.
  */
-function HomeTabBody({ state }: { state: HomeScreenState }) {
+function HomeTabBody({ state, tvViews }: { state: HomeScreenState; tvViews: TvViews | undefined }) {
   // The composition root's platform; none in tests without one.
   const haptics = useAppServices().platform?.haptics;
   return (
     <HomeHapticsContext.Provider value={haptics}>
-      {state.controller._isAndroidTv ? (
-        <HomeTvBody state={state} showRootNavigation={state.config.showRootNavigation} />
+      {tvViews ? (
+        <tvViews.HomeTvBody state={state} showRootNavigation={state.config.showRootNavigation} />
       ) : (
         <div className="home-tab-body">
           <HomeHeroHeader state={state} />

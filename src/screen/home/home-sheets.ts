@@ -13,7 +13,7 @@ import { VpnStatusState } from '../../service/connection/vpn-status';
 import {
   _SubscriptionMenuAction,
   type SubscriptionMenuAction,
-} from '../../widgets/home/sheets/subscription-actions-sheet';
+} from '../../widgets/home/sheets/subscription-menu-action';
 import type { SubscriptionInfoView } from '../../widgets/home/sheets/subscription-info-sheet';
 import type { SubscriptionQrTexts } from '../../widgets/home/sheets/subscription-qr-sheet';
 import type { DateTime } from '../../text/date-time';

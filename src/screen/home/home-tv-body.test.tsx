@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySettingsBoxStorage } from '../../../test/memory-settings-box-storage';
 import { LocaleController } from '../../controller/locale-controller';
 import { ThemeController } from '../../controller/theme-controller';
@@ -10,8 +10,11 @@ import { AppSettingsBox } from '../../service/shell/app-settings-box';
 import { SubscriptionData } from '../../model/subscription-data';
 import { frameScheduler } from '../../platform/post-frame';
 import { TvPairingPanel } from '../../widgets/home/tv-pairing/tv-pairing-panel';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, preloadHomeTvViews } from './home-screen';
 import type { HomeScreenState } from './home-screen-state';
+
+// The TV layout loads once a device turns out to be a TV; loaded here, it shows as it does from then on.
+beforeAll(async () => void (await preloadHomeTvViews()));
 
 /** Every observed box has the content size its class asks for, reported at once as a browser does. */
 function stubLayout(sizes: { layout: number; codeArea: { width: number; height: number } }) {

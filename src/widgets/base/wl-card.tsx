@@ -11,7 +11,7 @@ import type { EdgeInsets } from '../../theme/edge-insets';
 import { tint } from '../../theme/wl-theme';
 import { useWl, useWlTheme } from '../../theme/wl-theme-context';
 import { WlTokens } from '../../theme/wl-tokens';
-import { useTvFocusEnabled } from './tv-focus-cursor/tv-focus-cursor';
+import { useTvFocusEnabled } from './tv-focus-cursor/tv-focus-scope';
 
 export interface WlCardProps {
   readonly children?: ReactNode;

@@ -1,6 +1,7 @@
 import { GlobalKey } from '../../../platform/global-key';
 import { ValueNotifier } from '../../../platform/reactive';
 import type { StateObject } from '../../hooks/use-state-object';
+import { TV_INITIAL_FOCUS_ATTRIBUTE } from './tv-focus-scope';
 import {
   findInDirection,
   firstInDirection,
@@ -101,8 +102,7 @@ function traversalOrigin(focused: Element, direction: TraversalDirection): Rect 
   return box;
 }
 
-/** The control marked as where the remote starts (the connect button; the pairing panel's refresh when unavailable). */
-export const TV_INITIAL_FOCUS_ATTRIBUTE = 'data-tv-initial-focus';
+export { TV_INITIAL_FOCUS_ATTRIBUTE } from './tv-focus-scope';
 const INITIAL_FOCUS = `[${TV_INITIAL_FOCUS_ATTRIBUTE}]`;
 const MODAL = '[aria-modal="true"]';
 /** Up or down scrolls a long text this share of its visible height per press. */

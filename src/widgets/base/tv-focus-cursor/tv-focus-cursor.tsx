@@ -1,11 +1,11 @@
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import { useValue } from '../../hooks/use-listenable';
 import { useStateObject } from '../../hooks/use-state-object';
 import { useWl, useWlTheme } from '../../../theme/wl-theme-context';
 import { TvFocusCursorState } from './tv-focus-cursor-state';
+import { _TvFocusScope, useTvFocusEnabled } from './tv-focus-scope';
 
-/** Marks a subtree as TV mode. Its value never changes, so dependants never rebuild through it. */
-const _TvFocusScope = createContext(false);
+export { useTvFocusEnabled } from './tv-focus-scope';
 
 const RING_WIDTH = 3;
 const RING_RADIUS = 18;
@@ -27,11 +27,6 @@ const groupStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
 };
-
-/** True inside a `TvFocusCursor`: cards there leave focus to the ring. */
-export function useTvFocusEnabled(): boolean {
-  return useContext(_TvFocusScope);
-}
 
 export interface TvFocusCursorProps {
   readonly children?: ReactNode;

@@ -1,8 +1,13 @@
 import type { Listenable } from '../../../platform/reactive';
+import { lazyView } from '../../base/lazy-view/lazy-view';
 import { useValue } from '../../hooks/use-listenable';
 import type { FirstRunDialog } from './first-run-dialog';
-import { PushPermissionDialog } from './push-permission-dialog';
-import { QuickOnboardingDialog } from './quick-onboarding-dialog';
+
+// Both dialogs load with the first one shown, so the onboarding's follow-up opens at once.
+export const LazyFirstRunDialogView = lazyView<{ dialog: FirstRunDialog }>(
+  () => import('./first-run-dialog-view').then((module) => module.FirstRunDialogView),
+  { className: 'lazy-view--overlay' },
+);
 
 /** The first-run dialog of the slot, if one is shown; each opening starts afresh. */
 export function FirstRunDialogs({
@@ -12,9 +17,5 @@ export function FirstRunDialogs({
 }) {
   const dialog = useValue(slot);
   if (!dialog) return null;
-  return dialog.kind === 'quickOnboarding' ? (
-    <QuickOnboardingDialog key="onboarding" texts={dialog.texts} onComplete={dialog.complete} />
-  ) : (
-    <PushPermissionDialog key="push" texts={dialog.texts} onClose={dialog.close} />
-  );
+  return <LazyFirstRunDialogView dialog={dialog} />;
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppTranslations } from '../../../localization/app-translations';
 import { EdgeInsets } from '../../../theme/edge-insets';
 import { WlCard } from '../../base/wl-card';
-import { useTvFocusEnabled } from '../../base/tv-focus-cursor/tv-focus-cursor';
+import { useTvFocusEnabled } from '../../base/tv-focus-cursor/tv-focus-scope';
 import { SheetIcon } from './sheet-icons';
 import { WlBottomSheet } from './wl-bottom-sheet';
 

@@ -3,15 +3,9 @@ import { EdgeInsets } from '../../../theme/edge-insets';
 import { WlCard } from '../../base/wl-card';
 import { SheetIcon, type SheetIconName } from './sheet-icons';
 import { WlBottomSheet } from './wl-bottom-sheet';
+import { _SubscriptionMenuAction, type SubscriptionMenuAction } from './subscription-menu-action';
 
-/** The actions sheet's results, in their declared order. */
-export const _SubscriptionMenuAction = {
-  pin: 'pin',
-  settings: 'settings',
-  shareQr: 'shareQr',
-  delete: 'delete',
-} as const;
-export type SubscriptionMenuAction = (typeof _SubscriptionMenuAction)[keyof typeof _SubscriptionMenuAction];
+export { _SubscriptionMenuAction, type SubscriptionMenuAction } from './subscription-menu-action';
 
 export interface SubscriptionActionsSheetProps {
   /** The card's pin state as the sheet opened. */
