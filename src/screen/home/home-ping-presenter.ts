@@ -361,7 +361,7 @@ export class HomePingPresenter implements StateObject {
     }
     this._pingUnchecked = checked === waiting.length ? [] : waiting.slice(checked);
     if (this._pingUnchecked.length === 0 || this._pingCheckTimer) return;
-    this._pingCheckTimer = this.timers.delay(0, () => {
+    this._pingCheckTimer = this.timers.background(() => {
       this._pingCheckTimer = undefined;
       this._checkQueuedLinks();
       if (this._pingUnchecked.length === 0) this._scheduleAndroidPingWarmup();
@@ -404,7 +404,7 @@ export class HomePingPresenter implements StateObject {
       this._applyAndroidPingPresentation();
       return;
     }
-    this._pingPresentationTimer = this.timers.delay(0, () => this._presentWhenPrepared());
+    this._pingPresentationTimer = this.timers.background(() => this._presentWhenPrepared());
   }
 
   /** Works out targets not yet known for at most one slice; true when none is left. */

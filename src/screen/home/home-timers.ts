@@ -1,5 +1,10 @@
 /** The timers of one part of the home state: every one goes through the injected scheduler and ends with the part. */
-import type { Cancel, Scheduler } from '../../platform/clock/clock';
+import { systemScheduler, type Cancel, type Scheduler } from '../../platform/clock/clock';
+
+/** The browser's prioritised task scheduler, where there is one. */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
 
 /**
  * A scheduler that remembers what it started, so that `dispose` can cancel every timer still
@@ -17,6 +22,30 @@ export class HomeTimers implements Scheduler {
       this._pending.delete(cancel);
       callback();
     });
+    return this._track(cancel);
+  }
+
+  /**
+   * Runs `callback` in a later task of background priority: the page's waiting messages, input and frames
+   * go first, so a long sliced job does not slow what the user waits for. Under injected timers (or where
+   * the browser has no task priorities) it is `delay(0)`.
+   */
+  background(callback: () => void): Cancel {
+    const tasks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+    if (this._scheduler !== systemScheduler || typeof tasks?.postTask !== 'function')
+      return this.delay(0, callback);
+    if (this._disposed) return () => undefined;
+    const abort = new AbortController();
+    const cancel = () => abort.abort();
+    tasks
+      .postTask(
+        () => {
+          this._pending.delete(cancel);
+          callback();
+        },
+        { priority: 'background', signal: abort.signal },
+      )
+      .catch(() => undefined);
     return this._track(cancel);
   }
 
