@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fake-clock';
 import { systemScheduler } from '../../platform/clock/clock';
-import { HomeTimers } from './home-timers';
+import { holdBackgroundTasks, HomeTimers } from './home-timers';
 
 interface Posted {
   readonly run: () => void;
@@ -20,7 +20,10 @@ function stubTaskScheduler(): Posted[] {
   return posted;
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe('HomeTimers.background', () => {
   it('posts a background task on the page, which a cancel or the disposal aborts', () => {
@@ -37,6 +40,30 @@ describe('HomeTimers.background', () => {
     expect(ran).toEqual(['first']);
     expect(posted.map((task) => task.options.signal.aborted)).toEqual([false, true, true]);
     timers.background(() => ran.push('late'));
+    expect(posted).toHaveLength(3);
+  });
+
+  it('posts nothing while work the user waits for holds the tasks back, for at most two seconds', () => {
+    vi.useFakeTimers();
+    const posted = stubTaskScheduler();
+    const timers = new HomeTimers(systemScheduler);
+    const release = holdBackgroundTasks();
+    const again = holdBackgroundTasks();
+    timers.background(() => undefined);
+    const cancel = timers.background(() => undefined);
+    cancel();
+    release();
+    expect(posted).toHaveLength(0);
+    again();
+    expect(posted).toHaveLength(1);
+
+    holdBackgroundTasks();
+    timers.background(() => undefined);
+    vi.advanceTimersByTime(1_999);
+    expect(posted).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(posted).toHaveLength(2);
+    timers.background(() => undefined);
     expect(posted).toHaveLength(3);
   });
 
