@@ -84,15 +84,17 @@ export class RefreshedLinkMatcher {
   /**
    * Moves the per-link state along the pairs of (previous, refreshed) whose links differ: copied to the
    * refreshed link, then removed from the previous one unless `listedElsewhere` says another stored
-   * subscription still lists it (its latency and statistics are that subscription's too).
+   * subscription still lists it (its latency and statistics are that subscription's too). `pairs`: the match
+   * of the two lists when the caller made it already.
    */
   static migrateLinkRuntimeState(
     state: LinkRuntimeState,
     refreshed: readonly string[],
     previous: readonly string[],
     listedElsewhere: (link: string) => boolean,
+    pairs: ReadonlyMap<string, string> = RefreshedLinkMatcher.matchRefreshedLinks(previous, refreshed),
   ): void {
-    for (const [from, to] of RefreshedLinkMatcher.matchRefreshedLinks(previous, refreshed)) {
+    for (const [from, to] of pairs) {
       if (from === to) continue;
       if (state.pingLatencyMs.has(from)) state.pingLatencyMs.set(to, state.pingLatencyMs.get(from));
       const measuredAt = state.pingMeasuredAt.get(from);
