@@ -391,7 +391,9 @@ export class HomeInputImport {
 
   /**
    * The latency cache's newest result follows each pair. The adoptions are started in match order, one
-   * after the other without a wait between them, so the cache writes behind them coalesce.
+   * after the other without a wait between them, so the cache writes behind them coalesce. A pair whose two
+   * ping targets are one and the same (a server the refresh kept as it was) would adopt its own result:
+   * it is passed over, so a re-import of thousands of unchanged servers works out no targets for them.
    */
   private async _adoptMeasurements(
     previous: SubscriptionData,
@@ -403,6 +405,7 @@ export class HomeInputImport {
     const home = this._options.home;
     const adoptions: Promise<void>[] = [];
     for (const [from, to] of pairs) {
+      if (RefreshedLinkMatcher.sameTarget(previous, refreshed, from, to)) continue;
       adoptions.push(
         service.adoptLastMeasurement(
           home._androidPingTarget(from, { subscription: previous }),

@@ -3,6 +3,7 @@
  * latency and statistics follow a server whose share link the provider rewrote. Only unambiguous pairs count.
  */
 
+import type { SubscriptionData } from '../../model/subscription-data';
 import type { AiConnectLinkStats } from '../connection/ai-connect-link-stats';
 import { SelectedServerResolver } from '../connection/selected-server-resolver';
 import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
@@ -111,6 +112,24 @@ export class RefreshedLinkMatcher {
       state.pingPending.delete(from);
       state.aiStats.delete(from);
     }
+  }
+
+  /**
+   * Whether `from` under `previous` and `to` under `refreshed` make the same ping target: the same link and
+   * subscription id, the same retained runtime and the same need of one. Such a pair has nothing to move.
+   */
+  static sameTarget(
+    previous: SubscriptionData,
+    refreshed: SubscriptionData,
+    from: string,
+    to: string,
+  ): boolean {
+    return (
+      from === to &&
+      previous.id === refreshed.id &&
+      previous.providerRuntimeConfigs.get(from) === refreshed.providerRuntimeConfigs.get(to) &&
+      previous.requiredProviderRuntimeLinks.has(from) === refreshed.requiredProviderRuntimeLinks.has(to)
+    );
   }
 
   /**
