@@ -75,10 +75,20 @@ export async function firstImport(rig: ImportRig, body: string, run: number): Pr
   }
 }
 
-/** When the page showed each toast (epoch milliseconds) and what it said. */
+/** When the page showed each toast (epoch milliseconds) and what it said, and when the clipboard press came. */
 function recordToastTimes(): void {
   const shown: Array<{ text: string; at: number }> = [];
   Object.defineProperty(window, '__ruvoToastTimes', { value: shown });
+  const pressed: number[] = [];
+  Object.defineProperty(window, '__ruvoPressTimes', { value: pressed });
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-testid="home.add.clipboard"]'))
+        pressed.push(Date.now());
+    },
+    { capture: true },
+  );
   new MutationObserver((changes) => {
     for (const change of changes)
       for (const node of change.addedNodes)
@@ -117,11 +127,11 @@ export async function pressedImport(rig: ImportRig, body: string, run: number): 
     const saved = listSaved(app, (list) => list.length === STORED.length + 1).then(() => {
       savedAt = Date.now();
     });
-    const pressedAt = Date.now();
     await button.click();
     // The import's one toast: the success, or the failure that ends the figure.
     const toast = await app.page.waitForFunction(
-      () => (window as unknown as { __ruvoToastTimes: Array<{ text: string; at: number }> }).__ruvoToastTimes[0],
+      () =>
+        (window as unknown as { __ruvoToastTimes: Array<{ text: string; at: number }> }).__ruvoToastTimes[0],
       undefined,
       { timeout: 120_000 },
     );
@@ -129,6 +139,11 @@ export async function pressedImport(rig: ImportRig, body: string, run: number): 
     if (!shown.text.includes('Subscription loaded successfully'))
       throw new Error(`the import ended with the toast "${shown.text}"`);
     await saved;
+    // The press as the page got it: the automation's own checks before its click are no part of the import.
+    const [pressedAt] = await app.page.evaluate(
+      () => (window as unknown as { __ruvoPressTimes: number[] }).__ruvoPressTimes,
+    );
+    if (pressedAt === undefined) throw new Error('the page saw no press of the clipboard button');
     const toastAt = shown.at;
     return { savedMs: savedAt - pressedAt, toastMs: toastAt - pressedAt };
   } finally {

@@ -1,6 +1,7 @@
 /** The HttpClient port on Node with undici: the device host's requests, and the services' tests. */
 import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { socks5Connector } from './socks5-connector';
 import { systemScheduler, type Cancel, type Scheduler } from '../../src/platform/clock/clock';
@@ -329,6 +330,7 @@ export class NodeHttpClient implements HttpClient {
   private _agent: Agent | undefined;
   private readonly _scheduler: Scheduler;
   private readonly _trusted: readonly string[] | undefined;
+  private _trustedContext: SecureContext | undefined;
   private readonly _loopbackPorts: ReadonlyMap<string, number>;
   private readonly _loopbackAddresses: ReadonlySet<string>;
   private readonly _socksPort: number | undefined;
@@ -425,9 +427,18 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private _newAgent(connectMs: number): Agent {
-    const connect = this._trusted ? { timeout: connectMs, ca: [...this._trusted] } : { timeout: connectMs };
-    if (this._socksPort !== undefined)
-      return new Agent({ connect: socks5Connector(this._socksPort, { ...connect, timeoutMs: connectMs }) });
+    const trusted = this._trusted;
+    if (this._socksPort !== undefined) {
+      const ca = trusted ? { ca: [...trusted] } : {};
+      return new Agent({ connect: socks5Connector(this._socksPort, { ...ca, timeoutMs: connectMs }) });
+    }
+    // Built once: a context made from the certificates at each connect costs tens of milliseconds of the host.
+    const connect = trusted
+      ? {
+          timeout: connectMs,
+          secureContext: (this._trustedContext ??= createSecureContext({ ca: [...trusted] })),
+        }
+      : { timeout: connectMs };
     if (this._loopbackPorts.size === 0 && this._loopbackAddresses.size === 0) return new Agent({ connect });
     const connector = buildConnector(connect);
     const ports = this._loopbackPorts;

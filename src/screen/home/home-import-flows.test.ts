@@ -371,7 +371,8 @@ describe('HomeScreenState._fetchAndParseSub on a known source', () => {
   }
 
   it('replaces it in place with its id, and the selection and latency follow the renamed server', async () => {
-    const { state, native } = await refreshed();
+    const { state, native, ping } = await refreshed();
+    const adopted = vi.spyOn(ping, 'adoptLastMeasurement');
     await load(state, SUB.replace('panel.example', 'PANEL.example'));
     await vi.advanceTimersByTimeAsync(100);
     expect(state._subscriptions.map((s) => [s.id, s.links])).toEqual([
@@ -381,6 +382,8 @@ describe('HomeScreenState._fetchAndParseSub on a known source', () => {
     expect(state._selectedServerLink).toBe(AMS);
     expect(native.ledger.selection).toMatchObject({ sourceLink: AMS, subscriptionId: 'known' });
     expect([state.ping._pingLatencyMs.get(AMS), state.ping._pingLatencyMs.has(OLD_AMS)]).toEqual([87, false]);
+    // The server kept as it was is its own target: only the renamed one adopts a result.
+    expect(adopted.mock.calls.map(([from, to]) => [from.link, to.link])).toEqual([[OLD_AMS, AMS]]);
   });
 
   it('writes nothing when a deletion of the subscription begins during the relinking', async () => {

@@ -19,7 +19,7 @@ import {
   type HomeInputImportHost,
   type HomeInputImportOptions,
 } from './home-input-import';
-import { HomeTimers } from './home-timers';
+import { holdBackgroundTasks, HomeTimers } from './home-timers';
 import { androidImportFailureText } from './import/android-import-failure-text';
 import type { ProtectedImportDialogTexts } from './import/protected-import-dialog-texts';
 import { routingLinkDialogTexts, type RoutingLinkDialogTexts } from './import/routing-link-dialog-texts';
@@ -130,6 +130,8 @@ export class HomeImportFlows implements StateObject {
     const key = ImportInputText.canonicalImportKey(input);
     if (key === '' || this._importKeysInFlight.has(key)) return;
     this._importKeysInFlight.add(key);
+    // The user waits from the press to the toast: the badges' background preparation waits meanwhile.
+    const releaseBackground = holdBackgroundTasks();
     home.rebuild();
     let stored = false;
     let saveTried = false;
@@ -198,6 +200,7 @@ export class HomeImportFlows implements StateObject {
       this._options.log(LOG_TAG, `failed error=${summary}`);
       home._showToast(androidImportFailureText(error), ToastColors.red, ToastColors.white);
     } finally {
+      releaseBackground();
       this._importKeysInFlight.delete(key);
       home.rebuild();
     }

@@ -317,7 +317,9 @@ export class HomeInputImport {
     const merged = SubscriptionMerge.mergeKnownSource(live, fetched);
     await this._syncSelectedServerAfterLinksUpdate(merged.links, live.links, live.id);
     ensureCurrent();
-    await this._adoptMeasurements(live, merged);
+    // One match of the two lists serves the latency adoption and the move of the per-link state.
+    const pairs = RefreshedLinkMatcher.matchRefreshedLinks(live.links, merged.links);
+    await this._adoptMeasurements(live, merged, pairs);
     ensureCurrent();
     const index = home._subscriptions.findIndex((subscription) => subscription.id === live.id);
     if (
@@ -329,7 +331,7 @@ export class HomeInputImport {
       throw new AndroidSubscriptionImportSuperseded();
     }
     // Moved only now: an overtaken merge must not move latency and statistics to links never stored.
-    this._migrateLinkRuntimeStateAfterRefresh(merged.links, live.links, live.id);
+    this._migrateLinkRuntimeStateAfterRefresh(merged.links, live.links, live.id, pairs);
     const list = [...home._subscriptions];
     list[index] = merged;
     home._replaceSubscriptions(list);
@@ -372,6 +374,7 @@ export class HomeInputImport {
     refreshed: readonly string[],
     previous: readonly string[],
     subscriptionId: string,
+    pairs?: ReadonlyMap<string, string>,
   ): void {
     const others = this._options.home._subscriptions.filter(
       (subscription) => subscription.id !== subscriptionId,
@@ -382,19 +385,27 @@ export class HomeInputImport {
       refreshed,
       previous,
       (link) => (elsewhere ??= new Set(others.flatMap((subscription) => subscription.links))).has(link),
+      pairs,
     );
   }
 
   /**
    * The latency cache's newest result follows each pair. The adoptions are started in match order, one
-   * after the other without a wait between them, so the cache writes behind them coalesce.
+   * after the other without a wait between them, so the cache writes behind them coalesce. A pair whose two
+   * ping targets are one and the same (a server the refresh kept as it was) would adopt its own result:
+   * it is passed over, so a re-import of thousands of unchanged servers works out no targets for them.
    */
-  private async _adoptMeasurements(previous: SubscriptionData, refreshed: SubscriptionData): Promise<void> {
+  private async _adoptMeasurements(
+    previous: SubscriptionData,
+    refreshed: SubscriptionData,
+    pairs: ReadonlyMap<string, string>,
+  ): Promise<void> {
     const service = this._options.pingService();
     if (!service) return;
     const home = this._options.home;
     const adoptions: Promise<void>[] = [];
-    for (const [from, to] of RefreshedLinkMatcher.matchRefreshedLinks(previous.links, refreshed.links)) {
+    for (const [from, to] of pairs) {
+      if (RefreshedLinkMatcher.sameTarget(previous, refreshed, from, to)) continue;
       adoptions.push(
         service.adoptLastMeasurement(
           home._androidPingTarget(from, { subscription: previous }),

@@ -69,7 +69,7 @@ afterEach(() => {
 
 describe('HomePingPresenter', () => {
   it('checks the links of a card of hundreds in slices, then measures them in one warm-up', async () => {
-    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 64 links.
+    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 16 links.
     let now = START;
     const { state, runs } = await homeWithPings({
       clock: { now: () => (now += 10), nowMicros: () => now * 1000 },
@@ -82,9 +82,9 @@ describe('HomePingPresenter', () => {
       ),
     ];
     void state._refreshPingsForLinks(links);
-    expect(state.ping._pingQueue.size).toBe(64);
+    expect(state.ping._pingQueue.size).toBe(16);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.ping._pingQueue.size).toBeGreaterThan(64);
+    expect(state.ping._pingQueue.size).toBeGreaterThan(16);
     // The warm-up waits for the last slice, then for its 80 ms of quiet.
     await vi.advanceTimersByTimeAsync(200);
     expect(runs).toHaveBeenCalledTimes(1);

@@ -16,8 +16,13 @@ import { ToastColors } from './toast-colors';
 const WARMUP_DEBOUNCE_MS = 80;
 /** Delay of the copy of results into the badges; later changes join the copy already due. */
 const PRESENTATION_DELAY_MS = 80;
-/** The longest run of target preparation before the copy yields to the page. */
-const PREPARATION_SLICE_MS = 8;
+/**
+ * The longest run of target preparation before the copy yields to the page, looked at every
+ * `PREPARATION_CHECK_EVERY` links. Short: a message the page waits for (a body, a save going out in
+ * pieces) waits for the slice that runs.
+ */
+const PREPARATION_SLICE_MS = 3;
+const PREPARATION_CHECK_EVERY = 16;
 
 /** A subscription's links as a sync saw them, and the same as a set. */
 interface SeenLinks {
@@ -363,11 +368,11 @@ export class HomePingPresenter implements StateObject {
     while (checked < waiting.length) {
       const link = waiting[checked++]!;
       if (this._isMissing(link)) this._pingQueue.add(link);
-      if (checked % 64 === 0 && clock.now() - started >= PREPARATION_SLICE_MS) break;
+      if (checked % PREPARATION_CHECK_EVERY === 0 && clock.now() - started >= PREPARATION_SLICE_MS) break;
     }
     this._pingUnchecked = checked === waiting.length ? [] : waiting.slice(checked);
     if (this._pingUnchecked.length === 0 || this._pingCheckTimer) return;
-    this._pingCheckTimer = this.timers.delay(0, () => {
+    this._pingCheckTimer = this.timers.background(() => {
       this._pingCheckTimer = undefined;
       this._checkQueuedLinks();
       if (this._pingUnchecked.length === 0) this._scheduleAndroidPingWarmup();
@@ -410,7 +415,7 @@ export class HomePingPresenter implements StateObject {
       this._applyAndroidPingPresentation();
       return;
     }
-    this._pingPresentationTimer = this.timers.delay(0, () => this._presentWhenPrepared());
+    this._pingPresentationTimer = this.timers.background(() => this._presentWhenPrepared());
   }
 
   /** Works out targets not yet known for at most one slice; true when none is left. */
@@ -426,7 +431,8 @@ export class HomePingPresenter implements StateObject {
         if (known?.has(link)) continue;
         // The service keeps what it derives of a target, so the copy that follows finds it ready.
         service.presentationFor(this._androidPingTarget(link, { subscription }));
-        if (++count % 64 === 0 && clock.now() - started >= PREPARATION_SLICE_MS) return false;
+        if (++count % PREPARATION_CHECK_EVERY === 0 && clock.now() - started >= PREPARATION_SLICE_MS)
+          return false;
       }
     }
     return true;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { SubscriptionData } from '../../model/subscription-data';
+import { systemSecureRandom } from '../../platform/random/secure-random';
 import { AiConnectLinkStats } from '../connection/ai-connect-link-stats';
 import { RefreshedLinkMatcher, type LinkRuntimeState } from './refreshed-link-matcher';
 
@@ -106,5 +108,23 @@ describe('RefreshedLinkMatcher.resolveSelectedServerAfterLinksUpdate', () => {
     expect(RefreshedLinkMatcher.resolveSelectedServerAfterLinksUpdate(selected, refreshed, previous)).toBe(
       expected,
     );
+  });
+});
+
+describe('RefreshedLinkMatcher.sameTarget', () => {
+  const stored = SubscriptionData.fromDirectLink(A, 'A', systemSecureRandom).copyWith({
+    id: 'sub',
+    links: [A, C],
+    providerRuntimeConfigs: new Map([[A, '{"outbounds":[]}']]),
+    requiredProviderRuntimeLinks: [A],
+  });
+  it.each<[string, SubscriptionData, string, boolean]>([
+    ['kept as it was', stored.copyWith({}), A, true],
+    ['renamed', stored.copyWith({}), A_RENAMED, false],
+    ['under another id', stored.copyWith({ id: 'other' }), A, false],
+    ['with another runtime', stored.copyWith({ providerRuntimeConfigs: new Map([[A, '{}']]) }), A, false],
+    ['no longer needing its runtime', stored.copyWith({ requiredProviderRuntimeLinks: [] }), A, false],
+  ])('a server %s: the same target or not', (_, refreshed, to, same) => {
+    expect(RefreshedLinkMatcher.sameTarget(stored, refreshed, A, to)).toBe(same);
   });
 });

@@ -3,6 +3,7 @@
  * latency and statistics follow a server whose share link the provider rewrote. Only unambiguous pairs count.
  */
 
+import type { SubscriptionData } from '../../model/subscription-data';
 import type { AiConnectLinkStats } from '../connection/ai-connect-link-stats';
 import { SelectedServerResolver } from '../connection/selected-server-resolver';
 import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
@@ -84,15 +85,17 @@ export class RefreshedLinkMatcher {
   /**
    * Moves the per-link state along the pairs of (previous, refreshed) whose links differ: copied to the
    * refreshed link, then removed from the previous one unless `listedElsewhere` says another stored
-   * subscription still lists it (its latency and statistics are that subscription's too).
+   * subscription still lists it (its latency and statistics are that subscription's too). `pairs`: the match
+   * of the two lists when the caller made it already.
    */
   static migrateLinkRuntimeState(
     state: LinkRuntimeState,
     refreshed: readonly string[],
     previous: readonly string[],
     listedElsewhere: (link: string) => boolean,
+    pairs: ReadonlyMap<string, string> = RefreshedLinkMatcher.matchRefreshedLinks(previous, refreshed),
   ): void {
-    for (const [from, to] of RefreshedLinkMatcher.matchRefreshedLinks(previous, refreshed)) {
+    for (const [from, to] of pairs) {
       if (from === to) continue;
       if (state.pingLatencyMs.has(from)) state.pingLatencyMs.set(to, state.pingLatencyMs.get(from));
       const measuredAt = state.pingMeasuredAt.get(from);
@@ -109,6 +112,24 @@ export class RefreshedLinkMatcher {
       state.pingPending.delete(from);
       state.aiStats.delete(from);
     }
+  }
+
+  /**
+   * Whether `from` under `previous` and `to` under `refreshed` make the same ping target: the same link and
+   * subscription id, the same retained runtime and the same need of one. Such a pair has nothing to move.
+   */
+  static sameTarget(
+    previous: SubscriptionData,
+    refreshed: SubscriptionData,
+    from: string,
+    to: string,
+  ): boolean {
+    return (
+      from === to &&
+      previous.id === refreshed.id &&
+      previous.providerRuntimeConfigs.get(from) === refreshed.providerRuntimeConfigs.get(to) &&
+      previous.requiredProviderRuntimeLinks.has(from) === refreshed.requiredProviderRuntimeLinks.has(to)
+    );
   }
 
   /**

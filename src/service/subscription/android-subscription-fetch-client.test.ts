@@ -183,6 +183,28 @@ describe('AndroidSubscriptionFetchClient: the strategy', () => {
     expect(neither.http.exchanges).toHaveLength(2);
   });
 
+  it('reads a compatible answer that repeats the held body as that body, without parsing it again', async () => {
+    const parsed: string[] = [];
+    const counting = (text: string) => (parsed.push(text), parse(text));
+    const plain = () => status(200, LINKS, [['fallback-url', `${BACKUP}/held`]]);
+    const same = await settle({
+      route: byKind({ plain, compatible: () => status(200, LINKS, [['fallback-url', `${BACKUP}/other`]]) }),
+      fetch: { parse: counting },
+    });
+    expect(accepted(same.outcome)).toMatchObject({ value: LINKS, source: 'ruvo', attempts: 2 });
+    expect(accepted(same.outcome).fallback).toMatchObject({ url: `${BACKUP}/held` });
+    expect(parsed).toEqual([LINKS]);
+
+    // Any other text is parsed: it may hold the full profile.
+    parsed.length = 0;
+    const other = await settle({
+      route: byKind({ plain, compatible: () => status(200, FULL) }),
+      fetch: { parse: counting },
+    });
+    expect(accepted(other.outcome)).toMatchObject({ value: FULL, source: 'compatible-json' });
+    expect(parsed).toEqual([LINKS, FULL]);
+  });
+
   it.each<[string, Route, unknown]>([
     ['tls', () => ({ error: { kind: 'tls' } }), 'ruvo'],
     ['a connection error', () => ({ error: { kind: 'connect' } }), 'ruvo'],

@@ -213,8 +213,10 @@ export class AndroidSubscriptionFetchClient {
       if (body?.usable) return this._accept(run, fetch, body, 'ruvo');
       if (body) {
         run.heldBody = body;
+        run.heldText = run.unusableText;
         run.heldFallback = run.fallback;
       }
+      run.unusableText = undefined;
     } catch (error) {
       if (!(error instanceof AndroidSubscriptionFetchException)) throw error;
       if (this._terminal(error)) throw error;
@@ -474,7 +476,11 @@ export class AndroidSubscriptionFetchClient {
           hops += 1;
           continue;
         }
-        return await this._finalResponse(run, fetch, current, response, responseHeaders, attempt, timeout);
+        return await this._finalResponse(run, fetch, current, response, responseHeaders, {
+          attempt,
+          timeout,
+          compatible,
+        });
       } finally {
         fetch.cancelToken.signal.removeEventListener('abort', onCancel);
       }
@@ -561,8 +567,7 @@ export class AndroidSubscriptionFetchClient {
     current: URL,
     response: HttpResponse,
     headers: ReadonlyMap<string, string>,
-    attempt: AbortController,
-    timeout: number,
+    { attempt, timeout, compatible }: { attempt: AbortController; timeout: number; compatible: boolean },
   ): Promise<Parsed<T> | undefined> {
     const lengthText = headers.get('content-length')?.trim();
     const declared =
@@ -580,9 +585,14 @@ export class AndroidSubscriptionFetchClient {
       declared: encoded ? undefined : declared,
     });
     if (success) {
-      const parsed = fetch.parse(text, headers);
+      // A compatible answer with the held body's own text is that body again: whether a body is usable
+      // depends on its text alone, so it is not parsed a second time (and is dropped as the held one would be).
+      const held = run.heldBody;
+      const parsed =
+        compatible && held !== undefined && text === run.heldText ? held : fetch.parse(text, headers);
       if (parsed !== undefined) {
         this._learnFallback(run, current, headers);
+        if (!compatible && !parsed.usable) run.unusableText = text;
         return { value: parsed.value, usable: parsed.usable, ageEncrypted };
       }
     }

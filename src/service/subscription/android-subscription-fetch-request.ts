@@ -67,7 +67,11 @@ export interface AndroidSubscriptionFetchRequest<T> {
   readonly cancelToken: AbortController;
   /** Whether the import is still current; false ends the fetch as `cancelled`. */
   readonly isCurrent?: () => boolean;
-  /** The caller's parser: body text and lower-cased response headers in, a parsed body or undefined out. */
+  /**
+   * The caller's parser: body text and lower-cased response headers in, a parsed body or undefined out.
+   * Whether a body is `usable` must follow from its text alone: a compatible answer with the held body's
+   * text is not parsed again.
+   */
   readonly parse: (
     text: string,
     headers: ReadonlyMap<string, string>,

@@ -41,6 +41,10 @@ export class AndroidSubscriptionFetchRun<T> {
   heldFallback: SubscriptionFallback | undefined;
   /** A primary body without a full profile, kept while other requests are tried. */
   heldBody: AndroidSubscriptionParsedBody<T> | undefined;
+  /** The decoded text of the held body. */
+  heldText: string | undefined;
+  /** The decoded text of the last plain body parsed without a full profile: the one a hold keeps. */
+  unusableText: string | undefined;
   /** The last failure that did not end the strategy. */
   lastError: AndroidSubscriptionFetchException = new AndroidSubscriptionFetchException(
     AndroidSubscriptionFetchFailure.unsupported,
