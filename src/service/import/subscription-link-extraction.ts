@@ -7,6 +7,7 @@
 import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
 import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
 import { isJsonMap, parseJson, type JsonValue } from '../../text/ordered-json';
+import { decodeShortLenientBase64Text } from '../../text/codec';
 import { percentDecodeStrict } from '../../text/percent-codec';
 import { SubscriptionProviderProfileBuilder } from './subscription-provider-profile-builder';
 
@@ -40,8 +41,13 @@ function decodeBase64(text: string): string | undefined {
   return SubscriptionProviderProfileBuilder.tryDecodeBase64(text);
 }
 
+/** Whether the text holds the wg-quick header; a text without "[" is passed over by one native search. */
+function hasInterfaceHeader(text: string): boolean {
+  return text.includes('[') && INTERFACE_HEADER.test(text);
+}
+
 function isWireGuardText(text: string): boolean {
-  return INTERFACE_HEADER.test(text) && WireGuardLink.looksLikeWireGuardConfigText(text);
+  return hasInterfaceHeader(text) && WireGuardLink.looksLikeWireGuardConfigText(text);
 }
 
 /** The link built from wg-quick text, or undefined when the text is none or lacks an entry. */
@@ -54,18 +60,28 @@ function wireGuardLink(text: string): string | undefined {
   }
 }
 
+/** The links of one text. */
+interface TextLinks {
+  readonly links: string[];
+  /** Whether they are the text's share links: it is no wg-quick text that builds a link. */
+  readonly shareLinks: boolean;
+}
+
 /** `SubscriptionLinkExtraction.extractLinks`, with the name forms shared by the texts of one extraction. */
-function linksOfText(text: string, names: Map<string, string>): string[] {
+function linksOfText(text: string, names: Map<string, string>): TextLinks {
   const wireGuard = wireGuardLink(text.trim());
-  return wireGuard !== undefined ? [wireGuard] : ProxyLinkParser.extractLinks(text, names);
+  return wireGuard !== undefined
+    ? { links: [wireGuard], shareLinks: false }
+    : { links: ProxyLinkParser.extractLinks(text, names), shareLinks: true };
 }
 
 /** Where the pattern's literal next occurs at or after `from`, in any letter case; -1 when it does not. */
-function indexOfIgnoringCase(pattern: RegExp, text: string, from: number): number {
+function indexOfIgnoringCase(pattern: RegExp, literalLength: number, text: string, from: number): number {
   pattern.lastIndex = from;
-  const found = pattern.exec(text);
+  // `test` finds the literal without building a match array.
+  const at = pattern.test(text) ? pattern.lastIndex - literalLength : -1;
   pattern.lastIndex = 0;
-  return found === null ? -1 : found.index;
+  return at;
 }
 
 /**
@@ -79,11 +95,11 @@ function elementContents(
 ): void {
   let from = 0;
   for (;;) {
-    const start = indexOfIgnoringCase(open, text, from);
+    const start = indexOfIgnoringCase(open, name.length + 1, text, from);
     if (start < 0) return;
     const tagEnd = text.indexOf('>', start + name.length + 1);
     if (tagEnd < 0) return;
-    const end = indexOfIgnoringCase(close, text, tagEnd + 1);
+    const end = indexOfIgnoringCase(close, name.length + 3, text, tagEnd + 1);
     if (end < 0) return;
     out.push(text.slice(tagEnd + 1, end));
     from = end + name.length + 3;
@@ -94,7 +110,7 @@ function elementContents(
 function attributeValues(text: string, { name, open }: { name: string; open: RegExp }, out: string[]): void {
   let from = 0;
   for (;;) {
-    const start = indexOfIgnoringCase(open, text, from);
+    const start = indexOfIgnoringCase(open, name.length + 2, text, from);
     if (start < 0) return;
     const valueStart = start + name.length + 2;
     const end = text.indexOf('"', valueStart);
@@ -104,20 +120,40 @@ function attributeValues(text: string, { name, open }: { name: string; open: Reg
   }
 }
 
+/** How many taken texts a gathering compares one by one before it keeps them in a set. */
+const FEW_SEEN = 8;
 /** Texts up to this length have their decoding and links remembered during one extraction. */
 const MEMO_MAX_CHARS = 4096;
+/** Texts at least this long have their lines remembered: a body's lines are walked more than once. */
+const LINES_MEMO_MIN_CHARS = 4096;
 
 /**
- * The decodings and links of the short texts met during one extraction: a page repeats its attribute values
+ * The decodings, links and lines of the texts met during one extraction: a page repeats its attribute values
  * and lines, and every gathering looks at a text's decoding again, so each is computed once.
  */
 class ExtractionMemo {
   private readonly _decoded = new Map<string, string | null>();
-  private readonly _links = new Map<string, readonly string[]>();
+  private readonly _links = new Map<string, TextLinks>();
   /** The stored forms of link names: the pieces of a body hold the same links again, their names decoded once. */
   private readonly _names = new Map<string, string>();
+  private _lastDecodedText: string | undefined;
+  private _lastDecoded: string | undefined;
+  private _linesOf: string | undefined;
+  private _lines: readonly string[] = [];
 
   decode(text: string): string | undefined {
+    // A body's line is decoded on its own and then again as the first text of its gathering.
+    if (text === this._lastDecodedText) return this._lastDecoded;
+    const decoded = this._decode(text);
+    this._lastDecodedText = text;
+    this._lastDecoded = decoded;
+    return decoded;
+  }
+
+  private _decode(text: string): string | undefined {
+    // Most texts fail within their first characters, and a short decoding is cheaper than a look-up.
+    const short = decodeShortLenientBase64Text(text);
+    if (short !== null) return short;
     if (text.length > MEMO_MAX_CHARS) return decodeBase64(text);
     const known = this._decoded.get(text);
     if (known !== undefined) return known ?? undefined;
@@ -126,7 +162,7 @@ class ExtractionMemo {
     return decoded;
   }
 
-  links(text: string): readonly string[] {
+  links(text: string): TextLinks {
     if (text.length > MEMO_MAX_CHARS) return linksOfText(text, this._names);
     let links = this._links.get(text);
     if (links === undefined) {
@@ -135,6 +171,26 @@ class ExtractionMemo {
     }
     return links;
   }
+
+  /** The trimmed, non-empty lines of a text; those of the last long text are kept. */
+  lines(text: string): readonly string[] {
+    if (text.length < LINES_MEMO_MIN_CHARS) return linesOf(text);
+    if (this._linesOf !== text) {
+      this._lines = linesOf(text);
+      this._linesOf = text;
+    }
+    return this._lines;
+  }
+}
+
+/**
+ * Whether a piece of a text (one of its lines or HTML text blocks) can only hold links of that text, once the
+ * text's share links are in the set. A link never spans a line break, a piece ends where a line break, a quote
+ * or an angle bracket ends a link in the whole text, and no scheme runs across a piece's edge; so the piece's
+ * links are among the text's. Only wg-quick text, which yields its own link instead, is looked at again.
+ */
+function coveredPiece(piece: string, textCovered: boolean): boolean {
+  return textCovered && !hasInterfaceHeader(piece);
 }
 
 /** The trimmed, non-empty lines of a text. */
@@ -145,12 +201,99 @@ function linesOf(text: string): string[] {
     .filter((line) => line !== '');
 }
 
+/**
+ * The breadth-first walk of `SubscriptionLinkExtraction.gatherLinks` over a text and the texts found inside
+ * it, into a set of links shared with the caller; one instance serves every gathering of an extraction.
+ */
+class Gathering {
+  private _queue: string[] = [];
+  /** Whether each queued text's share links are known to be in the set: the pieces of such a text. */
+  private _covered: boolean[] = [];
+  /**
+   * The texts taken so far: a few are compared one by one, which spares hashing a long line for the handful
+   * of blocks it holds; more go into a set.
+   */
+  private _seenFew: string[] = [];
+  private _seen: Set<string> | undefined;
+
+  constructor(
+    private readonly _links: Set<string>,
+    private readonly _memo: ExtractionMemo,
+  ) {}
+
+  /**
+   * Gathers from `text`; with `covered` its share links are in the set already (it is a piece of a text
+   * gathered before). True when its own share links are in the set afterwards, so that its pieces are covered.
+   */
+  run(text: string, covered: boolean): boolean {
+    const queue = (this._queue = [text]);
+    const coveredFlags = (this._covered = [covered]);
+    this._seenFew = [text];
+    this._seen = undefined;
+    const memo = this._memo;
+    let firstCovered = false;
+    for (let taken = 0; taken < queue.length; taken++) {
+      const current = queue[taken]!;
+      if (current === '') continue;
+      if (taken > 0) {
+        if (this._isSeen(current)) continue;
+        this._markSeen(current);
+      }
+      let currentCovered: boolean;
+      if (coveredPiece(current, coveredFlags[taken]!)) currentCovered = true;
+      else {
+        const found = memo.links(current);
+        for (const link of found.links) this._links.add(link);
+        currentCovered = found.shareLinks;
+      }
+      if (taken === 0) firstCovered = currentCovered;
+      if (queue.length >= MAX_GATHER_TAKINGS) continue;
+      const decoded = memo.decode(current);
+      if (decoded !== undefined) this._enqueue(decoded, false);
+      for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(current)) {
+        this._enqueue(block, currentCovered);
+      }
+      for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(current)) {
+        this._enqueue(value, false);
+      }
+      if (queue.length < MAX_GATHER_TAKINGS && current.includes('\n')) {
+        for (const line of memo.lines(current)) {
+          if (queue.length >= MAX_GATHER_TAKINGS) break;
+          this._enqueue(line, currentCovered);
+        }
+      }
+    }
+    return firstCovered;
+  }
+
+  private _isSeen(text: string): boolean {
+    if (this._seen !== undefined) return this._seen.has(text);
+    const few = this._seenFew;
+    for (let i = 0; i < few.length; i++) if (few[i] === text) return true;
+    return false;
+  }
+
+  private _markSeen(text: string): void {
+    if (this._seen !== undefined) this._seen.add(text);
+    else if (this._seenFew.length < FEW_SEEN) this._seenFew.push(text);
+    else this._seen = new Set([...this._seenFew, text]);
+  }
+
+  /** Every taking counts, so a text queued past the last taking would never be looked at. */
+  private _enqueue(text: string, covered: boolean): void {
+    if (this._queue.length < MAX_GATHER_TAKINGS && !this._isSeen(text)) {
+      this._queue.push(text);
+      this._covered.push(covered);
+    }
+  }
+}
+
 export class SubscriptionLinkExtraction {
   private constructor() {}
 
   /** The link of wg-quick text when it builds, else the share links that `ProxyLinkParser` finds. */
   static extractLinks(text: string): string[] {
-    return linksOfText(text, new Map());
+    return linksOfText(text, new Map()).links;
   }
 
   /**
@@ -204,31 +347,8 @@ export class SubscriptionLinkExtraction {
    */
   static gatherLinks(text: string): string[] {
     const links = new Set<string>();
-    SubscriptionLinkExtraction._gatherInto(text, links, new ExtractionMemo());
+    new Gathering(links, new ExtractionMemo()).run(text, false);
     return [...links];
-  }
-
-  private static _gatherInto(text: string, links: Set<string>, memo: ExtractionMemo): void {
-    const queue = [text];
-    const seen = new Set<string>();
-    // Every taking counts, so a text queued past the last taking would never be looked at.
-    const enqueue = (found: string) => {
-      if (queue.length < MAX_GATHER_TAKINGS && !seen.has(found)) queue.push(found);
-    };
-    for (let taken = 0; taken < queue.length; taken++) {
-      const current = queue[taken]!;
-      if (current === '' || seen.has(current)) continue;
-      seen.add(current);
-      for (const link of memo.links(current)) links.add(link);
-      if (queue.length >= MAX_GATHER_TAKINGS) continue;
-      const decoded = memo.decode(current);
-      if (decoded !== undefined) enqueue(decoded);
-      for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(current)) enqueue(block);
-      for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(current)) enqueue(value);
-      if (queue.length < MAX_GATHER_TAKINGS && current.includes('\n')) {
-        for (const line of linesOf(current)) enqueue(line);
-      }
-    }
   }
 
   /**
@@ -239,36 +359,42 @@ export class SubscriptionLinkExtraction {
   static extractLinksRemna(body: string): string[] {
     const links = new Set<string>();
     const memo = new ExtractionMemo();
-    const addFrom = (text: string) => {
-      if (text !== '') for (const link of memo.links(text)) links.add(link);
+    /** Adds the text's links; true when its share links are then in the set, so that its pieces are covered. */
+    const addFrom = (text: string, covered = false): boolean => {
+      if (text === '') return false;
+      if (coveredPiece(text, covered)) return true;
+      const found = memo.links(text);
+      for (const link of found.links) links.add(link);
+      return found.shareLinks;
     };
     // A text's links come first in its gathering, so adding them before gathering it changes nothing.
-    const gather = (text: string) => SubscriptionLinkExtraction._gatherInto(text, links, memo);
+    const gathering = new Gathering(links, memo);
+    const gather = (text: string, covered = false) => gathering.run(text, covered);
     const addDecodedFrom = (text: string) => {
       const decoded = memo.decode(text);
       if (decoded !== undefined) gather(decoded);
     };
 
-    addFrom(body);
+    const bodyCovered = addFrom(body);
     const percentDecoded = percentDecodeStrict(body);
     if (percentDecoded !== undefined && percentDecoded !== body) addFrom(percentDecoded);
     for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(body)) {
-      addFrom(block);
+      addFrom(block, bodyCovered);
       addDecodedFrom(block);
     }
     const decodedBody = memo.decode(body);
     if (decodedBody !== undefined) {
-      gather(decodedBody);
-      for (const line of linesOf(decodedBody)) gather(line);
+      const decodedCovered = gather(decodedBody);
+      for (const line of memo.lines(decodedBody)) gather(line, decodedCovered);
       for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(decodedBody)) {
         addFrom(value);
         addDecodedFrom(value);
       }
     }
     if (links.size === 0) {
-      for (const line of linesOf(body)) {
+      for (const line of memo.lines(body)) {
         addDecodedFrom(line);
-        gather(line);
+        gather(line, bodyCovered);
       }
     }
     for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(body)) {
