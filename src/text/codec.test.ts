@@ -60,6 +60,10 @@ describe('codec', () => {
   const long = 'vless://id@host:443?type=tcp#Frankfurt '.repeat(8);
   it.each([
     ['a long text', Buffer.from(long).toString('base64'), long],
+    ['a text of many kilobytes', Buffer.from(long.repeat(20)).toString('base64'), long.repeat(20)],
+    ['one beyond ASCII', Buffer.from(`Москва ${long}`.repeat(20)).toString('base64'), `Москва ${long}`.repeat(20)],
+    ['one in the URL-safe alphabet', Buffer.from(`?>${long}`.repeat(20)).toString('base64url'), `?>${long}`.repeat(20)],
+    ['one whose padding stands in the middle', `${Buffer.from(long.repeat(20)).toString('base64')}YQ==YQ`, undefined],
     ['a long text cut by white space and "#"', ` ${Buffer.from(long).toString('base64url').replace(/(.{76})/g, '$1\r\n#')}`, long],
     ['a "=" with one digit before it', 'YQ=', 'a'],
     ['a "=" too many', 'YQ===', undefined],

@@ -262,11 +262,47 @@ export function decodeShortLenientBase64Text(text: string): string | undefined |
   return decodeLenient(text, true);
 }
 
+/** Texts from this length on are first handed to the engine's own decoder. */
+const NATIVE_MIN_CHARS = 4096;
+const BEYOND_ASCII_BYTE = /[\x80-\xff]/;
+
+/**
+ * The engine's decoding of a text written in the standard alphabet, when it is ASCII: then it is already the
+ * UTF-8 text. `atob` accepts only the standard alphabet, ASCII white space and padding at the end, so what it
+ * takes the lenient decoder reads alike; anything else (the URL-safe alphabet, other characters, bytes beyond
+ * ASCII) is left to the lenient decoder. A panel's body of links decodes at native speed.
+ */
+function nativeAsciiDecoding(text: string): string | undefined {
+  if (typeof atob !== 'function') return undefined;
+  // Only a text of the standard alphabet from its first characters is worth the engine's attempt.
+  for (let k = 0; k < 64; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 128 || (LENIENT_DIGITS[c]! < 0 && c !== 10 && c !== 13)) return undefined;
+  }
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
+  }
+  return BEYOND_ASCII_BYTE.test(binary) ? undefined : binary;
+}
+
+/** Whether "base64:" in any letter case of ASCII stands at `at`; compared in place, since most texts lack it. */
+function hasBase64PrefixAt(text: string, at: number): boolean {
+  if (text.length - at < 7 || (text.charCodeAt(at) | 0x20) !== 98 /* b */) return false;
+  return text.slice(at, at + 7).toLowerCase() === 'base64:';
+}
+
 function decodeLenient(text: string, shortOnly: boolean): string | undefined | null {
   let i = 0;
   // ECMAScript white space: U+0085 is none, so a "base64:" after it is no prefix.
   while (i < text.length && text.charCodeAt(i) !== 0x85 && isShareLinkWhiteSpace(text.charCodeAt(i))) i++;
-  if (text.length - i >= 7 && text.slice(i, i + 7).toLowerCase() === 'base64:') i += 7;
+  if (hasBase64PrefixAt(text, i)) i += 7;
+  if (!shortOnly && text.length - i >= NATIVE_MIN_CHARS) {
+    const native = nativeAsciiDecoding(i === 0 ? text : text.slice(i));
+    if (native !== undefined) return native;
+  }
   const capacity = Math.floor(((text.length - i) * 3) / 4) + 3;
   let out = firstChunk;
   let o = 0;

@@ -24,6 +24,19 @@ const UNRESERVED_NAME = /^[A-Za-z0-9\-_.!~*'()]*$/;
 /** 1 for the ASCII characters that URI-component encoding leaves as they are (the unreserved set of RFC 2396). */
 const COMPONENT_KEPT = Uint8Array.from({ length: 128 }, (_, c) => (UNRESERVED_NAME.test(String.fromCharCode(c)) ? 1 : 0));
 
+/** Per lead byte: the continuation bytes of its UTF-8 sequence (-1 for none), and the range of the second. */
+const UTF8_TRAILS = Int8Array.from({ length: 256 }, (_, lead) => (lead < 0x80 ? 0 : utf8TrailCount(lead)));
+const SECOND_LOW = Uint8Array.from({ length: 256 }, (_, lead) => {
+  let low = 0x80;
+  while (low <= 0xbf && !utf8SecondByteFits(lead, low)) low++;
+  return low;
+});
+const SECOND_HIGH = Uint8Array.from({ length: 256 }, (_, lead) => {
+  let high = 0xbf;
+  while (high >= 0x80 && !utf8SecondByteFits(lead, high)) high--;
+  return high;
+});
+
 /** The byte of two upper-case hexadecimal digits at `at`, or -1 (lower case too: encoding writes upper case). */
 function upperHexByte(text: string, at: number): number {
   const hi = text.charCodeAt(at);
@@ -64,12 +77,13 @@ function isStoredNameForm(name: string): boolean {
       if (lead === 37) percent = true;
     } else {
       beyondAscii = true;
-      const more = utf8TrailCount(lead);
+      const more = UTF8_TRAILS[lead]!;
       if (more < 0) return false;
       point = lead & (0x3f >> more);
       for (let k = 0; k < more; k++) {
         const byte = name.charCodeAt(i) === 37 ? upperHexByte(name, i + 1) : -1;
-        if (byte < 0 || !(k === 0 ? utf8SecondByteFits(lead, byte) : byte >= 0x80 && byte <= 0xbf)) return false;
+        if (byte < 0x80 || byte > (k === 0 ? SECOND_HIGH[lead]! : 0xbf) || (k === 0 && byte < SECOND_LOW[lead]!))
+          return false;
         point = (point << 6) | (byte & 0x3f);
         i += 3;
       }

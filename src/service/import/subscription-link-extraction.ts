@@ -206,14 +206,14 @@ function linesOf(text: string): string[] {
  * it, into a set of links shared with the caller; one instance serves every gathering of an extraction.
  */
 class Gathering {
-  private _queue: string[] = [];
+  private readonly _queue: string[] = [];
   /** Whether each queued text's share links are known to be in the set: the pieces of such a text. */
-  private _covered: boolean[] = [];
+  private readonly _covered: boolean[] = [];
   /**
    * The texts taken so far: a few are compared one by one, which spares hashing a long line for the handful
    * of blocks it holds; more go into a set.
    */
-  private _seenFew: string[] = [];
+  private readonly _seenFew: string[] = [];
   private _seen: Set<string> | undefined;
 
   constructor(
@@ -226,9 +226,15 @@ class Gathering {
    * gathered before). True when its own share links are in the set afterwards, so that its pieces are covered.
    */
   run(text: string, covered: boolean): boolean {
-    const queue = (this._queue = [text]);
-    const coveredFlags = (this._covered = [covered]);
-    this._seenFew = [text];
+    // The lists are kept from run to run: a body's every line is gathered on its own.
+    const queue = this._queue;
+    const coveredFlags = this._covered;
+    queue.length = 0;
+    coveredFlags.length = 0;
+    this._seenFew.length = 0;
+    queue.push(text);
+    coveredFlags.push(covered);
+    this._seenFew.push(text);
     this._seen = undefined;
     const memo = this._memo;
     let firstCovered = false;
