@@ -288,6 +288,30 @@ function nativeAsciiDecoding(text: string): string | undefined {
   return BEYOND_ASCII_BYTE.test(binary) ? undefined : binary;
 }
 
+/** A digit of either alphabet. */
+const DIGIT = /[A-Za-z0-9+/_-]/g;
+
+/** Whether the first `length` bytes hold an ill-formed UTF-8 sequence; one cut off by `length` is no proof. */
+function utf8StartsBroken(bytes: Uint8Array, length: number): boolean {
+  let i = 0;
+  while (i < length) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const more = utf8TrailCount(b);
+    if (more < 0) return true;
+    if (i + 1 < length && !utf8SecondByteFits(b, bytes[i + 1]!)) return true;
+    for (let k = 2; k <= more && i + k < length; k++) {
+      const next = bytes[i + k]!;
+      if (next < 0x80 || next > 0xbf) return true;
+    }
+    i += more + 1;
+  }
+  return false;
+}
+
 /** Whether "base64:" in any letter case of ASCII stands at `at`; compared in place, since most texts lack it. */
 function hasBase64PrefixAt(text: string, at: number): boolean {
   if (text.length - at < 7 || (text.charCodeAt(at) | 0x20) !== 98 /* b */) return false;
@@ -299,6 +323,14 @@ function decodeLenient(text: string, shortOnly: boolean): string | undefined | n
   // ECMAScript white space: U+0085 is none, so a "base64:" after it is no prefix.
   while (i < text.length && text.charCodeAt(i) !== 0x85 && isShareLinkWhiteSpace(text.charCodeAt(i))) i++;
   if (hasBase64PrefixAt(text, i)) i += 7;
+  // A digit after a "=" fails wherever it stands; the engine finds one faster than the loop below.
+  const pad = text.indexOf('=', i);
+  if (pad >= 0) {
+    DIGIT.lastIndex = pad + 1;
+    const digitAfterPad = DIGIT.test(text);
+    DIGIT.lastIndex = 0;
+    if (digitAfterPad) return undefined;
+  }
   if (!shortOnly && text.length - i >= NATIVE_MIN_CHARS) {
     const native = nativeAsciiDecoding(i === 0 ? text : text.slice(i));
     if (native !== undefined) return native;
@@ -361,6 +393,8 @@ function decodeLenient(text: string, shortOnly: boolean): string | undefined | n
     o += 3;
     acc = 0;
     group = 0;
+    // Bytes that are no text mostly show it in their first few: a word's or a link's digits stop here.
+    if (o <= 12 && utf8StartsBroken(out, o)) return undefined;
   }
   if (digits === 0 && pads === 0) return undefined;
   // What supplying the missing "=" and decoding allow: two or three digits in the last group, and at most

@@ -206,14 +206,14 @@ function linesOf(text: string): string[] {
  * it, into a set of links shared with the caller; one instance serves every gathering of an extraction.
  */
 class Gathering {
-  private readonly _queue: string[] = [];
+  private readonly _queue: string[] = [''];
   /** Whether each queued text's share links are known to be in the set: the pieces of such a text. */
-  private readonly _covered: boolean[] = [];
+  private readonly _covered: boolean[] = [false];
   /**
    * The texts taken so far: a few are compared one by one, which spares hashing a long line for the handful
    * of blocks it holds; more go into a set.
    */
-  private readonly _seenFew: string[] = [];
+  private readonly _seenFew: string[] = [''];
   private _seen: Set<string> | undefined;
 
   constructor(
@@ -229,12 +229,14 @@ class Gathering {
     // The lists are kept from run to run: a body's every line is gathered on its own.
     const queue = this._queue;
     const coveredFlags = this._covered;
-    queue.length = 0;
-    coveredFlags.length = 0;
-    this._seenFew.length = 0;
-    queue.push(text);
-    coveredFlags.push(covered);
-    this._seenFew.push(text);
+    // Most runs take one text; shortening a list only when it grew spares the engine's slower length change.
+    const seenFew = this._seenFew;
+    if (queue.length !== 1) queue.length = 1;
+    if (coveredFlags.length !== 1) coveredFlags.length = 1;
+    if (seenFew.length !== 1) seenFew.length = 1;
+    queue[0] = text;
+    coveredFlags[0] = covered;
+    seenFew[0] = text;
     this._seen = undefined;
     const memo = this._memo;
     let firstCovered = false;
