@@ -44,19 +44,25 @@ export function utf8SecondByteFits(lead: number, second: number): boolean {
  * here within a few bytes, sparing the decoder a whole pass.
  */
 function utf8PrefixWellFormed(bytes: Uint8Array, limit: number): boolean {
-  const end = Math.min(limit, bytes.length);
+  return utf8SequencesWellFormed(bytes, Math.min(limit, bytes.length), bytes.length, false);
+}
+
+/**
+ * Whether the sequences that begin before `limit` are well-formed within the first `end` bytes; one cut off by
+ * `end` is ill-formed unless `cutOff` allows it (more bytes may follow).
+ */
+function utf8SequencesWellFormed(bytes: Uint8Array, limit: number, end: number, cutOff: boolean): boolean {
   let i = 0;
-  while (i < end) {
+  while (i < limit) {
     const b = bytes[i]!;
     if (b < 0x80) {
       i++;
       continue;
     }
     const more = utf8TrailCount(b);
-    if (more < 0) return false;
-    if (i + more >= bytes.length) return false;
-    if (!utf8SecondByteFits(b, bytes[i + 1]!)) return false;
-    for (let k = 2; k <= more; k++) {
+    if (more < 0 || (i + more >= end && !cutOff)) return false;
+    if (i + 1 < end && !utf8SecondByteFits(b, bytes[i + 1]!)) return false;
+    for (let k = 2; k <= more && i + k < end; k++) {
       const next = bytes[i + k]!;
       if (next < 0x80 || next > 0xbf) return false;
     }
@@ -291,27 +297,6 @@ function nativeAsciiDecoding(text: string): string | undefined {
 /** A digit of either alphabet. */
 const DIGIT = /[A-Za-z0-9+/_-]/g;
 
-/** Whether the first `length` bytes hold an ill-formed UTF-8 sequence; one cut off by `length` is no proof. */
-function utf8StartsBroken(bytes: Uint8Array, length: number): boolean {
-  let i = 0;
-  while (i < length) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
-      i++;
-      continue;
-    }
-    const more = utf8TrailCount(b);
-    if (more < 0) return true;
-    if (i + 1 < length && !utf8SecondByteFits(b, bytes[i + 1]!)) return true;
-    for (let k = 2; k <= more && i + k < length; k++) {
-      const next = bytes[i + k]!;
-      if (next < 0x80 || next > 0xbf) return true;
-    }
-    i += more + 1;
-  }
-  return false;
-}
-
 /** Whether "base64:" in any letter case of ASCII stands at `at`; compared in place, since most texts lack it. */
 function hasBase64PrefixAt(text: string, at: number): boolean {
   if (text.length - at < 7 || (text.charCodeAt(at) | 0x20) !== 98 /* b */) return false;
@@ -394,7 +379,7 @@ function decodeLenient(text: string, shortOnly: boolean): string | undefined | n
     acc = 0;
     group = 0;
     // Bytes that are no text mostly show it in their first few: a word's or a link's digits stop here.
-    if (o <= 12 && utf8StartsBroken(out, o)) return undefined;
+    if (o <= 12 && !utf8SequencesWellFormed(out, o, o, true)) return undefined;
   }
   if (digits === 0 && pads === 0) return undefined;
   // What supplying the missing "=" and decoding allow: two or three digits in the last group, and at most
