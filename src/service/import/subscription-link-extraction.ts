@@ -202,6 +202,39 @@ function linesOf(text: string): string[] {
 }
 
 /**
+ * The distinct links of one extraction in the order found. The first text's links (distinct already) are
+ * kept as a list; a set is built only when a later text brings links, so that a body whose lines add nothing
+ * is never hashed link by link.
+ */
+class FoundLinks {
+  private readonly _list: string[] = [];
+  private _set: Set<string> | undefined;
+
+  get size(): number {
+    return this._list.length;
+  }
+
+  /** Adds the links of one text, which holds each at most once. */
+  addAll(links: readonly string[]): void {
+    if (links.length === 0) return;
+    if (this._list.length === 0) {
+      for (const link of links) this._list.push(link);
+      return;
+    }
+    const set = (this._set ??= new Set(this._list));
+    for (const link of links) {
+      if (set.has(link)) continue;
+      set.add(link);
+      this._list.push(link);
+    }
+  }
+
+  toList(): string[] {
+    return [...this._list];
+  }
+}
+
+/**
  * The breadth-first walk of `SubscriptionLinkExtraction.gatherLinks` over a text and the texts found inside
  * it, into a set of links shared with the caller; one instance serves every gathering of an extraction.
  */
@@ -217,7 +250,7 @@ class Gathering {
   private _seen: Set<string> | undefined;
 
   constructor(
-    private readonly _links: Set<string>,
+    private readonly _links: FoundLinks,
     private readonly _memo: ExtractionMemo,
   ) {}
 
@@ -251,7 +284,7 @@ class Gathering {
       if (coveredPiece(current, coveredFlags[taken]!)) currentCovered = true;
       else {
         const found = memo.links(current);
-        for (const link of found.links) this._links.add(link);
+        this._links.addAll(found.links);
         currentCovered = found.shareLinks;
       }
       if (taken === 0) firstCovered = currentCovered;
@@ -354,9 +387,9 @@ export class SubscriptionLinkExtraction {
    * blocks, its JSON string values and its lines, at most 100 takings in all.
    */
   static gatherLinks(text: string): string[] {
-    const links = new Set<string>();
+    const links = new FoundLinks();
     new Gathering(links, new ExtractionMemo()).run(text, false);
-    return [...links];
+    return links.toList();
   }
 
   /**
@@ -365,14 +398,14 @@ export class SubscriptionLinkExtraction {
    * of its JSON values; each decodable piece gathered as well. Distinct links in the order found.
    */
   static extractLinksRemna(body: string): string[] {
-    const links = new Set<string>();
+    const links = new FoundLinks();
     const memo = new ExtractionMemo();
     /** Adds the text's links; true when its share links are then in the set, so that its pieces are covered. */
     const addFrom = (text: string, covered = false): boolean => {
       if (text === '') return false;
       if (coveredPiece(text, covered)) return true;
       const found = memo.links(text);
-      for (const link of found.links) links.add(link);
+      links.addAll(found.links);
       return found.shareLinks;
     };
     // A text's links come first in its gathering, so adding them before gathering it changes nothing.
@@ -409,6 +442,6 @@ export class SubscriptionLinkExtraction {
       addFrom(value);
       addDecodedFrom(value);
     }
-    return [...links];
+    return links.toList();
   }
 }
