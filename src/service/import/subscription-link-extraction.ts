@@ -239,14 +239,17 @@ class FoundLinks {
  * it, into a set of links shared with the caller; one instance serves every gathering of an extraction.
  */
 class Gathering {
-  private readonly _queue: string[] = [''];
+  /** The queue of this run: its first `_count` entries; the lists are kept from run to run. */
+  private readonly _queue: string[] = [];
   /** Whether each queued text's share links are known to be in the set: the pieces of such a text. */
-  private readonly _covered: boolean[] = [false];
+  private readonly _covered: boolean[] = [];
+  private _count = 0;
   /**
-   * The texts taken so far: a few are compared one by one, which spares hashing a long line for the handful
-   * of blocks it holds; more go into a set.
+   * The texts taken so far: the first `_seenCount` are compared one by one, which spares hashing a long line
+   * for the handful of blocks it holds; more go into a set.
    */
-  private readonly _seenFew: string[] = [''];
+  private readonly _seenFew: string[] = [];
+  private _seenCount = 0;
   private _seen: Set<string> | undefined;
 
   constructor(
@@ -259,21 +262,17 @@ class Gathering {
    * gathered before). True when its own share links are in the set afterwards, so that its pieces are covered.
    */
   run(text: string, covered: boolean): boolean {
-    // The lists are kept from run to run: a body's every line is gathered on its own.
     const queue = this._queue;
     const coveredFlags = this._covered;
-    // Most runs take one text; shortening a list only when it grew spares the engine's slower length change.
-    const seenFew = this._seenFew;
-    if (queue.length !== 1) queue.length = 1;
-    if (coveredFlags.length !== 1) coveredFlags.length = 1;
-    if (seenFew.length !== 1) seenFew.length = 1;
     queue[0] = text;
     coveredFlags[0] = covered;
-    seenFew[0] = text;
+    this._count = 1;
+    this._seenFew[0] = text;
+    this._seenCount = 1;
     this._seen = undefined;
     const memo = this._memo;
     let firstCovered = false;
-    for (let taken = 0; taken < queue.length; taken++) {
+    for (let taken = 0; taken < this._count; taken++) {
       const current = queue[taken]!;
       if (current === '') continue;
       if (taken > 0) {
@@ -288,7 +287,7 @@ class Gathering {
         currentCovered = found.shareLinks;
       }
       if (taken === 0) firstCovered = currentCovered;
-      if (queue.length >= MAX_GATHER_TAKINGS) continue;
+      if (this._count >= MAX_GATHER_TAKINGS) continue;
       const decoded = memo.decode(current);
       if (decoded !== undefined) this._enqueue(decoded, false);
       for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(current)) {
@@ -297,9 +296,9 @@ class Gathering {
       for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(current)) {
         this._enqueue(value, false);
       }
-      if (queue.length < MAX_GATHER_TAKINGS && current.includes('\n')) {
+      if (this._count < MAX_GATHER_TAKINGS && current.includes('\n')) {
         for (const line of memo.lines(current)) {
-          if (queue.length >= MAX_GATHER_TAKINGS) break;
+          if (this._count >= MAX_GATHER_TAKINGS) break;
           this._enqueue(line, currentCovered);
         }
       }
@@ -310,21 +309,22 @@ class Gathering {
   private _isSeen(text: string): boolean {
     if (this._seen !== undefined) return this._seen.has(text);
     const few = this._seenFew;
-    for (let i = 0; i < few.length; i++) if (few[i] === text) return true;
+    for (let i = 0; i < this._seenCount; i++) if (few[i] === text) return true;
     return false;
   }
 
   private _markSeen(text: string): void {
     if (this._seen !== undefined) this._seen.add(text);
-    else if (this._seenFew.length < FEW_SEEN) this._seenFew.push(text);
-    else this._seen = new Set([...this._seenFew, text]);
+    else if (this._seenCount < FEW_SEEN) this._seenFew[this._seenCount++] = text;
+    else this._seen = new Set([...this._seenFew.slice(0, this._seenCount), text]);
   }
 
   /** Every taking counts, so a text queued past the last taking would never be looked at. */
   private _enqueue(text: string, covered: boolean): void {
-    if (this._queue.length < MAX_GATHER_TAKINGS && !this._isSeen(text)) {
-      this._queue.push(text);
-      this._covered.push(covered);
+    if (this._count < MAX_GATHER_TAKINGS && !this._isSeen(text)) {
+      this._queue[this._count] = text;
+      this._covered[this._count] = covered;
+      this._count++;
     }
   }
 }
