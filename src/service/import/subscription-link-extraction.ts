@@ -120,6 +120,8 @@ function attributeValues(text: string, { name, open }: { name: string; open: Reg
   }
 }
 
+/** The list of no texts, shared by the steps that find none. */
+const NONE: readonly string[] = Object.freeze([]);
 /** How many taken texts a gathering compares one by one before it keeps them in a set. */
 const FEW_SEEN = 8;
 /** Texts up to this length have their decoding and links remembered during one extraction. */
@@ -290,10 +292,10 @@ class Gathering {
       if (this._count >= MAX_GATHER_TAKINGS) continue;
       const decoded = memo.decode(current);
       if (decoded !== undefined) this._enqueue(decoded, false);
-      for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(current)) {
+      for (const block of htmlTextBlocks(current)) {
         this._enqueue(block, currentCovered);
       }
-      for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(current)) {
+      for (const value of jsonStringValues(current)) {
         this._enqueue(value, false);
       }
       if (this._count < MAX_GATHER_TAKINGS && current.includes('\n')) {
@@ -329,6 +331,50 @@ class Gathering {
   }
 }
 
+/** `SubscriptionLinkExtraction.extractHtmlTextBlocks`; the shared empty list when there are none. */
+function htmlTextBlocks(text: string): readonly string[] {
+  // Every pattern begins with "<" or ends in '="'.
+  if (!text.includes('<') && !text.includes('="')) return NONE;
+  const found: string[] = [];
+  for (const element of BLOCK_ELEMENTS) elementContents(text, element, found);
+  for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found);
+  let kept = 0;
+  for (const block of found) {
+    const trimmed = block.trim();
+    if (trimmed !== '') found[kept++] = trimmed;
+  }
+  if (kept !== found.length) found.length = kept;
+  return found;
+}
+
+/** `SubscriptionLinkExtraction.extractStringValuesFromJson`; the shared empty list when there are none. */
+function jsonStringValues(text: string): readonly string[] {
+  const first = text.trimStart().charCodeAt(0);
+  // Only a list, an object or a string holds strings.
+  if (first !== 0x5b && first !== 0x7b && first !== 0x22) return NONE;
+  const document = parseJson(text, { plainObjects: true });
+  if (document === undefined) return NONE;
+  const values: string[] = [];
+  // Children go on the stack in reverse, so they come off in order.
+  const stack: [JsonValue, number][] = [[document, 0]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, depth] = next;
+    if (typeof value === 'string') {
+      values.push(value);
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= MAX_JSON_DEPTH) return NONE;
+    const children: JsonValue[] = Array.isArray(value)
+      ? value
+      : isJsonMap(value)
+        ? [...value.values()]
+        : Object.values(value as Record<string, JsonValue>);
+    for (let i = children.length - 1; i >= 0; i--) stack.push([children[i]!, depth + 1]);
+  }
+  return values;
+}
+
 export class SubscriptionLinkExtraction {
   private constructor() {}
 
@@ -343,12 +389,7 @@ export class SubscriptionLinkExtraction {
    * Character references stay as written.
    */
   static extractHtmlTextBlocks(text: string): string[] {
-    const found: string[] = [];
-    // Every pattern begins with "<" or ends in '="'.
-    if (!text.includes('<') && !text.includes('="')) return found;
-    for (const element of BLOCK_ELEMENTS) elementContents(text, element, found);
-    for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found);
-    return found.map((block) => block.trim()).filter((block) => block !== '');
+    return [...htmlTextBlocks(text)];
   }
 
   /**
@@ -356,30 +397,7 @@ export class SubscriptionLinkExtraction {
    * text that is not JSON and for a document nested more than 64 levels deep.
    */
   static extractStringValuesFromJson(text: string): string[] {
-    const first = text.trimStart().charCodeAt(0);
-    // Only a list, an object or a string holds strings.
-    if (first !== 0x5b && first !== 0x7b && first !== 0x22) return [];
-    const document = parseJson(text, { plainObjects: true });
-    if (document === undefined) return [];
-    const values: string[] = [];
-    // Children go on the stack in reverse, so they come off in order.
-    const stack: [JsonValue, number][] = [[document, 0]];
-    for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
-      const [value, depth] = next;
-      if (typeof value === 'string') {
-        values.push(value);
-        continue;
-      }
-      if (value === null || typeof value !== 'object') continue;
-      if (depth >= MAX_JSON_DEPTH) return [];
-      const children: JsonValue[] = Array.isArray(value)
-        ? value
-        : isJsonMap(value)
-          ? [...value.values()]
-          : Object.values(value as Record<string, JsonValue>);
-      for (let i = children.length - 1; i >= 0; i--) stack.push([children[i]!, depth + 1]);
-    }
-    return values;
+    return [...jsonStringValues(text)];
   }
 
   /**
@@ -419,7 +437,7 @@ export class SubscriptionLinkExtraction {
     const bodyCovered = addFrom(body);
     const percentDecoded = percentDecodeStrict(body);
     if (percentDecoded !== undefined && percentDecoded !== body) addFrom(percentDecoded);
-    for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(body)) {
+    for (const block of htmlTextBlocks(body)) {
       addFrom(block, bodyCovered);
       addDecodedFrom(block);
     }
@@ -427,7 +445,7 @@ export class SubscriptionLinkExtraction {
     if (decodedBody !== undefined) {
       const decodedCovered = gather(decodedBody);
       for (const line of memo.lines(decodedBody)) gather(line, decodedCovered);
-      for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(decodedBody)) {
+      for (const value of jsonStringValues(decodedBody)) {
         addFrom(value);
         addDecodedFrom(value);
       }
@@ -438,7 +456,7 @@ export class SubscriptionLinkExtraction {
         gather(line, bodyCovered);
       }
     }
-    for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(body)) {
+    for (const value of jsonStringValues(body)) {
       addFrom(value);
       addDecodedFrom(value);
     }
