@@ -9,6 +9,7 @@ import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
 import { isJsonMap, parseJson, type JsonValue } from '../../text/ordered-json';
 import { decodeShortLenientBase64Text } from '../../text/codec';
 import { percentDecodeStrict } from '../../text/percent-codec';
+import { trimmedLines } from '../../text/share-link-text';
 import { SubscriptionProviderProfileBuilder } from './subscription-provider-profile-builder';
 
 /** How many texts one gathering takes from its queue, skipped ones included. */
@@ -16,7 +17,6 @@ const MAX_GATHER_TAKINGS = 100;
 /** JSON nested deeper than this yields no values at all. */
 const MAX_JSON_DEPTH = 64;
 const WIRE_GUARD_NAME = 'AmneziaWG';
-const LINE_BREAK = /\r?\n/;
 /** Wherever a wg-quick text is, this header is; texts without it skip the line-by-line test. */
 const INTERFACE_HEADER = /\[interface\]/i;
 
@@ -197,10 +197,7 @@ function coveredPiece(piece: string, textCovered: boolean): boolean {
 
 /** The trimmed, non-empty lines of a text. */
 function linesOf(text: string): string[] {
-  return text
-    .split(LINE_BREAK)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  return trimmedLines(text, (line) => line.trim());
 }
 
 /**
