@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, utf8Decode, utf8Encode, utf8Length } from './codec';
+import {
+  base64Decode,
+  base64Encode,
+  decodeLenientBase64Text,
+  decodeShortLenientBase64Text,
+  utf8Decode,
+  utf8Encode,
+  utf8Length,
+} from './codec';
 
 describe('codec', () => {
   it.each([
@@ -47,5 +55,31 @@ describe('codec', () => {
     ['a sequence across the 64th byte', [...Array<number>(62).fill(0x61), 0xe2, 0x82, 0xac], `${'a'.repeat(62)}€`],
   ])('decodes %s strictly as the strict decoder does', (_name, bytes, want) => {
     expect(utf8Decode(new Uint8Array(bytes), { fatal: true })).toBe(want);
+  });
+
+  const long = 'vless://id@host:443?type=tcp#Frankfurt '.repeat(8);
+  it.each([
+    ['a long text', Buffer.from(long).toString('base64'), long],
+    ['a text of many kilobytes', Buffer.from(long.repeat(20)).toString('base64'), long.repeat(20)],
+    ['one beyond ASCII', Buffer.from(`Москва ${long}`.repeat(20)).toString('base64'), `Москва ${long}`.repeat(20)],
+    ['one in the URL-safe alphabet', Buffer.from(`?>${long}`.repeat(20)).toString('base64url'), `?>${long}`.repeat(20)],
+    ['one whose padding stands in the middle', `${Buffer.from(long.repeat(20)).toString('base64')}YQ==YQ`, undefined],
+    ['a long text cut by white space and "#"', ` ${Buffer.from(long).toString('base64url').replace(/(.{76})/g, '$1\r\n#')}`, long],
+    ['a "=" with one digit before it', 'YQ=', 'a'],
+    ['a "=" too many', 'YQ===', undefined],
+    ['one "=" after three digits', 'YWI=', 'ab'],
+    ['two "=" after three digits', 'YWI==', undefined],
+    ['a lone digit at the end', 'YWJjZ', undefined],
+    ['"base64:" after U+0085, which is no white space', '\u0085base64:YQ', undefined],
+    ['long bytes that are no text', Buffer.alloc(300, 0xff).toString('base64'), undefined],
+  ])('decodes lenient base64: %s', (_name, text, want) => {
+    expect(decodeLenientBase64Text(text)).toBe(want);
+  });
+
+  it('decodes a short decoding alone, and leaves a long one that may be text to the full decoder', () => {
+    expect(decodeShortLenientBase64Text('YWI')).toBe('ab');
+    expect(decodeShortLenientBase64Text('a=b')).toBeUndefined();
+    expect(decodeShortLenientBase64Text(Buffer.from(long).toString('base64'))).toBeNull();
+    expect(decodeShortLenientBase64Text(Buffer.alloc(300, 0xff).toString('base64'))).toBeUndefined();
   });
 });

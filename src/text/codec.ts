@@ -1,5 +1,7 @@
 /** Pure UTF-8 and base64 codecs shared by the parsers (synchronous, no platform needed). */
 
+import { isShareLinkWhiteSpace } from './share-link-text';
+
 const encoder = new TextEncoder();
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
 const lenientDecoder = new TextDecoder('utf-8');
@@ -18,38 +20,49 @@ function hasReplacementCharacter(bytes: Uint8Array): boolean {
 /** How many leading bytes `utf8Decode` checks itself before it decodes: enough to refuse random bytes. */
 const CHECKED_PREFIX_BYTES = 64;
 
+/** How many continuation bytes follow a UTF-8 lead byte beyond ASCII; -1 when it begins no sequence. */
+export function utf8TrailCount(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 1;
+  if (lead >= 0xe0 && lead <= 0xef) return 2;
+  if (lead >= 0xf0 && lead <= 0xf4) return 3;
+  return -1;
+}
+
+/**
+ * Whether `second` may follow the lead byte: 80..BF, narrowed after E0, ED, F0 and F4 so that no overlong
+ * form, encoded surrogate or code point beyond U+10FFFF passes. Every later byte is 80..BF.
+ */
+export function utf8SecondByteFits(lead: number, second: number): boolean {
+  const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+  const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+  return second >= low && second <= high;
+}
+
 /**
  * Whether the sequences that begin within the first `limit` bytes are well-formed UTF-8 (a sequence cut off
  * by the end of the bytes is not). Bytes that are not text, such as a lenient base64 decoding of a word, fail
  * here within a few bytes, sparing the decoder a whole pass.
  */
 function utf8PrefixWellFormed(bytes: Uint8Array, limit: number): boolean {
-  const end = Math.min(limit, bytes.length);
+  return utf8SequencesWellFormed(bytes, Math.min(limit, bytes.length), bytes.length, false);
+}
+
+/**
+ * Whether the sequences that begin before `limit` are well-formed within the first `end` bytes; one cut off by
+ * `end` is ill-formed unless `cutOff` allows it (more bytes may follow).
+ */
+function utf8SequencesWellFormed(bytes: Uint8Array, limit: number, end: number, cutOff: boolean): boolean {
   let i = 0;
-  while (i < end) {
+  while (i < limit) {
     const b = bytes[i]!;
     if (b < 0x80) {
       i++;
       continue;
     }
-    let more: number;
-    // The allowed range of the second byte; every later one is 80..BF.
-    let low = 0x80;
-    let high = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) more = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      more = 2;
-      if (b === 0xe0) low = 0xa0;
-      else if (b === 0xed) high = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      more = 3;
-      if (b === 0xf0) low = 0x90;
-      else if (b === 0xf4) high = 0x8f;
-    } else return false;
-    if (i + more >= bytes.length) return false;
-    const second = bytes[i + 1]!;
-    if (second < low || second > high) return false;
-    for (let k = 2; k <= more; k++) {
+    const more = utf8TrailCount(b);
+    if (more < 0 || (i + more >= end && !cutOff)) return false;
+    if (i + 1 < end && !utf8SecondByteFits(b, bytes[i + 1]!)) return false;
+    for (let k = 2; k <= more && i + k < end; k++) {
       const next = bytes[i + k]!;
       if (next < 0x80 || next > 0xbf) return false;
     }
@@ -218,4 +231,171 @@ export function base64Encode(bytes: Uint8Array, options: { url?: boolean; pad?: 
   }
   // The digits are ASCII, which the UTF-8 decoder turns into text at native speed.
   return lenientDecoder.decode(codes.subarray(0, o));
+}
+
+/** Digit values of both alphabets, PAD for "=", and SKIP for every other ASCII character. */
+const PAD = -1;
+const SKIP = -2;
+const LENIENT_DIGITS = (() => {
+  const table = new Int8Array(128).fill(SKIP);
+  for (const alphabet of [STD, URL]) for (let i = 0; i < 64; i++) table[alphabet.charCodeAt(i)] = i;
+  table[61] = PAD;
+  return table;
+})();
+/**
+ * Where the first bytes of every lenient decoding go, so that a text that is no base64 costs no buffer: a
+ * typed array beyond a few dozen bytes is slow to allocate. Decoding is synchronous, so one is enough.
+ */
+const firstChunk = new Uint8Array(128);
+
+/**
+ * Lenient base64 as subscription texts carry it: after leading white space an optional "base64:" in any
+ * letter case; every character outside both alphabets and "=" left out; "=" only at the end, the missing
+ * padding supplied; the bytes strict UTF-8. Undefined when no character is left, the digits do not decode or
+ * the bytes are no text. One pass, without building the cleaned text; digits whose first bytes cannot begin
+ * a text stop after those bytes, so that a word or a link costs a few dozen characters.
+ */
+export function decodeLenientBase64Text(text: string): string | undefined {
+  return decodeLenient(text, false) ?? undefined;
+}
+
+/**
+ * `decodeLenientBase64Text` of a text whose decoding is short; null, after a look at its first bytes only,
+ * when it would be longer than a hundred-odd bytes and might still be text. What is known to fail or is
+ * short costs less to decode than to look up in a memo; only the null ones are worth remembering.
+ */
+export function decodeShortLenientBase64Text(text: string): string | undefined | null {
+  return decodeLenient(text, true);
+}
+
+/** Texts from this length on are first handed to the engine's own decoder. */
+const NATIVE_MIN_CHARS = 4096;
+const BEYOND_ASCII_BYTE = /[\x80-\xff]/;
+
+/**
+ * The engine's decoding of a text written in the standard alphabet, when it is ASCII: then it is already the
+ * UTF-8 text. `atob` accepts only the standard alphabet, ASCII white space and padding at the end, so what it
+ * takes the lenient decoder reads alike; anything else (the URL-safe alphabet, other characters, bytes beyond
+ * ASCII) is left to the lenient decoder. A panel's body of links decodes at native speed.
+ */
+function nativeAsciiDecoding(text: string): string | undefined {
+  if (typeof atob !== 'function') return undefined;
+  // Only a text of the standard alphabet from its first characters is worth the engine's attempt.
+  for (let k = 0; k < 64; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 128 || (LENIENT_DIGITS[c]! < 0 && c !== 10 && c !== 13)) return undefined;
+  }
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
+  }
+  return BEYOND_ASCII_BYTE.test(binary) ? undefined : binary;
+}
+
+/** A digit of either alphabet. */
+const DIGIT = /[A-Za-z0-9+/_-]/g;
+
+/** Whether "base64:" in any letter case of ASCII stands at `at`; compared in place, since most texts lack it. */
+function hasBase64PrefixAt(text: string, at: number): boolean {
+  if (text.length - at < 7 || (text.charCodeAt(at) | 0x20) !== 98 /* b */) return false;
+  return text.slice(at, at + 7).toLowerCase() === 'base64:';
+}
+
+function decodeLenient(text: string, shortOnly: boolean): string | undefined | null {
+  let i = 0;
+  // ECMAScript white space: U+0085 is none, so a "base64:" after it is no prefix.
+  while (i < text.length && text.charCodeAt(i) !== 0x85 && isShareLinkWhiteSpace(text.charCodeAt(i))) i++;
+  if (hasBase64PrefixAt(text, i)) i += 7;
+  // A digit after a "=" fails wherever it stands; the engine finds one faster than the loop below.
+  const pad = text.indexOf('=', i);
+  if (pad >= 0) {
+    DIGIT.lastIndex = pad + 1;
+    const digitAfterPad = DIGIT.test(text);
+    DIGIT.lastIndex = 0;
+    if (digitAfterPad) return undefined;
+  }
+  if (!shortOnly && text.length - i >= NATIVE_MIN_CHARS) {
+    const native = nativeAsciiDecoding(i === 0 ? text : text.slice(i));
+    if (native !== undefined) return native;
+  }
+  const capacity = Math.floor(((text.length - i) * 3) / 4) + 3;
+  let out = firstChunk;
+  let o = 0;
+  let acc = 0;
+  let group = 0;
+  let digits = 0;
+  let pads = 0;
+  const n = text.length;
+  while (i < n) {
+    let c = text.charCodeAt(i);
+    // The usual run: four digits in a row make three bytes at once.
+    if (group === 0 && i + 3 < n) {
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c | c1 | c2 | c3) < 128) {
+        const d0 = LENIENT_DIGITS[c]!;
+        const d1 = LENIENT_DIGITS[c1]!;
+        const d2 = LENIENT_DIGITS[c2]!;
+        const d3 = LENIENT_DIGITS[c3]!;
+        if ((d0 | d1 | d2 | d3) >= 0) {
+          // A digit after padding: the padding stood in the middle.
+          if (pads > 0) return undefined;
+          acc = (d0 << 18) | (d1 << 12) | (d2 << 6) | d3;
+          digits += 4;
+          group = 4;
+          i += 4;
+          c = -1;
+        }
+      }
+    }
+    if (c >= 0) {
+      i++;
+      if (c >= 128) continue;
+      const digit = LENIENT_DIGITS[c]!;
+      if (digit === SKIP) continue;
+      if (digit === PAD) {
+        pads++;
+        continue;
+      }
+      if (pads > 0) return undefined;
+      digits++;
+      acc = (acc << 6) | digit;
+      if (++group < 4) continue;
+    }
+    if (o + 3 > out.length) {
+      if (!utf8PrefixWellFormed(out.subarray(0, o), CHECKED_PREFIX_BYTES)) return undefined;
+      if (shortOnly) return null;
+      const grown = new Uint8Array(capacity);
+      grown.set(out.subarray(0, o));
+      out = grown;
+    }
+    out[o] = acc >> 16;
+    out[o + 1] = (acc >> 8) & 0xff;
+    out[o + 2] = acc & 0xff;
+    o += 3;
+    acc = 0;
+    group = 0;
+    // Bytes that are no text mostly show it in their first few: a word's or a link's digits stop here.
+    if (o <= 12 && !utf8SequencesWellFormed(out, o, o, true)) return undefined;
+  }
+  if (digits === 0 && pads === 0) return undefined;
+  // What supplying the missing "=" and decoding allow: two or three digits in the last group, and at most
+  // the padding that they leave room for.
+  if (group === 1) return undefined;
+  if (pads > 0 && !((pads === 1 && group >= 2) || (pads === 2 && group === 2))) return undefined;
+  if (group > 0 && o + 2 > out.length) {
+    const grown = new Uint8Array(capacity);
+    grown.set(out.subarray(0, o));
+    out = grown;
+  }
+  if (group === 2) out[o++] = acc >> 4;
+  else if (group === 3) {
+    out[o] = acc >> 10;
+    out[o + 1] = (acc >> 2) & 0xff;
+    o += 2;
+  }
+  return utf8Decode(out.subarray(0, o), { fatal: true });
 }

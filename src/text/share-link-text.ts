@@ -51,3 +51,21 @@ export function hasControlCharacter(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * The lines of a text, split at every line feed with an optional carriage return before it, each trimmed
+ * with `trim`, the empty ones dropped. One walk from line feed to line feed, without the intermediate lists
+ * of a split.
+ */
+export function trimmedLines(text: string, trim: (line: string) => string): string[] {
+  const lines: string[] = [];
+  let from = 0;
+  for (;;) {
+    const feed = text.indexOf('\n', from);
+    const end = feed < 0 ? text.length : feed > from && text.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
+    const line = trim(from === 0 && end === text.length ? text : text.slice(from, end));
+    if (line !== '') lines.push(line);
+    if (feed < 0) return lines;
+    from = feed + 1;
+  }
+}

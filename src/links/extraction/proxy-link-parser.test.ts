@@ -234,6 +234,11 @@ describe('normalizeLink', () => {
     ],
     ['a lone surrogate in a name is encoded as U+FFFD', `${SS}#a\ud800b`, `${SS}#a%EF%BF%BDb`],
     ['a text that starts with "#"', '#only', '#only'],
+    ['an escaped unreserved character is written plainly', `${SS}#%41b`, `${SS}#Ab`],
+    ['an encoded blank at the edge of a name is trimmed away', `${SS}#%20Tokyo%C2%A0`, `${SS}#Tokyo`],
+    ['an escaped "%" is decoded a second time', `${SS}#Tokyo%25201`, `${SS}#Tokyo%201`],
+    ['an escaped "%" beside letters beyond ASCII stays', `${SS}#%D0%96%2541`, `${SS}#%D0%96%2541`],
+    ['an overlong escape leaves the name undecoded', `${SS}#%C0%80`, `${SS}#%25C0%2580`],
   ];
   it.each(cases)('%s', (_title, link, expected) => {
     expect(ProxyLinkParser.normalizeLink(link)).toBe(expected);

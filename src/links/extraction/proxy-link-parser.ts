@@ -3,11 +3,16 @@
  * Static, synchronous and free of side effects; the link-start pattern is compiled once.
  */
 
-import { isAsciiText } from '../../text/codec';
+import { isAsciiText, utf8SecondByteFits, utf8TrailCount } from '../../text/codec';
 import { decodeBase64Text } from '../xray/share-link-user-info';
 import { parseShareLinkUri } from '../share-link-uri';
 import { percentDecodeStrict, percentEncodeComponent } from '../../text/percent-codec';
-import { isShareLinkBlank, shareLinkTrim, shareLinkTrimEnd } from '../../text/share-link-text';
+import {
+  isShareLinkBlank,
+  isShareLinkWhiteSpace,
+  shareLinkTrim,
+  shareLinkTrimEnd,
+} from '../../text/share-link-text';
 import { isJsonMap, parseJson, jsonTextForm } from '../../text/ordered-json';
 
 /** The twelve supported schemes, in the pattern's order of alternatives. */
@@ -16,6 +21,80 @@ const LINK_START_SOURCE =
 
 /** Names already in their stored form: only characters that percent-encoding leaves alone. */
 const UNRESERVED_NAME = /^[A-Za-z0-9\-_.!~*'()]*$/;
+/** 1 for the ASCII characters that URI-component encoding leaves as they are (the unreserved set of RFC 2396). */
+const COMPONENT_KEPT = Uint8Array.from({ length: 128 }, (_, c) => (UNRESERVED_NAME.test(String.fromCharCode(c)) ? 1 : 0));
+
+/** Per lead byte: the continuation bytes of its UTF-8 sequence (-1 for none), and the range of the second. */
+const UTF8_TRAILS = Int8Array.from({ length: 256 }, (_, lead) => (lead < 0x80 ? 0 : utf8TrailCount(lead)));
+const SECOND_LOW = Uint8Array.from({ length: 256 }, (_, lead) => {
+  let low = 0x80;
+  while (low <= 0xbf && !utf8SecondByteFits(lead, low)) low++;
+  return low;
+});
+const SECOND_HIGH = Uint8Array.from({ length: 256 }, (_, lead) => {
+  let high = 0xbf;
+  while (high >= 0x80 && !utf8SecondByteFits(lead, high)) high--;
+  return high;
+});
+
+/** The byte of two upper-case hexadecimal digits at `at`, or -1 (lower case too: encoding writes upper case). */
+function upperHexByte(text: string, at: number): number {
+  const hi = text.charCodeAt(at);
+  const lo = text.charCodeAt(at + 1);
+  const h = hi >= 48 && hi <= 57 ? hi - 48 : hi >= 65 && hi <= 70 ? hi - 55 : -1;
+  const l = lo >= 48 && lo <= 57 ? lo - 48 : lo >= 65 && lo <= 70 ? lo - 55 : -1;
+  return h < 0 || l < 0 ? -1 : (h << 4) | l;
+}
+
+/**
+ * Whether a trimmed name is already its stored form, so that encoding its human decoding gives it back: it
+ * is written in kept characters and upper-case escapes of bytes that encoding escapes, the escapes spell
+ * well-formed UTF-8, its decoding neither begins nor ends with white space, and a second decoding pass would
+ * change nothing (the decoding goes beyond ASCII, or holds no "%"). One pass without building any text, which
+ * is what a provider's already encoded names cost.
+ */
+function isStoredNameForm(name: string): boolean {
+  let first = -1;
+  let last = -1;
+  let beyondAscii = false;
+  let percent = false;
+  let i = 0;
+  while (i < name.length) {
+    const c = name.charCodeAt(i);
+    if (c !== 37 /* % */) {
+      if (c >= 128 || COMPONENT_KEPT[c] === 0) return false;
+      if (first < 0) first = c;
+      last = c;
+      i++;
+      continue;
+    }
+    const lead = upperHexByte(name, i + 1);
+    if (lead < 0) return false;
+    i += 3;
+    let point = lead;
+    if (lead < 0x80) {
+      if (COMPONENT_KEPT[lead] === 1) return false;
+      if (lead === 37) percent = true;
+    } else {
+      beyondAscii = true;
+      const more = UTF8_TRAILS[lead]!;
+      if (more < 0) return false;
+      point = lead & (0x3f >> more);
+      for (let k = 0; k < more; k++) {
+        const byte = name.charCodeAt(i) === 37 ? upperHexByte(name, i + 1) : -1;
+        if (byte < 0x80 || byte > (k === 0 ? SECOND_HIGH[lead]! : 0xbf) || (k === 0 && byte < SECOND_LOW[lead]!))
+          return false;
+        point = (point << 6) | (byte & 0x3f);
+        i += 3;
+      }
+    }
+    if (first < 0) first = point;
+    last = point;
+  }
+  if (first < 0 || isShareLinkWhiteSpace(first) || isShareLinkWhiteSpace(last)) return false;
+  return beyondAscii || !percent;
+}
+
 /** The keys under which providers give a server's display name: query parameters, or JSON members. */
 export const DISPLAY_NAME_KEYS = ['remarks', 'remark', 'name', 'ps'] as const;
 
@@ -226,7 +305,7 @@ export class ProxyLinkParser {
     const head = shareLinkTrimEnd(text.slice(0, hash));
     const rawName = shareLinkTrim(text.slice(hash + 1));
     if (rawName === '') return head;
-    let name = names?.get(rawName);
+    let name = isStoredNameForm(rawName) ? rawName : names?.get(rawName);
     if (name === undefined) {
       // A name of unreserved characters only decodes and encodes to itself.
       name = UNRESERVED_NAME.test(rawName)

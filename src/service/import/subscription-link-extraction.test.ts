@@ -102,6 +102,7 @@ describe('SubscriptionLinkExtraction.extractLinksRemna', () => {
     ['a base64 body with links on its lines', b64(`${VLESS}\n${TROJAN}`), [VLESS, TROJAN]],
     ['lines of base64 links', `${b64(VLESS)}\n\n${b64(TROJAN)}`, [VLESS, TROJAN]],
     ['JSON values holding base64', JSON.stringify({ a: b64(SS), b: 'x' }), [SS]],
+    ['JSON values with escaped slashes', `{"a":"${VLESS.replace(/\//g, '\\/')}"}`, [VLESS]],
     ['nothing', '<html><body>No servers here</body></html>', []],
     ['empty', '', []],
   ])('%s', (_, body, expected) => {

@@ -7,7 +7,9 @@
 import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
 import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
 import { isJsonMap, parseJson, type JsonValue } from '../../text/ordered-json';
+import { decodeShortLenientBase64Text } from '../../text/codec';
 import { percentDecodeStrict } from '../../text/percent-codec';
+import { trimmedLines } from '../../text/share-link-text';
 import { SubscriptionProviderProfileBuilder } from './subscription-provider-profile-builder';
 
 /** How many texts one gathering takes from its queue, skipped ones included. */
@@ -15,7 +17,6 @@ const MAX_GATHER_TAKINGS = 100;
 /** JSON nested deeper than this yields no values at all. */
 const MAX_JSON_DEPTH = 64;
 const WIRE_GUARD_NAME = 'AmneziaWG';
-const LINE_BREAK = /\r?\n/;
 /** Wherever a wg-quick text is, this header is; texts without it skip the line-by-line test. */
 const INTERFACE_HEADER = /\[interface\]/i;
 
@@ -40,8 +41,13 @@ function decodeBase64(text: string): string | undefined {
   return SubscriptionProviderProfileBuilder.tryDecodeBase64(text);
 }
 
+/** Whether the text holds the wg-quick header; a text without "[" is passed over by one native search. */
+function hasInterfaceHeader(text: string): boolean {
+  return text.includes('[') && INTERFACE_HEADER.test(text);
+}
+
 function isWireGuardText(text: string): boolean {
-  return INTERFACE_HEADER.test(text) && WireGuardLink.looksLikeWireGuardConfigText(text);
+  return hasInterfaceHeader(text) && WireGuardLink.looksLikeWireGuardConfigText(text);
 }
 
 /** The link built from wg-quick text, or undefined when the text is none or lacks an entry. */
@@ -54,18 +60,28 @@ function wireGuardLink(text: string): string | undefined {
   }
 }
 
+/** The links of one text. */
+interface TextLinks {
+  readonly links: string[];
+  /** Whether they are the text's share links: it is no wg-quick text that builds a link. */
+  readonly shareLinks: boolean;
+}
+
 /** `SubscriptionLinkExtraction.extractLinks`, with the name forms shared by the texts of one extraction. */
-function linksOfText(text: string, names: Map<string, string>): string[] {
+function linksOfText(text: string, names: Map<string, string>): TextLinks {
   const wireGuard = wireGuardLink(text.trim());
-  return wireGuard !== undefined ? [wireGuard] : ProxyLinkParser.extractLinks(text, names);
+  return wireGuard !== undefined
+    ? { links: [wireGuard], shareLinks: false }
+    : { links: ProxyLinkParser.extractLinks(text, names), shareLinks: true };
 }
 
 /** Where the pattern's literal next occurs at or after `from`, in any letter case; -1 when it does not. */
-function indexOfIgnoringCase(pattern: RegExp, text: string, from: number): number {
+function indexOfIgnoringCase(pattern: RegExp, literalLength: number, text: string, from: number): number {
   pattern.lastIndex = from;
-  const found = pattern.exec(text);
+  // `test` finds the literal without building a match array.
+  const at = pattern.test(text) ? pattern.lastIndex - literalLength : -1;
   pattern.lastIndex = 0;
-  return found === null ? -1 : found.index;
+  return at;
 }
 
 /**
@@ -79,11 +95,11 @@ function elementContents(
 ): void {
   let from = 0;
   for (;;) {
-    const start = indexOfIgnoringCase(open, text, from);
+    const start = indexOfIgnoringCase(open, name.length + 1, text, from);
     if (start < 0) return;
     const tagEnd = text.indexOf('>', start + name.length + 1);
     if (tagEnd < 0) return;
-    const end = indexOfIgnoringCase(close, text, tagEnd + 1);
+    const end = indexOfIgnoringCase(close, name.length + 3, text, tagEnd + 1);
     if (end < 0) return;
     out.push(text.slice(tagEnd + 1, end));
     from = end + name.length + 3;
@@ -94,7 +110,7 @@ function elementContents(
 function attributeValues(text: string, { name, open }: { name: string; open: RegExp }, out: string[]): void {
   let from = 0;
   for (;;) {
-    const start = indexOfIgnoringCase(open, text, from);
+    const start = indexOfIgnoringCase(open, name.length + 2, text, from);
     if (start < 0) return;
     const valueStart = start + name.length + 2;
     const end = text.indexOf('"', valueStart);
@@ -104,20 +120,42 @@ function attributeValues(text: string, { name, open }: { name: string; open: Reg
   }
 }
 
+/** The list of no texts, shared by the steps that find none. */
+const NONE: readonly string[] = Object.freeze([]);
+/** How many taken texts a gathering compares one by one before it keeps them in a set. */
+const FEW_SEEN = 8;
 /** Texts up to this length have their decoding and links remembered during one extraction. */
 const MEMO_MAX_CHARS = 4096;
+/** Texts at least this long have their lines remembered: a body's lines are walked more than once. */
+const LINES_MEMO_MIN_CHARS = 4096;
 
 /**
- * The decodings and links of the short texts met during one extraction: a page repeats its attribute values
+ * The decodings, links and lines of the texts met during one extraction: a page repeats its attribute values
  * and lines, and every gathering looks at a text's decoding again, so each is computed once.
  */
 class ExtractionMemo {
   private readonly _decoded = new Map<string, string | null>();
-  private readonly _links = new Map<string, readonly string[]>();
+  private readonly _links = new Map<string, TextLinks>();
   /** The stored forms of link names: the pieces of a body hold the same links again, their names decoded once. */
   private readonly _names = new Map<string, string>();
+  private _lastDecodedText: string | undefined;
+  private _lastDecoded: string | undefined;
+  private _linesOf: string | undefined;
+  private _lines: readonly string[] = [];
 
   decode(text: string): string | undefined {
+    // A body's line is decoded on its own and then again as the first text of its gathering.
+    if (text === this._lastDecodedText) return this._lastDecoded;
+    const decoded = this._decode(text);
+    this._lastDecodedText = text;
+    this._lastDecoded = decoded;
+    return decoded;
+  }
+
+  private _decode(text: string): string | undefined {
+    // Most texts fail within their first characters, and a short decoding is cheaper than a look-up.
+    const short = decodeShortLenientBase64Text(text);
+    if (short !== null) return short;
     if (text.length > MEMO_MAX_CHARS) return decodeBase64(text);
     const known = this._decoded.get(text);
     if (known !== undefined) return known ?? undefined;
@@ -126,7 +164,7 @@ class ExtractionMemo {
     return decoded;
   }
 
-  links(text: string): readonly string[] {
+  links(text: string): TextLinks {
     if (text.length > MEMO_MAX_CHARS) return linksOfText(text, this._names);
     let links = this._links.get(text);
     if (links === undefined) {
@@ -135,14 +173,203 @@ class ExtractionMemo {
     }
     return links;
   }
+
+  /** The trimmed, non-empty lines of a text; those of the last long text are kept. */
+  lines(text: string): readonly string[] {
+    if (text.length < LINES_MEMO_MIN_CHARS) return linesOf(text);
+    if (this._linesOf !== text) {
+      this._lines = linesOf(text);
+      this._linesOf = text;
+    }
+    return this._lines;
+  }
+}
+
+/**
+ * Whether a piece of a text (one of its lines or HTML text blocks) can only hold links of that text, once the
+ * text's share links are in the set. A link never spans a line break, a piece ends where a line break, a quote
+ * or an angle bracket ends a link in the whole text, and no scheme runs across a piece's edge; so the piece's
+ * links are among the text's. Only wg-quick text, which yields its own link instead, is looked at again.
+ */
+function coveredPiece(piece: string, textCovered: boolean): boolean {
+  return textCovered && !hasInterfaceHeader(piece);
 }
 
 /** The trimmed, non-empty lines of a text. */
 function linesOf(text: string): string[] {
-  return text
-    .split(LINE_BREAK)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  return trimmedLines(text, (line) => line.trim());
+}
+
+/**
+ * The distinct links of one extraction in the order found. The first text's links (distinct already) are
+ * kept as a list; a set is built only when a later text brings links, so that a body whose lines add nothing
+ * is never hashed link by link.
+ */
+class FoundLinks {
+  private readonly _list: string[] = [];
+  private _set: Set<string> | undefined;
+
+  get size(): number {
+    return this._list.length;
+  }
+
+  /** Adds the links of one text, which holds each at most once. */
+  addAll(links: readonly string[]): void {
+    if (links.length === 0) return;
+    if (this._list.length === 0) {
+      for (const link of links) this._list.push(link);
+      return;
+    }
+    const set = (this._set ??= new Set(this._list));
+    for (const link of links) {
+      if (set.has(link)) continue;
+      set.add(link);
+      this._list.push(link);
+    }
+  }
+
+  toList(): string[] {
+    return [...this._list];
+  }
+}
+
+/**
+ * The breadth-first walk of `SubscriptionLinkExtraction.gatherLinks` over a text and the texts found inside
+ * it, into a set of links shared with the caller; one instance serves every gathering of an extraction.
+ */
+class Gathering {
+  /** The queue of this run: its first `_count` entries; the lists are kept from run to run. */
+  private readonly _queue: string[] = [];
+  /** Whether each queued text's share links are known to be in the set: the pieces of such a text. */
+  private readonly _covered: boolean[] = [];
+  private _count = 0;
+  /**
+   * The texts taken so far: the first `_seenCount` are compared one by one, which spares hashing a long line
+   * for the handful of blocks it holds; more go into a set.
+   */
+  private readonly _seenFew: string[] = [];
+  private _seenCount = 0;
+  private _seen: Set<string> | undefined;
+
+  constructor(
+    private readonly _links: FoundLinks,
+    private readonly _memo: ExtractionMemo,
+  ) {}
+
+  /**
+   * Gathers from `text`; with `covered` its share links are in the set already (it is a piece of a text
+   * gathered before). True when its own share links are in the set afterwards, so that its pieces are covered.
+   */
+  run(text: string, covered: boolean): boolean {
+    const queue = this._queue;
+    const coveredFlags = this._covered;
+    queue[0] = text;
+    coveredFlags[0] = covered;
+    this._count = 1;
+    this._seenFew[0] = text;
+    this._seenCount = 1;
+    this._seen = undefined;
+    const memo = this._memo;
+    let firstCovered = false;
+    for (let taken = 0; taken < this._count; taken++) {
+      const current = queue[taken]!;
+      if (current === '') continue;
+      if (taken > 0) {
+        if (this._isSeen(current)) continue;
+        this._markSeen(current);
+      }
+      let currentCovered: boolean;
+      if (coveredPiece(current, coveredFlags[taken]!)) currentCovered = true;
+      else {
+        const found = memo.links(current);
+        this._links.addAll(found.links);
+        currentCovered = found.shareLinks;
+      }
+      if (taken === 0) firstCovered = currentCovered;
+      if (this._count >= MAX_GATHER_TAKINGS) continue;
+      const decoded = memo.decode(current);
+      if (decoded !== undefined) this._enqueue(decoded, false);
+      for (const block of htmlTextBlocks(current)) {
+        this._enqueue(block, currentCovered);
+      }
+      for (const value of jsonStringValues(current)) {
+        this._enqueue(value, false);
+      }
+      if (this._count < MAX_GATHER_TAKINGS && current.includes('\n')) {
+        for (const line of memo.lines(current)) {
+          if (this._count >= MAX_GATHER_TAKINGS) break;
+          this._enqueue(line, currentCovered);
+        }
+      }
+    }
+    return firstCovered;
+  }
+
+  private _isSeen(text: string): boolean {
+    if (this._seen !== undefined) return this._seen.has(text);
+    const few = this._seenFew;
+    for (let i = 0; i < this._seenCount; i++) if (few[i] === text) return true;
+    return false;
+  }
+
+  private _markSeen(text: string): void {
+    if (this._seen !== undefined) this._seen.add(text);
+    else if (this._seenCount < FEW_SEEN) this._seenFew[this._seenCount++] = text;
+    else this._seen = new Set([...this._seenFew.slice(0, this._seenCount), text]);
+  }
+
+  /** Every taking counts, so a text queued past the last taking would never be looked at. */
+  private _enqueue(text: string, covered: boolean): void {
+    if (this._count < MAX_GATHER_TAKINGS && !this._isSeen(text)) {
+      this._queue[this._count] = text;
+      this._covered[this._count] = covered;
+      this._count++;
+    }
+  }
+}
+
+/** `SubscriptionLinkExtraction.extractHtmlTextBlocks`; the shared empty list when there are none. */
+function htmlTextBlocks(text: string): readonly string[] {
+  // Every pattern begins with "<" or ends in '="'.
+  if (!text.includes('<') && !text.includes('="')) return NONE;
+  const found: string[] = [];
+  for (const element of BLOCK_ELEMENTS) elementContents(text, element, found);
+  for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found);
+  let kept = 0;
+  for (const block of found) {
+    const trimmed = block.trim();
+    if (trimmed !== '') found[kept++] = trimmed;
+  }
+  if (kept !== found.length) found.length = kept;
+  return found;
+}
+
+/** `SubscriptionLinkExtraction.extractStringValuesFromJson`; the shared empty list when there are none. */
+function jsonStringValues(text: string): readonly string[] {
+  const first = text.trimStart().charCodeAt(0);
+  // Only a list, an object or a string holds strings.
+  if (first !== 0x5b && first !== 0x7b && first !== 0x22) return NONE;
+  const document = parseJson(text, { plainObjects: true });
+  if (document === undefined) return NONE;
+  const values: string[] = [];
+  // Children go on the stack in reverse, so they come off in order.
+  const stack: [JsonValue, number][] = [[document, 0]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, depth] = next;
+    if (typeof value === 'string') {
+      values.push(value);
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= MAX_JSON_DEPTH) return NONE;
+    const children: JsonValue[] = Array.isArray(value)
+      ? value
+      : isJsonMap(value)
+        ? [...value.values()]
+        : Object.values(value as Record<string, JsonValue>);
+    for (let i = children.length - 1; i >= 0; i--) stack.push([children[i]!, depth + 1]);
+  }
+  return values;
 }
 
 export class SubscriptionLinkExtraction {
@@ -150,7 +377,7 @@ export class SubscriptionLinkExtraction {
 
   /** The link of wg-quick text when it builds, else the share links that `ProxyLinkParser` finds. */
   static extractLinks(text: string): string[] {
-    return linksOfText(text, new Map());
+    return linksOfText(text, new Map()).links;
   }
 
   /**
@@ -159,12 +386,7 @@ export class SubscriptionLinkExtraction {
    * Character references stay as written.
    */
   static extractHtmlTextBlocks(text: string): string[] {
-    const found: string[] = [];
-    // Every pattern begins with "<" or ends in '="'.
-    if (!text.includes('<') && !text.includes('="')) return found;
-    for (const element of BLOCK_ELEMENTS) elementContents(text, element, found);
-    for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found);
-    return found.map((block) => block.trim()).filter((block) => block !== '');
+    return [...htmlTextBlocks(text)];
   }
 
   /**
@@ -172,30 +394,7 @@ export class SubscriptionLinkExtraction {
    * text that is not JSON and for a document nested more than 64 levels deep.
    */
   static extractStringValuesFromJson(text: string): string[] {
-    const first = text.trimStart().charCodeAt(0);
-    // Only a list, an object or a string holds strings.
-    if (first !== 0x5b && first !== 0x7b && first !== 0x22) return [];
-    const document = parseJson(text, { plainObjects: true });
-    if (document === undefined) return [];
-    const values: string[] = [];
-    // Children go on the stack in reverse, so they come off in order.
-    const stack: [JsonValue, number][] = [[document, 0]];
-    for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
-      const [value, depth] = next;
-      if (typeof value === 'string') {
-        values.push(value);
-        continue;
-      }
-      if (value === null || typeof value !== 'object') continue;
-      if (depth >= MAX_JSON_DEPTH) return [];
-      const children: JsonValue[] = Array.isArray(value)
-        ? value
-        : isJsonMap(value)
-          ? [...value.values()]
-          : Object.values(value as Record<string, JsonValue>);
-      for (let i = children.length - 1; i >= 0; i--) stack.push([children[i]!, depth + 1]);
-    }
-    return values;
+    return [...jsonStringValues(text)];
   }
 
   /**
@@ -203,32 +402,9 @@ export class SubscriptionLinkExtraction {
    * blocks, its JSON string values and its lines, at most 100 takings in all.
    */
   static gatherLinks(text: string): string[] {
-    const links = new Set<string>();
-    SubscriptionLinkExtraction._gatherInto(text, links, new ExtractionMemo());
-    return [...links];
-  }
-
-  private static _gatherInto(text: string, links: Set<string>, memo: ExtractionMemo): void {
-    const queue = [text];
-    const seen = new Set<string>();
-    // Every taking counts, so a text queued past the last taking would never be looked at.
-    const enqueue = (found: string) => {
-      if (queue.length < MAX_GATHER_TAKINGS && !seen.has(found)) queue.push(found);
-    };
-    for (let taken = 0; taken < queue.length; taken++) {
-      const current = queue[taken]!;
-      if (current === '' || seen.has(current)) continue;
-      seen.add(current);
-      for (const link of memo.links(current)) links.add(link);
-      if (queue.length >= MAX_GATHER_TAKINGS) continue;
-      const decoded = memo.decode(current);
-      if (decoded !== undefined) enqueue(decoded);
-      for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(current)) enqueue(block);
-      for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(current)) enqueue(value);
-      if (queue.length < MAX_GATHER_TAKINGS && current.includes('\n')) {
-        for (const line of linesOf(current)) enqueue(line);
-      }
-    }
+    const links = new FoundLinks();
+    new Gathering(links, new ExtractionMemo()).run(text, false);
+    return links.toList();
   }
 
   /**
@@ -237,44 +413,50 @@ export class SubscriptionLinkExtraction {
    * of its JSON values; each decodable piece gathered as well. Distinct links in the order found.
    */
   static extractLinksRemna(body: string): string[] {
-    const links = new Set<string>();
+    const links = new FoundLinks();
     const memo = new ExtractionMemo();
-    const addFrom = (text: string) => {
-      if (text !== '') for (const link of memo.links(text)) links.add(link);
+    /** Adds the text's links; true when its share links are then in the set, so that its pieces are covered. */
+    const addFrom = (text: string, covered = false): boolean => {
+      if (text === '') return false;
+      if (coveredPiece(text, covered)) return true;
+      const found = memo.links(text);
+      links.addAll(found.links);
+      return found.shareLinks;
     };
     // A text's links come first in its gathering, so adding them before gathering it changes nothing.
-    const gather = (text: string) => SubscriptionLinkExtraction._gatherInto(text, links, memo);
+    const gathering = new Gathering(links, memo);
+    const gather = (text: string, covered = false) => gathering.run(text, covered);
     const addDecodedFrom = (text: string) => {
       const decoded = memo.decode(text);
       if (decoded !== undefined) gather(decoded);
     };
 
-    addFrom(body);
+    const bodyCovered = addFrom(body);
     const percentDecoded = percentDecodeStrict(body);
     if (percentDecoded !== undefined && percentDecoded !== body) addFrom(percentDecoded);
-    for (const block of SubscriptionLinkExtraction.extractHtmlTextBlocks(body)) {
-      addFrom(block);
+    for (const block of htmlTextBlocks(body)) {
+      addFrom(block, bodyCovered);
       addDecodedFrom(block);
     }
     const decodedBody = memo.decode(body);
     if (decodedBody !== undefined) {
-      gather(decodedBody);
-      for (const line of linesOf(decodedBody)) gather(line);
-      for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(decodedBody)) {
+      const decodedCovered = gather(decodedBody);
+      for (const line of memo.lines(decodedBody)) gather(line, decodedCovered);
+      for (const value of jsonStringValues(decodedBody)) {
         addFrom(value);
         addDecodedFrom(value);
       }
     }
     if (links.size === 0) {
-      for (const line of linesOf(body)) {
+      for (const line of memo.lines(body)) {
         addDecodedFrom(line);
-        gather(line);
+        gather(line, bodyCovered);
       }
     }
-    for (const value of SubscriptionLinkExtraction.extractStringValuesFromJson(body)) {
+    for (const value of jsonStringValues(body)) {
       addFrom(value);
       addDecodedFrom(value);
     }
-    return [...links];
+    return links.toList();
   }
 }

@@ -5,40 +5,10 @@
 
 import { ProviderPlan, ProviderProfile } from '../../model/provider-profile';
 import { ProviderLinkRules } from '../subscription/provider-link-rules';
-import { base64Decode, utf8Decode } from '../../text/codec';
+import { decodeLenientBase64Text } from '../../text/codec';
 import { ImportInputText } from './import-input-text';
 
 const BASE64_PREFIX = 'base64:';
-const NOT_BASE64 = /[^A-Za-z0-9+/=_-]+/g;
-
-/** Whether a character is kept by the lenient decoder: a letter, a digit, "+", "/", "=", "_" or "-". */
-function isKept(c: number): boolean {
-  return (
-    (c >= 0x61 && c <= 0x7a) ||
-    (c >= 0x41 && c <= 0x5a) ||
-    (c >= 0x30 && c <= 0x39) ||
-    c === 0x2b ||
-    c === 0x2f ||
-    c === 0x3d ||
-    c === 0x5f ||
-    c === 0x2d
-  );
-}
-
-/**
- * Whether the kept characters hold an "=" with another character after it, which no decoding accepts. Most
- * texts that are not base64 (HTML, "key=value" lines) fail here, before anything is copied.
- */
-function hasInnerPadding(text: string): boolean {
-  let padded = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3d) padded = true;
-    else if (padded && isKept(c)) return true;
-  }
-  return false;
-}
-
 function withoutBase64Prefix(text: string): string | undefined {
   return text.slice(0, BASE64_PREFIX.length).toLowerCase() === BASE64_PREFIX
     ? text.slice(BASE64_PREFIX.length).trim()
@@ -122,13 +92,6 @@ export class SubscriptionProviderProfileBuilder {
    * padding added; undefined when nothing is left or the bytes do not decode.
    */
   static tryDecodeBase64(text: string): string | undefined {
-    const trimmed = text.trim();
-    const rest = withoutBase64Prefix(trimmed) ?? trimmed;
-    if (hasInnerPadding(rest)) return undefined;
-    const compact = rest.replace(NOT_BASE64, '');
-    if (compact === '') return undefined;
-    const padded = compact.length % 4 === 0 ? compact : compact + '='.repeat(4 - (compact.length % 4));
-    const bytes = base64Decode(padded, { alphabet: 'any', padding: 'optional' });
-    return bytes === undefined ? undefined : utf8Decode(bytes, { fatal: true });
+    return decodeLenientBase64Text(text);
   }
 }

@@ -6,7 +6,7 @@
 
 import { FormatError } from '../../../errors';
 import { ProxyLinkParser } from '../../../links/extraction/proxy-link-parser';
-import { isShareLinkWhiteSpace, shareLinkTrim } from '../../../text/share-link-text';
+import { isShareLinkWhiteSpace, shareLinkTrim, trimmedLines } from '../../../text/share-link-text';
 import { base64Decode, utf8Decode } from '../../../text/codec';
 import { sha256Hex } from '../../../text/sha256';
 import {
@@ -176,10 +176,7 @@ class BodyWalk {
     }
     const trimmed = shareLinkTrim(text);
     if (this._collectLinks && trimmed.includes('\n')) {
-      const lines = trimmed
-        .split(/\r?\n/)
-        .map(shareLinkTrim)
-        .filter((line) => line !== '');
+      const lines = trimmedLines(trimmed, shareLinkTrim);
       if (lines.length > 1 && lines.some((line) => line.startsWith('{') || line.startsWith('['))) {
         for (const line of lines) this.walk(line, depth + 1);
         return;

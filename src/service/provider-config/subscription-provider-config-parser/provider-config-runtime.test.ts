@@ -132,6 +132,13 @@ describe('AndroidXrayParseBudget', () => {
     expect(passes(['a'.repeat(6_000_000), 'b'.repeat(6_000_001)], true)).toBe(false);
   });
 
+  it('counts long texts by their UTF-8 bytes, not by the most they could take', () => {
+    // Each could take 7,800,000 bytes: together past the total only when they are not ASCII.
+    expect(passes(['a'.repeat(2_600_000), 'b'.repeat(2_600_000), 'c'.repeat(2_600_000)], true)).toBe(true);
+    expect(passes(['€'.repeat(2_600_000), '€'.repeat(1_400_000)], true)).toBe(true);
+    expect(passes(['€'.repeat(2_600_000), '€'.repeat(1_400_001)], true)).toBe(false);
+  });
+
   it('rejects numbers that decode to infinity and keys that are not texts', () => {
     expect(passes(parseJson('{"a":1e400}', { plainObjects: true }))).toBe(false);
     expect(passes(parseJson('{"a":1.5e300,"b":-0.0}', { plainObjects: true }))).toBe(true);

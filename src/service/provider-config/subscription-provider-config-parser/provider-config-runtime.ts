@@ -89,12 +89,22 @@ const OBJECT_SECTIONS = [
   'log',
 ] as const;
 
+/** Texts from this length on are measured in UTF-8 only when the budget's total needs it. */
+const UNMEASURED_MIN_CHARS = 65_536;
+
 /** Bounds the work of one parse: depth, number of values and bytes of text, before any rule is checked. */
 export class AndroidXrayParseBudget {
   /** Values inspected so far, keys included. */
   nodeCount = 0;
-  /** UTF-8 bytes of all texts inspected so far, keys included. */
-  utf8ByteCount = 0;
+  /** UTF-8 bytes of the texts measured so far, keys included. */
+  private _measuredBytes = 0;
+  /**
+   * Long texts not measured yet, and three bytes per code unit of them: a bound on their UTF-8 bytes. A long
+   * text is measured only once that bound could take the total past its limit, so a large body that fits in
+   * any case is never walked for it; a refusal comes at the same text as with every text measured at once.
+   */
+  private readonly _unmeasured: string[] = [];
+  private _unmeasuredBound = 0;
 
   constructor(readonly strict: boolean) {}
 
@@ -146,14 +156,35 @@ export class AndroidXrayParseBudget {
     throw profileError();
   }
 
+  /** UTF-8 bytes of all texts inspected so far, keys included. */
+  get utf8ByteCount(): number {
+    this._measureAll();
+    return this._measuredBytes;
+  }
+
   private _countText(text: string): void {
     const limit = this.strict ? STRICT_TEXT_LIMIT : TEXT_LIMIT;
+    const totalLimit = this.strict ? STRICT_TOTAL_LIMIT : TOTAL_LIMIT;
     // Refused on its UTF-16 length before the cost of measuring its UTF-8 length.
     if (text.length > limit) throw profileError();
-    const bytes = utf8Length(text);
-    this.utf8ByteCount += bytes;
-    if (bytes > limit || this.utf8ByteCount > (this.strict ? STRICT_TOTAL_LIMIT : TOTAL_LIMIT))
-      throw profileError();
+    // A long text whose every code unit could take three bytes and still fit its own limit waits.
+    if (text.length >= UNMEASURED_MIN_CHARS && text.length * 3 <= limit) {
+      this._unmeasured.push(text);
+      this._unmeasuredBound += text.length * 3;
+    } else {
+      const bytes = utf8Length(text);
+      if (bytes > limit) throw profileError();
+      this._measuredBytes += bytes;
+    }
+    if (this._measuredBytes + this._unmeasuredBound <= totalLimit) return;
+    this._measureAll();
+    if (this._measuredBytes > totalLimit) throw profileError();
+  }
+
+  private _measureAll(): void {
+    for (const text of this._unmeasured) this._measuredBytes += utf8Length(text);
+    this._unmeasured.length = 0;
+    this._unmeasuredBound = 0;
   }
 }
 
