@@ -167,6 +167,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
     estimate: ESTIMATE.header + (first ? 0 : ESTIMATE.gap),
     // The first card has no gap above it, so its height is its own.
     kind: first ? undefined : 'header',
+    pool: 'header',
     build: () => (
       <div className={`card-seg card-seg--top${first ? '' : ' card-seg--spaced'}`}>
         <CardHeader context={context} expanded={expanded} />
@@ -179,6 +180,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         key: `${id}:b`,
         estimate: ESTIMATE.body,
         className: 'card-seg',
+        pool: 'body',
         build: () => (
           <div className="card-body">
             {(summary !== undefined || updatedAt !== undefined) && (
@@ -210,6 +212,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         key: `${id}:s${position}`,
         estimate: ESTIMATE.server,
         kind: 'server',
+        pool: 'server',
         className: 'card-seg server-row-slot',
         deps: [link, subscription, selected, ruvo, russian],
         build: () => <ServerRow state={state} subscription={subscription} link={link} selected={selected} />,
@@ -220,6 +223,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
     key: `${id}:e`,
     estimate: ESTIMATE.end,
     kind: 'end',
+    pool: 'end',
     className: 'card-seg card-seg--end',
     deps: [],
     build: () => null,
@@ -287,6 +291,7 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
           />
         </div>
         <AndroidSubscriptionActions
+          owner={id}
           expanded={expanded}
           measuring={measuring}
           refreshing={updating}

@@ -30,6 +30,11 @@ export interface AndroidSubscriptionActionsProps {
   readonly onPing: (() => void) | undefined;
   /** Refreshes the subscription; undefined disables it. */
   readonly onRefresh: (() => void) | undefined;
+  /**
+   * Whose operations the latency and refresh actions show: under another owner they start afresh, so a
+   * row drawn again for another subscription never shows the previous one's outcome.
+   */
+  readonly owner?: string;
 }
 
 /** Four feedback buttons side by side, 6 px apart, in the order toggle, latency, refresh, more. */
@@ -45,6 +50,7 @@ export function AndroidSubscriptionActions(props: AndroidSubscriptionActionsProp
         onPress={props.onToggle}
       />
       <AndroidActionFeedbackButton
+        key={`ping:${props.owner ?? ''}`}
         testKey="subscription.ping"
         icon={HomeIcon.speed}
         tooltip={props.tooltips.ping}
@@ -54,6 +60,7 @@ export function AndroidSubscriptionActions(props: AndroidSubscriptionActionsProp
         onPress={props.onPing}
       />
       <AndroidActionFeedbackButton
+        key={`refresh:${props.owner ?? ''}`}
         testKey="subscription.refresh"
         icon={HomeIcon.refresh}
         tooltip={props.tooltips.refresh}
