@@ -241,8 +241,11 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
     const autoPinged = state.ping._autoPingedSubscriptionIds;
     if (!expanded || autoPinged.has(id)) return;
     autoPinged.add(id);
-    // The warm-up reports its own failures to the local log.
-    if (state.mounted && !state._disposed) void state._refreshPingsForLinks(links).catch(() => undefined);
+    // After the frame that shows the card, in a task of its own: the first one indexes every stored link.
+    afterFrame(() => {
+      // The warm-up reports its own failures to the local log.
+      if (state.mounted && !state._disposed) void state._refreshPingsForLinks(links).catch(() => undefined);
+    });
   }, [state, id, links, expanded]);
 
   const title = SubscriptionDisplayFormatters._subscriptionDisplayName(subscription, {
@@ -321,6 +324,12 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
       )}
     </div>
   );
+}
+
+/** Runs `callback` in a task after the next frame was drawn. */
+function afterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(callback, 0);
+  else requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
 /** What a row's badge shows: text, tone and tooltip, joined into one comparable snapshot. */

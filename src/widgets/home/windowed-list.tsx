@@ -136,6 +136,11 @@ class MeasuredHeights {
   private readonly _byKey = new Map<string, number>();
   private readonly _byKind = new Map<string, number>();
 
+  /** Nothing was measured yet. */
+  get empty(): boolean {
+    return this._byKey.size === 0;
+  }
+
   /** The height the layout takes for `item`: measured, else its kind's, else its estimate. */
   assumed(item: WindowedListItem): number {
     return (
@@ -157,7 +162,9 @@ class MeasuredHeights {
 /** Offsets of the items' tops, and of the end. */
 function layoutOffsets(items: readonly WindowedListItem[], heights: MeasuredHeights): Float64Array {
   const offsets = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + heights.assumed(items[i]!);
+  // Before anything was measured every item takes its estimate: no lookup per item.
+  if (heights.empty) for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + items[i]!.estimate;
+  else for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + heights.assumed(items[i]!);
   return offsets;
 }
 
@@ -362,8 +369,6 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
       }, SETTLE_MS);
       moved();
     };
-    position.current = { top: element.scrollTop, height: element.clientHeight, upward: false };
-    rerender();
     element.addEventListener('scroll', scrolled, { passive: true });
     const sizes =
       typeof ResizeObserver === 'function'
@@ -372,6 +377,12 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
             moved();
           })
         : undefined;
+    // The observer's first report brings the viewport after the first layout; read here, it would lay
+    // out the freshly mounted list inside this commit.
+    if (sizes === undefined) {
+      position.current = { top: element.scrollTop, height: element.clientHeight, upward: false };
+      rerender();
+    }
     sizes?.observe(element);
     return () => {
       clearTimeout(settle);
