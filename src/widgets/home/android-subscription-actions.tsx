@@ -50,21 +50,21 @@ export function AndroidSubscriptionActions(props: AndroidSubscriptionActionsProp
         onPress={props.onToggle}
       />
       <AndroidActionFeedbackButton
-        key={`ping:${props.owner ?? ''}`}
         testKey="subscription.ping"
         icon={HomeIcon.speed}
         tooltip={props.tooltips.ping}
         color={HOME_BLUE}
+        owner={props.owner}
         loading={props.measuring}
         succeeded={props.pingResult}
         onPress={props.onPing}
       />
       <AndroidActionFeedbackButton
-        key={`refresh:${props.owner ?? ''}`}
         testKey="subscription.refresh"
         icon={HomeIcon.refresh}
         tooltip={props.tooltips.refresh}
         color={HOME_BLUE}
+        owner={props.owner}
         loading={props.refreshing}
         succeeded={props.refreshResult}
         onPress={props.onRefresh}
