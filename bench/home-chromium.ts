@@ -29,6 +29,21 @@ export function storedSubscription(count: number, { probed = true } = {}): strin
   return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
 }
 
+/**
+ * Builds the app into `outDir` as it ships. The bench runner sets NODE_ENV to "test", which the build would
+ * carry into the bundle: React's development build, several times slower than the one users run.
+ */
+export async function buildProductionApp(outDir: string): Promise<void> {
+  const runner = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (runner === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runner;
+  }
+}
+
 /** Records every long task of the page from its first script on. */
 function recordLongTasks(): void {
   const durations: number[] = [];
@@ -68,7 +83,7 @@ export class HomeChromium {
 
   static async start(): Promise<HomeChromium> {
     const distDir = await mkdtemp(join(tmpdir(), 'ruvo-bench-home-dist-'));
-    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    await buildProductionApp(distDir);
     return new HomeChromium(distDir, await launchChromium());
   }
 

@@ -10,7 +10,6 @@
 import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { SubscriptionData } from '../src/model/subscription-data';
@@ -18,6 +17,7 @@ import { Preferences } from '../src/platform/preferences/preferences';
 import { HostPreferenceStorage } from '../src/platform/preferences/host-preference-storage';
 import { HomeSubscriptionStore } from '../src/screen/home/home-subscription-store';
 import { launchChromium } from '../test/chromium';
+import { buildProductionApp } from './home-chromium';
 import { connectPage } from '../test/host-page-transport';
 import { largeStoreEntries, largeStoreId } from '../test/large-subscription-store';
 
@@ -26,7 +26,7 @@ const RECORDS = ENTRIES.map((text) => SubscriptionData.fromLocalJson(JSON.parse(
 
 const dir = await mkdtemp(join(tmpdir(), 'ruvo-store-bench-'));
 const distDir = join(dir, 'dist');
-await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+await buildProductionApp(distDir);
 const dataDir = join(dir, 'data');
 await mkdir(dataDir, { recursive: true });
 await writeFile(

@@ -92,19 +92,28 @@ describe('HomeSubscriptionList', () => {
     expect(screen.queryByTestId('android-server-row')).toBeNull();
   });
 
-  it('queues one warm-up per first expanded build; a rebuild queues none, collapsing and expanding one more', () => {
-    const state = new HomeScreenState({ platform });
-    const warmups = vi.spyOn(state, '_refreshPingsForLinks').mockResolvedValue();
-    const view = renderList(state, [subscription('a')]);
-    expect(warmups).toHaveBeenCalledTimes(1);
-    view.rerender(<HomeSubscriptionList state={state} bottomInset={16} />);
-    expect(warmups).toHaveBeenCalledTimes(1);
-    for (const expanded of [false, true]) {
-      act(() => fireEvent.click(screen.getByTestId('subscription.toggle')));
-      expect(state._isSubscriptionExpanded(state._subscriptions[0]!)).toBe(expanded);
+  it('queues one warm-up after the frame of the first expanded build; a rebuild queues none, collapsing and expanding one more', async () => {
+    vi.useFakeTimers();
+    try {
+      const state = new HomeScreenState({ platform });
+      const warmups = vi.spyOn(state, '_refreshPingsForLinks').mockResolvedValue();
+      const view = renderList(state, [subscription('a')]);
+      // Not inside the commit that first shows the card: after the frame, in a task of its own.
+      expect(warmups).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(warmups).toHaveBeenCalledTimes(1);
       view.rerender(<HomeSubscriptionList state={state} bottomInset={16} />);
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(warmups).toHaveBeenCalledTimes(1);
+      for (const expanded of [false, true]) {
+        act(() => fireEvent.click(screen.getByTestId('subscription.toggle')));
+        expect(state._isSubscriptionExpanded(state._subscriptions[0]!)).toBe(expanded);
+        view.rerender(<HomeSubscriptionList state={state} bottomInset={16} />);
+      }
+      expect(warmups).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(warmups).toHaveBeenCalledTimes(2);
   });
 
   it('spins the refresh action while the refresh runs, takes no press, then marks its outcome', () => {

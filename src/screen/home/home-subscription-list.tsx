@@ -167,6 +167,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
     estimate: ESTIMATE.header + (first ? 0 : ESTIMATE.gap),
     // The first card has no gap above it, so its height is its own.
     kind: first ? undefined : 'header',
+    pool: 'header',
     build: () => (
       <div className={`card-seg card-seg--top${first ? '' : ' card-seg--spaced'}`}>
         <CardHeader context={context} expanded={expanded} />
@@ -179,6 +180,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         key: `${id}:b`,
         estimate: ESTIMATE.body,
         className: 'card-seg',
+        pool: 'body',
         build: () => (
           <div className="card-body">
             {(summary !== undefined || updatedAt !== undefined) && (
@@ -210,6 +212,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         key: `${id}:s${position}`,
         estimate: ESTIMATE.server,
         kind: 'server',
+        pool: 'server',
         className: 'card-seg server-row-slot',
         deps: [link, subscription, selected, ruvo, russian],
         build: () => <ServerRow state={state} subscription={subscription} link={link} selected={selected} />,
@@ -220,6 +223,7 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
     key: `${id}:e`,
     estimate: ESTIMATE.end,
     kind: 'end',
+    pool: 'end',
     className: 'card-seg card-seg--end',
     deps: [],
     build: () => null,
@@ -237,8 +241,11 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
     const autoPinged = state.ping._autoPingedSubscriptionIds;
     if (!expanded || autoPinged.has(id)) return;
     autoPinged.add(id);
-    // The warm-up reports its own failures to the local log.
-    if (state.mounted && !state._disposed) void state._refreshPingsForLinks(links).catch(() => undefined);
+    // After the frame that shows the card, in a task of its own: the first one indexes every stored link.
+    afterFrame(() => {
+      // The warm-up reports its own failures to the local log.
+      if (state.mounted && !state._disposed) void state._refreshPingsForLinks(links).catch(() => undefined);
+    });
   }, [state, id, links, expanded]);
 
   const title = SubscriptionDisplayFormatters._subscriptionDisplayName(subscription, {
@@ -287,6 +294,7 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
           />
         </div>
         <AndroidSubscriptionActions
+          owner={id}
           expanded={expanded}
           measuring={measuring}
           refreshing={updating}
@@ -316,6 +324,12 @@ function CardHeader({ context, expanded }: { context: CardContext; expanded: boo
       )}
     </div>
   );
+}
+
+/** Runs `callback` in a task after the next frame was drawn. */
+function afterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(callback, 0);
+  else requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
 /** What a row's badge shows: text, tone and tooltip, joined into one comparable snapshot. */

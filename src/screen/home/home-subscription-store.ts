@@ -252,6 +252,8 @@ export class HomeSubscriptionStore {
       host.scheduleAllExpiryReminders();
       if (this._selectedServerLink !== undefined)
         host.prepareAndroidServerForWidget(this._selectedServerLink);
+      // The first drawing of a long list is a task of its own, apart from the work the load started.
+      if (this._options.pacing !== undefined && live.length > 0) await this._options.pacing.scheduler.sleep(0);
       host.rebuild();
       host.ensureTvInlinePairing();
     } catch (error) {

@@ -50,6 +50,19 @@ const rotation = () =>
   screen.queryByTestId('android-action-rotation')?.getAttribute('data-rotation') ?? undefined;
 
 describe('AndroidActionFeedbackButton', () => {
+  it('under another owner drops the outcome on show and takes no outcome of the previous owner', () => {
+    const view = render(button({ owner: 'a', loading: true }));
+    view.rerender(button({ owner: 'a', loading: false, succeeded: false }));
+    expect(glyph()).toBe(HomeIcon.error);
+    view.rerender(button({ owner: 'b', loading: false, succeeded: false }));
+    expect(glyph()).toBe(HomeIcon.refresh);
+
+    view.rerender(button({ owner: 'b', loading: true }));
+    view.rerender(button({ owner: 'c', loading: false, succeeded: true }));
+    expect(glyph()).toBe(HomeIcon.refresh);
+    expect(haptics.calls).toEqual([]);
+  });
+
   it('shows a success mark for 1200 ms with one light impact, then its icon again', () => {
     const view = render(button({ loading: true }));
     expect(rotation()).toBe('running');

@@ -28,6 +28,11 @@ export interface AndroidActionFeedbackButtonProps {
   readonly onPress?: () => void;
   /** The button's fixed key. */
   readonly testKey?: string;
+  /**
+   * Whose operation the button shows. Under another owner it starts afresh, as a button first built then:
+   * the previous owner's outcome never shows for the new one.
+   */
+  readonly owner?: string;
 }
 
 /**
@@ -37,34 +42,38 @@ export interface AndroidActionFeedbackButtonProps {
  * for 1200 ms; a new loading phase drops it, and a button first built after the end shows none.
  */
 export function AndroidActionFeedbackButton(props: AndroidActionFeedbackButtonProps) {
-  const { icon, tooltip, loading = false, succeeded, color, onPress, testKey } = props;
+  const { icon, tooltip, loading = false, succeeded, color, onPress, testKey, owner } = props;
   const wl = useWl();
   const haptics = useContext(HomeHapticsContext);
   const reducedMotion = useReducedMotion();
   const resumed = useAppResumed();
-  const [shownResult, setShownResult] = useState<boolean | undefined>(undefined);
-  const wasLoading = useRef(loading);
+  // The outcome on show, with the owner it belongs to.
+  const [shown, setShown] = useState<{ owner: string | undefined; result: boolean } | undefined>(undefined);
+  const shownResult = shown !== undefined && shown.owner === owner ? shown.result : undefined;
+  const wasLoading = useRef({ owner, loading });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    const previous = wasLoading.current;
-    wasLoading.current = loading;
-    if (loading) {
+    const before = wasLoading.current;
+    wasLoading.current = { owner, loading };
+    // A new owner's button was not loading before: it shows no outcome of the previous owner's.
+    const previous = before.owner === owner && before.loading;
+    if (loading || before.owner !== owner) {
       clearTimeout(timer.current);
       timer.current = undefined;
-      setShownResult(undefined);
-      return;
+      setShown(undefined);
+      if (loading) return;
     }
     if (!previous || succeeded === undefined) return;
-    setShownResult(succeeded);
+    setShown({ owner, result: succeeded });
     // The haptic is a courtesy; it never fails.
     if (succeeded) void haptics?.lightImpact();
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      setShownResult(undefined);
+      setShown(undefined);
     }, RESULT_MARK_MS);
-  }, [loading, succeeded, haptics]);
+  }, [loading, succeeded, haptics, owner]);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const tint = shownResult === true ? wl.success : shownResult === false ? wl.danger : (color ?? undefined);

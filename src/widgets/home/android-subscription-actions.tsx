@@ -30,6 +30,11 @@ export interface AndroidSubscriptionActionsProps {
   readonly onPing: (() => void) | undefined;
   /** Refreshes the subscription; undefined disables it. */
   readonly onRefresh: (() => void) | undefined;
+  /**
+   * Whose operations the latency and refresh actions show: under another owner they start afresh, so a
+   * row drawn again for another subscription never shows the previous one's outcome.
+   */
+  readonly owner?: string;
 }
 
 /** Four feedback buttons side by side, 6 px apart, in the order toggle, latency, refresh, more. */
@@ -49,6 +54,7 @@ export function AndroidSubscriptionActions(props: AndroidSubscriptionActionsProp
         icon={HomeIcon.speed}
         tooltip={props.tooltips.ping}
         color={HOME_BLUE}
+        owner={props.owner}
         loading={props.measuring}
         succeeded={props.pingResult}
         onPress={props.onPing}
@@ -58,6 +64,7 @@ export function AndroidSubscriptionActions(props: AndroidSubscriptionActionsProp
         icon={HomeIcon.refresh}
         tooltip={props.tooltips.refresh}
         color={HOME_BLUE}
+        owner={props.owner}
         loading={props.refreshing}
         succeeded={props.refreshResult}
         onPress={props.onRefresh}

@@ -5,7 +5,11 @@
  * Every mounted item sits at its own offset in a box as tall as the whole list, in list order. A scroll
  * that moves the mounted run adds the items that come into range and removes those that leave; the
  * others keep their elements, their place and their paint, so a frame lays out and paints only what
- * entered.
+ * entered. Items of one `pool` take over the elements of those that left instead of building new ones:
+ * while the list scrolls, an entering row costs a few changed texts, not a new subtree. The reused elements
+ * keep their place in the document, so until the scroll settles the document order of the mounted items
+ * may differ from the list's; once it settles they are put back in list order for keyboards and screen
+ * readers.
  */
 import {
   memo,
@@ -33,6 +37,11 @@ export interface WindowedListItem {
    * the list leaves the mounted item alone; without them the item is drawn again at every build.
    */
   readonly deps?: readonly unknown[];
+  /**
+   * Items of one pool may be drawn in the element another item of the pool left, so their views must keep
+   * no state of their own across items (or key it by item).
+   */
+  readonly pool?: string;
   /** Builds the item; called only while it is mounted. */
   readonly build: () => ReactNode;
 }
@@ -56,6 +65,8 @@ const FALLBACK_VIEWPORT = 900;
 const RANGE_STEP = 4;
 /** The most items beyond the viewport's that one render mounts. */
 const ENTER_BUDGET = 10;
+/** How long after the last scroll the mounted items are put back in list order, in ms. */
+const SETTLE_MS = 250;
 
 /** The index of the first item whose bottom lies below `y`. */
 function firstEndingBelow(offsets: Float64Array, count: number, y: number): number {
@@ -125,6 +136,11 @@ class MeasuredHeights {
   private readonly _byKey = new Map<string, number>();
   private readonly _byKind = new Map<string, number>();
 
+  /** Nothing was measured yet. */
+  get empty(): boolean {
+    return this._byKey.size === 0;
+  }
+
   /** The height the layout takes for `item`: measured, else its kind's, else its estimate. */
   assumed(item: WindowedListItem): number {
     return (
@@ -146,7 +162,9 @@ class MeasuredHeights {
 /** Offsets of the items' tops, and of the end. */
 function layoutOffsets(items: readonly WindowedListItem[], heights: MeasuredHeights): Float64Array {
   const offsets = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + heights.assumed(items[i]!);
+  // Before anything was measured every item takes its estimate: no lookup per item.
+  if (heights.empty) for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + items[i]!.estimate;
+  else for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i]! + heights.assumed(items[i]!);
   return offsets;
 }
 
@@ -158,18 +176,21 @@ function sameDeps(a: readonly unknown[] | undefined, b: readonly unknown[] | und
 
 interface WindowedItemProps {
   readonly item: WindowedListItem;
+  /** The element's own name: the item's key, or the pooled element it is drawn in. */
+  readonly slot: string;
   readonly top: number;
   readonly observe: (element: HTMLDivElement | null) => (() => void) | undefined;
 }
 
 /** One mounted item; skipped by React while its place and what it is drawn from stay the same. */
 const WindowedItem = memo(
-  function WindowedItem({ item, top, observe }: WindowedItemProps) {
+  function WindowedItem({ item, slot, top, observe }: WindowedItemProps) {
     return (
       <div
         ref={observe}
         className={item.className ? `windowed-list__item ${item.className}` : 'windowed-list__item'}
         data-item-key={item.key}
+        data-slot={slot}
         style={{ top }}
       >
         {item.build()}
@@ -185,6 +206,108 @@ const WindowedItem = memo(
         sameDeps(before.item.deps, after.item.deps))),
 );
 
+/** One element of the list as drawn: its name, the item in it and where it sits. */
+interface DrawnItem {
+  readonly slot: string;
+  readonly item: WindowedListItem;
+  readonly top: number;
+}
+
+/**
+ * Which element each mounted item is drawn in, and their document order. A pooled item that leaves frees
+ * its element for the next item of its pool; every other item is drawn in an element of its own key.
+ * While the list scrolls, freed elements that no newcomer took yet stay as they were (out of view) for the
+ * next frames' newcomers; once it settles they go.
+ */
+class Slots {
+  private readonly _byItem = new Map<string, string>();
+  /** Freed elements by pool, each with the item it still shows. */
+  private readonly _spare = new Map<string, DrawnItem[]>();
+  /** The element names in document order, as last drawn. */
+  private _order: readonly string[] = [];
+  private _created = 0;
+  /** The document order of the last drawing was list order. */
+  inListOrder = true;
+
+  /**
+   * The elements to draw for `run`, the items `first` on (`tops` gives their offsets): in list order when
+   * `settled`, else the previous order with newcomers after it, so that no drawn element moves. `focused`
+   * names the element holding the focus, which never passes to another item.
+   */
+  draw(
+    run: readonly WindowedListItem[],
+    first: number,
+    tops: Float64Array,
+    settled: boolean,
+    focused: string | undefined,
+  ): DrawnItem[] {
+    const wanted = new Set<string>();
+    for (const item of run) wanted.add(item.key);
+    for (const [key, slot] of this._byItem) {
+      if (wanted.has(key)) continue;
+      this._byItem.delete(key);
+      const pool = poolOf(slot);
+      if (pool === undefined || slot === focused) continue;
+      const previous = this._lastDrawn.get(slot);
+      if (previous === undefined) continue;
+      let spare = this._spare.get(pool);
+      if (spare === undefined) this._spare.set(pool, (spare = []));
+      spare.push(previous);
+    }
+    const drawn: DrawnItem[] = run.map((item, index) => {
+      let slot = item.pool === undefined ? item.key : this._byItem.get(item.key);
+      if (slot === undefined) {
+        slot = this._takeSpare(item) ?? `${POOLED}${item.pool}${POOLED}${this._created++}`;
+        this._byItem.set(item.key, slot);
+      }
+      return { slot, item, top: tops[first + index]! };
+    });
+    if (settled) this._spare.clear();
+    else for (const spare of this._spare.values()) drawn.push(...spare);
+    this.inListOrder = settled || drawn.length === run.length;
+    if (!settled) {
+      const place = new Map<string, number>();
+      this._order.forEach((slot, position) => place.set(slot, position));
+      const last = this._order.length;
+      const rank = (index: number) => place.get(drawn[index]!.slot) ?? last + index;
+      // Newcomers keep list order among themselves, after every element already drawn.
+      const order = drawn.map((_, index) => index).sort((a, b) => rank(a) - rank(b));
+      if (order.some((index, position) => index !== position)) this.inListOrder = false;
+      const sorted = order.map((index) => drawn[index]!);
+      drawn.splice(0, drawn.length, ...sorted);
+    }
+    this._order = drawn.map((entry) => entry.slot);
+    this._lastDrawn.clear();
+    for (const entry of drawn) this._lastDrawn.set(entry.slot, entry);
+    return drawn;
+  }
+
+  private readonly _lastDrawn = new Map<string, DrawnItem>();
+
+  /** A freed element of the item's pool: the one still showing the item if there is one, so it shows once. */
+  private _takeSpare(item: WindowedListItem): string | undefined {
+    const spare = this._spare.get(item.pool!);
+    if (spare === undefined || spare.length === 0) return undefined;
+    const own = spare.findIndex((entry) => entry.item.key === item.key);
+    return spare.splice(own >= 0 ? own : spare.length - 1, 1)[0]!.slot;
+  }
+}
+
+/** The element name of the mounted item that holds the focus, if one does. */
+function focusedSlot(list: HTMLElement | null): string | undefined {
+  const active = list?.ownerDocument.activeElement;
+  if (!list || !active || !list.contains(active)) return undefined;
+  return active.closest<HTMLElement>('[data-slot]')?.dataset.slot;
+}
+
+/** Marks a pooled element's name, which never collides with an item key of the caller's. */
+const POOLED = '\u0000';
+
+function poolOf(slot: string): string | undefined {
+  if (!slot.startsWith(POOLED)) return undefined;
+  return slot.slice(1, slot.indexOf(POOLED, 1));
+}
+
 /** The scroll container with the mounted run of items at their offsets. */
 export function WindowedList({ items, bottomInset, testKey, style }: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
@@ -198,6 +321,9 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
   // `measured` stands for the content of the heights map, which changes in place.
   const offsets = useMemo(() => layoutOffsets(items, heights.current), [items, measured]);
   const shown = useRef({ offsets, count: items.length, start: 0, end: 0 });
+  const slots = useRef(new Slots());
+  // Set while the list scrolls; the mounted items go back to list order when it settles.
+  const scrolling = useRef(false);
 
   const resizes = useRef<ResizeObserver | undefined>(undefined);
   const onResize = useCallback((entries: readonly ResizeObserverEntry[]) => {
@@ -230,14 +356,19 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
       if (nextStart !== start || nextEnd !== end) rerender();
     };
     // A scroll reads only the offset; the height comes from the size observer, after layout.
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const scrolled = () => {
       const top = element.scrollTop;
       const { height, top: before } = position.current;
       position.current = { top, height, upward: top < before };
+      scrolling.current = true;
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        scrolling.current = false;
+        if (!slots.current.inListOrder) rerender();
+      }, SETTLE_MS);
       moved();
     };
-    position.current = { top: element.scrollTop, height: element.clientHeight, upward: false };
-    rerender();
     element.addEventListener('scroll', scrolled, { passive: true });
     const sizes =
       typeof ResizeObserver === 'function'
@@ -246,8 +377,15 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
             moved();
           })
         : undefined;
+    // The observer's first report brings the viewport after the first layout; read here, it would lay
+    // out the freshly mounted list inside this commit.
+    if (sizes === undefined) {
+      position.current = { top: element.scrollTop, height: element.clientHeight, upward: false };
+      rerender();
+    }
     sizes?.observe(element);
     return () => {
+      clearTimeout(settle);
       element.removeEventListener('scroll', scrolled);
       sizes?.disconnect();
       resizes.current?.disconnect();
@@ -288,12 +426,18 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
     return () => cancelAnimationFrame(frame);
   });
 
+  const drawn = slots.current.draw(
+    items.slice(start, end),
+    start,
+    offsets,
+    !scrolling.current,
+    focusedSlot(viewport.current),
+  );
   const mounted: ReactNode[] = [];
   mountedItems.current.clear();
-  for (let i = start; i < end; i++) {
-    const item = items[i]!;
+  for (const { slot, item, top } of drawn) {
     mountedItems.current.set(item.key, item);
-    mounted.push(<WindowedItem key={item.key} item={item} top={offsets[i]!} observe={observe} />);
+    mounted.push(<WindowedItem key={slot} item={item} slot={slot} top={top} observe={observe} />);
   }
   return (
     <div ref={viewport} className="windowed-list" data-testid={testKey} style={style}>
