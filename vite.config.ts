@@ -4,11 +4,8 @@ import react from '@vitejs/plugin-react';
 // `base: './'` lets the Capacitor shell serve dist/ from its own origin. What the first screen does not
 // need (settings, the scanner, the QR encoder, reminders, the other languages, the other platform's
 // adapters) is split into chunks loaded at first use; `npm run bench` measures what a start loads.
-// A build is the shipped app whatever NODE_ENV the caller runs under (vitest sets "test", which would
-// bundle React's development build into the browser tests' and benches' builds).
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   base: './',
-  define: command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
   plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
-}));
+});

@@ -10,7 +10,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost } from '../host/host-server';
 import { composeServices } from '../src/app/composition-root';
@@ -43,7 +43,7 @@ const ASSETS = [
 
 const dir = await mkdtemp(join(tmpdir(), 'ruvo-connect-bench-'));
 const distDir = join(dir, 'dist');
-await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+await buildShippedApp({ build: { outDir: distDir, emptyOutDir: true } });
 
 const peers = new V2rayPeerSet();
 const { port: httpPort } = await peers.startHttpServer((path) => `hello from ${path}`);

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { startHost, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
 import { writeAnsweredPreferences } from '../test/answered-preferences';
@@ -29,19 +29,9 @@ export function storedSubscription(count: number, { probed = true } = {}): strin
   return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
 }
 
-/**
- * Builds the app into `outDir` as it ships. The bench runner sets NODE_ENV to "test", which the build would
- * carry into the bundle: React's development build, several times slower than the one users run.
- */
-export async function buildProductionApp(outDir: string): Promise<void> {
-  const runner = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (runner === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = runner;
-  }
+/** Builds the app into `outDir` as it ships. */
+export function buildProductionApp(outDir: string): Promise<void> {
+  return buildShippedApp({ build: { outDir, emptyOutDir: true } });
 }
 
 /** Records every long task of the page from its first script on. */

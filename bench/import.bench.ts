@@ -39,22 +39,8 @@ function parseAlone(): number {
   return performance.now() - started;
 }
 
-/**
- * The rig over a production build, as the app ships: under vitest NODE_ENV is "test", which would bundle
- * React's development build and slow every figure of the page.
- */
-async function productionRig(): Promise<ImportRig> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await ImportRig.start();
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
 async function importFigures(): Promise<string> {
-  const rig = await productionRig();
+  const rig = await ImportRig.start();
   try {
     const parse = median(Array.from({ length: 21 }, parseAlone));
     const first: number[] = [];

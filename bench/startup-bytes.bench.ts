@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { build, createLogger } from 'vite';
+import { createLogger } from 'vite';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
@@ -33,13 +34,8 @@ logger.warn = (message, options) => {
   warnings.push(message);
   warn(message, options);
 };
-// A production build, as `npm start` makes it: under vitest NODE_ENV is "test", which would bundle React's
-// development build.
-const nodeEnv = process.env.NODE_ENV;
-process.env.NODE_ENV = 'production';
-await build({
+await buildShippedApp({
   mode: 'production',
-  logLevel: 'warn',
   customLogger: logger,
   build: {
     outDir: distDir,
@@ -50,8 +46,6 @@ await build({
       },
     },
   },
-}).finally(() => {
-  process.env.NODE_ENV = nodeEnv;
 });
 
 /** Gzipped size (zlib's default level, as vite reports it) of each built JS and CSS file, by its path. */

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { build } from 'vite';
 import { startHost, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { ScriptedApiServer, type Play, type Seen } from '../test/scripted-api-server';
 
 /** The statistics API's paths. */
@@ -192,8 +192,7 @@ export class ConsentServersRig {
     await Promise.all([diagnostics.start(), statistics.start()]);
     const dir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-consent-servers-'));
     // Both origins are build settings, so this build points at the two servers above.
-    await build({
-      logLevel: 'warn',
+    await buildShippedApp({
       build: { outDir: join(dir, 'dist'), emptyOutDir: true },
       define: {
         'import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN': JSON.stringify(diagnostics.origin),

@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { LoopbackProvider, ProviderAnswers } from '../test/loopback-provider';
 import { ScriptedApiServer } from '../test/scripted-api-server';
 
@@ -49,8 +49,7 @@ beforeAll(async () => {
   await diagnostics.start();
   dir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-consent-'));
   // The app's one diagnostics origin is a build setting, so this build points at the API above.
-  await build({
-    logLevel: 'warn',
+  await buildShippedApp({
     build: { outDir: join(dir, 'dist'), emptyOutDir: true },
     define: { 'import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN': JSON.stringify(diagnostics.origin) },
   });

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildShippedApp } from '../test/shipped-app-build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,7 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-dist-'));
   const teardown = () => rm(outDir, { recursive: true, force: true });
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await buildShippedApp({ build: { outDir, emptyOutDir: true } });
   } catch (error) {
     await teardown();
     throw error;

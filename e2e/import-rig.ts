@@ -9,10 +9,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { HostAgeIdentity } from '../host/channels/subscription-crypto-channel';
 import { startHost, type HostOptions, type RunningHost } from '../host/host-server';
 import { launchChromium } from '../test/chromium';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { LoopbackProvider } from '../test/loopback-provider';
 import { ScriptedApiServer } from '../test/scripted-api-server';
 import { writeAnsweredPreferences } from '../test/answered-preferences';
@@ -267,8 +267,7 @@ export class ImportRig {
     await diagnostics.start();
     const dir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-import-'));
     // The app's one diagnostics origin is a build setting, so this build points at the API above.
-    await build({
-      logLevel: 'warn',
+    await buildShippedApp({
       build: { outDir: join(dir, 'dist'), emptyOutDir: true },
       define: { 'import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN': JSON.stringify(diagnostics.origin) },
     });
