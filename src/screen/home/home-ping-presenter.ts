@@ -6,8 +6,6 @@ import type { Cancel, Clock, Scheduler } from '../../platform/clock/clock';
 import { ChangeNotifier, type Listenable } from '../../platform/reactive';
 import type { AndroidPingService } from '../../service/ping/android-ping-service';
 import { AndroidPingTarget } from '../../service/ping/android-ping-target';
-import { SubscriptionProviderConfigParser } from '../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
-import { sha256Hex } from '../../text/sha256';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
 import { HomeTimers } from './home-timers';
 import { ToastColors } from './toast-colors';
@@ -233,10 +231,7 @@ export class HomePingPresenter implements StateObject {
     let targets = owner === undefined ? undefined : this._targets.get(owner);
     const kept = targets?.get(link);
     if (kept !== undefined) return kept;
-    const ownerId = owner?.id ?? 'local';
-    const keyLink = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
-    const target = new AndroidPingTarget({
-      id: sha256Hex(`${ownerId}|${keyLink}`),
+    const target = AndroidPingTarget.ofSubscription(owner?.id ?? 'local', {
       link,
       runtimeConfig: owner?.providerRuntimeConfigs.get(link),
       runtimeRequired: owner?.requiredProviderRuntimeLinks.has(link) ?? false,

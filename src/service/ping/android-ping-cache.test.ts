@@ -73,6 +73,24 @@ describe('AndroidPingIdentity', () => {
       sha256Hex(`awg://somewhere||${scope}`),
     );
   });
+
+  it('names a subscription target by its owner and link key, which its record identity reuses', () => {
+    const scope = AndroidPingIdentity.scope('tcp', settings);
+    const keyOf = (text: string) => SubscriptionProviderConfigParser.linkIdentities(text)[0] ?? text;
+    const cases = [
+      ['sub-1', link, undefined],
+      ['sub-1', marked, '{"x":1}'],
+      ['local', 'awg://somewhere', undefined],
+    ] as const;
+    for (const [owner, targetLink, runtimeConfig] of cases) {
+      const target = AndroidPingTarget.ofSubscription(owner, { link: targetLink, runtimeConfig });
+      expect(target.id).toBe(sha256Hex(`${owner}|${keyOf(targetLink)}`));
+      const plain = new AndroidPingTarget({ id: target.id, link: targetLink, runtimeConfig });
+      expect(AndroidPingIdentity.recordIdentity(target, scope)).toBe(
+        AndroidPingIdentity.recordIdentity(plain, scope),
+      );
+    }
+  });
 });
 
 describe('AndroidPingCache.read', () => {

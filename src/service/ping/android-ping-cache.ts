@@ -6,6 +6,7 @@ import { PingProbeKind } from '../../platform/ping/ping-channel';
 import { isJsonInteger, jsonObjectEntries, parseJson, writeJson } from '../../text/ordered-json';
 import { sha256Hex } from '../../text/sha256';
 import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import { strictestLinkIdentity } from '../provider-config/link-identity';
 import type { AndroidPingSettings } from './android-ping-settings';
 import type { AndroidPingTarget } from './android-ping-target';
 
@@ -91,7 +92,8 @@ export class AndroidPingIdentity {
   /** The server itself: the first identity key of its link (or the link), its configuration, the scope. */
   static recordIdentity(target: AndroidPingTarget, scope: string): string {
     const link = SubscriptionProviderConfigParser.representativeLinkForAndroidProfile(target.link);
-    const key = SubscriptionProviderConfigParser.linkIdentities(link)[0] ?? link;
+    // Without a profile marker the link is the target's own, whose key the target keeps.
+    const key = link === target.link ? target.linkKey : (strictestLinkIdentity(link) ?? link);
     return sha256Hex(`${key}|${target.runtimeConfig ?? ''}|${scope}`);
   }
 }

@@ -1,4 +1,6 @@
 /** One server link to measure, as the home screen hands it to the latency service. */
+import { sha256Hex } from '../../text/sha256';
+import { strictestLinkIdentity } from '../provider-config/link-identity';
 import { AndroidFullProfileRuntime } from '../tunnel-config/android-full-profile-runtime';
 
 /** The fields of a target. */
@@ -21,6 +23,19 @@ export class AndroidPingTarget {
   // Real private fields: a link and a configuration hold credentials and never show in a listing or log.
   readonly #link: string;
   readonly #runtimeConfig: string | undefined;
+  // Worked out at first use (a private field stays writable in the frozen target).
+  #linkKey: string | undefined;
+
+  /**
+   * The target of a link listed by the subscription `ownerId` ("local" for none): its id is the digest of the
+   * owner and the link's strictest identity key, which the target then keeps for its record identity.
+   */
+  static ofSubscription(ownerId: string, fields: Omit<AndroidPingTargetFields, 'id'>): AndroidPingTarget {
+    const key = strictestLinkIdentity(fields.link) ?? fields.link;
+    const target = new AndroidPingTarget({ ...fields, id: sha256Hex(`${ownerId}|${key}`) });
+    target.#linkKey = key;
+    return target;
+  }
 
   constructor({ id, link, runtimeConfig, runtimeRequired = false }: AndroidPingTargetFields) {
     this.id = id;
@@ -33,6 +48,11 @@ export class AndroidPingTarget {
   /** The share link exactly as its subscription lists it. */
   get link(): string {
     return this.#link;
+  }
+
+  /** The strictest identity key of the link, or the link itself when it has none; credentials in clear. */
+  get linkKey(): string {
+    return (this.#linkKey ??= strictestLinkIdentity(this.#link) ?? this.#link);
   }
 
   /** The subscription's retained Xray runtime configuration for this link, or undefined. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64Encode, utf8Encode } from '../../text/codec';
-import { linkIdentities, representativeLinkForAndroidProfile } from './link-identity';
+import { linkIdentities, representativeLinkForAndroidProfile, strictestLinkIdentity } from './link-identity';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const VLESS_QUERY = `vless://${UUID}@de1.example.net:443?type=ws&path=%2Fws&security=tls&sni=de1.example.net`;
@@ -164,6 +164,17 @@ describe('linkIdentities', () => {
     ['a link without host', 'trojan://pw@:443'],
   ])('is empty for %s', (_title, link) => {
     expect(linkIdentities(link)).toEqual([]);
+    expect(strictestLinkIdentity(link)).toBeUndefined();
+  });
+
+  it.each([
+    VLESS,
+    vmess(VMESS_PAYLOAD),
+    WG,
+    'ss://YWVzLTI1Ni1nY206cHc@h.example:8388#n',
+    'trojan://pw@h.example:443',
+  ])('has the strictest key alone the same as the first of the five: %s', (link) => {
+    expect(strictestLinkIdentity(link)).toBe(linkIdentities(link)[0]);
   });
 });
 

@@ -249,15 +249,28 @@ function shareLinkDescriptor(link: string): ShareLinkDescriptor | undefined {
   return uriDescriptor(text);
 }
 
-/** The five identity keys of a share link, strictest first; empty for a link that is not supported. */
-export function linkIdentities(link: string): LinkIdentityKey[] {
-  let d: ShareLinkDescriptor | undefined;
+/** The descriptor of a link; undefined for one that is not supported or cannot be read. */
+function readableDescriptor(link: string): ShareLinkDescriptor | undefined {
   try {
-    d = shareLinkDescriptor(link);
+    return shareLinkDescriptor(link);
   } catch {
     // Identity keys never fail: an unreadable link simply has none.
-    return [];
+    return undefined;
   }
+}
+
+/** The strictest identity key of a share link alone, `linkIdentities(link)[0]`, without the other four. */
+export function strictestLinkIdentity(link: string): LinkIdentityKey | undefined {
+  const d = readableDescriptor(link);
+  if (!d) return undefined;
+  return writeJson([LINK_IDENTITY_KINDS[0], d.scheme, d.credential, d.host, d.port, d.settings], {
+    plainObjects: true,
+  });
+}
+
+/** The five identity keys of a share link, strictest first; empty for a link that is not supported. */
+export function linkIdentities(link: string): LinkIdentityKey[] {
+  const d = readableDescriptor(link);
   if (!d) return [];
   const arrays: Record<LinkIdentityKind, unknown[]> = {
     'endpoint-transport': [d.scheme, d.credential, d.host, d.port, d.settings],

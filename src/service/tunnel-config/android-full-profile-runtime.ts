@@ -296,10 +296,13 @@ export class AndroidFullProfileRuntime {
     return forced;
   }
 
-  /** Adds every text value below `value` (not keys), depth first. */
+  /**
+   * Adds every text value below `value` (not keys) that could be the TUN tag or a numbered form of it, depth
+   * first: only those are ever looked up, so the profile's other texts need no place in the set.
+   */
   private static _collectStrings(value: unknown, into: Set<string>): void {
     if (typeof value === 'string') {
-      into.add(value);
+      if (value.startsWith(TUN_TAG)) into.add(value);
       return;
     }
     if (typeof value !== 'object' || value === null) return;

@@ -527,6 +527,12 @@ describe('isValidAndroidFullXrayRuntime', () => {
       JSON.stringify(runtime({ log: { x: 'é'.repeat(1_048_576) } })),
       false,
     ],
+    [
+      // 1.8 MB as given; each lone surrogate is written back as a six-byte escape.
+      'a text whose compact form is above 2,097,152 UTF-8 bytes',
+      JSON.stringify(runtime({ log: { x: '@' } })).replace('@', '\ud800'.repeat(600_000)),
+      false,
+    ],
   ];
   it.each(cases)('%s', (_title, text, expected) => {
     expect(isValidAndroidFullXrayRuntime(text)).toBe(expected);

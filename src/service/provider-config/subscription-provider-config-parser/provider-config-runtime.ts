@@ -105,6 +105,10 @@ export class AndroidXrayParseBudget {
    */
   private readonly _unmeasured: string[] = [];
   private _unmeasuredBound = 0;
+  /** UTF-16 code units of every text counted, keys included. */
+  private _textUnits = 0;
+  /** Digits (and sign) of the integers beyond the exact range of a double. */
+  private _bigIntegerChars = 0;
 
   constructor(readonly strict: boolean) {}
 
@@ -116,7 +120,9 @@ export class AndroidXrayParseBudget {
         this._countText(value);
         return;
       case 'boolean':
+        return;
       case 'bigint':
+        this._bigIntegerChars += value.toString().length;
         return;
       case 'number':
         if (Number.isFinite(value)) return;
@@ -162,7 +168,17 @@ export class AndroidXrayParseBudget {
     return this._measuredBytes;
   }
 
+  /**
+   * A bound on the UTF-8 bytes of the compact JSON text of everything inspected: a text takes at most six
+   * bytes per code unit (an escape) and its quotes, and any value at most 32 bytes besides (a number, a
+   * literal, its separator, colon and brackets), an integer beyond a double its digits too.
+   */
+  get compactUtf8Bound(): number {
+    return 6 * this._textUnits + 32 * this.nodeCount + this._bigIntegerChars;
+  }
+
   private _countText(text: string): void {
+    this._textUnits += text.length;
     const limit = this.strict ? STRICT_TEXT_LIMIT : TEXT_LIMIT;
     const totalLimit = this.strict ? STRICT_TOTAL_LIMIT : TOTAL_LIMIT;
     // Refused on its UTF-16 length before the cost of measuring its UTF-8 length.
@@ -488,6 +504,12 @@ export function validatedAndroidFullRuntime(
   if (!options.bounded) new AndroidXrayParseBudget(true).inspect(doc, 0);
   const compact = writeJson(doc, { plainObjects: true });
   if (exceedsUtf8(compact, MAX_RUNTIME_BYTES)) throw profileError();
+  checkAndroidFullRuntime(doc, options.links);
+  return compact;
+}
+
+/** The checks of `validatedAndroidFullRuntime` after the size of its text. */
+function checkAndroidFullRuntime(doc: JsonObject, links: UnnamedOutboundLinks | undefined): void {
   const outbounds = doc.get('outbounds');
   if (!Array.isArray(outbounds) || outbounds.length === 0 || outbounds.length > MAX_OUTBOUNDS)
     throw profileError();
@@ -518,7 +540,7 @@ export function validatedAndroidFullRuntime(
       tags.add(tag);
     }
     if (outbound.has('settings') && !isJsonObject(outbound.get('settings'))) throw profileError();
-    if (PROXY_PROTOCOLS.has(p)) validateAndroidProxyOutbound(outbound, options.links);
+    if (PROXY_PROTOCOLS.has(p)) validateAndroidProxyOutbound(outbound, links);
     const own = new Set<string>();
     collectAndroidDependencies(outbound, own);
     for (const dependency of own) allDependencies.add(dependency);
@@ -541,7 +563,6 @@ export function validatedAndroidFullRuntime(
     if (!isJsonObject(routing)) throw profileError();
     validateRouting(strictAndroidObject(routing), tags, reserved);
   }
-  return compact;
 }
 
 /** The document's display name: the first non-blank text of its name keys, trimmed. */
@@ -608,10 +629,14 @@ export function decodeValidAndroidFullXrayRuntime(text: string): JsonObject | un
     const decoded = parseJson(text, { plainObjects: true });
     if (!isJsonObject(decoded)) return undefined;
     const doc = strictAndroidObject(decoded);
-    new AndroidXrayParseBudget(true).inspect(doc, 0);
+    const budget = new AndroidXrayParseBudget(true);
+    budget.inspect(doc, 0);
     if (!requiresAndroidFullRuntime(doc)) return undefined;
-    validatedAndroidFullRuntime(doc, { bounded: true });
-    androidFullRepresentative(doc);
+    const links: UnnamedOutboundLinks = new Map();
+    // The compact text is only needed for its size; a document whose bound fits needs none written.
+    if (budget.compactUtf8Bound <= MAX_RUNTIME_BYTES) checkAndroidFullRuntime(doc, links);
+    else validatedAndroidFullRuntime(doc, { bounded: true, links });
+    androidFullRepresentative(doc, links);
     return doc;
   } catch {
     return undefined;
