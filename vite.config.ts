@@ -9,6 +9,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig(({ command }) => ({
   base: './',
   define: command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
+  // JSX compiled for the production runtime too: that NODE_ENV would call React's jsxDEV, which the
+  // production build has not.
+  ...(command === 'build' ? { oxc: { jsx: { development: false } } } : {}),
   plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
 }));
