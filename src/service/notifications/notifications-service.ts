@@ -19,15 +19,23 @@ import { LaunchMode, type UrlLauncher } from '../../platform/url-launcher/url-la
 /** The reminder series and its calendar arithmetic (luxon), loaded with the first reminder call. */
 const reminderSeries = () => import('./key-expiry-reminder').then((module) => module.KeyExpiryReminder);
 
+/** Zone names already checked: the first check of a name loads time-zone data, tens of milliseconds. */
+const knownZones = new Map<string, boolean>();
+
 /** Whether the platform's time-zone database knows `name`. */
 function isKnownZone(name: string): boolean {
   if (name === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name }).format();
-    return true;
-  } catch {
-    return false;
+  let known = knownZones.get(name);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: name }).format();
+      known = true;
+    } catch {
+      known = false;
+    }
+    knownZones.set(name, known);
   }
+  return known;
 }
 
 /** Carries the key-expiry reminders. */

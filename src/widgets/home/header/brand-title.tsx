@@ -42,32 +42,41 @@ function ProviderLogo({ url, avatar }: { url: string; avatar: AvatarCharacter })
  * Shrinks the one-line text to the room it has rather than cutting it. The shrink is a transform, which
  * changes neither the label's layout width nor the room, so one measure settles it: a smaller font would
  * narrow the room with the text and flip back to full size on the next frame.
+ *
+ * The measure runs in a ResizeObserver, after the frame's own layout and before its paint, and sets the
+ * transform on the element itself: the first commit forces no layout of its own, and the first painted frame
+ * already has the final size.
  */
 function useShrinkToFit(text: string) {
   const box = useRef<HTMLSpanElement>(null);
   const label = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  // Registered before the first paint; registering reads no layout.
   useLayoutEffect(() => {
+    const room = box.current;
+    const line = label.current;
+    if (!room || !line) return;
     const measure = () => {
-      const room = box.current?.clientWidth ?? 0;
-      const natural = label.current?.offsetWidth ?? 0;
+      const width = room.clientWidth;
+      const natural = line.offsetWidth;
       // One pixel spare, as both widths are rounded: the last letter is never cut.
-      setScale(room > 0 && natural > room ? room / (natural + 1) : 1);
+      line.style.transform = width > 0 && natural > width ? `scale(${width / (natural + 1)})` : '';
     };
-    measure();
-    if (typeof ResizeObserver !== 'function' || !box.current || !label.current) return;
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
-    observer.observe(box.current);
+    observer.observe(room);
     // The label's width changes without the box's once the web font has loaded.
-    observer.observe(label.current);
+    observer.observe(line);
     return () => observer.disconnect();
   }, [text]);
-  return { box, label, scale };
+  return { box, label };
 }
 
 /** The pill in the middle of the header: the provider's logo or the avatar, and the provider's name. */
 export function BrandTitle({ title, logoUrl, avatar }: BrandTitleProps) {
-  const { box, label, scale } = useShrinkToFit(title);
+  const { box, label } = useShrinkToFit(title);
   return (
     <div className="brand-title" data-testid="home.brand-title" title={title}>
       {logoUrl === undefined ? (
@@ -78,11 +87,7 @@ export function BrandTitle({ title, logoUrl, avatar }: BrandTitleProps) {
         <ProviderLogo key={logoUrl} url={logoUrl} avatar={avatar} />
       )}
       <span ref={box} className="brand-title__text-box">
-        <span
-          ref={label}
-          className="brand-title__text"
-          style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
-        >
+        <span ref={label} className="brand-title__text">
           {title}
         </span>
       </span>
