@@ -221,6 +221,7 @@ export class HomeSubscriptionStore {
       // A load begun since replaces this one; its result is dropped unseen.
       if (decoded === undefined) return;
       const { live, unreadable } = decoded;
+      const decodedAt = this._options.pacing?.clock.now() ?? 0;
       this._subscriptions = live;
       this.#unreadableEntries = unreadable;
       this._listState = ListState.read;
@@ -252,8 +253,10 @@ export class HomeSubscriptionStore {
       host.scheduleAllExpiryReminders();
       if (this._selectedServerLink !== undefined)
         host.prepareAndroidServerForWidget(this._selectedServerLink);
-      // The first drawing of a long list is a task of its own, apart from the work the load started.
-      if (this._options.pacing !== undefined && live.length > 0) await this._options.pacing.scheduler.sleep(0);
+      // When the work after the decode took a slice's time, the first drawing is a task of its own.
+      const pacing = this._options.pacing;
+      if (pacing !== undefined && live.length > 0 && pacing.clock.now() - decodedAt >= DECODE_SLICE_MS)
+        await pacing.scheduler.sleep(0);
       host.rebuild();
       host.ensureTvInlinePairing();
     } catch (error) {
