@@ -17,6 +17,9 @@ import { CapacitorSubscriptionCrypto } from '../platform/subscription-crypto/cap
 import type { Platform } from '../platform/platform';
 import { lazyPort } from '../platform/lazy-port';
 import { geoDataStagingFilesMembers } from '../platform/geodata-staging/geo-data-staging-files';
+import { geoDataIndexWorkerMembers } from '../platform/background-worker/geo-data-index-worker';
+import { cameraMembers } from '../platform/camera/camera';
+import { lanMembers } from '../platform/lan/lan';
 import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
 import { CapacitorDeviceInfo } from '../platform/device-info/capacitor-device-info';
 import { CapacitorVpnCore } from '../platform/vpn-core/capacitor-vpn-core';
@@ -71,21 +74,19 @@ export function createCapacitorPlatform(): Platform {
         await import('../platform/geodata-staging/capacitor-geo-data-staging-files');
       return new CapacitorGeoDataStagingFiles(new CapacitorHttpClientFactory(channels).create());
     }, geoDataStagingFilesMembers),
-    geoDataIndexWorker: lazyPort(
-      async () => {
-        const { CapacitorGeoDataIndexWorker } =
-          await import('../platform/background-worker/capacitor-geo-data-index-worker');
-        return new CapacitorGeoDataIndexWorker(indexWorker);
-      },
-      { index: true },
+    geoDataIndexWorker: lazyPort(async () => {
+      const { CapacitorGeoDataIndexWorker } =
+        await import('../platform/background-worker/capacitor-geo-data-index-worker');
+      return new CapacitorGeoDataIndexWorker(indexWorker);
+    }, geoDataIndexWorkerMembers),
+    camera: lazyPort(
+      async () => new (await import('../platform/camera/dom-camera')).DomCamera(document),
+      cameraMembers,
     ),
-    camera: lazyPort(async () => new (await import('../platform/camera/dom-camera')).DomCamera(document), {
-      openBackCamera: true,
-    }),
-    lan: lazyPort(async () => new (await import('../platform/lan/capacitor-lan')).CapacitorLan(channels), {
-      interfaces: true,
-      listen: true,
-    }),
+    lan: lazyPort(
+      async () => new (await import('../platform/lan/capacitor-lan')).CapacitorLan(channels),
+      lanMembers,
+    ),
     photoPicker: new CapacitorPhotoPicker(),
     imageDecoder: new DomImageDecoder(window),
     installedApps: new ChannelInstalledApps(channels),

@@ -16,6 +16,9 @@ import { HostSubscriptionCrypto } from '../platform/subscription-crypto/host-sub
 import type { Platform } from '../platform/platform';
 import { lazyPort } from '../platform/lazy-port';
 import { geoDataStagingFilesMembers } from '../platform/geodata-staging/geo-data-staging-files';
+import { geoDataIndexWorkerMembers } from '../platform/background-worker/geo-data-index-worker';
+import { cameraMembers } from '../platform/camera/camera';
+import { lanMembers } from '../platform/lan/lan';
 import { HostAppInfo } from '../platform/app-info/host-app-info';
 import { HostDeviceInfo } from '../platform/device-info/host-device-info';
 import { HostVpnCore } from '../platform/vpn-core/host-vpn-core';
@@ -72,22 +75,16 @@ export function createHostPlatform(baseUrl: string, document: Document, sessionT
         new (await import('../platform/background-worker/host-geo-data-index-worker')).HostGeoDataIndexWorker(
           channels,
         ),
-      { index: true },
+      geoDataIndexWorkerMembers,
     ),
-    camera: lazyPort(
-      async () => {
-        const [{ HostCamera }, { DomCamera }] = await Promise.all([
-          import('../platform/camera/host-camera'),
-          import('../platform/camera/dom-camera'),
-        ]);
-        return new HostCamera(new DomCamera(document), channels, navigator.permissions);
-      },
-      { openBackCamera: true },
-    ),
-    lan: lazyPort(async () => new (await import('../platform/lan/host-lan')).HostLan(channels), {
-      interfaces: true,
-      listen: true,
-    }),
+    camera: lazyPort(async () => {
+      const [{ HostCamera }, { DomCamera }] = await Promise.all([
+        import('../platform/camera/host-camera'),
+        import('../platform/camera/dom-camera'),
+      ]);
+      return new HostCamera(new DomCamera(document), channels, navigator.permissions);
+    }, cameraMembers),
+    lan: lazyPort(async () => new (await import('../platform/lan/host-lan')).HostLan(channels), lanMembers),
     // Built now: a file chooser opens only within the tap's activation.
     photoPicker: new DomPhotoPicker(document),
     imageDecoder: new DomImageDecoder(window),

@@ -10,3 +10,8 @@ export interface GeoDataIndexWorker {
    */
   index(path: string, domain: boolean): Promise<{ readonly [key: string]: JsonValue }>;
 }
+
+/** Every member of the port, for an adapter that loads at its first call. */
+export const geoDataIndexWorkerMembers: { readonly [K in keyof GeoDataIndexWorker]-?: true } = {
+  index: true,
+};

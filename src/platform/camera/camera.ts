@@ -38,3 +38,6 @@ export interface Camera {
    */
   openBackCamera(): Promise<CameraSession>;
 }
+
+/** Every member of the port, for an adapter that loads at its first call. */
+export const cameraMembers: { readonly [K in keyof Camera]-?: true } = { openBackCamera: true };

@@ -98,3 +98,6 @@ export interface Lan {
    */
   listen(options: LanListenOptions, onRequest: (request: LanRequest) => void): Promise<LanServer>;
 }
+
+/** Every member of the port, for an adapter that loads at its first call. */
+export const lanMembers: { readonly [K in keyof Lan]-?: true } = { interfaces: true, listen: true };
