@@ -164,16 +164,13 @@ describe('the automatic refresh', () => {
   });
 
   it('ends without saving when the list is reloaded during the walk', async () => {
-    const { clock, state, fetch, fetched, platform } = await scene([sub('a'), sub('b')]);
+    const { state, fetch, fetched, platform } = await scene([sub('a'), sub('b')]);
     const save = vi.spyOn(state.subscriptions, '_saveSubscriptions');
     fetch.mockImplementationOnce(async (input) => {
       fetched.push(input);
       await state._loadSubscriptions();
     });
-    const pass = state._autoRefreshSubscriptionsIfNeeded();
-    // The reload draws the list in a task of its own.
-    await clock.advance(0);
-    await pass;
+    await state._autoRefreshSubscriptionsIfNeeded();
     expect(fetched).toEqual(['https://panel.example/sub/a']);
     expect(save).not.toHaveBeenCalled();
     expect(platform.preferences.stored.has('sub_last_refresh_a')).toBe(false);
