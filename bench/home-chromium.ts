@@ -29,11 +29,6 @@ export function storedSubscription(count: number, { probed = true } = {}): strin
   return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
 }
 
-/** Builds the app into `outDir` as it ships. */
-export function buildProductionApp(outDir: string): Promise<void> {
-  return buildShippedApp({ build: { outDir, emptyOutDir: true } });
-}
-
 /** Records every long task of the page from its first script on. */
 function recordLongTasks(): void {
   const durations: number[] = [];
@@ -73,7 +68,7 @@ export class HomeChromium {
 
   static async start(): Promise<HomeChromium> {
     const distDir = await mkdtemp(join(tmpdir(), 'ruvo-bench-home-dist-'));
-    await buildProductionApp(distDir);
+    await buildShippedApp({ build: { outDir: distDir, emptyOutDir: true } });
     return new HomeChromium(distDir, await launchChromium());
   }
 

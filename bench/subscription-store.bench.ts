@@ -17,7 +17,7 @@ import { Preferences } from '../src/platform/preferences/preferences';
 import { HostPreferenceStorage } from '../src/platform/preferences/host-preference-storage';
 import { HomeSubscriptionStore } from '../src/screen/home/home-subscription-store';
 import { launchChromium } from '../test/chromium';
-import { buildProductionApp } from './home-chromium';
+import { buildShippedApp } from '../test/shipped-app-build';
 import { connectPage } from '../test/host-page-transport';
 import { largeStoreEntries, largeStoreId } from '../test/large-subscription-store';
 
@@ -26,7 +26,7 @@ const RECORDS = ENTRIES.map((text) => SubscriptionData.fromLocalJson(JSON.parse(
 
 const dir = await mkdtemp(join(tmpdir(), 'ruvo-store-bench-'));
 const distDir = join(dir, 'dist');
-await buildProductionApp(distDir);
+await buildShippedApp({ build: { outDir: distDir, emptyOutDir: true } });
 const dataDir = join(dir, 'data');
 await mkdir(dataDir, { recursive: true });
 await writeFile(
