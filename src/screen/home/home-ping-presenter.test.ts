@@ -10,6 +10,7 @@ import type { ToastRequest } from '../../platform/toast/toast';
 import { AndroidFullProfilePingClassifier } from '../../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../../service/ping/android-ping-service';
+import { AndroidPingTarget } from '../../service/ping/android-ping-target';
 import { AndroidPingSettings } from '../../service/ping/android-ping-settings';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { HomeScreenState } from './home-screen-state';
@@ -182,6 +183,39 @@ describe('HomePingPresenter', () => {
     // The badges still show the previous run; the ranking does not.
     expect(state._pingLatencyMs.get(a)).toBe(10);
     expect(state._rankLinksByConnectionQuality([c, a, b])).toEqual([b, c, a]);
+  });
+
+  it("takes over the earlier record's target only where id, link and runtime are the same", async () => {
+    const { state } = await homeWithPings();
+    const url = 'https://panel.example.com/sub/a';
+    const before = panelSubscription([link('a1'), link('a2'), link('a3')], { id: 'a', subscriptionUrl: url });
+    const after = panelSubscription([link('a1'), link('a2'), link('a3'), link('a4')], {
+      id: 'a',
+      subscriptionUrl: url,
+      runtimes: [[link('a2'), '{"outbounds":[]}']],
+      required: [link('a3')],
+    });
+    const other = panelSubscription([link('a1')], { id: 'z', subscriptionUrl: url });
+    const target = (name: string, record: SubscriptionData) =>
+      state.ping._androidPingTarget(link(name), { subscription: record });
+    const earlier = ['a1', 'a2', 'a3'].map((name) => target(name, before));
+    // A kept server: the very same target. A runtime gained or made required, or another id: a new one.
+    expect(target('a1', after)).toBe(earlier[0]);
+    for (const [name, index] of [
+      ['a2', 1],
+      ['a3', 2],
+    ] as const) {
+      expect(target(name, after)).not.toBe(earlier[index]);
+      expect(target(name, after)).toEqual(
+        AndroidPingTarget.ofSubscription('a', {
+          link: link(name),
+          runtimeConfig: after.providerRuntimeConfigs.get(link(name)),
+          runtimeRequired: after.requiredProviderRuntimeLinks.has(link(name)),
+        }),
+      );
+    }
+    expect(target('a2', after).hasFullRuntime && target('a3', after).runtimeRequired).toBe(true);
+    expect(target('a1', other).id).not.toBe(earlier[0]!.id);
   });
 
   it('measures the server a refresh added to a card that already asked for its results', async () => {
