@@ -238,6 +238,29 @@ describe('HomePingPresenter', () => {
     expect(state._pingLatencyMs.get(link('a3'))).toBe(1);
   });
 
+  it('queues what a refresh in place added to a card that asked, and nothing for one that did not', async () => {
+    const { state } = await homeWithPings();
+    state.ping._autoPingedSubscriptionIds.add('a');
+    await state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links, { force: true });
+    state._syncAndroidPingPresentation();
+    // The same ids in the same places, as a refresh leaves the list: "a" gains a3, "b" gains b2.
+    state.subscriptions._subscriptions = [
+      subscription('a', ['a1', 'a2', 'a3']),
+      subscription('b', ['b1', 'b2']),
+      SUBSCRIPTIONS[2]!,
+    ];
+    state._syncAndroidPingPresentation();
+    expect([...state.ping._pingQueue]).toEqual([link('a3')]);
+    // A second refresh of "a" finds a3 known: nothing more is queued for it.
+    state.ping._pingQueue.clear();
+    state.subscriptions._subscriptions = [
+      subscription('a', ['a1', 'a2', 'a3']),
+      ...state.subscriptions._subscriptions.slice(1),
+    ];
+    state._syncAndroidPingPresentation();
+    expect([...state.ping._pingQueue]).toEqual([]);
+  });
+
   it('keeps results from the home page while the settings tab shows and copies them on return', async () => {
     const { state, rebuilds } = await homeWithPings();
     state._rootTabIndex = 1;

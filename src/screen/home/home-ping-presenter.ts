@@ -551,8 +551,10 @@ export class HomePingPresenter implements StateObject {
   private _queueNewlyListedLinks(): void {
     const list = this._options.home._subscriptions;
     if (list === this._seenList) return;
-    const before = this._seenList === undefined ? undefined : this._seenLinksById;
+    const previous = this._seenList;
+    const before = previous === undefined ? undefined : this._seenLinksById;
     this._seenList = list;
+    if (before !== undefined && this._replacedInPlace(previous!, list, before)) return;
     // A subscription whose links are the same list as before is neither looked through nor indexed again:
     // a refresh changes one card of many.
     const seen = new Map<string, SeenLinks>();
@@ -574,6 +576,39 @@ export class HomePingPresenter implements StateObject {
     }
     this._seenLinksById = seen;
     if (queued) this._scheduleAndroidPingWarmup();
+  }
+
+  /**
+   * The common change, a refresh that put new records in the places of records of the same ids in a list of
+   * distinct ids, looked at only where it differs; false (nothing done) for any other change.
+   */
+  private _replacedInPlace(
+    previous: readonly SubscriptionData[],
+    list: readonly SubscriptionData[],
+    seen: Map<string, SeenLinks>,
+  ): boolean {
+    if (previous.length !== list.length || seen.size !== list.length) return false;
+    const changed: number[] = [];
+    for (let index = 0; index < list.length; index++) {
+      if (list[index] === previous[index]) continue;
+      if (list[index]!.id !== previous[index]!.id) return false;
+      changed.push(index);
+    }
+    let queued = false;
+    for (const index of changed) {
+      const { id, links } = list[index]!;
+      const known = seen.get(id)!;
+      if (known.links === links) continue;
+      seen.set(id, { links, set: new Set(links) });
+      if (!this._autoPingedSubscriptionIds.has(id)) continue;
+      for (const link of links) {
+        if (known.set.has(link) || !this._isMissing(link)) continue;
+        this._pingQueue.add(link);
+        queued = true;
+      }
+    }
+    if (queued) this._scheduleAndroidPingWarmup();
+    return true;
   }
 
   private _cancelTimers(): void {
