@@ -434,8 +434,12 @@ export class NodeHttpClient implements HttpClient {
     return (this._agent ??= this._newAgent(resolveHttpTimeouts(this._options).connectMs));
   }
 
-  /** The agent kept for `connectMs`; undefined once `KEPT_AGENTS` others are kept (one per request then). */
+  /**
+   * The agent kept for `connectMs`; undefined (one per request then) once `KEPT_AGENTS` others are kept, and
+   * through a tunnel, whose every check makes a connection of its own as before.
+   */
   private _agentFor(connectMs: number): Agent | undefined {
+    if (this._socksPort !== undefined) return undefined;
     const kept = this._agents.get(connectMs);
     if (kept !== undefined || this._agents.size >= KEPT_AGENTS) return kept;
     const agent = this._newAgent(connectMs);
