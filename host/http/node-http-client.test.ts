@@ -465,6 +465,25 @@ describe('NodeHttpClient over https', () => {
     expect(text(await readResponseBody(response))).toBe('secure');
   });
 
+  it('keeps one connection, and one handshake, for the requests of a connect time-out of their own', async () => {
+    const tls = tlsServers[0]!;
+    const handshakes = { count: 0 };
+    const count = () => handshakes.count++;
+    tls.on('secureConnection', count);
+    try {
+      const client = new NodeHttpClient({}, { trustedCertificates: trusted });
+      for (const connectMs of [8_000, 8_000, 8_000]) {
+        const response = await client.send({ method: 'GET', url: `${good}/ok`, timeouts: { connectMs } });
+        expect(text(await readResponseBody(response))).toBe('secure');
+        // The connection goes back to the pool once the client has seen the answer end.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(handshakes.count).toBe(1);
+    } finally {
+      tls.off('secureConnection', count);
+    }
+  });
+
   it.each([
     ['a certificate it does not trust', () => `${good}/ok`, false],
     ['a trusted certificate for another name', () => `${misnamed}/ok`, true],

@@ -322,12 +322,17 @@ export interface NodeHttpClientSettings {
   readonly socksPort?: number;
 }
 
+/** How many connect time-outs of their own get an agent that is kept; callers use one or two. */
+const KEPT_AGENTS = 4;
+
 /**
  * Requests with undici: time-outs of each phase, no redirect followed, no cookies, cache or proxy;
  * gzip, deflate and br bodies are asked for and decoded (an unknown coding comes back as sent).
  */
 export class NodeHttpClient implements HttpClient {
   private _agent: Agent | undefined;
+  /** Agents of the connect time-outs that requests asked for, by time-out. */
+  private readonly _agents = new Map<number, Agent>();
   private readonly _scheduler: Scheduler;
   private readonly _trusted: readonly string[] | undefined;
   private _trustedContext: SecureContext | undefined;
@@ -385,12 +390,15 @@ export class NodeHttpClient implements HttpClient {
         return;
       }
 
-      // The connect time-out belongs to the agent: a request with its own gets an agent of its own.
+      // The connect time-out belongs to the agent: a request with its own goes through the agent kept for
+      // that time-out, so that the requests of one caller (a subscription's plain and compatible request,
+      // a refresh of many) reuse their connections instead of making a new one, and its handshake, each.
       const ownAgent =
         request.timeouts?.connectMs !== undefined &&
         timeouts.connectMs !== resolveHttpTimeouts(this._options).connectMs;
-      const agent = ownAgent ? this._newAgent(timeouts.connectMs) : this._sharedAgent();
-      const release = ownAgent ? () => void agent.destroy().catch(() => undefined) : () => {};
+      const kept = ownAgent ? this._agentFor(timeouts.connectMs) : this._sharedAgent();
+      const agent = kept ?? this._newAgent(timeouts.connectMs);
+      const release = kept ? () => {} : () => void agent.destroy().catch(() => undefined);
       const exchange = new Exchange(
         request.method.toUpperCase(),
         request.maxBytes,
@@ -424,6 +432,19 @@ export class NodeHttpClient implements HttpClient {
 
   private _sharedAgent(): Agent {
     return (this._agent ??= this._newAgent(resolveHttpTimeouts(this._options).connectMs));
+  }
+
+  /**
+   * The agent kept for `connectMs`; undefined (one per request then) once `KEPT_AGENTS` others are kept, and
+   * through a tunnel, whose every check makes a connection of its own as before.
+   */
+  private _agentFor(connectMs: number): Agent | undefined {
+    if (this._socksPort !== undefined) return undefined;
+    const kept = this._agents.get(connectMs);
+    if (kept !== undefined || this._agents.size >= KEPT_AGENTS) return kept;
+    const agent = this._newAgent(connectMs);
+    this._agents.set(connectMs, agent);
+    return agent;
   }
 
   private _newAgent(connectMs: number): Agent {

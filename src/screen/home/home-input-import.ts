@@ -376,15 +376,21 @@ export class HomeInputImport {
     subscriptionId: string,
     pairs?: ReadonlyMap<string, string>,
   ): void {
-    const others = this._options.home._subscriptions.filter(
-      (subscription) => subscription.id !== subscriptionId,
-    );
+    // The other subscriptions' links are gathered only once a pair moves: a refresh that kept every server
+    // looks at no other card.
+    const list = this._options.home._subscriptions;
     let elsewhere: Set<string> | undefined;
+    const listedElsewhere = (link: string) => {
+      elsewhere ??= new Set(
+        list.flatMap((subscription) => (subscription.id === subscriptionId ? [] : subscription.links)),
+      );
+      return elsewhere.has(link);
+    };
     RefreshedLinkMatcher.migrateLinkRuntimeState(
       this._options.home._linkRuntimeState,
       refreshed,
       previous,
-      (link) => (elsewhere ??= new Set(others.flatMap((subscription) => subscription.links))).has(link),
+      listedElsewhere,
       pairs,
     );
   }

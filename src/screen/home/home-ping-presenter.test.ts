@@ -10,6 +10,7 @@ import type { ToastRequest } from '../../platform/toast/toast';
 import { AndroidFullProfilePingClassifier } from '../../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../../service/ping/android-ping-service';
+import { AndroidPingTarget } from '../../service/ping/android-ping-target';
 import { AndroidPingSettings } from '../../service/ping/android-ping-settings';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { HomeScreenState } from './home-screen-state';
@@ -184,6 +185,39 @@ describe('HomePingPresenter', () => {
     expect(state._rankLinksByConnectionQuality([c, a, b])).toEqual([b, c, a]);
   });
 
+  it("takes over the earlier record's target only where id, link and runtime are the same", async () => {
+    const { state } = await homeWithPings();
+    const url = 'https://panel.example.com/sub/a';
+    const before = panelSubscription([link('a1'), link('a2'), link('a3')], { id: 'a', subscriptionUrl: url });
+    const after = panelSubscription([link('a1'), link('a2'), link('a3'), link('a4')], {
+      id: 'a',
+      subscriptionUrl: url,
+      runtimes: [[link('a2'), '{"outbounds":[]}']],
+      required: [link('a3')],
+    });
+    const other = panelSubscription([link('a1')], { id: 'z', subscriptionUrl: url });
+    const target = (name: string, record: SubscriptionData) =>
+      state.ping._androidPingTarget(link(name), { subscription: record });
+    const earlier = ['a1', 'a2', 'a3'].map((name) => target(name, before));
+    // A kept server: the very same target. A runtime gained or made required, or another id: a new one.
+    expect(target('a1', after)).toBe(earlier[0]);
+    for (const [name, index] of [
+      ['a2', 1],
+      ['a3', 2],
+    ] as const) {
+      expect(target(name, after)).not.toBe(earlier[index]);
+      expect(target(name, after)).toEqual(
+        AndroidPingTarget.ofSubscription('a', {
+          link: link(name),
+          runtimeConfig: after.providerRuntimeConfigs.get(link(name)),
+          runtimeRequired: after.requiredProviderRuntimeLinks.has(link(name)),
+        }),
+      );
+    }
+    expect(target('a2', after).hasFullRuntime && target('a3', after).runtimeRequired).toBe(true);
+    expect(target('a1', other).id).not.toBe(earlier[0]!.id);
+  });
+
   it('measures the server a refresh added to a card that already asked for its results', async () => {
     const { backend, state, runs } = await homeWithPings();
     state.ping._autoPingedSubscriptionIds.add('a');
@@ -202,6 +236,29 @@ describe('HomePingPresenter', () => {
     expect(probedHosts(backend)).toEqual(['a3.example.com']);
     await vi.advanceTimersByTimeAsync(80);
     expect(state._pingLatencyMs.get(link('a3'))).toBe(1);
+  });
+
+  it('queues what a refresh in place added to a card that asked, and nothing for one that did not', async () => {
+    const { state } = await homeWithPings();
+    state.ping._autoPingedSubscriptionIds.add('a');
+    await state._refreshPingsForLinks(SUBSCRIPTIONS[0]!.links, { force: true });
+    state._syncAndroidPingPresentation();
+    // The same ids in the same places, as a refresh leaves the list: "a" gains a3, "b" gains b2.
+    state.subscriptions._subscriptions = [
+      subscription('a', ['a1', 'a2', 'a3']),
+      subscription('b', ['b1', 'b2']),
+      SUBSCRIPTIONS[2]!,
+    ];
+    state._syncAndroidPingPresentation();
+    expect([...state.ping._pingQueue]).toEqual([link('a3')]);
+    // A second refresh of "a" finds a3 known: nothing more is queued for it.
+    state.ping._pingQueue.clear();
+    state.subscriptions._subscriptions = [
+      subscription('a', ['a1', 'a2', 'a3']),
+      ...state.subscriptions._subscriptions.slice(1),
+    ];
+    state._syncAndroidPingPresentation();
+    expect([...state.ping._pingQueue]).toEqual([]);
   });
 
   it('keeps results from the home page while the settings tab shows and copies them on return', async () => {

@@ -101,6 +101,10 @@ export class HomePingPresenter implements StateObject {
   private readonly _linkIndex = new SubscriptionLinkIndex();
   /** Targets by subscription record and link; the badges ask for every link at every sync. */
   private readonly _targets = new WeakMap<SubscriptionData, Map<string, AndroidPingTarget>>();
+  /** Subscription id -> the targets of its latest record, which the next record of that id starts from. */
+  private readonly _latestTargets = new Map<string, Map<string, AndroidPingTarget>>();
+  /** A record -> the targets of the record of its id before it: a refresh keeps most servers as they were. */
+  private readonly _earlierTargets = new WeakMap<SubscriptionData, Map<string, AndroidPingTarget>>();
   /** Outcome of the last measure action per subscription id; undefined while it runs. */
   readonly _subscriptionPingResults = new Map<string, boolean | undefined>();
   /** Subscription ids whose measure action runs. */
@@ -212,6 +216,7 @@ export class HomePingPresenter implements StateObject {
     this._pingScopeByLink.clear();
     this._subscriptionPingResults.clear();
     this._subscriptionPingRunning.clear();
+    this._latestTargets.clear();
   }
 
   /** The JSON text of the service's settings; unlike the service's scope it includes the mode. */
@@ -231,18 +236,25 @@ export class HomePingPresenter implements StateObject {
     let targets = owner === undefined ? undefined : this._targets.get(owner);
     const kept = targets?.get(link);
     if (kept !== undefined) return kept;
-    const target = AndroidPingTarget.ofSubscription(owner?.id ?? 'local', {
-      link,
-      runtimeConfig: owner?.providerRuntimeConfigs.get(link),
-      runtimeRequired: owner?.requiredProviderRuntimeLinks.has(link) ?? false,
-    });
-    if (owner !== undefined) {
-      if (targets === undefined) {
-        targets = new Map();
-        this._targets.set(owner, targets);
-      }
-      targets.set(link, target);
+    const runtimeConfig = owner?.providerRuntimeConfigs.get(link);
+    const runtimeRequired = owner?.requiredProviderRuntimeLinks.has(link) ?? false;
+    if (owner === undefined) return AndroidPingTarget.ofSubscription('local', { link, runtimeConfig });
+    if (targets === undefined) {
+      targets = new Map();
+      this._targets.set(owner, targets);
+      const earlier = this._latestTargets.get(owner.id);
+      if (earlier !== undefined) this._earlierTargets.set(owner, earlier);
+      this._latestTargets.set(owner.id, targets);
     }
+    // The same id, link and runtime make the same target: the earlier record's is taken as it is.
+    const earlier = this._earlierTargets.get(owner)?.get(link);
+    const target =
+      earlier !== undefined &&
+      earlier.runtimeConfig === runtimeConfig &&
+      earlier.runtimeRequired === runtimeRequired
+        ? earlier
+        : AndroidPingTarget.ofSubscription(owner.id, { link, runtimeConfig, runtimeRequired });
+    targets.set(link, target);
     return target;
   }
 
@@ -539,8 +551,10 @@ export class HomePingPresenter implements StateObject {
   private _queueNewlyListedLinks(): void {
     const list = this._options.home._subscriptions;
     if (list === this._seenList) return;
-    const before = this._seenList === undefined ? undefined : this._seenLinksById;
+    const previous = this._seenList;
+    const before = previous === undefined ? undefined : this._seenLinksById;
     this._seenList = list;
+    if (before !== undefined && this._replacedInPlace(previous!, list, before)) return;
     // A subscription whose links are the same list as before is neither looked through nor indexed again:
     // a refresh changes one card of many.
     const seen = new Map<string, SeenLinks>();
@@ -562,6 +576,39 @@ export class HomePingPresenter implements StateObject {
     }
     this._seenLinksById = seen;
     if (queued) this._scheduleAndroidPingWarmup();
+  }
+
+  /**
+   * The common change, a refresh that put new records in the places of records of the same ids in a list of
+   * distinct ids, looked at only where it differs; false (nothing done) for any other change.
+   */
+  private _replacedInPlace(
+    previous: readonly SubscriptionData[],
+    list: readonly SubscriptionData[],
+    seen: Map<string, SeenLinks>,
+  ): boolean {
+    if (previous.length !== list.length || seen.size !== list.length) return false;
+    const changed: number[] = [];
+    for (let index = 0; index < list.length; index++) {
+      if (list[index] === previous[index]) continue;
+      if (list[index]!.id !== previous[index]!.id) return false;
+      changed.push(index);
+    }
+    let queued = false;
+    for (const index of changed) {
+      const { id, links } = list[index]!;
+      const known = seen.get(id)!;
+      if (known.links === links) continue;
+      seen.set(id, { links, set: new Set(links) });
+      if (!this._autoPingedSubscriptionIds.has(id)) continue;
+      for (const link of links) {
+        if (known.set.has(link) || !this._isMissing(link)) continue;
+        this._pingQueue.add(link);
+        queued = true;
+      }
+    }
+    if (queued) this._scheduleAndroidPingWarmup();
+    return true;
   }
 
   private _cancelTimers(): void {

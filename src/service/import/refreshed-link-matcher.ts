@@ -61,13 +61,20 @@ export class RefreshedLinkMatcher {
         taken.add(link);
       }
     }
+    // Only links still without a partner take part in the levels, so only theirs are worked out: a refresh
+    // that kept every text (or took every refreshed link) derives no key at all.
     const keysOf = new Map<string, readonly string[]>();
     let levels = 0;
-    for (const link of [...before, ...after]) {
-      if (keysOf.has(link)) continue;
-      const keys = SubscriptionProviderConfigParser.linkIdentities(link);
-      keysOf.set(link, keys);
-      levels = Math.max(levels, keys.length);
+    if (match.size < before.length && taken.size < after.length) {
+      for (const link of [
+        ...before.filter((old) => !match.has(old)),
+        ...after.filter((next) => !taken.has(next)),
+      ]) {
+        if (keysOf.has(link)) continue;
+        const keys = SubscriptionProviderConfigParser.linkIdentities(link);
+        keysOf.set(link, keys);
+        levels = Math.max(levels, keys.length);
+      }
     }
     for (let level = 0; level < levels; level++) {
       const previousGroups = groupByKey(before, keysOf, level, match);

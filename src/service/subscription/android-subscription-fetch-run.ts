@@ -45,10 +45,19 @@ export class AndroidSubscriptionFetchRun<T> {
   heldText: string | undefined;
   /** The decoded text of the last plain body parsed without a full profile: the one a hold keeps. */
   unusableText: string | undefined;
-  /** The last failure that did not end the strategy. */
-  lastError: AndroidSubscriptionFetchException = new AndroidSubscriptionFetchException(
-    AndroidSubscriptionFetchFailure.unsupported,
-  );
+  /** The last failure that did not end the strategy; `unsupported` while none did. */
+  get lastError(): AndroidSubscriptionFetchException {
+    // Made only when asked for: most fetches succeed at their first request and never read it.
+    return (this._lastError ??= new AndroidSubscriptionFetchException(
+      AndroidSubscriptionFetchFailure.unsupported,
+    ));
+  }
+
+  set lastError(error: AndroidSubscriptionFetchException) {
+    this._lastError = error;
+  }
+
+  private _lastError: AndroidSubscriptionFetchException | undefined;
   /** Milliseconds the primary URL may take before it gives way to the backup URL. */
   readonly primaryBudget: number;
   private readonly _attemptLog: AndroidImportAttemptInput[] = [];

@@ -10,6 +10,12 @@ const FORMATS: ReadonlySet<string> = new Set(['txt', 'base64']);
 /** Query parameters that change from one fetch of the same subscription to the next. */
 const VOLATILE_PARAMETERS: ReadonlySet<string> = new Set(['raw', 'reconnectgrant']);
 
+/** How many URL identities are remembered; past it the memo starts again. */
+const IDENTITY_MEMO_SIZE = 4096;
+/** Longer texts are worked out each time rather than kept. */
+const IDENTITY_MEMO_TEXT = 2048;
+const identities = new Map<string, string>();
+
 export class AndroidSubscriptionUrl {
   private static readonly _httpUrl = /^(https?):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/i;
   private static readonly _asciiHostPort = /^([A-Za-z0-9.-]+)(:[0-9]+)?$/;
@@ -23,6 +29,17 @@ export class AndroidSubscriptionUrl {
    * parameters "raw" and "reconnectgrant"; any other text is its own identity once trimmed. Never fails.
    */
   static identity(text: string): string {
+    // Pure, and asked for every stored URL at every import and refresh: the texts seen last are remembered.
+    const known = identities.get(text);
+    if (known !== undefined) return known;
+    const identity = AndroidSubscriptionUrl._identityOf(text);
+    if (text.length > IDENTITY_MEMO_TEXT) return identity;
+    if (identities.size >= IDENTITY_MEMO_SIZE) identities.clear();
+    identities.set(text, identity);
+    return identity;
+  }
+
+  private static _identityOf(text: string): string {
     const trimmed = shareLinkTrim(text);
     const match = AndroidSubscriptionUrl._httpUrl.exec(trimmed);
     if (match === null) return trimmed;

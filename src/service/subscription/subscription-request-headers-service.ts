@@ -41,11 +41,12 @@ export class SubscriptionRequestHeadersService {
    * the device identifier does (a failed write of a new one).
    */
   async build(): Promise<Record<string, string>> {
-    const device = await this._readDevice();
-    const osVersion = await this._osVersion(device);
-    const deviceModel = SubscriptionRequestHeadersService._deviceModel(device);
-    const appVersion = await this._appVersion();
-    const hwid = await this._hwid.getHwid();
+    // Three independent reads, each a call to the native side: asked together, not one after the other.
+    const [osVersion, deviceModel, appVersion, hwid] = await Promise.all([
+      ...this._deviceFacts(),
+      this._appVersion(),
+      this._hwid.getHwid(),
+    ]);
     const headers: Record<string, string> = {
       Accept: '*/*',
       'user-agent': SubscriptionRequestHeadersService._buildUserAgent(appVersion, deviceModel, osVersion),
@@ -74,6 +75,15 @@ export class SubscriptionRequestHeadersService {
     } catch {
       return '1.0';
     }
+  }
+
+  /** The OS release and the maker and model, from one read of the device facts. */
+  private _deviceFacts(): [Promise<string>, Promise<string>] {
+    const device = this._readDevice();
+    return [
+      device.then((facts) => this._osVersion(facts)),
+      device.then((facts) => SubscriptionRequestHeadersService._deviceModel(facts)),
+    ];
   }
 
   /** Maker and model, e.g. "Google Pixel 8"; a model that repeats the maker once. */
