@@ -173,14 +173,14 @@ export async function composeServices(
       clock,
     }),
   );
+  const origins = { diagnosticsOrigin, statisticsOrigin };
   const deferred: DeferredServiceOptions = {
     platform,
     preferences,
     configSafety,
     clock,
     scheduler,
-    diagnosticsOrigin,
-    statisticsOrigin,
+    ...origins,
   };
   if (deferUnusedAtStart) registry.put(DeferredServicesLoader, deferredServicesLoader(deferred));
   else (await import('./deferred-services')).composeDeferredServices(deferred);

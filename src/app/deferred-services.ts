@@ -29,16 +29,9 @@ export interface DeferredServiceOptions {
 }
 
 /** Builds and registers the deferred services in start-up order. */
-export function composeDeferredServices({
-  platform,
-  preferences,
-  configSafety,
-  clock,
-  scheduler,
-  diagnosticsOrigin,
-  statisticsOrigin,
-}: DeferredServiceOptions): void {
-  const origin = AndroidDiagnosticsHttpTransport.parseOrigin(diagnosticsOrigin);
+export function composeDeferredServices(options: DeferredServiceOptions): void {
+  const { platform, preferences, configSafety, clock, scheduler } = options;
+  const origin = AndroidDiagnosticsHttpTransport.parseOrigin(options.diagnosticsOrigin);
   putDeferred(
     AndroidRemoteDiagnosticsService,
     DeferredServiceKeys.remoteDiagnostics,
@@ -52,7 +45,7 @@ export function composeDeferredServices({
           : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
     }),
   );
-  const analyticsOrigin = AndroidProviderAnalyticsHttpTransport.parseOrigin(statisticsOrigin);
+  const analyticsOrigin = AndroidProviderAnalyticsHttpTransport.parseOrigin(options.statisticsOrigin);
   putDeferred(
     AndroidProviderAnalyticsService,
     DeferredServiceKeys.providerAnalytics,

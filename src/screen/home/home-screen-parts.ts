@@ -390,9 +390,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
       mounted: () => home.mounted,
       setOnboardingCompleted: () => services().onboarding?.setCompleted(),
     });
-    this._consentService =
-      options.consentService ??
-      (() => findDeferred(Deferred.remoteDiagnostics));
+    this._consentService = options.consentService ?? (() => findDeferred(Deferred.remoteDiagnostics));
     const vpnPreferenceState = () => {
       const current = platform();
       if (!current) return Promise.reject(new Error('No platform is registered.'));

@@ -8,7 +8,11 @@ import { FormatError } from '../../errors';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { AndroidImportDiagnostics } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
-import { DeferredServiceKeys, DeferredServicesLoader, putDeferred } from '../../service/shell/deferred-service-keys';
+import {
+  DeferredServiceKeys,
+  DeferredServicesLoader,
+  putDeferred,
+} from '../../service/shell/deferred-service-keys';
 import { AndroidSubscriptionFetchException } from '../../service/subscription/android-subscription-fetch-exception';
 import { AndroidSubscriptionFetchFailure } from '../../service/subscription/android-subscription-fetch-failure';
 import type { HomeDiagnosticRecord } from './home-controller';
@@ -62,7 +66,9 @@ describe('HomeScreenState', () => {
       ready: new Promise<void>(() => undefined),
     });
     const state = new HomeScreenState();
-    vi.spyOn(state.connection, '_handleConnectPressed').mockImplementation(async () => void order.push('press'));
+    vi.spyOn(state.connection, '_handleConnectPressed').mockImplementation(
+      async () => void order.push('press'),
+    );
     await state._handleConnectPressed(false);
     await state._handleConnectPressed(false);
     expect(order).toEqual(['load', 'press', 'press']);

@@ -5,5 +5,7 @@ import type { SettingScreenProps } from './setting-screen';
 
 // Its pages drive services whose code loads after the first frame: shown once both are there.
 export const LazySettingScreen = lazyView<SettingScreenProps>(() =>
-  Promise.all([import('./setting-screen'), deferredServicesLoaded()]).then(([module]) => module.SettingScreen),
+  Promise.all([import('./setting-screen'), deferredServicesLoaded()]).then(
+    ([module]) => module.SettingScreen,
+  ),
 );
