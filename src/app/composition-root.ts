@@ -17,7 +17,6 @@ import { VpnDisclosureService } from '../service/connection/vpn-disclosure-servi
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
-import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
 import { AiConnectService } from '../service/connection/ai-connect-service';
 import { FailoverService } from '../service/connection/failover-service';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
@@ -70,7 +69,7 @@ export interface CompositionOptions {
   readonly importOrigin?: string;
   /**
    * Whether the services the first screen does not use (diagnostics, statistics, provider bindings,
-   * latency, geodata) wait to load their code until the home page asks for them
+   * the configuration safety patch, latency, geodata) wait to load their code until the home page asks for them
    * (`DeferredServicesLoader`); by default they are registered before `composeServices` resolves.
    */
   readonly deferUnusedAtStart?: boolean;
@@ -145,10 +144,6 @@ export async function composeServices(
     }),
   );
   registry.put(SubscriptionCryptoService, new SubscriptionCryptoService(platform.subscriptionCrypto));
-  const configSafety = registry.put(
-    AndroidXrayConfigSafety,
-    new AndroidXrayConfigSafety({ assets: platform.appAssets, debugConsole: platform.debugConsole }),
-  );
   registry.put(AiConnectService, new AiConnectService(preferences));
   registry.put(FailoverService, new FailoverService(preferences));
   registry.put(AvatarService, new AvatarService(preferences));
@@ -173,14 +168,13 @@ export async function composeServices(
       clock,
     }),
   );
-  const origins = { diagnosticsOrigin, statisticsOrigin };
   const deferred: DeferredServiceOptions = {
     platform,
     preferences,
-    configSafety,
     clock,
     scheduler,
-    ...origins,
+    diagnosticsOrigin,
+    statisticsOrigin,
   };
   if (deferUnusedAtStart) registry.put(DeferredServicesLoader, deferredServicesLoader(deferred));
   else (await import('./deferred-services')).composeDeferredServices(deferred);

@@ -8,20 +8,20 @@ import { AndroidProviderContentService } from '../service/provider-binding/andro
 import { AndroidProviderAnalyticsHttpTransport } from '../service/statistics/android-provider-analytics-http-transport';
 import { AndroidProviderAnalyticsNativeStorage } from '../service/statistics/android-provider-analytics-native-storage';
 import { AndroidProviderAnalyticsService } from '../service/statistics/android-provider-analytics-service';
-import type { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
+import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
 import { AndroidFullProfilePingClassifier } from '../service/ping/android-full-profile-ping-classifier';
 import { AndroidPingProbePlanner } from '../service/ping/android-ping-probe-planner';
 import { AndroidPingService } from '../service/ping/android-ping-service';
 import type { AndroidGeoDataReleaseUpdateRunOptions } from '../service/geodata/android-geo-data-release-update-run';
 import type { AndroidGeoDataUpdateRun } from '../service/geodata/android-geo-data-update-run';
 import { AndroidGeoDataService } from '../service/geodata/android-geo-data-service';
+import { registry } from '../platform/registry';
 import { DeferredServiceKeys, putDeferred } from '../service/shell/deferred-service-keys';
 
 /** What the deferred services are built over. */
 export interface DeferredServiceOptions {
   readonly platform: Platform;
   readonly preferences: Preferences;
-  readonly configSafety: AndroidXrayConfigSafety;
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly diagnosticsOrigin: string;
@@ -30,7 +30,11 @@ export interface DeferredServiceOptions {
 
 /** Builds and registers the deferred services in start-up order. */
 export function composeDeferredServices(options: DeferredServiceOptions): void {
-  const { platform, preferences, configSafety, clock, scheduler } = options;
+  const { platform, preferences, clock, scheduler } = options;
+  const configSafety = registry.put(
+    AndroidXrayConfigSafety,
+    new AndroidXrayConfigSafety({ assets: platform.appAssets, debugConsole: platform.debugConsole }),
+  );
   const origin = AndroidDiagnosticsHttpTransport.parseOrigin(options.diagnosticsOrigin);
   putDeferred(
     AndroidRemoteDiagnosticsService,
