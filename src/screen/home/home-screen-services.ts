@@ -26,7 +26,9 @@ import { RemoteNotificationsService } from '../../service/notifications/remote-n
 import {
   DeferredServiceKeys as Deferred,
   DeferredServicesLoader,
+  deferredServicesPending,
   findDeferred,
+  withDeferredServices,
 } from '../../service/shell/deferred-service-keys';
 
 /** What the home state is built over; each has a default, so the view passes none. */
@@ -130,7 +132,14 @@ export function registeredServices(
 
 /** The registered remote diagnostics service, or undefined while none is registered. */
 export function registeredRemoteDiagnostics(): HomeRemoteDiagnostics | undefined {
-  return findDeferred(Deferred.remoteDiagnostics);
+  if (!deferredServicesPending()) return findDeferred(Deferred.remoteDiagnostics);
+  // Its code still loads at start: an event waits for it rather than being lost.
+  return {
+    record: (args) =>
+      withDeferredServices(async () => findDeferred(Deferred.remoteDiagnostics)?.record(args), {
+        load: false,
+      }),
+  };
 }
 
 /** The registered services the application reset reaches, each undefined while it is missing. */

@@ -208,5 +208,19 @@ describe('HomeScreenState', () => {
       unregistered._recordAndroidImportFailure(new Error('b'), attemptId);
       expect(record).toHaveBeenCalledTimes(1);
     });
+
+    it('keeps an event recorded while the diagnostics code still loads for the service once it is there', async () => {
+      let settle!: () => void;
+      const ready = new Promise<void>((resolve) => (settle = resolve));
+      const record = vi.fn(async () => undefined);
+      registry.put(DeferredServicesLoader, { loaded: false, ready, load: () => ready });
+      const state = new HomeScreenState();
+      state._recordAndroidImportFailure(new Error('early'), attemptId);
+      expect(record).not.toHaveBeenCalled();
+      const service = { record } as unknown as AndroidRemoteDiagnosticsService;
+      putDeferred(AndroidRemoteDiagnosticsService, DeferredServiceKeys.remoteDiagnostics, service);
+      settle();
+      await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+    });
   });
 });

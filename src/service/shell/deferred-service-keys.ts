@@ -65,6 +65,11 @@ export function withDeferredServices<T>(run: () => Promise<T>, { load }: { load:
   return (load ? deferred.load() : deferred.ready).then(run, run);
 }
 
+/** The deferred services are still to be registered. */
+export function deferredServicesPending(): boolean {
+  return pendingDeferredServices() !== undefined;
+}
+
 function pendingDeferredServices(): DeferredServices | undefined {
   if (!registry.isRegistered(DeferredServicesLoader)) return undefined;
   const deferred = registry.find(DeferredServicesLoader);
