@@ -1,4 +1,5 @@
 /** The platform on Android: every port through Capacitor's plugins and the app's own native channels. */
+import { Capacitor } from '@capacitor/core';
 import { CapacitorChannelTransport } from '../platform/transport/capacitor-channel-transport';
 import { CapacitorClipboard } from '../platform/clipboard/capacitor-clipboard';
 import { CapacitorDeepLinks } from '../platform/deep-links/capacitor-deep-links';
@@ -37,6 +38,11 @@ import { CapacitorConnectionCheckSettings } from '../platform/connection-check/c
 // Bundled as a worker chunk of its own; started by the geodata index port at its first run.
 const indexWorker = () =>
   new Worker(new URL('./geo-data-index-web-worker.ts', import.meta.url), { type: 'module' });
+
+/** The page runs in the Android shell. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
 
 export function createCapacitorPlatform(): Platform {
   const channels = new CapacitorChannelTransport();

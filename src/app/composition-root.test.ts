@@ -9,7 +9,13 @@ import { StorageService } from '../localization/storage-service';
 import { diagnosticsChannel } from '../platform/diagnostics/diagnostics-channel';
 import { PlatformService } from '../platform/platform';
 import { Preferences } from '../platform/preferences/preferences';
-import { registry } from '../platform/registry';
+import { registry, type ServiceType } from '../platform/registry';
+import { AndroidPingService } from '../service/ping/android-ping-service';
+import {
+  DeferredServiceKeys,
+  DeferredServicesLoader,
+  deferredServicesLoaded,
+} from '../service/shell/deferred-service-keys';
 import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
 import { NotificationsService } from '../service/notifications/notifications-service';
 import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
@@ -114,4 +120,24 @@ it('answers the first-frame chains: notifications start, then push with its back
   ).toBe(true);
   await RemoteNotificationsService.instance.refreshPermissionStatus();
   expect(RemoteNotificationsService.instance.messages.map((message) => message.id)).toEqual(['m1']);
+});
+
+it('defers the services the first screen does not use until the home page loads them', async () => {
+  const platform = createFakePlatform();
+  await composeServices(platform, { deferUnusedAtStart: true });
+  expect(registry.isRegistered(NotificationsService)).toBe(true);
+  const deferred = registry.find(DeferredServicesLoader);
+  expect(deferred.loaded).toBe(false);
+  expect(registry.isRegistered(AndroidPingService)).toBe(false);
+  expect(deferredServicesLoaded()).toBe(deferredServicesLoaded());
+  await deferredServicesLoaded();
+  expect(deferred.loaded).toBe(true);
+  expect(deferredServicesLoaded()).toBeUndefined();
+  for (const [type, key] of [
+    [AndroidRemoteDiagnosticsService, DeferredServiceKeys.remoteDiagnostics],
+    [AndroidProviderAnalyticsService, DeferredServiceKeys.providerAnalytics],
+    [AndroidPingService, DeferredServiceKeys.ping],
+  ] as const) {
+    expect(registry.find(key as ServiceType<unknown>)).toBe(registry.find(type as ServiceType<unknown>));
+  }
 });

@@ -5,15 +5,6 @@ import { systemClock, systemScheduler, type Clock, type Scheduler } from '../pla
 import { PlatformService, type Platform } from '../platform/platform';
 import { Preferences } from '../platform/preferences/preferences';
 import { registry } from '../platform/registry';
-import { AndroidDiagnosticsHttpTransport } from '../service/diagnostics/android-diagnostics-http-transport';
-import { AndroidRemoteDiagnosticsService } from '../service/diagnostics/android-remote-diagnostics-service';
-import { AndroidProviderContentService } from '../service/provider-binding/android-provider-content-service';
-import { AndroidProviderAnalyticsHttpTransport } from '../service/statistics/android-provider-analytics-http-transport';
-import { AndroidProviderAnalyticsNativeStorage } from '../service/statistics/android-provider-analytics-native-storage';
-import { AndroidProviderAnalyticsService } from '../service/statistics/android-provider-analytics-service';
-import { firebaseMessagingBackgroundHandler } from '../service/notifications/firebase-messaging-background-handler';
-import { NotificationsService } from '../service/notifications/notifications-service';
-import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
 import { AvatarService } from '../service/avatar/avatar-service';
 import { AppSettingsBox } from '../service/shell/app-settings-box';
 import { AndroidDeepLinkRouter } from '../service/subscription/android-deep-link-router';
@@ -26,20 +17,23 @@ import { VpnDisclosureService } from '../service/connection/vpn-disclosure-servi
 import { ConsentStorage } from '../service/shell/consent-storage';
 import { DiagnosticLogService } from '../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../service/shell/onboarding-service';
-import { AndroidXrayConfigSafety } from '../service/tunnel-config/android-xray-config-safety';
 import { AiConnectService } from '../service/connection/ai-connect-service';
 import { FailoverService } from '../service/connection/failover-service';
-import { AndroidFullProfilePingClassifier } from '../service/ping/android-full-profile-ping-classifier';
-import { AndroidPingProbePlanner } from '../service/ping/android-ping-probe-planner';
-import { AndroidPingService } from '../service/ping/android-ping-service';
-import type { AndroidGeoDataReleaseUpdateRunOptions } from '../service/geodata/android-geo-data-release-update-run';
-import type { AndroidGeoDataUpdateRun } from '../service/geodata/android-geo-data-update-run';
-import { AndroidGeoDataService } from '../service/geodata/android-geo-data-service';
 import { SmartRoutingService } from '../service/routing/smart-routing-service';
 import { SmartRoutingPatch } from '../service/routing/smart-routing-patch';
 import { ConnectionCheckTargetsService } from '../screen/settings/connection-check/connection-check-targets-service';
 import type { AppServices } from './app-services-context';
 import type { StartupChains } from './startup-chain';
+import { firebaseMessagingBackgroundHandler } from '../service/notifications/firebase-messaging-background-handler';
+import { NotificationsService } from '../service/notifications/notifications-service';
+import { RemoteNotificationsService } from '../service/notifications/remote-notifications-service';
+import {
+  DeferredServiceKeys,
+  DeferredServicesLoader,
+  findDeferred,
+  type DeferredServices,
+} from '../service/shell/deferred-service-keys';
+import type { DeferredServiceOptions } from './deferred-services';
 
 // A build setting with no built-in address: without it remote diagnostics stay inert.
 const buildSetting: unknown = import.meta.env.VITE_RUVO_DIAGNOSTICS_ORIGIN;
@@ -73,6 +67,12 @@ export interface CompositionOptions {
    * resolved; the build's `VITE_RUVO_IMPORT_ORIGIN` by default. Without a valid one such a target is refused.
    */
   readonly importOrigin?: string;
+  /**
+   * Whether the services the first screen does not use (diagnostics, statistics, provider bindings,
+   * the configuration safety patch, latency, geodata) wait to load their code until the home page asks for them
+   * (`DeferredServicesLoader`); by default they are registered before `composeServices` resolves.
+   */
+  readonly deferUnusedAtStart?: boolean;
 }
 
 /**
@@ -89,6 +89,7 @@ export async function composeServices(
     diagnosticsOrigin = buildDiagnosticsOrigin,
     statisticsOrigin = buildStatisticsOrigin,
     importOrigin = buildImportOrigin,
+    deferUnusedAtStart = false,
   }: CompositionOptions = {},
 ): Promise<StartupChains> {
   registry.put(PlatformService, platform);
@@ -108,46 +109,6 @@ export async function composeServices(
       channels: platform.channels,
       clipboard: platform.clipboard,
       clock,
-    }),
-  );
-  const origin = AndroidDiagnosticsHttpTransport.parseOrigin(diagnosticsOrigin);
-  registry.put(
-    AndroidRemoteDiagnosticsService,
-    new AndroidRemoteDiagnosticsService({
-      channels: platform.channels,
-      clock,
-      scheduler,
-      transport:
-        origin === undefined
-          ? undefined
-          : new AndroidDiagnosticsHttpTransport({ origin, httpClients: platform.http, scheduler }),
-    }),
-  );
-  const analyticsOrigin = AndroidProviderAnalyticsHttpTransport.parseOrigin(statisticsOrigin);
-  registry.put(
-    AndroidProviderAnalyticsService,
-    new AndroidProviderAnalyticsService({
-      storage: new AndroidProviderAnalyticsNativeStorage(platform.channels),
-      transport:
-        analyticsOrigin === undefined
-          ? undefined
-          : new AndroidProviderAnalyticsHttpTransport({
-              origin: analyticsOrigin,
-              httpClients: platform.http,
-              scheduler,
-            }),
-      clock,
-      scheduler,
-    }),
-  );
-  registry.put(
-    AndroidProviderContentService,
-    new AndroidProviderContentService({
-      channels: platform.channels,
-      preferences,
-      files: platform.files,
-      clock,
-      scheduler,
     }),
   );
   registry.put(
@@ -183,40 +144,12 @@ export async function composeServices(
     }),
   );
   registry.put(SubscriptionCryptoService, new SubscriptionCryptoService(platform.subscriptionCrypto));
-  const configSafety = registry.put(
-    AndroidXrayConfigSafety,
-    new AndroidXrayConfigSafety({ assets: platform.appAssets, debugConsole: platform.debugConsole }),
-  );
   registry.put(AiConnectService, new AiConnectService(preferences));
   registry.put(FailoverService, new FailoverService(preferences));
   registry.put(AvatarService, new AvatarService(preferences));
-  const pingClassifier = AndroidFullProfilePingClassifier.instance;
-  registry.put(
-    AndroidPingService,
-    new AndroidPingService({
-      backend: platform.ping,
-      classifier: pingClassifier,
-      planner: new AndroidPingProbePlanner({ classifier: pingClassifier, safety: configSafety, scheduler }),
-      preferences,
-      clock,
-      scheduler,
-    }),
-  );
-  registry.put(
-    AndroidGeoDataService,
-    new AndroidGeoDataService({
-      store: platform.geoData,
-      preferences,
-      clock,
-      catalogs: configSafety,
-      // The run downloads and indexes where the platform keeps the staging files.
-      updateRun: lazyGeoDataUpdateRun({
-        staging: platform.geoDataStaging,
-        worker: platform.geoDataIndexWorker,
-        scheduler,
-      }),
-    }),
-  );
+  // The connection check's targets: the platform's in place of the build's once they arrive.
+  const checkTargets = registry.put(ConnectionCheckTargetsService, new ConnectionCheckTargetsService());
+  void checkTargets.load(platform.connectionCheck);
   const notifications = registry.put(
     NotificationsService,
     new NotificationsService({
@@ -235,9 +168,16 @@ export async function composeServices(
       clock,
     }),
   );
-  // The connection check's targets: the platform's in place of the build's once they arrive.
-  const checkTargets = registry.put(ConnectionCheckTargetsService, new ConnectionCheckTargetsService());
-  void checkTargets.load(platform.connectionCheck);
+  const deferred: DeferredServiceOptions = {
+    platform,
+    preferences,
+    clock,
+    scheduler,
+    diagnosticsOrigin,
+    statisticsOrigin,
+  };
+  if (deferUnusedAtStart) registry.put(DeferredServicesLoader, deferredServicesLoader(deferred));
+  else (await import('./deferred-services')).composeDeferredServices(deferred);
   // The background context gets ports only, never the services above: it builds its own.
   const backgroundHandler = firebaseMessagingBackgroundHandler({
     preferences: platform.preferences,
@@ -258,19 +198,28 @@ export async function composeServices(
   };
 }
 
-/** The geodata download, whose code loads with the first run: an update is seldom due at start. */
-function lazyGeoDataUpdateRun(options: AndroidGeoDataReleaseUpdateRunOptions): AndroidGeoDataUpdateRun {
-  let run: Promise<AndroidGeoDataUpdateRun> | undefined;
+/** The deferred services' load: one load for every call, a failed one tried again at the next. */
+function deferredServicesLoader(options: DeferredServiceOptions): DeferredServices {
+  let loading: Promise<void> | undefined;
+  let loaded = false;
+  let settle!: () => void;
+  const ready = new Promise<void>((resolve) => (settle = resolve));
   return {
-    run: async (context) => {
-      run ??= import('../service/geodata/android-geo-data-release-update-run').then(
-        (module) => new module.AndroidGeoDataReleaseUpdateRun(options),
+    ready,
+    load: () =>
+      (loading ??= import('./deferred-services').then(
+        (module) => {
+          module.composeDeferredServices(options);
+          loaded = true;
+          settle();
+        },
         (error: unknown) => {
-          run = undefined; // the next run tries again
+          loading = undefined;
           throw error;
         },
-      );
-      return (await run).run(context);
+      )),
+    get loaded() {
+      return loaded;
     },
   };
 }
@@ -283,7 +232,10 @@ export function appServices(): AppServices {
     failover: registry.find(FailoverService),
     hwid: registry.find(LocalHwidService),
     connectionCheckTargets: registry.find(ConnectionCheckTargetsService),
-    providerAnalytics: registry.find(AndroidProviderAnalyticsService),
+    // Read when a view asks: its code may load after the first frame.
+    get providerAnalytics() {
+      return findDeferred(DeferredServiceKeys.providerAnalytics);
+    },
     diagnosticLog: registry.find(DiagnosticLogService),
   };
 }

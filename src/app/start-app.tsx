@@ -21,7 +21,8 @@ export async function startApp(
   let startupChains: StartupChains;
   try {
     const platform = await createPlatform();
-    startupChains = await composeServices(platform);
+    // What the first screen does not use loads once the home page has drawn its list.
+    startupChains = await composeServices(platform, { deferUnusedAtStart: true });
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
     // The first frame is in the start language: its table loads first (one that fails shows English).
     await AppTranslations.load(startLocaleOf(deviceLocale)).catch(() => undefined);

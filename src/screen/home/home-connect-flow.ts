@@ -1,16 +1,12 @@
 /** The connect flow: the connect button's press, the start of one server and the permission deep link. */
 import { FormatError, StateError } from '../../errors';
-import { Hysteria2Link } from '../../links/hysteria2/hysteria2-link';
-import { XrayHysteria2ConfigBuilder } from '../../links/hysteria2/xray-hysteria2-config-builder';
 import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
 import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
-import { V2ray } from '../../links/xray/v2ray';
 import { AppTranslations } from '../../localization/app-translations';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { SubscriptionData } from '../../model/subscription-data';
 import type { Platform } from '../../platform/platform';
 import type { ValueNotifier } from '../../platform/reactive';
-import { MISSING_RETAINED_RUNTIME } from '../../service/connection/android-backend-preparation';
 import type { FailoverReason } from '../../service/connection/android-failover';
 import { AndroidVpnBackend } from '../../service/connection/android-vpn-backend';
 import {
@@ -33,8 +29,6 @@ import { AndroidDiagnosticCode } from '../../service/diagnostics/android-diagnos
 import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagnostic-stage';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { AndroidFullProfileRuntime } from '../../service/tunnel-config/android-full-profile-runtime';
-import { AndroidXrayConfigSafety } from '../../service/tunnel-config/android-xray-config-safety';
-import { SubscriptionProviderConfigParser } from '../../service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { HomeConnectionControlHost, HomeGeoData } from './home-connection-host';
@@ -54,6 +48,7 @@ export interface HomeConnectFlowControl {
   readonly backends: Pick<
     HomeConnectionBackends,
     | '_providerRuntimeForLink'
+    | '_loadEngine'
     | '_isHysteria2Link'
     | '_patchRoutingForLink'
     | '_effectiveBlockedAppsForConnection'
@@ -288,6 +283,8 @@ export class HomeConnectFlow {
     link: string,
     { androidIntentGeneration }: { androidIntentGeneration?: number | undefined } = {},
   ): Promise<void> {
+    // The configuration's code, and the services it reads, load with the first start.
+    const engine = await this._control.backends._loadEngine();
     const geoData = this._geoData?.();
     if (geoData) {
       await geoData.initialize();
@@ -303,35 +300,35 @@ export class HomeConnectFlow {
     }
     const runtime = this._control.backends._providerRuntimeForLink(link);
     if (runtime === undefined && AndroidFullProfileRuntime.hasInternalIdentityMarker(link)) {
-      throw new FormatError(MISSING_RETAINED_RUNTIME);
+      throw new FormatError(engine.MISSING_RETAINED_RUNTIME);
     }
     if (runtime === undefined && this._control.backends._isHysteria2Link(link)) {
       await this._connectToHysteria2Server(link, androidIntentGeneration);
       return;
     }
-    let config = runtime ?? V2ray.parseFromURL(link).getFullConfiguration();
-    if (runtime !== undefined && SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(runtime)) {
-      config = AndroidFullProfileRuntime.prepare(runtime);
-    } else {
+    const written = engine.xrayConfigurationOf(link, runtime);
+    let config = written.config;
+    if (!written.prepared) {
       config = await this._control.backends._patchRoutingForLink(config, link, {
         preferBalancerForProxy: runtime !== undefined,
       });
     }
-    config = await AndroidXrayConfigSafety.patchFullProfile(config);
+    config = await engine.patchFullProfile(config);
     this._control._stopAllPollers();
     await this._startXray(config, link, androidIntentGeneration);
   }
 
   /** Starts a Hysteria2 link without a retained runtime as an Xray document. */
   async _connectToHysteria2Server(link: string, generation: number | undefined): Promise<void> {
-    const parsed = Hysteria2Link.parse(link);
+    const engine = await this._control.backends._loadEngine();
+    const parsed = engine.parseHysteria2(link);
     void DiagnosticLogService.write('connect', `hysteria2 xray server=${ProxyLinkParser.displayName(link)}`);
     this._control._stopAllPollers();
-    let config = XrayHysteria2ConfigBuilder.build(parsed);
+    let config = engine.hysteria2Configuration(parsed);
     config = await this._control.backends._patchRoutingForLink(config, link, {
       preferBalancerForProxy: false,
     });
-    config = await AndroidXrayConfigSafety.patchFullProfile(config);
+    config = await engine.patchFullProfile(config);
     await this._startXray(config, link, generation);
   }
 

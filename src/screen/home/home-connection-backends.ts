@@ -3,11 +3,12 @@ import { AppTranslations } from '../../localization/app-translations';
 import type { Scheduler } from '../../platform/clock/clock';
 import type { Platform } from '../../platform/platform';
 import { AndroidAmneziaWgConfig } from '../../service/connection/android-amnezia-wg-config';
-import { AndroidBackendPreparation } from '../../service/connection/android-backend-preparation';
+import type { AndroidBackendPreparation } from '../../service/connection/android-backend-preparation';
 import { AndroidEndpointResolver } from '../../service/connection/android-endpoint-resolver';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
-import { AndroidWidgetPreparation } from '../../service/connection/android-widget-preparation';
+import type { AndroidWidgetPreparation } from '../../service/connection/android-widget-preparation';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
+import { withDeferredServices } from '../../service/shell/deferred-service-keys';
 import type { HomeConnectionControlHost, HomeGeoData } from './home-connection-host';
 
 /** What the preparation is built over. */
@@ -29,12 +30,33 @@ export interface HomeConnectionBackendsOptions {
   readonly geoData?: (() => HomeGeoData | undefined) | undefined;
 }
 
+/** The configuration code a start and the widget's preparation load at their first use. */
+export type HomeConnectEngine = typeof import('./home-connect-engine');
+
 /** The per-kind preparation of a link, shared by a start and the home-screen widget and tile. */
 export class HomeConnectionBackends {
   private _backendPreparation: AndroidBackendPreparation | undefined;
   private _widget: AndroidWidgetPreparation | undefined;
+  private _engine: HomeConnectEngine | undefined;
+  private _engineLoad: Promise<HomeConnectEngine> | undefined;
 
   constructor(private readonly _options: HomeConnectionBackendsOptions) {}
+
+  /**
+   * Loads the configuration code, with the services it reads (one load for every call; a failed one is
+   * tried again at the next). The preparation's members below need it loaded.
+   */
+  _loadEngine(): Promise<HomeConnectEngine> {
+    return (this._engineLoad ??= withDeferredServices(() => import('./home-connect-engine'), {
+      load: true,
+    }).then(
+      (engine) => (this._engine = engine),
+      (error: unknown) => {
+        this._engineLoad = undefined;
+        throw error;
+      },
+    ));
+  }
 
   /** The retained runtime of `link`; a format failure for an invalid one or a required one that is missing. */
   _providerRuntimeForLink(link: string): string | undefined {
@@ -47,16 +69,18 @@ export class HomeConnectionBackends {
   }
 
   /** The routing patch of a configuration for `link`, with its subscription's provider routing profile. */
-  _patchRoutingForLink(
+  async _patchRoutingForLink(
     config: string,
     link: string,
     options: { preferBalancerForProxy?: boolean } = {},
   ): Promise<string> {
+    await this._loadEngine();
     return this._preparation().patchRoutingForLink(config, link, options);
   }
 
   /** The packages that bypass the tunnel, regional presets honoured; sent with Xray starts only. */
-  _effectiveBlockedAppsForConnection(): Promise<string[]> {
+  async _effectiveBlockedAppsForConnection(): Promise<string[]> {
+    await this._loadEngine();
     return this._preparation().effectiveBlockedAppsForConnection();
   }
 
@@ -66,16 +90,17 @@ export class HomeConnectionBackends {
   }
 
   /** The AmneziaWG text with a host-name endpoint replaced by its IPv4 address; fails when none is found. */
-  _prepareAndroidAmneziaWgConfig(text: string): Promise<string> {
+  async _prepareAndroidAmneziaWgConfig(text: string): Promise<string> {
+    await this._loadEngine();
     return this._preparation().prepareAndroidAmneziaWgConfig(text);
   }
 
-  /** The per-kind preparation shared with the widget, over the registered platform. */
+  /** The per-kind preparation shared with the widget, over the registered platform; once it is loaded. */
   private _preparation(): AndroidBackendPreparation {
     if (this._backendPreparation === undefined) {
       const platform = this._requirePlatform();
       const home = this._options.home;
-      this._backendPreparation = new AndroidBackendPreparation({
+      this._backendPreparation = new (this._requireEngine().AndroidBackendPreparation)({
         subscriptions: () => home._subscriptions,
         enabledApps: () => home._enabledApps,
         routing: () => home._androidRouting,
@@ -92,20 +117,27 @@ export class HomeConnectionBackends {
   }
 
   /** Hands the prepared configuration of `link` to the native side; false on any failure (logged). */
-  _prepareAndroidServerForWidget(link: string): Promise<boolean> {
-    if (!this._options.platform()) return Promise.resolve(false);
+  async _prepareAndroidServerForWidget(link: string): Promise<boolean> {
+    if (!this._options.platform()) return false;
+    try {
+      await this._loadEngine();
+    } catch {
+      void DiagnosticLogService.write('widget', 'preparation unavailable');
+      return false;
+    }
     return this._widgetPreparation().prepareAndroidServerForWidget(link);
   }
 
   /** Prepares the selected server again; nothing without one, during a reset or after disposal. */
   async refreshAndroidNetworkConfigurationForWidget(): Promise<void> {
     if (!this._options.platform()) return;
+    await this._loadEngine();
     await this._widgetPreparation().refreshAndroidNetworkConfigurationForWidget();
   }
 
   private _widgetPreparation(): AndroidWidgetPreparation {
     const home = this._options.home;
-    this._widget ??= new AndroidWidgetPreparation({
+    this._widget ??= new (this._requireEngine().AndroidWidgetPreparation)({
       transport: this._requirePlatform().channels,
       backend: this._preparation(),
       log: (tag, message) => DiagnosticLogService.write(tag, message),
@@ -122,6 +154,11 @@ export class HomeConnectionBackends {
       },
     });
     return this._widget;
+  }
+
+  private _requireEngine(): HomeConnectEngine {
+    if (!this._engine) throw new Error('The configuration code is not loaded.');
+    return this._engine;
   }
 
   private _requirePlatform(): Platform {

@@ -137,6 +137,11 @@ export interface HomeServices {
           >
         >)
     | undefined;
+  /**
+   * The services whose code loads after the first frame, while they are not registered: the controller
+   * loads them once the first list is on screen and follows them from then on.
+   */
+  readonly deferredServices?: { readonly loaded: boolean; load(): Promise<void> } | undefined;
   /** The quick onboarding's flag. */
   readonly onboarding?: { isCompleted(): Promise<boolean>; setCompleted(): Promise<void> } | undefined;
   /** AI connect's stored values. */

@@ -9,7 +9,7 @@ import { AndroidDiagnosticStage } from '../../service/diagnostics/android-diagno
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidImportFailureReport } from '../../service/diagnostics/android-import-failure-report';
-import { AndroidAnalyticsProviderInput } from '../../service/statistics/android-provider-analytics-service';
+import { AndroidAnalyticsProviderInput } from '../../service/statistics/android-analytics-provider-input';
 import { AndroidSubscriptionImportIntents } from '../../service/subscription/android-subscription-import-intents';
 import { isShareLinkBlank, shareLinkTrim } from '../../text/share-link-text';
 import type { StateObject } from '../../widgets/hooks/use-state-object';
@@ -31,6 +31,14 @@ import { AvatarCharacter } from '../../service/avatar/avatar-character';
 import { AvatarService } from '../../service/avatar/avatar-service';
 
 const FIRST_RUN_PROMPT_DELAY_MS = 2000;
+
+/** Settles after the next frame has been painted (at once where nothing paints). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
 const CONSENT_PROMPT_DELAY_MS = 4000;
 
 /** The view's rebuild signal. */
@@ -113,6 +121,32 @@ export class HomeController implements StateObject {
       this._home.didChangeAppLifecycleState(state),
     );
     void this._loadEnabledApps();
+    const deferred = services.deferredServices;
+    if (!deferred || deferred.loaded) this._listenToServices(services);
+    this._subscriptionsLoadFuture = this._home._loadSubscriptions();
+    // The load never fails; what follows runs after it whatever it found.
+    void this._subscriptionsLoadFuture.then(async () => {
+      if (this._disposed) return;
+      this._startSubscriptionAutoRefresh({ forceNow: false });
+      if (deferred && !deferred.loaded) {
+        // Their code loads once the list is on screen; until then nothing of theirs is due.
+        await afterPaint();
+        try {
+          await deferred.load();
+        } catch {
+          services.log?.('startup', 'background services unavailable');
+          return;
+        }
+        if (this._disposed) return;
+        this._listenToServices(this._services());
+      }
+      return this._initializeAndroidParityServices();
+    });
+    void this._detectAndroidTv();
+  }
+
+  /** Follows remote diagnostics and provider bindings, and resumes diagnostics. */
+  private _listenToServices(services: HomeServices): void {
     const diagnostics = services.remoteDiagnostics;
     if (diagnostics) {
       this._stopDiagnosticsListener?.();
@@ -120,14 +154,6 @@ export class HomeController implements StateObject {
       void this._quietly(() => diagnostics.resume());
     }
     this._stopContentListener = services.providerContent?.addListener(() => this._onAndroidContentChanged());
-    this._subscriptionsLoadFuture = this._home._loadSubscriptions();
-    // The load never fails; what follows runs after it whatever it found.
-    void this._subscriptionsLoadFuture.then(() => {
-      if (this._disposed) return;
-      this._startSubscriptionAutoRefresh({ forceNow: false });
-      return this._initializeAndroidParityServices();
-    });
-    void this._detectAndroidTv();
   }
 
   /** The foreground and background lists; hidden changes nothing. Starts each step without waiting. */

@@ -1,5 +1,6 @@
 /** The operations of the home state that hand one part's work to the part that owns it. */
 import { addPostFrameCallback } from '../../platform/post-frame';
+import { withDeferredServices } from '../../service/shell/deferred-service-keys';
 import type { AndroidImportOperation } from '../../service/diagnostics/android-import-diagnostics';
 import type { SubscriptionData } from '../../model/subscription-data';
 import { AndroidServerKind } from '../../service/connection/android-server-kind';
@@ -250,17 +251,20 @@ export abstract class HomeScreenDelegations extends HomeScreenParts {
     links: readonly string[],
     flags: { androidWarmup?: boolean; force?: boolean } = {},
   ): Promise<void> {
-    return this.ping._refreshPingsForLinks(links, flags);
+    // Asked for before the latency service's code is there (a card's first build), it runs once it is.
+    return withDeferredServices(() => this.ping._refreshPingsForLinks(links, flags), { load: false });
   }
 
   /** Measures one link at once when forced, else queues it when its result is missing. */
   _ensurePingForLink(link: string, flags: { force?: boolean } = {}): Promise<void> {
-    return this.ping._ensurePingForLink(link, flags);
+    return withDeferredServices(() => this.ping._ensurePingForLink(link, flags), { load: false });
   }
 
   /** The card's measure action with its toast. */
   _refreshAndroidSubscriptionPings(subscription: SubscriptionData): Promise<void> {
-    return this.ping._refreshAndroidSubscriptionPings(subscription);
+    return withDeferredServices(() => this.ping._refreshAndroidSubscriptionPings(subscription), {
+      load: true,
+    });
   }
 
   /** Queues every link without a result under the current settings. */
@@ -408,12 +412,15 @@ export abstract class HomeScreenDelegations extends HomeScreenParts {
 
   /** Hands the selected server's prepared configuration to the widget, tile and notification; false on failure. */
   _prepareAndroidServerForWidget(link: string): Promise<boolean> {
-    return this.connection._prepareAndroidServerForWidget(link);
+    // The preparation reads the geodata first, whose service may still be loading at start.
+    return withDeferredServices(() => this.connection._prepareAndroidServerForWidget(link), { load: false });
   }
 
   /** Prepares the selected server again; the settings pages call it after the network settings changed. */
   refreshAndroidNetworkConfigurationForWidget(): Promise<void> {
-    return this.connection.refreshAndroidNetworkConfigurationForWidget();
+    return withDeferredServices(() => this.connection.refreshAndroidNetworkConfigurationForWidget(), {
+      load: true,
+    });
   }
 
   /** Shows `message` for the long duration at font size 16; returns at once. */

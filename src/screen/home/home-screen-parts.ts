@@ -8,15 +8,11 @@ import { registry, type ServiceType } from '../../platform/registry';
 import { AppTranslations } from '../../localization/app-translations';
 import { AndroidVpnIntentClient } from '../../service/connection/android-vpn-intent-client';
 import { SelectedServerResolver } from '../../service/connection/selected-server-resolver';
-import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
-import { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
 import { AndroidTvDetector } from '../../service/shell/android-tv-detector';
 import type { VpnDisclosureTexts } from './vpn-disclosure-texts';
-import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { AndroidSubscriptionRoutingServiceOptions } from '../../service/routing/android-subscription-routing-service';
 import { WlTokens } from '../../theme/wl-tokens';
 import type { Toast } from '../../platform/toast/toast';
-import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
 import { StoredKeys } from '../../model/stored-keys';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { HomeConnectionControl } from './home-connection-control';
@@ -45,6 +41,8 @@ import { HomeAppReset } from './home-app-reset';
 import type { ConfirmationTexts } from './confirmation-dialog';
 import { type DiagnosticConsentPromptService } from '../diagnostics/show-android-diagnostic-consent-prompt';
 import { HomeScreenDisplayStatics } from './home-screen-display-statics';
+import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
+import { DeferredServiceKeys as Deferred, findDeferred } from '../../service/shell/deferred-service-keys';
 import type { HomeScreenState } from './home-screen-state';
 import {
   registeredAiConnect,
@@ -265,8 +263,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
       platform,
       remoteDiagnostics: () => remoteDiagnostics ?? registeredRemoteDiagnostics(),
       dohResolverUrl: () => services().preferences?.read(StoredKeys.dohResolverUrl),
-      geoData: () =>
-        registry.isRegistered(AndroidGeoDataService) ? registry.find(AndroidGeoDataService) : undefined,
+      geoData: () => findDeferred(Deferred.geoData),
       preferences: () => services().preferences,
     });
     const find = <T>(type: ServiceType<T>): T | undefined =>
@@ -355,10 +352,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
       },
       preferences: storePreferences,
       reminders: () => this.reminders,
-      providerContent: () =>
-        registry.isRegistered(AndroidProviderContentService)
-          ? registry.find(AndroidProviderContentService)
-          : undefined,
+      providerContent: () => findDeferred(Deferred.providerContent),
       cancelPings: () => this._pingService()?.cancel(),
       routing: () => this._ensureAndroidRouting(),
       debugConsole,
@@ -396,12 +390,7 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
       mounted: () => home.mounted,
       setOnboardingCompleted: () => services().onboarding?.setCompleted(),
     });
-    this._consentService =
-      options.consentService ??
-      (() =>
-        registry.isRegistered(AndroidRemoteDiagnosticsService)
-          ? registry.find(AndroidRemoteDiagnosticsService)
-          : undefined);
+    this._consentService = options.consentService ?? (() => findDeferred(Deferred.remoteDiagnostics));
     const vpnPreferenceState = () => {
       const current = platform();
       if (!current) return Promise.reject(new Error('No platform is registered.'));

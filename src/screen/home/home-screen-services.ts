@@ -4,15 +4,9 @@ import { PlatformService, type Platform } from '../../platform/platform';
 import { Preferences } from '../../platform/preferences/preferences';
 import { registry, type ServiceType } from '../../platform/registry';
 import { FailoverService } from '../../service/connection/failover-service';
-import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
-import { AndroidProviderContentService } from '../../service/provider-binding/android-provider-content-service';
 import { AndroidTvDetector } from '../../service/shell/android-tv-detector';
-import { AndroidProviderAnalyticsService } from '../../service/statistics/android-provider-analytics-service';
-import { AndroidGeoDataService } from '../../service/geodata/android-geo-data-service';
 import type { Toast } from '../../platform/toast/toast';
-import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
 import { AiConnectService } from '../../service/connection/ai-connect-service';
-import { AndroidPingService } from '../../service/ping/android-ping-service';
 import { DiagnosticLogService } from '../../service/shell/diagnostic-log-service';
 import { OnboardingService } from '../../service/shell/onboarding-service';
 import { type HomeRemoteDiagnostics, type HomeServices } from './home-controller';
@@ -21,13 +15,21 @@ import { type HomeImportFlowsOptions } from './home-import-flows';
 import { type HomeAiConnectStore } from './home-ai-connect';
 import { type HomePingService } from './home-ping-presenter';
 import { AvatarService } from '../../service/avatar/avatar-service';
-import { NotificationsService } from '../../service/notifications/notifications-service';
 import { type HomeAppResetServices } from './home-app-reset';
 import { AndroidAppResetService } from '../../service/shell/android-app-reset-service';
 import { ThemeController, ThemeMode } from '../../controller/theme-controller';
 import { LocaleController } from '../../controller/locale-controller';
 import { StorageService } from '../../localization/storage-service';
 import { type DiagnosticConsentPromptService } from '../diagnostics/show-android-diagnostic-consent-prompt';
+import { NotificationsService } from '../../service/notifications/notifications-service';
+import { RemoteNotificationsService } from '../../service/notifications/remote-notifications-service';
+import {
+  DeferredServiceKeys as Deferred,
+  DeferredServicesLoader,
+  deferredServicesPending,
+  findDeferred,
+  withDeferredServices,
+} from '../../service/shell/deferred-service-keys';
 
 /** What the home state is built over; each has a default, so the view passes none. */
 export interface HomeScreenStateOptions {
@@ -82,7 +84,7 @@ export function registeredPlatformToast(): Toast {
 
 /** The registered latency service, or undefined while none is. */
 export function registeredPingService(): HomePingService | undefined {
-  return registry.isRegistered(AndroidPingService) ? registry.find(AndroidPingService) : undefined;
+  return findDeferred(Deferred.ping);
 }
 
 /** The registered notification service, or undefined while none is. */
@@ -113,10 +115,10 @@ export function registeredServices(
     appLifecycle: platform?.appLifecycle,
     appInfo: platform?.appInfo,
     tv,
-    remoteDiagnostics: find(AndroidRemoteDiagnosticsService),
-    providerContent: find(AndroidProviderContentService),
-    providerAnalytics: find(AndroidProviderAnalyticsService),
-    geoData: find(AndroidGeoDataService),
+    remoteDiagnostics: findDeferred(Deferred.remoteDiagnostics),
+    providerContent: findDeferred(Deferred.providerContent),
+    providerAnalytics: findDeferred(Deferred.providerAnalytics),
+    geoData: findDeferred(Deferred.geoData),
     remoteNotifications: find(RemoteNotificationsService),
     aiConnect: find(AiConnectService),
     failover: find(FailoverService),
@@ -124,14 +126,20 @@ export function registeredServices(
     debugConsole: platform?.debugConsole,
     log: (tag, message) => void DiagnosticLogService.write(tag, message),
     avatars: find(AvatarService),
+    deferredServices: find(DeferredServicesLoader),
   };
 }
 
 /** The registered remote diagnostics service, or undefined while none is registered. */
 export function registeredRemoteDiagnostics(): HomeRemoteDiagnostics | undefined {
-  return registry.isRegistered(AndroidRemoteDiagnosticsService)
-    ? registry.find(AndroidRemoteDiagnosticsService)
-    : undefined;
+  if (!deferredServicesPending()) return findDeferred(Deferred.remoteDiagnostics);
+  // Its code still loads at start: an event waits for it rather than being lost.
+  return {
+    record: (args) =>
+      withDeferredServices(async () => findDeferred(Deferred.remoteDiagnostics)?.record(args), {
+        load: false,
+      }),
+  };
 }
 
 /** The registered services the application reset reaches, each undefined while it is missing. */
@@ -145,11 +153,11 @@ export function registeredResetServices(): Omit<
   const locale = find(LocaleController);
   const storage = find(StorageService);
   return {
-    providerAnalytics: find(AndroidProviderAnalyticsService),
-    remoteDiagnostics: find(AndroidRemoteDiagnosticsService),
-    providerContent: find(AndroidProviderContentService),
-    pingService: find(AndroidPingService),
-    geoData: find(AndroidGeoDataService),
+    providerAnalytics: findDeferred(Deferred.providerAnalytics),
+    remoteDiagnostics: findDeferred(Deferred.remoteDiagnostics),
+    providerContent: findDeferred(Deferred.providerContent),
+    pingService: findDeferred(Deferred.ping),
+    geoData: findDeferred(Deferred.geoData),
     notifications: find(NotificationsService),
     diagnosticLog: find(DiagnosticLogService),
     resetPreferences: () => AndroidAppResetService.resetPreferences(),

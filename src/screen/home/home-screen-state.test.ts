@@ -8,6 +8,11 @@ import { FormatError } from '../../errors';
 import { AndroidDiagnosticsContract } from '../../service/diagnostics/android-diagnostics-contract';
 import { AndroidImportDiagnostics } from '../../service/diagnostics/android-import-diagnostics';
 import { AndroidRemoteDiagnosticsService } from '../../service/diagnostics/android-remote-diagnostics-service';
+import {
+  DeferredServiceKeys,
+  DeferredServicesLoader,
+  putDeferred,
+} from '../../service/shell/deferred-service-keys';
 import { AndroidSubscriptionFetchException } from '../../service/subscription/android-subscription-fetch-exception';
 import { AndroidSubscriptionFetchFailure } from '../../service/subscription/android-subscription-fetch-failure';
 import type { HomeDiagnosticRecord } from './home-controller';
@@ -45,6 +50,28 @@ describe('HomeScreenState', () => {
     expect(load.mock.calls).toEqual(route === 'import' ? [[target, { fromDeepLink: true }]] : []);
     expect(homeScreenStatics.pendingDeepLink).toBeUndefined();
     state.dispose();
+  });
+
+  it('loads the services deferred at start before a connect press that comes first', async () => {
+    const order: string[] = [];
+    let loaded = false;
+    registry.put(DeferredServicesLoader, {
+      get loaded() {
+        return loaded;
+      },
+      load: async () => {
+        order.push('load');
+        loaded = true;
+      },
+      ready: new Promise<void>(() => undefined),
+    });
+    const state = new HomeScreenState();
+    vi.spyOn(state.connection, '_handleConnectPressed').mockImplementation(
+      async () => void order.push('press'),
+    );
+    await state._handleConnectPressed(false);
+    await state._handleConnectPressed(false);
+    expect(order).toEqual(['load', 'press', 'press']);
   });
 
   it('shows no first-run prompts when disposed within the 2-second wait', async () => {
@@ -176,9 +203,24 @@ describe('HomeScreenState', () => {
       const unregistered = new HomeScreenState();
       expect(() => unregistered._recordAndroidImportFailure(new Error('a'), attemptId)).not.toThrow();
       const record = vi.fn(async () => undefined);
-      registry.put(AndroidRemoteDiagnosticsService, { record } as unknown as AndroidRemoteDiagnosticsService);
+      const service = { record } as unknown as AndroidRemoteDiagnosticsService;
+      putDeferred(AndroidRemoteDiagnosticsService, DeferredServiceKeys.remoteDiagnostics, service);
       unregistered._recordAndroidImportFailure(new Error('b'), attemptId);
       expect(record).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps an event recorded while the diagnostics code still loads for the service once it is there', async () => {
+      let settle!: () => void;
+      const ready = new Promise<void>((resolve) => (settle = resolve));
+      const record = vi.fn(async () => undefined);
+      registry.put(DeferredServicesLoader, { loaded: false, ready, load: () => ready });
+      const state = new HomeScreenState();
+      state._recordAndroidImportFailure(new Error('early'), attemptId);
+      expect(record).not.toHaveBeenCalled();
+      const service = { record } as unknown as AndroidRemoteDiagnosticsService;
+      putDeferred(AndroidRemoteDiagnosticsService, DeferredServiceKeys.remoteDiagnostics, service);
+      settle();
+      await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
     });
   });
 });

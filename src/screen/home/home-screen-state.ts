@@ -17,6 +17,7 @@ import type { DateTime } from '../../text/date-time';
 import { HomeFirstRunDialogs } from './home-first-run-dialogs';
 import type { HomeScreenConfig, PendingVpnDisclosure } from './home-screen-parts';
 import { HomeScreenDelegations } from './home-screen-delegations';
+import { withDeferredServices } from '../../service/shell/deferred-service-keys';
 export type { HomeScreenConfig, PendingVpnDisclosure } from './home-screen-parts';
 export type { HomeNotifications, HomeScreenStateOptions } from './home-screen-services';
 
@@ -110,7 +111,10 @@ export class HomeScreenState extends HomeScreenDelegations implements StateObjec
 
   /** The connect button's action. */
   _handleConnectPressed(currentlyConnected: boolean): Promise<void> {
-    return this.connection._handleConnectPressed(currentlyConnected);
+    // A press before the background services' code is there loads it first: the connection uses them.
+    return withDeferredServices(() => this.connection._handleConnectPressed(currentlyConnected), {
+      load: true,
+    });
   }
 
   /** Shows the disclosure dialog; an earlier one still open answers false first. */

@@ -1,6 +1,6 @@
 /** Finds a remembered server link again among the current links, after a refresh changed their texts. */
 import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
-import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
+import { linkIdentities } from '../provider-config/link-identity';
 import { shareLinkTrim } from '../../text/share-link-text';
 import type { LinksBySubscriptionId } from './android-server-selection-guard';
 
@@ -31,9 +31,9 @@ export class SelectedServerResolver {
     const candidates = [...new Set(candidateLinks.map(shareLinkTrim).filter((link) => link !== ''))];
     if (candidates.includes(remembered)) return remembered;
 
-    const keys = SubscriptionProviderConfigParser.linkIdentities(remembered);
+    const keys = linkIdentities(remembered);
     if (keys.length > 0) {
-      const candidateKeys = candidates.map((link) => SubscriptionProviderConfigParser.linkIdentities(link));
+      const candidateKeys = candidates.map((link) => linkIdentities(link));
       for (let position = 0; position < keys.length; position++) {
         const matches = candidates.filter((_, i) => candidateKeys[i]?.[position] === keys[position]);
         if (matches.length === 1) return matches[0];

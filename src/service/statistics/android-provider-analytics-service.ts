@@ -6,10 +6,7 @@
 
 import { FormatError } from '../../errors';
 import type { Clock, Scheduler } from '../../platform/clock/clock';
-import type {
-  ProviderAnalyticsInputJson,
-  ProviderAnalyticsProjectedProvider,
-} from '../../platform/provider-analytics/provider-analytics-channel';
+import type { ProviderAnalyticsProjectedProvider } from '../../platform/provider-analytics/provider-analytics-channel';
 import { systemSecureRandom, type SecureRandom } from '../../platform/random/secure-random';
 import { ChangeNotifier } from '../../platform/reactive';
 import { registry } from '../../platform/registry';
@@ -23,11 +20,11 @@ import {
   AndroidProviderAnalyticsCancelReason,
   type AndroidProviderAnalyticsTransport,
 } from './android-provider-analytics-http-transport';
-import type {
-  AndroidProviderAnalyticsProjectable,
-  AndroidProviderAnalyticsStorage,
-} from './android-provider-analytics-native-storage';
+import type { AndroidProviderAnalyticsStorage } from './android-provider-analytics-native-storage';
 import { AndroidProviderAnalyticsWire } from './android-provider-analytics-wire';
+import { AndroidAnalyticsProviderInput } from './android-analytics-provider-input';
+// Built by the home page, which need not load the service's code for it.
+export { AndroidAnalyticsProviderInput };
 
 const MAX_TIME_MS = 253_402_300_799_000;
 const STATE_MAX_BYTES = 16_384;
@@ -63,27 +60,6 @@ export const AndroidAnalyticsChoice = {
 } as const;
 export type AndroidAnalyticsChoice = (typeof AndroidAnalyticsChoice)[keyof typeof AndroidAnalyticsChoice];
 const CHOICES: ReadonlySet<unknown> = new Set(Object.values(AndroidAnalyticsChoice));
-
-/** One stored subscription as the home controller hands it over. */
-export class AndroidAnalyticsProviderInput implements AndroidProviderAnalyticsProjectable {
-  constructor(
-    /** The subscription's service name. */
-    readonly profileTitle: string | undefined,
-    /** The subscription's support link. */
-    readonly supportUrl: string | undefined,
-    /** The number of server links of the subscription. */
-    readonly savedConfigurationCount: number,
-  ) {}
-
-  /** Exactly the three keys in this order; a missing title or link is null. */
-  toJson(): ProviderAnalyticsInputJson {
-    return {
-      profileTitle: this.profileTitle ?? null,
-      supportUrl: this.supportUrl ?? null,
-      savedConfigurationCount: this.savedConfigurationCount,
-    };
-  }
-}
 
 /** What the privacy page and the application reset read; built anew on every read. */
 export class AndroidProviderAnalyticsSnapshot {
