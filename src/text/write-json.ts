@@ -251,6 +251,11 @@ export interface JsonSink {
   list(name?: string): void;
   /** A member (or item) that needs no opening: a scalar, null, or a value built already. */
   member(name: string | undefined, value: JsonValue | undefined): void;
+  /**
+   * A member that is an object built already, whose members are `names` in this order: kept whole as objects,
+   * written member by member as text.
+   */
+  record<T extends object>(name: string, value: T, names: readonly (keyof T & string)[]): void;
   /** Closes the object or list opened last. */
   end(): void;
 }
@@ -284,6 +289,10 @@ export class JsonObjectSink implements JsonSink {
     if (open === undefined) this._root = value;
     else if (Array.isArray(open)) open.push(value ?? null);
     else open[name!] = value;
+  }
+
+  record<T extends object>(name: string, value: T): void {
+    this.member(name, value as JsonRecord);
   }
 
   end(): void {
@@ -363,6 +372,12 @@ export class CleanJsonWriter implements JsonSink {
     this._written = true;
     const wrote = this._wrote;
     for (let i = wrote.length - 1; i >= 0 && !wrote[i]; i--) wrote[i] = true;
+  }
+
+  record<T extends object>(name: string, value: T, names: readonly (keyof T & string)[]): void {
+    this.object(name);
+    for (const key of names) this.member(key, value[key] as JsonValue | undefined);
+    this.end();
   }
 
   end(): void {

@@ -53,7 +53,7 @@ export class SocksURL extends UriV2RayURL {
       SocksURL.close(sink, 2);
     }
     SocksURL.close(sink, 3);
-    sink.member('streamSettings', this.streamSetting);
+    this.describeStreamSettings(sink);
     sink.member('tag', 'proxy');
     sink.member('mux', SOCKS_MUX);
     sink.end();

@@ -38,6 +38,22 @@ export type XrayStreamSettings = {
   h2Setting: JsonRecord | null;
 };
 
+/** The members of `XrayStreamSettings` in the order the document writes them. */
+const STREAM_SETTINGS_MEMBERS: readonly (keyof XrayStreamSettings)[] = [
+  'network',
+  'security',
+  'tcpSettings',
+  'kcpSettings',
+  'wsSettings',
+  'xhttpSettings',
+  'httpupgradeSettings',
+  'tlsSettings',
+  'quicSettings',
+  'realitySettings',
+  'grpcSettings',
+  'h2Setting',
+];
+
 /** The nine transport parameters, named after the query keys that carry them; `undefined` is absent. */
 export interface XrayTransportParameters {
   /** The header type of TCP, mKCP and QUIC. */
@@ -178,9 +194,14 @@ export abstract class V2RayURL {
   /** Closes what `openProxyServer` opened: the server, its list and "settings", then the outbound's last members. */
   protected closeProxyServer(sink: JsonSink): void {
     V2RayURL.close(sink, 3);
-    sink.member('streamSettings', this.streamSetting);
+    this.describeStreamSettings(sink);
     sink.member('mux', PROXY_MUX);
     sink.end();
+  }
+
+  /** The outbound's "streamSettings": `streamSetting` itself. */
+  protected describeStreamSettings(sink: JsonSink): void {
+    sink.record('streamSettings', this.streamSetting, STREAM_SETTINGS_MEMBERS);
   }
 
   /** The proxy outbound of the scheme, built anew on every read; its "streamSettings" is `streamSetting`. */
@@ -204,6 +225,7 @@ export abstract class V2RayURL {
 
   /** The stream settings of the proxy outbound, created at first use; not changed after construction. */
   get streamSetting(): XrayStreamSettings {
+    // Members in the order of `STREAM_SETTINGS_MEMBERS`.
     return (this._streamSetting ??= {
       network: 'tcp',
       security: '',
