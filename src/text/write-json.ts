@@ -9,13 +9,18 @@ import {
   type JsonValue,
 } from './json-value';
 
-/** A JSON text literal; the common case (nothing to escape) skips the general encoder. */
-export function quoteJsonText(text: string): string {
+/** Whether a text is written as it stands between its quotes: nothing in it needs an escape. */
+function isPlainJsonText(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+    if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return false;
   }
-  return `"${text}"`;
+  return true;
+}
+
+/** A JSON text literal; the common case (nothing to escape) skips the general encoder. */
+export function quoteJsonText(text: string): string {
+  return isPlainJsonText(text) ? `"${text}"` : JSON.stringify(text);
 }
 
 /** Anything but an object, or a double; a value JSON cannot hold (a function, a symbol) is written as null. */
@@ -49,6 +54,8 @@ interface JsonLayout {
   readonly itemHeads: string[];
   /** Per depth of the closing line: the end of an object, then of a list. */
   readonly ends: string[];
+  /** Per head or end: the same with a quote before it, after it, and both. */
+  readonly quoted: Map<string, string[]>;
 }
 
 /** Member names remembered per layout; names beyond these (from link data) are written each time. */
@@ -59,7 +66,15 @@ const layouts = new Map<string, JsonLayout>();
 function layoutOf(indent: string): JsonLayout {
   let layout = layouts.get(indent);
   if (!layout) {
-    layout = { indent, colon: indent ? ': ' : ':', lines: [], heads: new Map(), itemHeads: [], ends: [] };
+    layout = {
+      indent,
+      colon: indent ? ': ' : ':',
+      lines: [],
+      heads: new Map(),
+      itemHeads: [],
+      ends: [],
+      quoted: new Map(),
+    };
     layouts.set(indent, layout);
   }
   return layout;
@@ -93,6 +108,21 @@ function memberHead(layout: JsonLayout, name: unknown, depth: number, first: boo
 /** What precedes a list item whose line has `depth` indents: "[" or "," and the line. */
 function itemHead(layout: JsonLayout, depth: number, first: boolean): string {
   return (layout.itemHeads[depth * 2 + (first ? 0 : 1)] ??= (first ? '[' : ',') + lineAt(layout, depth));
+}
+
+/**
+ * A head or an end (a text made once) with the closing quote of the text before it and the opening quote of
+ * the text after it, as asked: a plain text is then written as one piece between its head and what follows.
+ */
+function withQuotes(layout: JsonLayout, piece: string, closing: boolean, opening: boolean): string {
+  if (!closing && !opening) return piece;
+  let forms = layout.quoted.get(piece);
+  if (forms === undefined) {
+    forms = [];
+    if (layout.quoted.size < MAX_REMEMBERED_NAMES * 4) layout.quoted.set(piece, forms);
+  }
+  return (forms[(closing ? 1 : 0) + (opening ? 2 : 0)] ??=
+    (closing ? '"' : '') + piece + (opening ? '"' : ''));
 }
 
 /** The closing line, with `depth` indents, of an object or a list. */
@@ -328,6 +358,8 @@ export class CleanJsonWriter implements JsonSink {
   private readonly _wrote: boolean[] = [];
   private readonly _lists: boolean[] = [];
   private _written = false;
+  /** Whether the last text written was plain and its closing quote is still to come. */
+  private _quote = false;
 
   /** `depth` is the nesting of the value's own line, so that it can be written in place in a larger text. */
   constructor(
@@ -339,6 +371,10 @@ export class CleanJsonWriter implements JsonSink {
 
   /** The text written, or `undefined` when nothing was left after cleaning. */
   get text(): string | undefined {
+    if (this._quote) {
+      this._out += '"';
+      this._quote = false;
+    }
     return this._written ? this._out : undefined;
   }
 
@@ -353,8 +389,11 @@ export class CleanJsonWriter implements JsonSink {
   member(name: string | undefined, value: JsonValue | undefined): void {
     if (value === null || value === undefined) return;
     let text: string | undefined;
-    if (typeof value === 'string') text = quoteJsonText(value);
-    else {
+    let plain = false;
+    if (typeof value === 'string') {
+      plain = isPlainJsonText(value);
+      text = plain ? value : JSON.stringify(value);
+    } else {
       const depth = this._depth + this._wrote.length;
       text =
         typeof value === 'object' && Object.isFrozen(value)
@@ -363,12 +402,15 @@ export class CleanJsonWriter implements JsonSink {
       if (text === undefined) return;
     }
     const pendingAt = this._pendingAt;
-    if (pendingAt.length === 0 || pendingAt[pendingAt.length - 1]! < 0) this._out += this._head(name) + text;
-    else {
-      this._out += this._pending + this._head(name) + text;
+    if (pendingAt.length > 0 && pendingAt[pendingAt.length - 1]! >= 0) {
+      // The openings of the containers this member is the first to fill.
+      this._out += this._quote ? '"' + this._pending : this._pending;
+      this._quote = false;
       this._pending = '';
       for (let i = pendingAt.length - 1; i >= 0 && pendingAt[i]! >= 0; i--) pendingAt[i] = -1;
     }
+    this._out += withQuotes(this._layout, this._head(name), this._quote, plain) + text;
+    this._quote = plain;
     this._written = true;
     const wrote = this._wrote;
     for (let i = wrote.length - 1; i >= 0 && !wrote[i]; i--) wrote[i] = true;
@@ -385,7 +427,11 @@ export class CleanJsonWriter implements JsonSink {
     const list = this._lists.pop()!;
     this._wrote.pop();
     if (at >= 0) this._pending = this._pending.slice(0, at);
-    else this._out += endAt(this._layout, this._depth + this._wrote.length, list);
+    else {
+      const end = endAt(this._layout, this._depth + this._wrote.length, list);
+      this._out += withQuotes(this._layout, end, this._quote, false);
+      this._quote = false;
+    }
   }
 
   /** The text before a member of the innermost open container: its opening or comma, line and name. */
