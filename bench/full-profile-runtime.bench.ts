@@ -2,7 +2,8 @@
  * Full-profile preparation figures (`npm run bench`; reported, not asserted): `AndroidFullProfileRuntime.prepare`
  * over the 128 retained runtimes of a provider body (as the import keeps them), against `JSON.parse` of the same
  * 128 texts (goal: within 4x, printed beside it), with the provider-profile validator that `prepare` starts with
- * beside them.
+ * beside them: on texts it checked lately (as every caller checks a runtime just before preparing it), which
+ * it only decodes again, and on texts it has not seen, more of them than it keeps in mind.
  *
  * The sample body's second listener has no sniffing of its own, which `prepare` refuses as conflicting
  * policies; here both listeners sniff alike, so that every profile is prepared to the end.
@@ -34,6 +35,9 @@ if (runtimes.length !== 128) throw new Error(`${runtimes.length} runtimes`);
 const OPTIONS = { time: 3_000, warmupTime: 1_000 };
 const bytes = runtimes.reduce((sum, text) => sum + text.length, 0);
 
+/** Equal profiles as other texts (blanks after the document), eight sets of 128: more than the check remembers. */
+const unseen = Array.from({ length: 8 }, (_, set) => runtimes.map((text) => text + ' '.repeat(set + 1)));
+
 function parseAll(): void {
   for (const text of runtimes) JSON.parse(text);
 }
@@ -50,9 +54,19 @@ describe(`prepare over 128 full profiles (${(bytes / 1e3).toFixed(0)} kB of runt
   bench('JSON.parse of the same 128 texts', parseAll, OPTIONS);
 
   bench(
-    'its first step alone: isValidAndroidFullXrayRuntime of each',
+    'its first step alone: isValidAndroidFullXrayRuntime of each, checked lately',
     () => {
       for (const text of runtimes) Parser.isValidAndroidFullXrayRuntime(text);
+    },
+    OPTIONS,
+  );
+
+  let round = 0;
+  bench(
+    'isValidAndroidFullXrayRuntime of 128 texts not seen lately',
+    () => {
+      const fresh = unseen[round++ % unseen.length]!;
+      for (const text of fresh) Parser.isValidAndroidFullXrayRuntime(text);
     },
     OPTIONS,
   );

@@ -12,6 +12,8 @@
 import { hexDigit, hexValueAt, isHexText } from '../text/hex-digit';
 import { percentDecodeLenient } from '../text/percent-codec';
 
+const FORM = { plusAsBlank: true } as const;
+
 export interface ShareLinkUri {
   /** The scheme in lower case; empty for a text that has none. */
   readonly scheme: string;
@@ -211,8 +213,13 @@ function normalizeRegName(text: string): string | undefined {
       i += 2;
     }
   }
-  for (let i = 0; i < plain.length; i++) if (!isRegNameChar(plain.charCodeAt(i))) return undefined;
-  return plain.toLowerCase();
+  let upper = false;
+  for (let i = 0; i < plain.length; i++) {
+    const c = plain.charCodeAt(i);
+    if (!isRegNameChar(c)) return undefined;
+    if (c >= 65 && c <= 90) upper = true;
+  }
+  return upper ? plain.toLowerCase() : plain;
 }
 
 /** Hexadecimal digits, ":" and "." only, at least one: all that an IPv6 literal may hold. */
@@ -269,18 +276,28 @@ function isIpv4(text: string): boolean {
 export function parseQueryParameters(query: string | undefined): Map<string, string> {
   const params = new Map<string, string>();
   if (!query) return params;
-  let start = 0;
   const n = query.length;
-  while (start <= n) {
-    let end = query.indexOf('&', start);
-    if (end < 0) end = n;
+  let start = 0;
+  while (start < n) {
+    // One pass over the pair finds its "=" and whether either side holds an escape or a "+" to decode.
+    let eq = -1;
+    let nameCoded = false;
+    let valueCoded = false;
+    let end = start;
+    for (; end < n; end++) {
+      const c = query.charCodeAt(end);
+      if (c === 38 /* & */) break;
+      if (c === 37 /* % */ || c === 43 /* + */) {
+        if (eq < 0) nameCoded = true;
+        else valueCoded = true;
+      } else if (c === 61 /* = */ && eq < 0) eq = end;
+    }
     if (end > start) {
-      const eq = query.indexOf('=', start);
-      const hasValue = eq >= 0 && eq < end;
-      const name = percentDecodeLenient(query.slice(start, hasValue ? eq : end), { plusAsBlank: true });
+      const rawName = query.slice(start, eq < 0 ? end : eq);
+      const name = nameCoded ? percentDecodeLenient(rawName, FORM) : rawName;
       if (name !== '') {
-        const value = hasValue ? percentDecodeLenient(query.slice(eq + 1, end), { plusAsBlank: true }) : '';
-        params.set(name, value);
+        const rawValue = eq < 0 ? '' : query.slice(eq + 1, end);
+        params.set(name, valueCoded ? percentDecodeLenient(rawValue, FORM) : rawValue);
       }
     }
     start = end + 1;

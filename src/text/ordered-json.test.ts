@@ -11,6 +11,7 @@ import {
   writeJson,
   type JsonValue,
 } from './ordered-json';
+import { CleanJsonWriter, JsonObjectSink, type JsonSink } from './write-json';
 
 /** A value as the provider parser decodes it: `JSON.parse` where it loses nothing, else the ordered reader. */
 const decoded = (text: string): JsonValue | undefined => parseJson(text, { plainObjects: true });
@@ -59,6 +60,39 @@ describe('parseJson and writeJson', () => {
       writeCleanJson({ a: null, b: { c: [] }, d: [null, { e: 1 }], f: new Map([['1', null]]) }, '  '),
     ).toBe('{\n  "d": [\n    {\n      "e": 1\n    }\n  ]\n}');
     expect(writeCleanJson({ a: { b: null } }, '  ')).toBeUndefined();
+  });
+
+  it.each<[string, (sink: JsonSink) => void]>([
+    ['an object of scalars', (s) => (s.object(), s.member('a', 1), s.member('b', null), s.end())],
+    ['an object left empty', (s) => (s.object(), s.object('a'), s.member('b', null), s.end(), s.end())],
+    [
+      'emptied members and items among kept ones',
+      (s) => {
+        s.object();
+        s.list('a');
+        s.object();
+        s.end();
+        s.member(undefined, 'x');
+        s.list();
+        s.end();
+        s.member(undefined, new Map([['m', [null]]]));
+        s.member(undefined, 2);
+        s.end();
+        s.object('e');
+        s.member('f', []);
+        s.end();
+        s.member('g', Object.freeze({ h: true, i: null }));
+        s.end();
+      },
+    ],
+  ])('writes described values as cleaning the built ones would: %s', (_title, describe) => {
+    const built = new JsonObjectSink();
+    describe(built);
+    for (const depth of [0, 2]) {
+      const writer = new CleanJsonWriter('  ', depth);
+      describe(writer);
+      expect(writer.text).toBe(writeCleanJson(built.value, '  ', depth));
+    }
   });
 
   it('indents like JSON.stringify with two spaces', () => {

@@ -11,7 +11,7 @@ import {
 } from '../share-link-uri';
 import { percentDecodeLenient } from '../../text/percent-codec';
 import { UriV2RayURL } from './v2ray-url';
-import type { JsonRecord } from '../../text/ordered-json';
+import type { JsonSink } from '../../text/write-json';
 
 const PREFIX = 'ss://';
 
@@ -45,9 +45,9 @@ function readLegacy(url: string): ShadowsocksEndpoint | undefined {
 
 export class ShadowSocksURL extends UriV2RayURL {
   /** The parsed link (for the legacy form, the endpoint read from its base64). */
-  readonly uri: ShareLinkUri;
-  private readonly _method: string;
-  private readonly _password: string;
+  declare readonly uri: ShareLinkUri;
+  declare private readonly _method: string;
+  declare private readonly _password: string;
 
   constructor(url: string) {
     super(url);
@@ -78,24 +78,14 @@ export class ShadowSocksURL extends UriV2RayURL {
     return { uri, method: pair.name, password: pair.secret };
   }
 
-  get outbound1(): JsonRecord {
-    return {
-      tag: 'proxy',
-      protocol: 'shadowsocks',
-      settings: {
-        servers: [
-          {
-            address: this.address,
-            method: this._method,
-            ota: false,
-            password: this._password,
-            port: this.port,
-            level: 8,
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      mux: { enabled: false, concurrency: 8 },
-    };
+  protected describeOutbound(sink: JsonSink): void {
+    ShadowSocksURL.openProxyServer(sink, 'shadowsocks', 'servers');
+    sink.member('address', this.address);
+    sink.member('method', this._method);
+    sink.member('ota', false);
+    sink.member('password', this._password);
+    sink.member('port', this.port);
+    sink.member('level', 8);
+    this.closeProxyServer(sink);
   }
 }

@@ -4,14 +4,17 @@ import { ArgumentError, FormatError } from '../../errors';
 import { readShareLinkUserInfoPair } from './share-link-user-info';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from '../share-link-uri';
 import { UriV2RayURL } from './v2ray-url';
-import type { JsonRecord } from '../../text/ordered-json';
+import { deepFreezeJson } from '../../text/ordered-json';
+import type { JsonSink } from '../../text/write-json';
+
+const SOCKS_MUX = deepFreezeJson({ concurrency: 8, enabled: false });
 
 export class SocksURL extends UriV2RayURL {
-  readonly uri: ShareLinkUri;
+  declare readonly uri: ShareLinkUri;
   /** The user name, absent for a link without user information. */
-  readonly username: string | undefined;
+  declare readonly username: string | undefined;
   /** The password, absent for a link without user information. */
-  readonly password: string | undefined;
+  declare readonly password: string | undefined;
 
   constructor(url: string) {
     super(url);
@@ -28,28 +31,31 @@ export class SocksURL extends UriV2RayURL {
     this.password = pair.secret;
   }
 
-  get outbound1(): JsonRecord {
-    return {
-      protocol: 'socks',
-      settings: {
-        servers: [
-          {
-            address: this.address,
-            level: 8,
-            method: 'chacha20-poly1305',
-            ota: false,
-            password: '',
-            port: this.port,
-            // A user object makes the core offer only password login, which a no-auth server refuses.
-            ...(this.username !== undefined || this.password !== undefined
-              ? { users: [{ level: 8, user: this.username ?? null, pass: this.password ?? null }] }
-              : {}),
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      tag: 'proxy',
-      mux: { concurrency: 8, enabled: false },
-    };
+  protected describeOutbound(sink: JsonSink): void {
+    sink.object();
+    sink.member('protocol', 'socks');
+    sink.object('settings');
+    sink.list('servers');
+    sink.object();
+    sink.member('address', this.address);
+    sink.member('level', 8);
+    sink.member('method', 'chacha20-poly1305');
+    sink.member('ota', false);
+    sink.member('password', '');
+    sink.member('port', this.port);
+    // A user object makes the core offer only password login, which a no-auth server refuses.
+    if (this.username !== undefined || this.password !== undefined) {
+      sink.list('users');
+      sink.object();
+      sink.member('level', 8);
+      sink.member('user', this.username ?? null);
+      sink.member('pass', this.password ?? null);
+      SocksURL.close(sink, 2);
+    }
+    SocksURL.close(sink, 3);
+    this.describeStreamSettings(sink);
+    sink.member('tag', 'proxy');
+    sink.member('mux', SOCKS_MUX);
+    sink.end();
   }
 }

@@ -4,11 +4,11 @@ import { ArgumentError } from '../../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from '../share-link-uri';
 import { percentDecodeLenient } from '../../text/percent-codec';
 import { UriV2RayURL } from './v2ray-url';
-import type { JsonRecord } from '../../text/ordered-json';
+import type { JsonSink } from '../../text/write-json';
 
 export class TrojanURL extends UriV2RayURL {
-  readonly uri: ShareLinkUri;
-  private readonly _flow: string;
+  declare readonly uri: ShareLinkUri;
+  declare private readonly _flow: string;
 
   constructor(url: string) {
     super(url);
@@ -31,26 +31,16 @@ export class TrojanURL extends UriV2RayURL {
     this._flow = q.get('flow') ?? '';
   }
 
-  get outbound1(): JsonRecord {
-    return {
-      tag: 'proxy',
-      protocol: 'trojan',
-      settings: {
-        servers: [
-          {
-            address: this.address,
-            method: 'chacha20-poly1305',
-            ota: false,
-            // Decoded once, so that a password with reserved characters authenticates.
-            password: percentDecodeLenient(this.uri.userInfo),
-            port: this.port,
-            level: 8,
-            flow: this._flow,
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      mux: { enabled: false, concurrency: 8 },
-    };
+  protected describeOutbound(sink: JsonSink): void {
+    TrojanURL.openProxyServer(sink, 'trojan', 'servers');
+    sink.member('address', this.address);
+    sink.member('method', 'chacha20-poly1305');
+    sink.member('ota', false);
+    // Decoded once, so that a password with reserved characters authenticates.
+    sink.member('password', percentDecodeLenient(this.uri.userInfo));
+    sink.member('port', this.port);
+    sink.member('level', 8);
+    sink.member('flow', this._flow);
+    this.closeProxyServer(sink);
   }
 }

@@ -17,6 +17,7 @@ import {
   type JsonRecord,
   type JsonValue,
 } from '../../text/ordered-json';
+import { CleanJsonWriter, JsonObjectSink, type JsonSink } from '../../text/write-json';
 
 /**
  * The stream settings of the proxy outbound. Members stand in the order the document writes them; `null` is
@@ -36,6 +37,22 @@ export type XrayStreamSettings = {
   grpcSettings: JsonRecord | null;
   h2Setting: JsonRecord | null;
 };
+
+/** The members of `XrayStreamSettings` in the order the document writes them. */
+const STREAM_SETTINGS_MEMBERS: readonly (keyof XrayStreamSettings)[] = [
+  'network',
+  'security',
+  'tcpSettings',
+  'kcpSettings',
+  'wsSettings',
+  'xhttpSettings',
+  'httpupgradeSettings',
+  'tlsSettings',
+  'quicSettings',
+  'realitySettings',
+  'grpcSettings',
+  'h2Setting',
+];
 
 /** The nine transport parameters, named after the query keys that carry them; `undefined` is absent. */
 export interface XrayTransportParameters {
@@ -135,18 +152,64 @@ function documentFrame(): readonly [string, string] {
   return frame;
 }
 
-export abstract class V2RayURL {
-  /** The link text passed to the constructor. */
-  readonly url: string;
+/** The "mux" of every proxy outbound but the SOCKS one, shared by all links. */
+const PROXY_MUX = deepFreezeJson({ enabled: false, concurrency: 8 });
 
-  private _streamSetting: XrayStreamSettings | undefined;
+export abstract class V2RayURL {
+  // Declared, not defined: the field initialisers of a base class shared by five kinds of link cost more
+  // than the assignments.
+  /** The link text passed to the constructor. */
+  declare readonly url: string;
+
+  declare private _streamSetting: XrayStreamSettings | undefined;
 
   protected constructor(url: string) {
     this.url = url;
   }
 
-  /** The proxy outbound of the scheme; its "streamSettings" is `streamSetting`. */
-  abstract get outbound1(): JsonRecord;
+  /**
+   * Describes the proxy outbound of the scheme, member by member, into `sink`; its "streamSettings" is
+   * `streamSetting`. Objects get it built (`outbound1`), the configuration text gets it written directly.
+   */
+  protected abstract describeOutbound(sink: JsonSink): void;
+
+  /**
+   * Opens a proxy outbound down to its one server: {"tag": "proxy", "protocol", "settings": {`list`: [{ —
+   * the order every scheme but SOCKS writes.
+   */
+  protected static openProxyServer(sink: JsonSink, protocol: string, list: 'vnext' | 'servers'): void {
+    sink.object();
+    sink.member('tag', 'proxy');
+    sink.member('protocol', protocol);
+    sink.object('settings');
+    sink.list(list);
+    sink.object();
+  }
+
+  /** Closes `open` containers at once. */
+  protected static close(sink: JsonSink, open: number): void {
+    for (let i = 0; i < open; i++) sink.end();
+  }
+
+  /** Closes what `openProxyServer` opened: the server, its list and "settings", then the outbound's last members. */
+  protected closeProxyServer(sink: JsonSink): void {
+    V2RayURL.close(sink, 3);
+    this.describeStreamSettings(sink);
+    sink.member('mux', PROXY_MUX);
+    sink.end();
+  }
+
+  /** The outbound's "streamSettings": `streamSetting` itself. */
+  protected describeStreamSettings(sink: JsonSink): void {
+    sink.record('streamSettings', this.streamSetting, STREAM_SETTINGS_MEMBERS);
+  }
+
+  /** The proxy outbound of the scheme, built anew on every read; its "streamSettings" is `streamSetting`. */
+  get outbound1(): JsonRecord {
+    const sink = new JsonObjectSink();
+    this.describeOutbound(sink);
+    return sink.value as JsonRecord;
+  }
   /** The server address. */
   abstract get address(): string;
   /** The server port. */
@@ -162,6 +225,7 @@ export abstract class V2RayURL {
 
   /** The stream settings of the proxy outbound, created at first use; not changed after construction. */
   get streamSetting(): XrayStreamSettings {
+    // Members in the order of `STREAM_SETTINGS_MEMBERS`.
     return (this._streamSetting ??= {
       network: 'tcp',
       security: '',
@@ -189,10 +253,12 @@ export abstract class V2RayURL {
   /**
    * The cleaned document as JSON text indented by two spaces: `removeNulls` of a shallow copy of
    * `fullConfiguration`, written out. The fixed part of the text is written once for all links; only the proxy
-   * outbound is cleaned and written per call.
+   * outbound is written per call, straight from its description.
    */
   getFullConfiguration(): string {
-    const proxy = writeCleanJson(this.outbound1, INDENT, OUTBOUND_DEPTH);
+    const writer = new CleanJsonWriter(INDENT, OUTBOUND_DEPTH);
+    this.describeOutbound(writer);
+    const proxy = writer.text;
     if (proxy === undefined) return writeCleanJson({ ...this.fullConfiguration }, INDENT) ?? '{}';
     const [before, after] = documentFrame();
     return before + proxy + after;

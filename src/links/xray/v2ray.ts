@@ -8,6 +8,8 @@ import type { V2RayURL } from './v2ray-url';
 import { VlessURL } from './vless-url';
 import { VmessURL } from './vmess-url';
 
+const LOWER_CASE_SCHEME = /^[a-z]*$/;
+
 export class V2ray {
   private constructor() {}
 
@@ -17,7 +19,9 @@ export class V2ray {
    */
   static parseFromURL(url: string): V2RayURL {
     const sep = url.indexOf('://');
-    switch ((sep < 0 ? url : url.slice(0, sep)).toLowerCase()) {
+    // The usual lower-case scheme needs no lower-cased copy.
+    const scheme = sep < 0 ? url : url.slice(0, sep);
+    switch (LOWER_CASE_SCHEME.test(scheme) ? scheme : scheme.toLowerCase()) {
       case 'vmess':
         return new VmessURL(url);
       case 'vless':

@@ -4,10 +4,10 @@ import { ArgumentError } from '../../errors';
 import { isConnectableEndpoint, parseShareLinkUri, type ShareLinkUri } from '../share-link-uri';
 import { percentDecodeLenient } from '../../text/percent-codec';
 import { UriV2RayURL } from './v2ray-url';
-import type { JsonRecord } from '../../text/ordered-json';
+import type { JsonSink } from '../../text/write-json';
 
 export class VlessURL extends UriV2RayURL {
-  readonly uri: ShareLinkUri;
+  declare readonly uri: ShareLinkUri;
 
   constructor(url: string) {
     super(url);
@@ -27,31 +27,20 @@ export class VlessURL extends UriV2RayURL {
     });
   }
 
-  get outbound1(): JsonRecord {
+  protected describeOutbound(sink: JsonSink): void {
     const q = this.uri.queryParameters;
     const flow = q.get('flow');
-    return {
-      tag: 'proxy',
-      protocol: 'vless',
-      settings: {
-        vnext: [
-          {
-            address: this.address,
-            port: this.port,
-            users: [
-              {
-                // Decoded once, so that an id with reserved characters reaches the server as written.
-                id: percentDecodeLenient(this.uri.userInfo),
-                level: 8,
-                encryption: q.get('encryption') ?? 'none',
-                flow: flow === undefined || flow === '' ? null : flow,
-              },
-            ],
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      mux: { enabled: false, concurrency: 8 },
-    };
+    VlessURL.openProxyServer(sink, 'vless', 'vnext');
+    sink.member('address', this.address);
+    sink.member('port', this.port);
+    sink.list('users');
+    sink.object();
+    // Decoded once, so that an id with reserved characters reaches the server as written.
+    sink.member('id', percentDecodeLenient(this.uri.userInfo));
+    sink.member('level', 8);
+    sink.member('encryption', q.get('encryption') ?? 'none');
+    sink.member('flow', flow === undefined || flow === '' ? null : flow);
+    VlessURL.close(sink, 2);
+    this.closeProxyServer(sink);
   }
 }

@@ -5,7 +5,8 @@ import { decodeBase64Text } from './share-link-user-info';
 import { percentDecodeStrict } from '../../text/percent-codec';
 import { shareLinkTrim } from '../../text/share-link-text';
 import { V2RayURL } from './v2ray-url';
-import { isJsonMap, parseJson, jsonTextForm, type JsonMap, type JsonRecord } from '../../text/ordered-json';
+import { isJsonMap, parseJson, jsonTextForm, type JsonMap } from '../../text/ordered-json';
+import type { JsonSink } from '../../text/write-json';
 
 const PREFIX = 'vmess://';
 
@@ -19,7 +20,7 @@ function parseIntegerText(text: string): number | undefined {
 
 export class VmessURL extends V2RayURL {
   /** The JSON object decoded from the link's payload. */
-  readonly rawConfig: JsonMap;
+  declare readonly rawConfig: JsonMap;
 
   constructor(url: string) {
     super(url);
@@ -80,34 +81,23 @@ export class VmessURL extends V2RayURL {
     return parseIntegerText(jsonTextForm(value)) ?? 443;
   }
 
-  get outbound1(): JsonRecord {
+  protected describeOutbound(sink: JsonSink): void {
     const aid = this.rawConfig.get('aid');
     // "id" and "scy" pass as the payload gives them; only the fields read as texts must be texts.
     const id = this.rawConfig.get('id');
     const scy = this.rawConfig.get('scy');
-    return {
-      tag: 'proxy',
-      protocol: 'vmess',
-      settings: {
-        vnext: [
-          {
-            address: this.address,
-            port: this.port,
-            users: [
-              {
-                id: id === undefined || id === null ? '' : id,
-                alterId: aid === undefined || aid === null ? 0 : (parseIntegerText(jsonTextForm(aid)) ?? 0),
-                security: scy === undefined || scy === null || scy === '' ? 'auto' : scy,
-                level: 8,
-                encryption: '',
-                flow: '',
-              },
-            ],
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      mux: { enabled: false, concurrency: 8 },
-    };
+    VmessURL.openProxyServer(sink, 'vmess', 'vnext');
+    sink.member('address', this.address);
+    sink.member('port', this.port);
+    sink.list('users');
+    sink.object();
+    sink.member('id', id === undefined || id === null ? '' : id);
+    sink.member('alterId', aid === undefined || aid === null ? 0 : (parseIntegerText(jsonTextForm(aid)) ?? 0));
+    sink.member('security', scy === undefined || scy === null || scy === '' ? 'auto' : scy);
+    sink.member('level', 8);
+    sink.member('encryption', '');
+    sink.member('flow', '');
+    VmessURL.close(sink, 2);
+    this.closeProxyServer(sink);
   }
 }

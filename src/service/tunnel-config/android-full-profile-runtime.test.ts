@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors';
+import { SubscriptionProviderConfigParser } from '../provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import { AndroidFullProfileRuntime } from './android-full-profile-runtime';
 
 type Json = Record<string, unknown>;
@@ -174,6 +175,20 @@ describe('AndroidFullProfileRuntime.prepare', () => {
     expect(prepare(text)).toContain(
       '"policy":{"levels":{"8":{"handshake":4},"0":{"uplinkOnly":1.0}}},"stats":{},"x-note":9007199254740993,',
     );
+  });
+
+  it('gives the same text or refusal on every look at the same text, checked before or not', () => {
+    const text = profile();
+    const first = prepare(text);
+    expect(SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(text)).toBe(true);
+    expect(prepare(text)).toBe(first);
+    // An equal text of its own, as one read back from the store.
+    expect(prepare(` ${text}`.slice(1))).toBe(first);
+    const invalid = JSON.stringify({ ...(JSON.parse(text) as Json), outbounds: 'none' });
+    for (let look = 0; look < 2; look++) {
+      expect(SubscriptionProviderConfigParser.isValidAndroidFullXrayRuntime(invalid)).toBe(false);
+      expect(() => prepare(invalid)).toThrow(new FormatError('Invalid full Xray profile'));
+    }
   });
 
   it('gives back its own output unchanged', () => {

@@ -619,16 +619,46 @@ export function androidFullRepresentative(doc: JsonObject, links?: UnnamedOutbou
   throw profileError();
 }
 
+/** How many texts, and how many code units of them in all, `recentlyValid` keeps. */
+const MAX_REMEMBERED_RUNTIMES = 256;
+const MAX_REMEMBERED_LENGTH = 4_194_304;
+
+/**
+ * The texts found lately to be valid full runtimes, oldest first. A caller checks a runtime and then prepares
+ * it, and the verdict depends on nothing but the text, which cannot change: the second look at the same text
+ * only decodes it again. The texts are mostly the very ones the subscriptions hold.
+ */
+const recentlyValid = new Set<string>();
+let recentlyValidLength = 0;
+
+function rememberValid(text: string): void {
+  if (text.length > MAX_REMEMBERED_LENGTH) return;
+  if (recentlyValid.delete(text)) recentlyValidLength -= text.length;
+  recentlyValid.add(text);
+  recentlyValidLength += text.length;
+  for (const oldest of recentlyValid) {
+    if (recentlyValid.size <= MAX_REMEMBERED_RUNTIMES && recentlyValidLength <= MAX_REMEMBERED_LENGTH) break;
+    recentlyValid.delete(oldest);
+    recentlyValidLength -= oldest.length;
+  }
+}
+
+/** The text's document as the check decodes it: order-keeping, through `JSON.parse` where lossless. */
+function decodeRuntimeDocument(text: string): JsonObject | undefined {
+  const decoded = parseJson(text, { plainObjects: true });
+  return isJsonObject(decoded) ? strictAndroidObject(decoded) : undefined;
+}
+
 /**
  * The decoded document of a valid full runtime (as `isValidAndroidFullXrayRuntime` decides), so that a caller
  * that goes on to read it decodes it once; undefined for any other text. Never raises.
  */
 export function decodeValidAndroidFullXrayRuntime(text: string): JsonObject | undefined {
-  if (exceedsUtf8(text, MAX_RUNTIME_BYTES)) return undefined;
   try {
-    const decoded = parseJson(text, { plainObjects: true });
-    if (!isJsonObject(decoded)) return undefined;
-    const doc = strictAndroidObject(decoded);
+    if (recentlyValid.has(text)) return decodeRuntimeDocument(text);
+    if (exceedsUtf8(text, MAX_RUNTIME_BYTES)) return undefined;
+    const doc = decodeRuntimeDocument(text);
+    if (doc === undefined) return undefined;
     const budget = new AndroidXrayParseBudget(true);
     budget.inspect(doc, 0);
     if (!requiresAndroidFullRuntime(doc)) return undefined;
@@ -637,6 +667,7 @@ export function decodeValidAndroidFullXrayRuntime(text: string): JsonObject | un
     if (budget.compactUtf8Bound <= MAX_RUNTIME_BYTES) checkAndroidFullRuntime(doc, links);
     else validatedAndroidFullRuntime(doc, { bounded: true, links });
     androidFullRepresentative(doc, links);
+    rememberValid(text);
     return doc;
   } catch {
     return undefined;
