@@ -53,12 +53,12 @@ function upperHexByte(text: string, at: number): number {
  * change nothing (the decoding goes beyond ASCII, or holds no "%"). One pass without building any text, which
  * is what a provider's already encoded names cost.
  */
-function isStoredNameForm(name: string): boolean {
+function isStoredNameForm(name: string, from = 0): boolean {
   let first = -1;
   let last = -1;
   let beyondAscii = false;
   let percent = false;
-  let i = 0;
+  let i = from;
   while (i < name.length) {
     const c = name.charCodeAt(i);
     if (c !== 37 /* % */) {
@@ -302,6 +302,17 @@ export class ProxyLinkParser {
     }
     const hash = text.indexOf('#');
     if (hash < 0) return text;
+    // The usual link is its own normal form: the white space around its "#" and its name's form are checked
+    // in place, without cutting it into head and name (the trimmed text ends in no white space).
+    if (
+      hash > 0 &&
+      hash + 1 < text.length &&
+      !isShareLinkWhiteSpace(text.charCodeAt(hash - 1)) &&
+      !isShareLinkWhiteSpace(text.charCodeAt(hash + 1)) &&
+      isStoredNameForm(text, hash + 1)
+    ) {
+      return text;
+    }
     const head = shareLinkTrimEnd(text.slice(0, hash));
     const rawName = shareLinkTrim(text.slice(hash + 1));
     if (rawName === '') return head;
