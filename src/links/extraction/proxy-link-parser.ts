@@ -37,13 +37,19 @@ const SECOND_HIGH = Uint8Array.from({ length: 256 }, (_, lead) => {
   return high;
 });
 
+/** The value of each upper-case hexadecimal digit (lower case too: encoding writes upper case), else -1. */
+const UPPER_HEX = Int8Array.from({ length: 128 }, (_, c) =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : -1,
+);
+
 /** The byte of two upper-case hexadecimal digits at `at`, or -1 (lower case too: encoding writes upper case). */
 function upperHexByte(text: string, at: number): number {
   const hi = text.charCodeAt(at);
   const lo = text.charCodeAt(at + 1);
-  const h = hi >= 48 && hi <= 57 ? hi - 48 : hi >= 65 && hi <= 70 ? hi - 55 : -1;
-  const l = lo >= 48 && lo <= 57 ? lo - 48 : lo >= 65 && lo <= 70 ? lo - 55 : -1;
-  return h < 0 || l < 0 ? -1 : (h << 4) | l;
+  // Past the end `charCodeAt` gives NaN, which fails the comparison: no digit.
+  const h = hi < 128 ? UPPER_HEX[hi]! : -1;
+  const l = lo < 128 ? UPPER_HEX[lo]! : -1;
+  return (h | l) < 0 ? -1 : (h << 4) | l;
 }
 
 /**
