@@ -344,11 +344,23 @@ function htmlTextBlocks(text: string): readonly string[] {
   return found;
 }
 
+/** Whether the text begins like a JSON document that holds strings: a list, an object or a string. */
+function mayHoldJsonStrings(text: string): boolean {
+  const first = text.trimStart().charCodeAt(0);
+  return first === 0x5b || first === 0x7b || first === 0x22;
+}
+
+/**
+ * Whether no line of the text can hold an HTML text block or a wg-quick header: the text has no "<" and no
+ * '="', which begin and end every block pattern, and no "[" of the header. A line is a piece of the text.
+ */
+function linesHoldNoBlocks(text: string): boolean {
+  return !text.includes('<') && !text.includes('="') && !text.includes('[');
+}
+
 /** `SubscriptionLinkExtraction.extractStringValuesFromJson`; the shared empty list when there are none. */
 function jsonStringValues(text: string): readonly string[] {
-  const first = text.trimStart().charCodeAt(0);
-  // Only a list, an object or a string holds strings.
-  if (first !== 0x5b && first !== 0x7b && first !== 0x22) return NONE;
+  if (!mayHoldJsonStrings(text)) return NONE;
   const document = parseJson(text, { plainObjects: true });
   if (document === undefined) return NONE;
   const values: string[] = [];
@@ -441,7 +453,13 @@ export class SubscriptionLinkExtraction {
     const decodedBody = memo.decode(body);
     if (decodedBody !== undefined) {
       const decodedCovered = gather(decodedBody);
-      for (const line of memo.lines(decodedBody)) gather(line, decodedCovered);
+      // A covered line without blocks, header, JSON or a decoding gives its gathering nothing to take: a
+      // panel's body of links is passed over line by line without starting a gathering for each.
+      const barrenLines = decodedCovered && linesHoldNoBlocks(decodedBody);
+      for (const line of memo.lines(decodedBody)) {
+        if (barrenLines && !mayHoldJsonStrings(line) && memo.decode(line) === undefined) continue;
+        gather(line, decodedCovered);
+      }
       for (const value of jsonStringValues(decodedBody)) {
         addFrom(value);
         addDecodedFrom(value);
