@@ -220,11 +220,16 @@ function forEachLine(text: string, visit: (line: string, from: number, feed: num
 }
 
 /**
- * Whether a covered piece gives its gathering nothing but itself to take, unless it decodes: no wg-quick
- * header, HTML block, JSON document or line break.
+ * Whether a covered block of one line gives its gathering nothing but itself to take, unless it decodes: no
+ * HTML block, JSON document or, unless `headerFree` tells that its text has none, wg-quick header.
  */
-function isPlainPiece(text: string): boolean {
-  return linesHoldNoBlocks(text) && !text.includes('\n') && !mayHoldJsonStrings(text);
+function isPlainBlock(block: string, headerFree: boolean): boolean {
+  return (
+    !block.includes('<') &&
+    !block.includes('="') &&
+    (headerFree || !block.includes('[')) &&
+    !mayHoldJsonStrings(block)
+  );
 }
 
 /** The trimmed, non-empty lines of a text. */
@@ -515,14 +520,21 @@ export class SubscriptionLinkExtraction {
     if (percentDecoded !== undefined && percentDecoded !== body) addFrom(percentDecoded);
     const spans = new BlockSpans(body);
     const blocks = htmlTextBlocks(body, spans);
+    // A block is a piece of the body: without a "[" in the body, no block holds a wg-quick header.
+    const headerFree = !body.includes('[');
+    // When every block match lies within a line, a line's blocks are the body's blocks in it; a covered line
+    // whose blocks give nothing, without header, JSON or a decoding, gives its gathering nothing either.
+    const skipBarren = bodyCovered && spans.lineLocal;
     // Where the blocks that a line's gathering could take something from begin.
     const liveStarts: number[] = [];
     for (let i = 0; i < blocks.length; i++) {
       const block = blocks[i]!;
-      addFrom(block, bodyCovered);
+      if (!bodyCovered || !headerFree) addFrom(block, bodyCovered);
       const decoded = memo.decode(block);
       if (decoded !== undefined) gather(decoded);
-      if (decoded !== undefined || !isPlainPiece(block)) liveStarts.push(spans.starts[i]!);
+      // A line-local block holds no line feed.
+      if (skipBarren && (decoded !== undefined || !isPlainBlock(block, headerFree)))
+        liveStarts.push(spans.starts[i]!);
     }
     const decodedBody = memo.decode(body);
     if (decodedBody !== undefined) {
@@ -540,9 +552,6 @@ export class SubscriptionLinkExtraction {
       }
     }
     if (links.size === 0) {
-      // When every block match lies within a line, a line's blocks are the body's blocks in it; a covered line
-      // whose blocks give nothing, without header, JSON or a decoding, gives its gathering nothing either.
-      const skipBarren = bodyCovered && spans.lineLocal;
       liveStarts.sort((a, b) => a - b);
       let live = 0;
       forEachLine(body, (line, from, feed) => {
