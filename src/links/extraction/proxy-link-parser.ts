@@ -194,6 +194,19 @@ function fingerprint(text: string, start: number, end: number): number {
 class TextSet {
   private readonly _buckets = new Map<number, string | string[] | Set<string>>();
 
+  get empty(): boolean {
+    return this._buckets.size === 0;
+  }
+
+  /** Whether the text is in the set under its fingerprint `key`. */
+  has(text: string, key: number): boolean {
+    const bucket = this._buckets.get(key);
+    if (bucket === undefined) return false;
+    if (typeof bucket === 'string') return bucket === text;
+    if (Array.isArray(bucket)) return bucket.includes(text);
+    return bucket.has(text);
+  }
+
   /** Adds the text under its fingerprint `key`; false when it was there already. */
   add(text: string, key: number): boolean {
     const bucket = this._buckets.get(key);
@@ -269,10 +282,13 @@ export class ProxyLinkParser {
     const starts = ProxyLinkParser._linkStarts(text);
     if (starts.length === 0) return [];
     const list: string[] = [];
-    const links = new TextSet();
     // A candidate met before normalises as it did then: a long text repeats its links, and comparing the
     // candidate as written spares normalising it again.
     const candidates = new TextSet();
+    // The links listed that differ from their candidate. A link was listed before when it is among these, or
+    // when it was a candidate of its own already in its normal form: so a candidate in its normal form, the
+    // usual one, is looked up and kept in one set only.
+    const rewritten = new TextSet();
     // One scanner for all links: their starts rise, so the text is searched for link ends only once.
     const ends = new LinkEndScanner(text);
     for (let i = 0; i < starts.length; i++) {
@@ -284,8 +300,16 @@ export class ProxyLinkParser {
       if (!candidates.add(candidate, key)) continue;
       const link = ProxyLinkParser._normalize(candidate, names);
       if (link === '') continue;
-      // A link already in its normal form is the candidate itself, under the same fingerprint.
-      if (links.add(link, link === candidate ? key : fingerprint(link, 0, link.length))) list.push(link);
+      if (link === candidate) {
+        // A new candidate was no candidate before; it was listed only if another one normalised to it.
+        if (rewritten.empty || !rewritten.has(link, key)) list.push(link);
+        continue;
+      }
+      const linkKey = fingerprint(link, 0, link.length);
+      if (rewritten.has(link, linkKey)) continue;
+      if (candidates.has(link, linkKey) && ProxyLinkParser._normalize(link, names) === link) continue;
+      rewritten.add(link, linkKey);
+      list.push(link);
     }
     return list;
   }
