@@ -153,6 +153,14 @@ class ExtractionMemo {
   decode(text: string): string | undefined {
     // A body's line is decoded on its own and then again as the first text of its gathering.
     if (text === this._lastDecodedText) return this._lastDecoded;
+    return this.decodeNew(text);
+  }
+
+  /**
+   * `decode` of a text not compared with the last one: one of many pieces of a body, each decoded once,
+   * where comparing two different texts of one length would cost more than the decoding.
+   */
+  decodeNew(text: string): string | undefined {
     const decoded = this._decode(text);
     this._lastDecodedText = text;
     this._lastDecoded = decoded;
@@ -530,7 +538,7 @@ export class SubscriptionLinkExtraction {
     for (let i = 0; i < blocks.length; i++) {
       const block = blocks[i]!;
       if (!bodyCovered || !headerFree) addFrom(block, bodyCovered);
-      const decoded = memo.decode(block);
+      const decoded = memo.decodeNew(block);
       if (decoded !== undefined) gather(decoded);
       // A line-local block holds no line feed.
       if (skipBarren && (decoded !== undefined || !isPlainBlock(block, headerFree)))
@@ -555,12 +563,12 @@ export class SubscriptionLinkExtraction {
       liveStarts.sort((a, b) => a - b);
       let live = 0;
       forEachLine(body, (line, from, feed) => {
-        addDecodedFrom(line);
+        const decoded = memo.decodeNew(line);
+        if (decoded !== undefined) gather(decoded);
         if (skipBarren) {
           while (live < liveStarts.length && liveStarts[live]! < from) live++;
           const liveBlock = live < liveStarts.length && liveStarts[live]! < feed;
-          if (!liveBlock && !line.includes('[') && !mayHoldJsonStrings(line) && memo.decode(line) === undefined)
-            return;
+          if (!liveBlock && !line.includes('[') && !mayHoldJsonStrings(line) && decoded === undefined) return;
         }
         gather(line, bodyCovered);
       });
