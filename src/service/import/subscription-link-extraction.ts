@@ -551,7 +551,7 @@ export class SubscriptionLinkExtraction {
       // panel's body of links is passed over line by line without starting a gathering for each.
       const barrenLines = decodedCovered && linesHoldNoBlocks(decodedBody);
       for (const line of memo.lines(decodedBody)) {
-        if (barrenLines && !mayHoldJsonStrings(line) && memo.decode(line) === undefined) continue;
+        if (barrenLines && !mayHoldJsonStrings(line) && memo.decodeNew(line) === undefined) continue;
         gather(line, decodedCovered);
       }
       for (const value of jsonStringValues(decodedBody)) {
