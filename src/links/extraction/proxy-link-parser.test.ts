@@ -60,6 +60,11 @@ describe('extractLinks', () => {
       `${SS}#My%20Server\n${TROJAN}\n${SS}#My%2520Server\n${SS}#My Server`,
       [`${SS}#My%20Server`, TROJAN],
     ],
+    [
+      'a link written in its normal form after one that normalises to it is not listed again',
+      `${SS}#My Server\n${SS}#My%20Server\n${SS} \n${SS}`,
+      [`${SS}#My%20Server`, SS],
+    ],
     ['a link ending in "#" or "#" and blanks drops the "#"', `${SS}#\n${TROJAN}#   \n`, [SS, TROJAN]],
     ['a name that decodes to blanks only is encoded once more', `${SS}#%2520`, [`${SS}#%252520`]],
     [

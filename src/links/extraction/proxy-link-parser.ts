@@ -37,13 +37,19 @@ const SECOND_HIGH = Uint8Array.from({ length: 256 }, (_, lead) => {
   return high;
 });
 
+/** The value of each upper-case hexadecimal digit (lower case too: encoding writes upper case), else -1. */
+const UPPER_HEX = Int8Array.from({ length: 128 }, (_, c) =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : -1,
+);
+
 /** The byte of two upper-case hexadecimal digits at `at`, or -1 (lower case too: encoding writes upper case). */
 function upperHexByte(text: string, at: number): number {
   const hi = text.charCodeAt(at);
   const lo = text.charCodeAt(at + 1);
-  const h = hi >= 48 && hi <= 57 ? hi - 48 : hi >= 65 && hi <= 70 ? hi - 55 : -1;
-  const l = lo >= 48 && lo <= 57 ? lo - 48 : lo >= 65 && lo <= 70 ? lo - 55 : -1;
-  return h < 0 || l < 0 ? -1 : (h << 4) | l;
+  // Past the end `charCodeAt` gives NaN, which fails the comparison: no digit.
+  const h = hi < 128 ? UPPER_HEX[hi]! : -1;
+  const l = lo < 128 ? UPPER_HEX[lo]! : -1;
+  return (h | l) < 0 ? -1 : (h << 4) | l;
 }
 
 /**
@@ -53,12 +59,12 @@ function upperHexByte(text: string, at: number): number {
  * change nothing (the decoding goes beyond ASCII, or holds no "%"). One pass without building any text, which
  * is what a provider's already encoded names cost.
  */
-function isStoredNameForm(name: string): boolean {
+function isStoredNameForm(name: string, from = 0): boolean {
   let first = -1;
   let last = -1;
   let beyondAscii = false;
   let percent = false;
-  let i = 0;
+  let i = from;
   while (i < name.length) {
     const c = name.charCodeAt(i);
     if (c !== 37 /* % */) {
@@ -188,6 +194,19 @@ function fingerprint(text: string, start: number, end: number): number {
 class TextSet {
   private readonly _buckets = new Map<number, string | string[] | Set<string>>();
 
+  get empty(): boolean {
+    return this._buckets.size === 0;
+  }
+
+  /** Whether the text is in the set under its fingerprint `key`. */
+  has(text: string, key: number): boolean {
+    const bucket = this._buckets.get(key);
+    if (bucket === undefined) return false;
+    if (typeof bucket === 'string') return bucket === text;
+    if (Array.isArray(bucket)) return bucket.includes(text);
+    return bucket.has(text);
+  }
+
   /** Adds the text under its fingerprint `key`; false when it was there already. */
   add(text: string, key: number): boolean {
     const bucket = this._buckets.get(key);
@@ -263,10 +282,13 @@ export class ProxyLinkParser {
     const starts = ProxyLinkParser._linkStarts(text);
     if (starts.length === 0) return [];
     const list: string[] = [];
-    const links = new TextSet();
     // A candidate met before normalises as it did then: a long text repeats its links, and comparing the
     // candidate as written spares normalising it again.
     const candidates = new TextSet();
+    // The links listed that differ from their candidate. A link was listed before when it is among these, or
+    // when it was a candidate of its own already in its normal form: so a candidate in its normal form, the
+    // usual one, is looked up and kept in one set only.
+    const rewritten = new TextSet();
     // One scanner for all links: their starts rise, so the text is searched for link ends only once.
     const ends = new LinkEndScanner(text);
     for (let i = 0; i < starts.length; i++) {
@@ -278,8 +300,16 @@ export class ProxyLinkParser {
       if (!candidates.add(candidate, key)) continue;
       const link = ProxyLinkParser._normalize(candidate, names);
       if (link === '') continue;
-      // A link already in its normal form is the candidate itself, under the same fingerprint.
-      if (links.add(link, link === candidate ? key : fingerprint(link, 0, link.length))) list.push(link);
+      if (link === candidate) {
+        // A new candidate was no candidate before; it was listed only if another one normalised to it.
+        if (rewritten.empty || !rewritten.has(link, key)) list.push(link);
+        continue;
+      }
+      const linkKey = fingerprint(link, 0, link.length);
+      if (rewritten.has(link, linkKey)) continue;
+      if (candidates.has(link, linkKey) && ProxyLinkParser._normalize(link, names) === link) continue;
+      rewritten.add(link, linkKey);
+      list.push(link);
     }
     return list;
   }
@@ -302,6 +332,17 @@ export class ProxyLinkParser {
     }
     const hash = text.indexOf('#');
     if (hash < 0) return text;
+    // The usual link is its own normal form: the white space around its "#" and its name's form are checked
+    // in place, without cutting it into head and name (the trimmed text ends in no white space).
+    if (
+      hash > 0 &&
+      hash + 1 < text.length &&
+      !isShareLinkWhiteSpace(text.charCodeAt(hash - 1)) &&
+      !isShareLinkWhiteSpace(text.charCodeAt(hash + 1)) &&
+      isStoredNameForm(text, hash + 1)
+    ) {
+      return text;
+    }
     const head = shareLinkTrimEnd(text.slice(0, hash));
     const rawName = shareLinkTrim(text.slice(hash + 1));
     if (rawName === '') return head;

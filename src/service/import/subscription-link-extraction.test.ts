@@ -103,6 +103,16 @@ describe('SubscriptionLinkExtraction.extractLinksRemna', () => {
     ['lines of base64 links', `${b64(VLESS)}\n\n${b64(TROJAN)}`, [VLESS, TROJAN]],
     ['JSON values holding base64', JSON.stringify({ a: b64(SS), b: 'x' }), [SS]],
     ['JSON values with escaped slashes', `{"a":"${VLESS.replace(/\//g, '\\/')}"}`, [VLESS]],
+    [
+      'a page of lines, one of whose blocks holds JSON with an escaped link',
+      `<pre>Plan 1</pre>\n<p value="x"><pre>{"u":"${VLESS.replace(/\//g, '\\/')}"}</pre>\n<pre>Plan 2</pre>`,
+      [VLESS],
+    ],
+    [
+      'a page whose block runs across lines, hiding a line of its own that holds a block of JSON',
+      `<pre>a\n<pre>{"u":"${VLESS.replace(/\//g, '\\/')}"}</pre>\n<pre>b</pre>`,
+      [VLESS],
+    ],
     ['nothing', '<html><body>No servers here</body></html>', []],
     ['empty', '', []],
   ])('%s', (_, body, expected) => {

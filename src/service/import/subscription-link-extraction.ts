@@ -9,7 +9,6 @@ import { WireGuardLink } from '../../links/wire-guard/wire-guard-link';
 import { isJsonMap, parseJson, type JsonValue } from '../../text/ordered-json';
 import { decodeShortLenientBase64Text } from '../../text/codec';
 import { percentDecodeStrict } from '../../text/percent-codec';
-import { trimmedLines } from '../../text/share-link-text';
 import { SubscriptionProviderProfileBuilder } from './subscription-provider-profile-builder';
 
 /** How many texts one gathering takes from its queue, skipped ones included. */
@@ -92,6 +91,7 @@ function elementContents(
   text: string,
   { name, open, close }: { name: string; open: RegExp; close: RegExp },
   out: string[],
+  spans: BlockSpans | undefined,
 ): void {
   let from = 0;
   for (;;) {
@@ -103,11 +103,17 @@ function elementContents(
     if (end < 0) return;
     out.push(text.slice(tagEnd + 1, end));
     from = end + name.length + 3;
+    spans?.add(start, from);
   }
 }
 
 /** The double-quoted value of each `name` attribute; ends at the first one without a closing quote. */
-function attributeValues(text: string, { name, open }: { name: string; open: RegExp }, out: string[]): void {
+function attributeValues(
+  text: string,
+  { name, open }: { name: string; open: RegExp },
+  out: string[],
+  spans: BlockSpans | undefined,
+): void {
   let from = 0;
   for (;;) {
     const start = indexOfIgnoringCase(open, name.length + 2, text, from);
@@ -117,6 +123,7 @@ function attributeValues(text: string, { name, open }: { name: string; open: Reg
     if (end < 0) return;
     out.push(text.slice(valueStart, end));
     from = end + 1;
+    spans?.add(start, from);
   }
 }
 
@@ -146,6 +153,14 @@ class ExtractionMemo {
   decode(text: string): string | undefined {
     // A body's line is decoded on its own and then again as the first text of its gathering.
     if (text === this._lastDecodedText) return this._lastDecoded;
+    return this.decodeNew(text);
+  }
+
+  /**
+   * `decode` of a text not compared with the last one: one of many pieces of a body, each decoded once,
+   * where comparing two different texts of one length would cost more than the decoding.
+   */
+  decodeNew(text: string): string | undefined {
     const decoded = this._decode(text);
     this._lastDecodedText = text;
     this._lastDecoded = decoded;
@@ -195,9 +210,41 @@ function coveredPiece(piece: string, textCovered: boolean): boolean {
   return textCovered && !hasInterfaceHeader(piece);
 }
 
+/**
+ * Calls `visit` with each trimmed, non-empty line of a text, with where the line begins and where its line feed
+ * stands (the text's length for the last line). Lines end at every line feed and at a carriage return before one.
+ */
+function forEachLine(text: string, visit: (line: string, from: number, feed: number) => void): void {
+  let from = 0;
+  for (;;) {
+    const found = text.indexOf('\n', from);
+    const feed = found < 0 ? text.length : found;
+    const end = found > from && text.charCodeAt(found - 1) === 13 ? found - 1 : feed;
+    const line = (from === 0 && end === text.length ? text : text.slice(from, end)).trim();
+    if (line !== '') visit(line, from, feed);
+    if (found < 0) return;
+    from = found + 1;
+  }
+}
+
+/**
+ * Whether a covered block of one line gives its gathering nothing but itself to take, unless it decodes: no
+ * HTML block, JSON document or, unless `headerFree` tells that its text has none, wg-quick header.
+ */
+function isPlainBlock(block: string, headerFree: boolean): boolean {
+  return (
+    !block.includes('<') &&
+    !block.includes('="') &&
+    (headerFree || !block.includes('[')) &&
+    !mayHoldJsonStrings(block)
+  );
+}
+
 /** The trimmed, non-empty lines of a text. */
 function linesOf(text: string): string[] {
-  return trimmedLines(text, (line) => line.trim());
+  const lines: string[] = [];
+  forEachLine(text, (line) => void lines.push(line));
+  return lines;
 }
 
 /**
@@ -328,27 +375,72 @@ class Gathering {
   }
 }
 
-/** `SubscriptionLinkExtraction.extractHtmlTextBlocks`; the shared empty list when there are none. */
-function htmlTextBlocks(text: string): readonly string[] {
+/**
+ * Where the matches of the block patterns in a text begin, block by block, and whether each match lies within
+ * one line of the text.
+ */
+class BlockSpans {
+  /** The first index of the match of each found block, in the order `found` lists them. */
+  readonly starts: number[] = [];
+  /** Whether no match holds a line feed. */
+  lineLocal = true;
+  /** The first line feed at or after `_feedFrom` (the text's length for none): each pattern's starts rise. */
+  private _feedFrom = Infinity;
+  private _feed = 0;
+
+  constructor(private readonly _text: string) {}
+
+  add(start: number, end: number): void {
+    this.starts.push(start);
+    if (!this.lineLocal) return;
+    if (start < this._feedFrom || start > this._feed) {
+      const feed = this._text.indexOf('\n', start);
+      this._feedFrom = start;
+      this._feed = feed < 0 ? this._text.length : feed;
+    }
+    if (this._feed < end) this.lineLocal = false;
+  }
+}
+
+/**
+ * `SubscriptionLinkExtraction.extractHtmlTextBlocks`; the shared empty list when there are none. With `spans`,
+ * the start of each kept block's match too.
+ */
+function htmlTextBlocks(text: string, spans?: BlockSpans): readonly string[] {
   // Every pattern begins with "<" or ends in '="'.
   if (!text.includes('<') && !text.includes('="')) return NONE;
   const found: string[] = [];
-  for (const element of BLOCK_ELEMENTS) elementContents(text, element, found);
-  for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found);
+  for (const element of BLOCK_ELEMENTS) elementContents(text, element, found, spans);
+  for (const attribute of BLOCK_ATTRIBUTES) attributeValues(text, attribute, found, spans);
   let kept = 0;
-  for (const block of found) {
-    const trimmed = block.trim();
-    if (trimmed !== '') found[kept++] = trimmed;
+  for (let i = 0; i < found.length; i++) {
+    const trimmed = found[i]!.trim();
+    if (trimmed === '') continue;
+    if (spans !== undefined) spans.starts[kept] = spans.starts[i]!;
+    found[kept++] = trimmed;
   }
   if (kept !== found.length) found.length = kept;
+  if (spans !== undefined) spans.starts.length = kept;
   return found;
+}
+
+/** Whether the text begins like a JSON document that holds strings: a list, an object or a string. */
+function mayHoldJsonStrings(text: string): boolean {
+  const first = text.trimStart().charCodeAt(0);
+  return first === 0x5b || first === 0x7b || first === 0x22;
+}
+
+/**
+ * Whether no line of the text can hold an HTML text block or a wg-quick header: the text has no "<" and no
+ * '="', which begin and end every block pattern, and no "[" of the header. A line is a piece of the text.
+ */
+function linesHoldNoBlocks(text: string): boolean {
+  return !text.includes('<') && !text.includes('="') && !text.includes('[');
 }
 
 /** `SubscriptionLinkExtraction.extractStringValuesFromJson`; the shared empty list when there are none. */
 function jsonStringValues(text: string): readonly string[] {
-  const first = text.trimStart().charCodeAt(0);
-  // Only a list, an object or a string holds strings.
-  if (first !== 0x5b && first !== 0x7b && first !== 0x22) return NONE;
+  if (!mayHoldJsonStrings(text)) return NONE;
   const document = parseJson(text, { plainObjects: true });
   if (document === undefined) return NONE;
   const values: string[] = [];
@@ -434,24 +526,52 @@ export class SubscriptionLinkExtraction {
     const bodyCovered = addFrom(body);
     const percentDecoded = percentDecodeStrict(body);
     if (percentDecoded !== undefined && percentDecoded !== body) addFrom(percentDecoded);
-    for (const block of htmlTextBlocks(body)) {
-      addFrom(block, bodyCovered);
-      addDecodedFrom(block);
+    const spans = new BlockSpans(body);
+    const blocks = htmlTextBlocks(body, spans);
+    // A block is a piece of the body: without a "[" in the body, no block holds a wg-quick header.
+    const headerFree = !body.includes('[');
+    // When every block match lies within a line, a line's blocks are the body's blocks in it; a covered line
+    // whose blocks give nothing, without header, JSON or a decoding, gives its gathering nothing either.
+    const skipBarren = bodyCovered && spans.lineLocal;
+    // Where the blocks that a line's gathering could take something from begin.
+    const liveStarts: number[] = [];
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i]!;
+      if (!bodyCovered || !headerFree) addFrom(block, bodyCovered);
+      const decoded = memo.decodeNew(block);
+      if (decoded !== undefined) gather(decoded);
+      // A line-local block holds no line feed.
+      if (skipBarren && (decoded !== undefined || !isPlainBlock(block, headerFree)))
+        liveStarts.push(spans.starts[i]!);
     }
     const decodedBody = memo.decode(body);
     if (decodedBody !== undefined) {
       const decodedCovered = gather(decodedBody);
-      for (const line of memo.lines(decodedBody)) gather(line, decodedCovered);
+      // A covered line without blocks, header, JSON or a decoding gives its gathering nothing to take: a
+      // panel's body of links is passed over line by line without starting a gathering for each.
+      const barrenLines = decodedCovered && linesHoldNoBlocks(decodedBody);
+      for (const line of memo.lines(decodedBody)) {
+        if (barrenLines && !mayHoldJsonStrings(line) && memo.decodeNew(line) === undefined) continue;
+        gather(line, decodedCovered);
+      }
       for (const value of jsonStringValues(decodedBody)) {
         addFrom(value);
         addDecodedFrom(value);
       }
     }
     if (links.size === 0) {
-      for (const line of memo.lines(body)) {
-        addDecodedFrom(line);
+      liveStarts.sort((a, b) => a - b);
+      let live = 0;
+      forEachLine(body, (line, from, feed) => {
+        const decoded = memo.decodeNew(line);
+        if (decoded !== undefined) gather(decoded);
+        if (skipBarren) {
+          while (live < liveStarts.length && liveStarts[live]! < from) live++;
+          const liveBlock = live < liveStarts.length && liveStarts[live]! < feed;
+          if (!liveBlock && !line.includes('[') && !mayHoldJsonStrings(line) && decoded === undefined) return;
+        }
         gather(line, bodyCovered);
-      }
+      });
     }
     for (const value of jsonStringValues(body)) {
       addFrom(value);
