@@ -458,7 +458,8 @@ export class HomePingPresenter implements StateObject {
   _applyAndroidPingPresentation(): void {
     const copy = this._startCopy();
     if (copy === undefined) return;
-    // A copy in slices under way is overtaken by this whole one.
+    // A copy in slices under way is overtaken by this whole one, which tells the badges of what it changed.
+    copy.changed = this._copy?.changed ?? false;
     this._copy = undefined;
     this._copySlice(copy, Number.POSITIVE_INFINITY);
   }
@@ -492,6 +493,7 @@ export class HomePingPresenter implements StateObject {
     const service = this._options.service();
     if (!service || !this._isLive()) {
       this._copy = undefined;
+      if (copy.changed) this._changes.notify();
       return true;
     }
     if (copy.list !== home._subscriptions || copy.scope !== this._androidPingScope) {
