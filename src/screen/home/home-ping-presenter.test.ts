@@ -69,7 +69,7 @@ afterEach(() => {
 
 describe('HomePingPresenter', () => {
   it('checks the links of a card of hundreds in slices, then measures them in one warm-up', async () => {
-    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 16 links.
+    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 4 links.
     let now = START;
     const { state, runs } = await homeWithPings({
       clock: { now: () => (now += 10), nowMicros: () => now * 1000 },
@@ -82,9 +82,9 @@ describe('HomePingPresenter', () => {
       ),
     ];
     void state._refreshPingsForLinks(links);
-    expect(state.ping._pingQueue.size).toBe(16);
+    expect(state.ping._pingQueue.size).toBe(4);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.ping._pingQueue.size).toBeGreaterThan(16);
+    expect(state.ping._pingQueue.size).toBeGreaterThan(4);
     // The warm-up waits for the last slice, then for its 80 ms of quiet.
     await vi.advanceTimersByTimeAsync(200);
     expect(runs).toHaveBeenCalledTimes(1);
@@ -92,7 +92,7 @@ describe('HomePingPresenter', () => {
   });
 
   it('copies the results of a long card into the badges in slices, tells them once, and again for a result that came meanwhile', async () => {
-    // Every reading of the clock is 10 ms later: a slice ends at its first look, after 16 links.
+    // Every reading of the clock is 10 ms later: a slice ends at its first look, after 4 links.
     let now = START;
     const { backend, state, rebuilds } = await homeWithPings({
       clock: { now: () => (now += 10), nowMicros: () => now * 1000 },

@@ -17,10 +17,11 @@ const PRESENTATION_DELAY_MS = 80;
 /**
  * The longest run of target preparation before the copy yields to the page, looked at every
  * `PREPARATION_CHECK_EVERY` links. Short: a message the page waits for (a body, a save going out in
- * pieces) waits for the slice that runs.
+ * pieces) waits for the slice that runs. A link never seen costs a parse and two hashes, up to a
+ * millisecond while the code is cold, so the clock is read every few links.
  */
 const PREPARATION_SLICE_MS = 3;
-const PREPARATION_CHECK_EVERY = 16;
+const PREPARATION_CHECK_EVERY = 4;
 
 /** A copy of the presentations into the badges' maps, and where it stands. */
 interface PresentationCopy {
