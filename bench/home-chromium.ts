@@ -29,13 +29,41 @@ export function storedSubscription(count: number, { probed = true } = {}): strin
   return JSON.stringify(subscription.toJson({ persistAndroidBalancedRuntime: true }));
 }
 
-/** Records every long task of the page from its first script on. */
+/**
+ * Records every long task of the page from its first script on, and when the subscription list's box first
+ * came into the page (a mutation record is handled at the end of the task that made it).
+ */
 function recordLongTasks(): void {
-  const durations: number[] = [];
-  Object.defineProperty(window, '__ruvoLongTasks', { value: durations });
+  const tasks: { start: number; duration: number }[] = [];
+  const marks: { list?: number } = {};
+  Object.defineProperty(window, '__ruvoLongTasks', { value: tasks });
+  Object.defineProperty(window, '__ruvoMarks', { value: marks });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) durations.push(entry.duration);
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (marks.list !== undefined || document.querySelector('.windowed-list') === null) return;
+    marks.list = performance.now();
+    watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
+/** What `recordLongTasks` recorded so far; throws where the page records no long tasks. */
+async function recorded(
+  page: Page,
+): Promise<{ tasks: { start: number; duration: number }[]; list?: number }> {
+  const found = await page.evaluate(() => {
+    const own = window as unknown as {
+      __ruvoLongTasks?: { start: number; duration: number }[];
+      __ruvoMarks?: { list?: number };
+    };
+    return PerformanceObserver.supportedEntryTypes.includes('longtask')
+      ? { tasks: own.__ruvoLongTasks ?? [], list: own.__ruvoMarks?.list }
+      : undefined;
+  });
+  if (found === undefined) throw new Error('the page records no long tasks');
+  return found;
 }
 
 /** One open page of the app over its own host and data folder. */
@@ -46,6 +74,8 @@ export interface OpenApp {
   readonly readyMs: number;
   /** The long tasks so far, in milliseconds. */
   longTasks(): Promise<number[]>;
+  /** The task that first drew the subscription list, in milliseconds (0 when it was no long task). */
+  listDrawingMs(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -96,13 +126,12 @@ export class HomeChromium {
       page,
       host,
       readyMs,
-      longTasks: async () => {
-        const tasks = await page.evaluate(() => {
-          const recorded = (window as unknown as { __ruvoLongTasks?: number[] }).__ruvoLongTasks;
-          return PerformanceObserver.supportedEntryTypes.includes('longtask') ? recorded : undefined;
-        });
-        if (tasks === undefined) throw new Error('the page records no long tasks');
-        return [...tasks];
+      longTasks: async () => (await recorded(page)).tasks.map((task) => task.duration),
+      listDrawingMs: async () => {
+        const { tasks, list } = await recorded(page);
+        if (list === undefined) throw new Error('the subscription list was never drawn');
+        const drawing = tasks.find((task) => task.start <= list && list <= task.start + task.duration);
+        return drawing?.duration ?? 0;
       },
       close: async () => {
         await page.close();

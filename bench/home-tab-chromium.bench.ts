@@ -7,8 +7,9 @@
  *   16.7 ms and no frame over 50 ms, printed as ratios to the idle frames of the same page just before.
  * - Start-up over 1,000 stored subscriptions of 10 servers and over one of 5,000: the longest task the page
  *   ran (PerformanceObserver 'longtask') from its first script until 3 s after the first server row showed
- *   (goal: none over 50 ms), beside the empty app's; and the time to that row against the empty app's time
- *   to its home screen (goal: within 1.5×).
+ *   (goal: none over 50 ms), beside the empty app's and beside the task that first drew the list (0 when it
+ *   was no long task); and the time to that row against the empty app's time to its home screen (goal:
+ *   within 1.5×).
  */
 
 import { afterAll, bench, describe } from 'vitest';
@@ -109,6 +110,8 @@ type StartFigure = {
   readonly readyMs: number;
   readonly longestMs: number;
   readonly overGoal: number;
+  /** The task that first drew the list; 0 for the empty app. */
+  readonly listMs: number;
 };
 
 function startFigure(preferences: Record<string, unknown>, ready: string): Promise<StartFigure> {
@@ -119,6 +122,7 @@ function startFigure(preferences: Record<string, unknown>, ready: string): Promi
       readyMs: app.readyMs,
       longestMs: Math.max(0, ...tasks),
       overGoal: tasks.filter((ms) => ms > LONG_TASK_GOAL_MS).length,
+      listMs: ready === EMPTY_HOME ? 0 : await app.listDrawingMs(),
     };
   });
 }
@@ -131,9 +135,11 @@ const starts = [
     await startFigure({ subscriptionDataList: [storedSubscription(5000)] }, ROW),
   ],
 ] as const;
+const drawing = (ms: number) =>
+  ms > 0 ? `${ms.toFixed(0)} ms` : `no long task (under ${LONG_TASK_GOAL_MS} ms)`;
 const startLine = (name: string, figure: StartFigure) =>
   `  ${name}: longest task ${figure.longestMs.toFixed(0)} ms (goal ${LONG_TASK_GOAL_MS} ms), ${figure.overGoal} ` +
-  `over ${LONG_TASK_GOAL_MS} ms; first row ${figure.readyMs.toFixed(0)} ms = ` +
+  `over ${LONG_TASK_GOAL_MS} ms, the list's first drawing ${drawing(figure.listMs)}; first row ${figure.readyMs.toFixed(0)} ms = ` +
   `${(figure.readyMs / empty.readyMs).toFixed(2)}× the empty app's home screen (goal ${FIRST_ROW_GOAL}×)`;
 console.log(
   [

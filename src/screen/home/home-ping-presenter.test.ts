@@ -70,7 +70,7 @@ afterEach(() => {
 
 describe('HomePingPresenter', () => {
   it('checks the links of a card of hundreds in slices, then measures them in one warm-up', async () => {
-    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 16 links.
+    // Every reading of the clock is 10 ms later, so a slice ends at its first look, after 4 links.
     let now = START;
     const { state, runs } = await homeWithPings({
       clock: { now: () => (now += 10), nowMicros: () => now * 1000 },
@@ -83,13 +83,43 @@ describe('HomePingPresenter', () => {
       ),
     ];
     void state._refreshPingsForLinks(links);
-    expect(state.ping._pingQueue.size).toBe(16);
+    expect(state.ping._pingQueue.size).toBe(4);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.ping._pingQueue.size).toBeGreaterThan(16);
+    expect(state.ping._pingQueue.size).toBeGreaterThan(4);
     // The warm-up waits for the last slice, then for its 80 ms of quiet.
     await vi.advanceTimersByTimeAsync(200);
     expect(runs).toHaveBeenCalledTimes(1);
     expect(runs.mock.calls[0]![0].map((target) => target.link)).toEqual(links);
+  });
+
+  it('copies the results of a long card into the badges in slices, tells them once, and again for a result that came meanwhile', async () => {
+    // Every reading of the clock is 10 ms later: a slice ends at its first look, after 4 links.
+    let now = START;
+    const { backend, state, rebuilds } = await homeWithPings({
+      clock: { now: () => (now += 10), nowMicros: () => now * 1000 },
+    });
+    const links = Array.from({ length: 40 }, (_, i) => link(`many${i}`));
+    state.subscriptions._subscriptions = [
+      subscription(
+        'many',
+        links.map((_, i) => `many${i}`),
+      ),
+    ];
+    await state._refreshPingsForLinks(links, { force: true });
+    const copied = () => links.filter((each) => state._pingLatencyMs.has(each)).length;
+    const before = rebuilds();
+    // Task by task up to the copy's first slice: part of the links are in the maps, nobody was told yet.
+    await vi.advanceTimersByTimeAsync(79);
+    for (let task = 0; task < 10 && copied() === 0; task++) await vi.advanceTimersToNextTimerAsync();
+    expect(copied()).toBeGreaterThan(0);
+    expect(copied()).toBeLessThan(links.length);
+    expect(rebuilds()).toBe(before);
+
+    backend.answer = () => new AndroidPingProbeResult(25, undefined);
+    await state._refreshPingsForLinks([links[0]!], { force: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(links.map((each) => state._pingLatencyMs.get(each))).toEqual([25, ...links.slice(1).map(() => 1)]);
+    expect(rebuilds()).toBe(before + 2);
   });
 
   it('measures the links of three cards expanded within 80 ms in one warm-up run', async () => {

@@ -17,10 +17,26 @@ const PRESENTATION_DELAY_MS = 80;
 /**
  * The longest run of target preparation before the copy yields to the page, looked at every
  * `PREPARATION_CHECK_EVERY` links. Short: a message the page waits for (a body, a save going out in
- * pieces) waits for the slice that runs.
+ * pieces) waits for the slice that runs. A link never seen costs a parse and two hashes, up to a
+ * millisecond while the code is cold, so the clock is read every few links.
  */
 const PREPARATION_SLICE_MS = 3;
-const PREPARATION_CHECK_EVERY = 16;
+const PREPARATION_CHECK_EVERY = 4;
+
+/** A copy of the presentations into the badges' maps, and where it stands. */
+interface PresentationCopy {
+  /** The list it walks, and the scope and time it began under. */
+  readonly list: readonly SubscriptionData[];
+  readonly scope: string;
+  readonly now: number;
+  /** The next subscription of the list, and the next link of it. */
+  subscription: number;
+  link: number;
+  /** A map changed: the badges are told at the end. */
+  changed: boolean;
+  /** A sync came while it ran: another copy follows. */
+  again?: boolean;
+}
 
 /** A subscription's links as a sync saw them, and the same as a set. */
 interface SeenLinks {
@@ -128,6 +144,8 @@ export class HomePingPresenter implements StateObject {
   _pingEpoch = 0;
   _pingWarmupTimer: Cancel | undefined;
   _pingPresentationTimer: Cancel | undefined;
+  /** The copy into the badges' maps under way in slices, if one is. */
+  private _copy: PresentationCopy | undefined;
 
   private readonly _options: HomePingPresenterOptions;
   private readonly _changes = new PingChanges();
@@ -406,6 +424,8 @@ export class HomePingPresenter implements StateObject {
     this._lastPingScope = scope;
     if (previous !== undefined && previous !== scope) this._queueAndroidMissingPings();
     this._queueNewlyListedLinks();
+    // A copy under way may have passed the links this sync is about: another follows it.
+    if (this._copy !== undefined) this._copy.again = true;
     if (this._pingPresentationTimer) return;
     this._pingPresentationTimer = this.timers.delay(PRESENTATION_DELAY_MS, () => this._presentWhenPrepared());
   }
@@ -413,14 +433,16 @@ export class HomePingPresenter implements StateObject {
   /**
    * The copy, once every listed link's target is worked out. The first copy after a load meets thousands of
    * links never seen (each a parse and two hashes); they are worked out in slices of at most
-   * `PREPARATION_SLICE_MS`, each its own task, so the page keeps drawing and answering meanwhile.
+   * `PREPARATION_SLICE_MS`, each its own task, so the page keeps drawing and answering meanwhile. The copy
+   * itself walks every listed link too, and goes in slices the same way; the badges hear of it once, at
+   * its end.
    */
   private _presentWhenPrepared(): void {
     this._pingPresentationTimer = undefined;
     if (!this._isLive()) return;
     if (this._prepareTargets()) {
-      this._applyAndroidPingPresentation();
-      return;
+      const copy = (this._copy ??= this._startCopy());
+      if (copy === undefined || this._copySlice(copy)) return;
     }
     this._pingPresentationTimer = this.timers.background(() => this._presentWhenPrepared());
   }
@@ -447,28 +469,75 @@ export class HomePingPresenter implements StateObject {
 
   /** Copies the service's presentations into the four per-link maps; one rebuild when anything changed. */
   _applyAndroidPingPresentation(): void {
+    const copy = this._startCopy();
+    if (copy === undefined) return;
+    // A copy in slices under way is overtaken by this whole one, which tells the badges of what it changed.
+    copy.changed = this._copy?.changed ?? false;
+    this._copy = undefined;
+    this._copySlice(copy, Number.POSITIVE_INFINITY);
+  }
+
+  /** A copy from the first listed link on, or undefined when none is to be made now. */
+  private _startCopy(): PresentationCopy | undefined {
     const home = this._options.home;
-    if (!this._isLive()) return;
+    if (!this._isLive()) return undefined;
     if (home.config.showRootNavigation && home._rootTabIndex !== 0) {
       this._pingPresentationDeferred = true;
-      return;
+      return undefined;
     }
     this._pingPresentationDeferred = false;
+    if (!this._options.service()) return undefined;
+    return {
+      list: home._subscriptions,
+      scope: this._androidPingScope,
+      now: this._options.clock.now(),
+      subscription: 0,
+      link: 0,
+      changed: false,
+    };
+  }
+
+  /**
+   * Copies on from where `copy` stands for at most `sliceMs`; true when it is done (or dropped, as the list
+   * or the scope changed and a new copy is due).
+   */
+  private _copySlice(copy: PresentationCopy, sliceMs = PREPARATION_SLICE_MS): boolean {
+    const home = this._options.home;
     const service = this._options.service();
-    if (!service) return;
-    const scope = this._androidPingScope;
-    const now = this._options.clock.now();
-    let changed = false;
+    if (!service || !this._isLive()) {
+      this._copy = undefined;
+      if (copy.changed) this._changes.notify();
+      return true;
+    }
+    if (copy.list !== home._subscriptions || copy.scope !== this._androidPingScope) {
+      // Begun over another list or scope: it starts again, keeping what it already changed.
+      const fresh = this._startCopy();
+      this._copy = fresh;
+      if (fresh === undefined) {
+        if (copy.changed) this._changes.notify();
+        return true;
+      }
+      fresh.changed = copy.changed;
+      fresh.again = copy.again;
+      copy = fresh;
+    }
+    const clock = this._options.clock;
+    const started = clock.now();
+    const { list, scope, now } = copy;
+    let count = 0;
     const put = <V>(map: Map<string, V>, link: string, value: V) => {
       if (map.has(link) && Object.is(map.get(link), value)) return;
       map.set(link, value);
-      changed = true;
+      copy.changed = true;
     };
     const drop = (map: Map<string, unknown>, link: string) => {
-      if (map.delete(link)) changed = true;
+      if (map.delete(link)) copy.changed = true;
     };
-    for (const subscription of home._subscriptions) {
-      for (const link of subscription.links) {
+    for (; copy.subscription < list.length; copy.subscription++, copy.link = 0) {
+      const subscription = list[copy.subscription]!;
+      const links = subscription.links;
+      while (copy.link < links.length) {
+        const link = links[copy.link++]!;
         const presentation = service.presentationFor(this._androidPingTarget(link, { subscription }));
         put(this._pingPending, link, presentation.measuring);
         if (presentation.method !== undefined) put(this._pingMethodHints, link, presentation.method);
@@ -483,9 +552,16 @@ export class HomePingPresenter implements StateObject {
           drop(this._pingLatencyMs, link);
           drop(this._pingMeasuredAt, link);
         }
+        if (++count % PREPARATION_CHECK_EVERY === 0 && clock.now() - started >= sliceMs) return false;
       }
     }
-    if (changed) this._changes.notify();
+    if (this._copy === copy) this._copy = undefined;
+    if (copy.changed) this._changes.notify();
+    if (copy.again)
+      this._pingPresentationTimer ??= this.timers.delay(PRESENTATION_DELAY_MS, () =>
+        this._presentWhenPrepared(),
+      );
+    return true;
   }
 
   /** The newest displayed result of `link` in the latency service, ahead of the badges' delayed copy. */

@@ -122,7 +122,10 @@ describe('HomeSubscriptionList', () => {
     state.refresh._updatingSubscriptionIds.add('a');
     const view = renderList(state, [subscription('a')]);
     const button = () => screen.getByTestId<HTMLButtonElement>('subscription.refresh');
-    expect([button().getAttribute('aria-disabled'), button().getAttribute('aria-busy')]).toEqual(['true', 'true']);
+    expect([button().getAttribute('aria-disabled'), button().getAttribute('aria-busy')]).toEqual([
+      'true',
+      'true',
+    ]);
     fireEvent.click(button());
     expect(refresh).not.toHaveBeenCalled();
     state.refresh._updatingSubscriptionIds.delete('a');
@@ -171,6 +174,43 @@ describe('HomeSubscriptionList', () => {
     const mounted = screen.getAllByTestId('android-server-row').length;
     expect(mounted).toBeGreaterThan(10);
     expect(mounted).toBeLessThan(60);
+  });
+
+  it('draws a long list whole soon after its first cards, and its kept rows follow the selection', () => {
+    vi.useFakeTimers();
+    try {
+      const state = new HomeScreenState({ platform });
+      const many = Array.from({ length: 300 }, (_, i) =>
+        subscription(`s${i}`, { links: [link(`a${i}.example`, `A ${i}`), link(`b${i}.example`, `B ${i}`)] }),
+      );
+      const view = renderList(state, many);
+      const list = document.querySelector<HTMLElement>('.windowed-list')!;
+      const toEnd = () =>
+        act(() => {
+          list.scrollTop =
+            Number.parseFloat(list.querySelector<HTMLElement>('.windowed-list__content')!.style.height) - 900;
+          fireEvent.scroll(list);
+          vi.advanceTimersByTime(400);
+        });
+      act(() => vi.advanceTimersByTime(0));
+      toEnd();
+      expect(titles()).toContain('Subscription 300');
+      expect(screen.getAllByTestId('home.import.scan')).toHaveLength(1);
+
+      const pressed = () =>
+        screen
+          .getAllByTestId('android-server-row')
+          .filter((row) => row.getAttribute('aria-pressed') === 'true')
+          .map((row) => row.textContent);
+      expect(pressed()).toEqual([]);
+      for (const name of ['B 299', 'A 299']) {
+        state.subscriptions._selectedServerLink = link(`${name[0]!.toLowerCase()}299.example`, name);
+        view.rerender(<HomeSubscriptionList state={state} bottomInset={16} />);
+        expect(pressed()).toEqual([expect.stringContaining(name)]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers Support and Buy / Renew only for http, https and tg links, and opens them outside the app', async () => {

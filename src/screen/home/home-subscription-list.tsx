@@ -3,7 +3,7 @@
  * servers. Card headers, bodies and server rows are items of one windowed list, so a subscription of
  * thousands of servers keeps only a few screens of rows mounted.
  */
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ProxyLinkParser } from '../../links/extraction/proxy-link-parser';
 import { AppTranslations } from '../../localization/app-translations';
 import { bilingualText } from '../../localization/bilingual-text';
@@ -110,13 +110,28 @@ export function HomeSubscriptionList({
 }) {
   const wl = useWl();
   const colors = useMemo(() => listColors(wl), [wl]);
-  if (state._subscriptions.length === 0) return <HomeEmptyState state={state} bottomInset={bottomInset} />;
+  const rowCache = useMemo(() => new WeakMap<SubscriptionData, CardRows>(), []);
+  const [whole, setWhole] = useState(false);
+  const ordered = state._subscriptions.length === 0 ? [] : state._orderedSubscriptionsForDisplay();
+  // A long list's first drawing holds only its first cards: the rest follow in a task of their own.
+  const head = whole ? undefined : firstCards(state, ordered);
+  const staged = head !== undefined;
+  useEffect(() => {
+    if (!staged) return;
+    const timer = setTimeout(() => setWhole(true), 0);
+    return () => clearTimeout(timer);
+  }, [staged]);
+  if (ordered.length === 0) return <HomeEmptyState state={state} bottomInset={bottomInset} />;
   const ruvo = state._pingModeIsRuvo;
   const russian = interfaceIsRussian();
+  const selected = state._selectedServerLink;
   const items: WindowedListItem[] = [];
-  state._orderedSubscriptionsForDisplay().forEach((subscription, index) => {
-    pushCardItems(items, { state, subscription, index, colors, ruvo, russian });
-  });
+  const drawn = head?.count ?? ordered.length;
+  for (let index = 0; index < drawn; index++) {
+    const context = { state, subscription: ordered[index]!, index, colors, ruvo, russian };
+    pushCardItems(items, context, selected, rowCache);
+  }
+  if (head !== undefined) items.push({ key: 'rest', estimate: head.rest, build: () => null });
   if (!state.controller._isAndroidTv) {
     items.push({
       key: 'add',
@@ -138,6 +153,35 @@ export function HomeSubscriptionList({
   );
 }
 
+/** Beyond this many items a list is first drawn in part. */
+const WHOLE_AT_ONCE = 400;
+/** How far down the first drawing of a long list reaches, in px: past the window of the tallest screen. */
+const FIRST_REACH = 4000;
+
+/**
+ * The first cards of a long list, as many as reach `FIRST_REACH`, and the estimated height of the others;
+ * undefined when the list is short enough to draw whole.
+ */
+function firstCards(
+  state: HomeSubscriptionListState,
+  ordered: readonly SubscriptionData[],
+): { count: number; rest: number } | undefined {
+  let itemCount = 0;
+  let count = 0;
+  let reach = 0;
+  let rest = 0;
+  for (const subscription of ordered) {
+    const rows = state._isSubscriptionExpanded(subscription) ? subscription.links.length : 0;
+    itemCount += rows + 3;
+    const height = ESTIMATE.gap + ESTIMATE.header + rows * ESTIMATE.server + ESTIMATE.end;
+    if (reach < FIRST_REACH) {
+      count++;
+      reach += height;
+    } else rest += height;
+  }
+  return itemCount > WHOLE_AT_ONCE && count < ordered.length ? { count, rest } : undefined;
+}
+
 interface CardContext {
   readonly state: HomeSubscriptionListState;
   readonly subscription: SubscriptionData;
@@ -147,20 +191,133 @@ interface CardContext {
   readonly russian: boolean;
 }
 
+/** What every item of one sort of a card's rows shares; the kind names its pool too. */
+interface RowSort {
+  readonly estimate: number;
+  readonly kind: string;
+  readonly className: string;
+  /** Ends the item's key after the card's id. */
+  readonly suffix: string;
+}
+
+const SERVER_ROW: RowSort = {
+  estimate: ESTIMATE.server,
+  kind: 'server',
+  className: 'card-seg server-row-slot',
+  suffix: ':s',
+};
+const CARD_END: RowSort = {
+  estimate: ESTIMATE.end,
+  kind: 'end',
+  className: 'card-seg card-seg--end',
+  suffix: ':e',
+};
+
+/**
+ * One server row of an expanded card, or (without a link) its closing edge. A list of a thousand cards holds
+ * ten thousand of these while a screenful is drawn, so one is a small object whose key, inputs and view are
+ * made only when the list asks for them.
+ */
+class CardRowItem implements WindowedListItem {
+  private _key: string | undefined;
+  private _deps: readonly unknown[] | undefined;
+
+  constructor(
+    private readonly _card: CardContext,
+    private readonly _sort: RowSort,
+    /** The row's place among the card's links. */
+    private readonly _position: number,
+    private readonly _link: string | undefined,
+    private readonly _selected: boolean,
+  ) {}
+
+  get key(): string {
+    const place = this._link === undefined ? '' : this._position;
+    return (this._key ??= `${this._card.subscription.id}${this._sort.suffix}${place}`);
+  }
+  get estimate(): number {
+    return this._sort.estimate;
+  }
+  get kind(): string {
+    return this._sort.kind;
+  }
+  get pool(): string {
+    return this._sort.kind;
+  }
+  get className(): string {
+    return this._sort.className;
+  }
+  get deps(): readonly unknown[] {
+    const { subscription, ruvo, russian } = this._card;
+    if (this._link === undefined) return NO_DEPS;
+    return (this._deps ??= [this._link, subscription, this._selected, ruvo, russian]);
+  }
+  build(): ReactNode {
+    const { state, subscription } = this._card;
+    if (this._link === undefined) return null;
+    return (
+      <ServerRow state={state} subscription={subscription} link={this._link} selected={this._selected} />
+    );
+  }
+}
+
+const NO_DEPS: readonly unknown[] = [];
+
+/**
+ * A card's server rows and closing edge as last built, kept while what they are drawn from stays: a new
+ * build of the list (a refresh, a pin, a selection elsewhere) reuses them instead of making ten thousand
+ * rows again. The header and body are built afresh each time, as they show more of the page's state.
+ */
+interface CardRows {
+  readonly expanded: boolean;
+  readonly ruvo: boolean;
+  readonly russian: boolean;
+  readonly state: HomeSubscriptionListState;
+  /** The selected link when it is one of the card's, else undefined. */
+  readonly selected: string | undefined;
+  readonly items: readonly WindowedListItem[];
+}
+
+function cardRows(
+  context: CardContext,
+  expanded: boolean,
+  selectedLink: string | undefined,
+  cache: WeakMap<SubscriptionData, CardRows>,
+): readonly WindowedListItem[] {
+  const { state, subscription, ruvo, russian } = context;
+  const links = subscription.links;
+  const selected = selectedLink !== undefined && links.includes(selectedLink) ? selectedLink : undefined;
+  const cached = cache.get(subscription);
+  if (
+    cached !== undefined &&
+    cached.expanded === expanded &&
+    cached.ruvo === ruvo &&
+    cached.russian === russian &&
+    cached.state === state &&
+    cached.selected === selected
+  )
+    return cached.items;
+  const items: WindowedListItem[] = [];
+  if (expanded)
+    for (let position = 0; position < links.length; position++) {
+      const link = links[position]!;
+      items.push(new CardRowItem(context, SERVER_ROW, position, link, selected === link));
+    }
+  items.push(new CardRowItem(context, CARD_END, 0, undefined, false));
+  cache.set(subscription, { expanded, ruvo, russian, state, selected, items });
+  return items;
+}
+
 /** The items of one card: its header, while expanded its body and server rows, and its closing edge. */
-function pushCardItems(items: WindowedListItem[], context: CardContext): void {
+function pushCardItems(
+  items: WindowedListItem[],
+  context: CardContext,
+  selectedLink: string | undefined,
+  cache: WeakMap<SubscriptionData, CardRows>,
+): void {
   const { state, subscription } = context;
   const id = subscription.id;
   const expanded = state._isSubscriptionExpanded(subscription);
-  const user = subscription.user;
-  const limit = user.total !== '' ? user.total : user.trafficLimit;
-  const summary = SubscriptionDisplayFormatters._buildTrafficSummaryText(limit, user.trafficUsed);
-  const updatedAt = subscription.lastUpdatedAt
-    ? SubscriptionDisplayFormatters._formatSubscriptionUpdatedAt(subscription.lastUpdatedAt)
-    : undefined;
-  const support = SubscriptionExternalLinks._subscriptionSupportUrl(subscription);
-  const webPage = SubscriptionExternalLinks._subscriptionProfileWebPageUrl(subscription);
-  const announcement = subscription.announcement?.trim() ?? '';
   const first = context.index === 0;
   items.push({
     key: `${id}:h`,
@@ -175,7 +332,14 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
     ),
   });
   if (expanded) {
-    if (summary !== undefined || updatedAt !== undefined || support || webPage || announcement) {
+    const user = subscription.user;
+    const limit = user.total !== '' ? user.total : user.trafficLimit;
+    const summary = SubscriptionDisplayFormatters._buildTrafficSummaryText(limit, user.trafficUsed);
+    const updatedAt = subscription.lastUpdatedAt;
+    const support = SubscriptionExternalLinks._subscriptionSupportUrl(subscription);
+    const webPage = SubscriptionExternalLinks._subscriptionProfileWebPageUrl(subscription);
+    const announcement = subscription.announcement?.trim() ?? '';
+    if (summary !== undefined || updatedAt || support || webPage || announcement) {
       items.push({
         key: `${id}:b`,
         estimate: ESTIMATE.body,
@@ -183,8 +347,15 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         pool: 'body',
         build: () => (
           <div className="card-body">
-            {(summary !== undefined || updatedAt !== undefined) && (
-              <AndroidKeyUsage traffic={summary} updatedAt={updatedAt} />
+            {(summary !== undefined || updatedAt) && (
+              <AndroidKeyUsage
+                traffic={summary}
+                updatedAt={
+                  updatedAt
+                    ? SubscriptionDisplayFormatters._formatSubscriptionUpdatedAt(updatedAt)
+                    : undefined
+                }
+              />
             )}
             {(support || webPage) && (
               <SubscriptionExternalLinksRow state={state} webPage={webPage} support={support} />
@@ -205,29 +376,8 @@ function pushCardItems(items: WindowedListItem[], context: CardContext): void {
         ),
       });
     }
-    const { ruvo, russian } = context;
-    subscription.links.forEach((link, position) => {
-      const selected = state._selectedServerLink === link;
-      items.push({
-        key: `${id}:s${position}`,
-        estimate: ESTIMATE.server,
-        kind: 'server',
-        pool: 'server',
-        className: 'card-seg server-row-slot',
-        deps: [link, subscription, selected, ruvo, russian],
-        build: () => <ServerRow state={state} subscription={subscription} link={link} selected={selected} />,
-      });
-    });
   }
-  items.push({
-    key: `${id}:e`,
-    estimate: ESTIMATE.end,
-    kind: 'end',
-    pool: 'end',
-    className: 'card-seg card-seg--end',
-    deps: [],
-    build: () => null,
-  });
+  for (const item of cardRows(context, expanded, selectedLink, cache)) items.push(item);
 }
 
 /** The header: title, pin and status, the four actions, and the expiry line. */

@@ -260,6 +260,27 @@ describe('HomeSubscriptionStore load', () => {
     await whole;
     expect(ids(store._subscriptions)).toEqual(many.map((_, i) => `s${i}`));
   });
+
+  it('ends the load of a long list a task after the rebuild that draws it, and a short one at once', async () => {
+    for (const [count, drawnFirst] of [
+      [150, true],
+      [3, false],
+    ] as const) {
+      const timers = new FakeClock();
+      const pacing = { clock: { now: () => 0, nowMicros: () => 0 }, scheduler: timers };
+      const list = Array.from({ length: count }, (_, i) =>
+        entry(`s${i}`, [`vless://uuid-${i}@s${i}.example:443#S${i}`]),
+      );
+      const { store, events } = await rig({ [StoredKeys.subscriptionDataList.name]: list }, { pacing });
+      let ended = false;
+      const load = store._loadSubscriptions().then(() => (ended = true));
+      await flushPromises();
+      expect([events.includes('rebuild'), ended]).toEqual([true, !drawnFirst]);
+      await timers.advance(0);
+      await load;
+      expect(store._subscriptions).toHaveLength(count);
+    }
+  });
 });
 
 describe('HomeSubscriptionStore pins', () => {

@@ -83,6 +83,8 @@ export interface HomeSubscriptionStoreOptions {
 
 /** The longest run of decoding before the load yields to the page. */
 const DECODE_SLICE_MS = 8;
+/** From this many subscriptions on, the list's first drawing is a task of its own. */
+const LONG_LIST = 100;
 
 /** How far the last load came: the list may be saved only once it was read. */
 const ListState = { unread: 'unread', failed: 'failed', read: 'read' } as const;
@@ -259,6 +261,9 @@ export class HomeSubscriptionStore {
         await pacing.scheduler.sleep(0);
       host.rebuild();
       host.ensureTvInlinePairing();
+      // What waits for the load (the refresh, the latency part, the services started after it) follows a
+      // long list's first drawing in a task of its own.
+      if (pacing !== undefined && live.length >= LONG_LIST) await pacing.scheduler.sleep(0);
     } catch (error) {
       if (step === 'store') this._listState = ListState.failed;
       this._print(`Failed to load subscriptions: ${step}: ${errorKind(error)}`);

@@ -55,6 +55,47 @@ describe('WindowedList', () => {
     expect(settled).toContain(40);
   });
 
+  it('lays rows out at the heights measured: a row unlike its kind keeps its own, the others take the kind’s', () => {
+    const observers: { report: (entries: ResizeObserverEntry[]) => void }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: (entries: ResizeObserverEntry[]) => void) {
+          observers.push({ report });
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const items = rows(40).map((row) => ({ ...row, kind: 'row' }));
+      render(<WindowedList items={items} bottomInset={0} />);
+      const item = (key: string) => list().querySelector<HTMLElement>(`[data-item-key="${key}"]`)!;
+      const measure = (heights: Record<string, number>) =>
+        act(() => {
+          const entries = Object.entries(heights).map(([key, blockSize]) => ({
+            target: item(key),
+            borderBoxSize: [{ blockSize, inlineSize: 300 }],
+            contentRect: { height: blockSize },
+          }));
+          // The items' observer is made at the first item, before the viewport's.
+          observers[0]!.report(entries as unknown as ResizeObserverEntry[]);
+        });
+      const tops = (...keys: string[]) => keys.map((key) => item(key).style.top);
+      // The first measured row sets the kind's height; row2 is taller, then as tall as the kind again.
+      for (const [row2, expected] of [
+        [90, ['0px', '40px', '80px', '170px', '210px']],
+        [40, ['0px', '40px', '80px', '120px', '160px']],
+      ] as const) {
+        measure({ row0: 40, row2 });
+        expect(tops('row0', 'row1', 'row2', 'row3', 'row4')).toEqual(expected);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('never hands the focused row over to another one', () => {
     render(<WindowedList items={rows(2000)} bottomInset={0} />);
     const focused = buttons()[0]!;

@@ -135,6 +135,8 @@ function rangeFor(
 class MeasuredHeights {
   private readonly _byKey = new Map<string, number>();
   private readonly _byKind = new Map<string, number>();
+  /** Per kind, how many of its measured items differ from its first height. */
+  private readonly _offKind = new Map<string, number>();
 
   /** Nothing was measured yet. */
   get empty(): boolean {
@@ -143,18 +145,33 @@ class MeasuredHeights {
 
   /** The height the layout takes for `item`: measured, else its kind's, else its estimate. */
   assumed(item: WindowedListItem): number {
+    const kind = item.kind;
+    if (kind !== undefined) {
+      // While every measured item of the kind has the kind's height, so has each item of it: no lookup
+      // by key, which a list of ten thousand rows would otherwise make per item at each layout.
+      const height = this._byKind.get(kind);
+      if (height !== undefined && this._offKind.get(kind) === undefined) return height;
+    }
     return (
-      this._byKey.get(item.key) ??
-      (item.kind === undefined ? undefined : this._byKind.get(item.kind)) ??
-      item.estimate
+      this._byKey.get(item.key) ?? (kind === undefined ? undefined : this._byKind.get(kind)) ?? item.estimate
     );
   }
 
   /** Records a measurement; true when the layout assumed another height. */
   record(item: WindowedListItem, height: number): boolean {
     const before = this.assumed(item);
+    const previous = this._byKey.get(item.key);
     this._byKey.set(item.key, height);
-    if (item.kind !== undefined && !this._byKind.has(item.kind)) this._byKind.set(item.kind, height);
+    const kind = item.kind;
+    if (kind !== undefined) {
+      if (!this._byKind.has(kind)) this._byKind.set(kind, height);
+      const kindHeight = this._byKind.get(kind)!;
+      const off =
+        (height !== kindHeight ? 1 : 0) - (previous !== undefined && previous !== kindHeight ? 1 : 0);
+      const count = (this._offKind.get(kind) ?? 0) + off;
+      if (count === 0) this._offKind.delete(kind);
+      else this._offKind.set(kind, count);
+    }
     return before !== height;
   }
 }
@@ -308,10 +325,17 @@ function poolOf(slot: string): string | undefined {
   return slot.slice(1, slot.indexOf(POOLED, 1));
 }
 
+/** A ref whose first value is made once, not at every render. */
+function useLazyRef<T>(make: () => T): { readonly current: T } {
+  const ref = useRef<T | undefined>(undefined);
+  ref.current ??= make();
+  return ref as { readonly current: T };
+}
+
 /** The scroll container with the mounted run of items at their offsets. */
 export function WindowedList({ items, bottomInset, testKey, style }: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
-  const heights = useRef(new MeasuredHeights());
+  const heights = useLazyRef(() => new MeasuredHeights());
   // The mounted items by key, for the size observer.
   const mountedItems = useRef(new Map<string, WindowedListItem>());
   const [measured, remeasured] = useReducer((count: number) => count + 1, 0);
@@ -321,7 +345,7 @@ export function WindowedList({ items, bottomInset, testKey, style }: WindowedLis
   // `measured` stands for the content of the heights map, which changes in place.
   const offsets = useMemo(() => layoutOffsets(items, heights.current), [items, measured]);
   const shown = useRef({ offsets, count: items.length, start: 0, end: 0 });
-  const slots = useRef(new Slots());
+  const slots = useLazyRef(() => new Slots());
   // Set while the list scrolls; the mounted items go back to list order when it settles.
   const scrolling = useRef(false);
 
