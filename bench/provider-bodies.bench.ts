@@ -5,6 +5,8 @@
  *   fallback extraction), beside `JSON.parse` of a body of the same size (goal: within 5x);
  * - the same parse of a JSON array of 128 complete client configurations, beside `JSON.parse` of it (goal:
  *   within 5x);
+ * - the same 128 profiles through the parser as the app's build bundles it: under vitest every call into another
+ *   module goes through that module's export getter, which the shipped bundle does not have;
  * - the heap of the 10,000-link parse, measured once in a child process and printed.
  */
 
@@ -12,14 +14,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { bench, describe } from 'vitest';
 import { SubscriptionProviderConfigParser as Parser } from '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser';
 import { SubscriptionLinkExtraction } from '../src/service/import/subscription-link-extraction';
 import { ratioFigure } from './parser-figures';
 import { base64LinksBody, fullProfilesBody, jsonTextsOfSize } from './provider-body-samples';
+import { buildShippedApp } from '../test/shipped-app-build';
 
-function importParse(body: string) {
-  return Parser.parseAndroidXrayProfiles(Parser.decodeJsonContainer(body) ?? body, {
+function importParse(body: string, parser: typeof Parser = Parser) {
+  return parser.parseAndroidXrayProfiles(parser.decodeJsonContainer(body) ?? body, {
     strictBudget: true,
     collectLinks: true,
   });
@@ -55,8 +59,33 @@ function linksPath(): void {
   if (links.length !== 10_000) throw new Error(`${links.length} links`);
 }
 
-function profilesParse(): void {
-  if (importParse(profilesBody).profiles.length !== 128) throw new Error('profiles missing');
+function profilesParse(parser: typeof Parser = Parser): void {
+  if (importParse(profilesBody, parser).profiles.length !== 128) throw new Error('profiles missing');
+}
+
+/** The parser as the app's production build bundles it, loaded from a temporary folder. */
+async function shippedParser(): Promise<typeof Parser> {
+  const dir = mkdtempSync(join(tmpdir(), 'provider-parser-'));
+  try {
+    const entry = new URL(
+      '../src/service/provider-config/subscription-provider-config-parser/subscription-provider-config-parser.ts',
+      import.meta.url,
+    ).pathname;
+    await buildShippedApp({
+      configFile: false,
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        lib: { entry, formats: ['es'], fileName: 'parser' },
+      },
+    });
+    const bundle = (await import(pathToFileURL(join(dir, 'parser.js')).href)) as {
+      SubscriptionProviderConfigParser: typeof Parser;
+    };
+    return bundle.SubscriptionProviderConfigParser;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 console.log(`heap of the 10,000-link base64 body: ${heapFigures(linksBody)}`);
@@ -69,8 +98,20 @@ console.log(
 console.log(
   await ratioFigure('body of 128 full Xray profiles vs JSON.parse of it', 5, {
     baseline: () => void JSON.parse(profilesBody),
-    measured: profilesParse,
+    measured: () => profilesParse(),
   }),
+);
+
+const shipped = await shippedParser();
+console.log(
+  await ratioFigure(
+    'body of 128 full Xray profiles, parser as the build bundles it, vs JSON.parse of it',
+    5,
+    {
+      baseline: () => void JSON.parse(profilesBody),
+      measured: () => profilesParse(shipped),
+    },
+  ),
 );
 
 const mb = (text: string) => `${(text.length / 1e6).toFixed(2)} MB`;
@@ -92,5 +133,5 @@ describe(`JSON array of 128 complete client configurations (${mb(profilesBody)})
     JSON.parse(profilesBody);
   });
 
-  bench('decodeJsonContainer + parseAndroidXrayProfiles (128 profiles)', profilesParse);
+  bench('decodeJsonContainer + parseAndroidXrayProfiles (128 profiles)', () => profilesParse());
 });
