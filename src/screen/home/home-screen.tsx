@@ -13,7 +13,7 @@ import { useWl } from '../../theme/wl-theme-context';
 import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { ValueNotifier } from '../../platform/reactive';
-import { useStateObject } from '../../widgets/hooks/use-state-object';
+import { pendingRootState, useRootStateObject } from '../../widgets/hooks/root-state-object';
 import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
@@ -38,9 +38,11 @@ export interface HomeScreenProps {
   readonly suppressStartupPrompts: boolean;
 }
 
+const pendingHomeState = pendingRootState<HomeScreenState>();
+
 /** The home page; its state lives as long as the application's window. */
 function HomeScreenPage(props: HomeScreenProps) {
-  const state = useStateObject(() => new HomeScreenState());
+  const state = useRootStateObject(pendingHomeState, () => new HomeScreenState());
   state.config = props;
   return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
 }
