@@ -42,7 +42,11 @@ const pendingHomeState = pendingRootState<HomeScreenState>();
 
 /** The home page; its state lives as long as the application's window. */
 function HomeScreenPage(props: HomeScreenProps) {
-  const state = useRootStateObject(pendingHomeState, () => new HomeScreenState());
+  const state = useRootStateObject(pendingHomeState, () => {
+    const home = new HomeScreenState();
+    home._drawnByView();
+    return home;
+  });
   state.config = props;
   return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
 }
@@ -100,6 +104,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   state.dangerColor = useWl().danger.value;
   const tvViews = useTvViews(state);
   const tv = tvViews !== undefined;
+  useEffect(() => state._committed());
   useBackKeys(useAppServices().platform?.appLifecycle);
   // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
   const onTv = (page: ReactNode) => (tvViews ? <tvViews.TvFocusCursor>{page}</tvViews.TvFocusCursor> : page);
