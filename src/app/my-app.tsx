@@ -10,7 +10,8 @@ import { PlatformService } from '../platform/platform';
 import { frameScheduler, addPostFrameCallback } from '../platform/post-frame';
 import { registry } from '../platform/registry';
 import { useValue } from '../widgets/hooks/use-listenable';
-import { useStateObject, type StateObject } from '../widgets/hooks/use-state-object';
+import type { StateObject } from '../widgets/hooks/use-state-object';
+import { pendingRootState, useRootStateObject } from '../widgets/hooks/root-state-object';
 import { HomeScreen } from '../screen/home/home-screen';
 import { WlThemeProvider } from '../theme/wl-theme-context';
 
@@ -97,10 +98,12 @@ export function startLocaleOf(deviceLocale: DeviceLocaleValue | undefined): AppL
   );
 }
 
+const pendingAppState = pendingRootState<MyAppState>();
+
 /** The root view: theme mode, locale and layout direction around the one home page. */
 export function MyApp({ deviceLocale }: { deviceLocale: DeviceLocaleValue | undefined }) {
   const theme = ThemeController.instance;
-  useStateObject(() => {
+  useRootStateObject(pendingAppState, () => {
     const platform = registry.find(PlatformService);
     return new MyAppState(startLocaleOf(deviceLocale), platform.deviceLocale, platform.deepLinks);
   });

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp, startLocaleOf } from './my-app';
 import { AppTranslations } from '../localization/app-translations';
@@ -26,10 +27,13 @@ export async function startApp(
     const deviceLocale = await platform.deviceLocale.current().catch(() => undefined);
     // The first frame is in the start language: its table loads first (one that fails shows English).
     await AppTranslations.load(startLocaleOf(deviceLocale)).catch(() => undefined);
-    root.render(
-      <AppServicesProvider services={appServices()}>
-        <MyApp deviceLocale={deviceLocale} />
-      </AppServicesProvider>,
+    // Time-sliced: React's and the views' first run, cold code, would hold the page for one long task.
+    startTransition(() =>
+      root.render(
+        <AppServicesProvider services={appServices()}>
+          <MyApp deviceLocale={deviceLocale} />
+        </AppServicesProvider>,
+      ),
     );
   } catch (error) {
     root.render(<StartupErrorScreen error={error} locale={await startupErrorLocale()} />);

@@ -23,6 +23,8 @@ import { AvatarService } from '../../service/avatar/avatar-service';
 export interface HomeControllerHost {
   /** The home page is mounted. */
   readonly mounted: boolean;
+  /** Settles once the page's first build is on screen; none where no view draws it. */
+  readonly firstCommit?: Promise<void>;
   /** The flags the view handed over. */
   readonly config: { readonly suppressStartupPrompts: boolean };
   /** The application reset runs (the reset's flag). */

@@ -127,6 +127,10 @@ export class HomeController implements StateObject {
     // The load never fails; what follows runs after it whatever it found.
     void this._subscriptionsLoadFuture.then(async () => {
       if (this._disposed) return;
+      // The first build may still be under way (it yields): what follows starts once it is on screen.
+      const committed = this._home.firstCommit;
+      if (committed) await committed;
+      if (this._disposed) return;
       this._startSubscriptionAutoRefresh({ forceNow: false });
       if (deferred && !deferred.loaded) {
         // Their code loads once the list is on screen; until then nothing of theirs is due.

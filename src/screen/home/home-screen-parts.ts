@@ -171,7 +171,12 @@ export abstract class HomeScreenParts extends HomeScreenDisplayStatics {
           for (const token of this.controller._fetchCancelTokens) token.abort(reason);
         },
         pruneLatencyPresentation: (live, { keep }) => home._pruneLatencyPresentation(live, { keep }),
-        scheduleAllExpiryReminders: () => this.controller._scheduleAllExpiryReminders(),
+        scheduleAllExpiryReminders: () => {
+          // The reminders' code and the zone's data load with the first call: after the first build.
+          const committed = home.firstCommit;
+          if (committed) void committed.then(() => this.controller._scheduleAllExpiryReminders());
+          else this.controller._scheduleAllExpiryReminders();
+        },
         prepareAndroidServerForWidget: (link) => {
           // The preparation logs its own failures.
           void home._prepareAndroidServerForWidget(link);

@@ -68,6 +68,27 @@ export class HomeScreenState extends HomeScreenDelegations implements StateObjec
     return this._mounted;
   }
 
+  private _firstCommit: Promise<void> | undefined;
+  private _markFirstCommit: () => void = () => undefined;
+
+  /**
+   * Settles once the page's first build is on screen: the start's background work waits for it. None when
+   * there is nothing to wait for: no view draws the page (`_drawnByView`), or its first build is there.
+   */
+  get firstCommit(): Promise<void> | undefined {
+    return this._firstCommit;
+  }
+
+  /** The view that will draw the page calls it before `initState`, and `_committed` after its commits. */
+  _drawnByView(): void {
+    this._firstCommit ??= new Promise<void>((resolve) => (this._markFirstCommit = resolve));
+  }
+
+  _committed(): void {
+    this._markFirstCommit();
+    this._firstCommit = undefined;
+  }
+
   /** The stored subscriptions in stored order. */
   get _subscriptions(): readonly SubscriptionData[] {
     return this.subscriptions._subscriptions;

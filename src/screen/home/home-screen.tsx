@@ -13,7 +13,7 @@ import { useWl } from '../../theme/wl-theme-context';
 import { useListenable, useValue } from '../../widgets/hooks/use-listenable';
 import { bilingualText } from '../../localization/bilingual-text';
 import type { ValueNotifier } from '../../platform/reactive';
-import { useStateObject } from '../../widgets/hooks/use-state-object';
+import { pendingRootState, useRootStateObject } from '../../widgets/hooks/root-state-object';
 import { HomeConnectionCard } from './home-connection-card';
 import { HomeSubscriptionList } from './home-subscription-list';
 import { HomeHapticsContext } from '../../widgets/home/home-haptics-context';
@@ -38,9 +38,15 @@ export interface HomeScreenProps {
   readonly suppressStartupPrompts: boolean;
 }
 
+const pendingHomeState = pendingRootState<HomeScreenState>();
+
 /** The home page; its state lives as long as the application's window. */
 function HomeScreenPage(props: HomeScreenProps) {
-  const state = useStateObject(() => new HomeScreenState());
+  const state = useRootStateObject(pendingHomeState, () => {
+    const home = new HomeScreenState();
+    home._drawnByView();
+    return home;
+  });
   state.config = props;
   return <HomeView state={state} showRootNavigation={props.showRootNavigation} />;
 }
@@ -98,6 +104,7 @@ function HomeView({ state, showRootNavigation }: { state: HomeScreenState; showR
   state.dangerColor = useWl().danger.value;
   const tvViews = useTvViews(state);
   const tv = tvViews !== undefined;
+  useEffect(() => state._committed());
   useBackKeys(useAppServices().platform?.appLifecycle);
   // On a TV the whole page moves focus with the remote's arrows under the TV focus cursor.
   const onTv = (page: ReactNode) => (tvViews ? <tvViews.TvFocusCursor>{page}</tvViews.TvFocusCursor> : page);

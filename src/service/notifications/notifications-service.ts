@@ -19,23 +19,37 @@ import { LaunchMode, type UrlLauncher } from '../../platform/url-launcher/url-la
 /** The reminder series and its calendar arithmetic (luxon), loaded with the first reminder call. */
 const reminderSeries = () => import('./key-expiry-reminder').then((module) => module.KeyExpiryReminder);
 
-/** Zone names already checked: the first check of a name loads time-zone data, tens of milliseconds. */
+/**
+ * Zone names already checked. The first date format of a run loads the time-zone data (tens of
+ * milliseconds), so a name is first looked up in the list of the database's zones, which costs a
+ * fraction of that; only a name missing there (an alias) is tried with a format.
+ */
 const knownZones = new Map<string, boolean>();
+let listedZones: ReadonlySet<string> | undefined;
 
 /** Whether the platform's time-zone database knows `name`. */
 function isKnownZone(name: string): boolean {
   if (name === '') return false;
+  // Every engine knows UTC, the zone reminders fall back to.
+  if (name === FALLBACK_ZONE) return true;
   let known = knownZones.get(name);
   if (known === undefined) {
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: name }).format();
-      known = true;
-    } catch {
-      known = false;
-    }
+    listedZones ??= new Set(
+      typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [],
+    );
+    known = listedZones.has(name) || formatsInZone(name);
     knownZones.set(name, known);
   }
   return known;
+}
+
+function formatsInZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name }).format();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Carries the key-expiry reminders. */
