@@ -135,17 +135,20 @@ const starts = [
     await startFigure({ subscriptionDataList: [storedSubscription(5000)] }, ROW),
   ],
 ] as const;
+// A long task is one over 50 ms: without any, the longest is only known to be under that.
+const longest = (ms: number) =>
+  ms > 0 ? `${ms.toFixed(0)} ms` : `under ${LONG_TASK_GOAL_MS} ms (no long task)`;
 const drawing = (ms: number) =>
   ms > 0 ? `${ms.toFixed(0)} ms` : `no long task (under ${LONG_TASK_GOAL_MS} ms)`;
 const startLine = (name: string, figure: StartFigure) =>
-  `  ${name}: longest task ${figure.longestMs.toFixed(0)} ms (goal ${LONG_TASK_GOAL_MS} ms), ${figure.overGoal} ` +
+  `  ${name}: longest task ${longest(figure.longestMs)} (goal ${LONG_TASK_GOAL_MS} ms), ${figure.overGoal} ` +
   `over ${LONG_TASK_GOAL_MS} ms, the list's first drawing ${drawing(figure.listMs)}; first row ${figure.readyMs.toFixed(0)} ms = ` +
   `${(figure.readyMs / empty.readyMs).toFixed(2)}× the empty app's home screen (goal ${FIRST_ROW_GOAL}×)`;
 console.log(
   [
     `start-up in chromium, medians of ${ROUNDS} runs, long tasks from the first script until ${START_WATCH_MS / 1000} s after the first row:`,
     ...starts.map(([name, figure]) => startLine(name, figure)),
-    `  the empty app: home screen ${empty.readyMs.toFixed(0)} ms, longest task ${empty.longestMs.toFixed(0)} ms ` +
+    `  the empty app: home screen ${empty.readyMs.toFixed(0)} ms, longest task ${longest(empty.longestMs)} ` +
       `(its script and first render; ${empty.overGoal} over ${LONG_TASK_GOAL_MS} ms)`,
   ].join('\n'),
 );
