@@ -70,7 +70,8 @@ it('shows the stored subscriptions pinned first, moves a renamed native selectio
   const reads = () => calls.filter((call) => call === 'app.ruvo.morvi/platform#getAndroidVpnPreferenceState');
   calls.length = 0;
   await setVisibility('hidden');
-  await expect.poll(() => calls.includes('app.ruvo.morvi/ping#cancelAll')).toBe(true);
+  // Latency code that is still loading takes the background state once loaded.
+  await expect.poll(() => calls.includes('app.ruvo.morvi/ping#cancelAll'), { timeout: 15_000 }).toBe(true);
   expect(reads()).toEqual([]);
   await setVisibility('visible');
   await expect.poll(() => reads().length, { timeout: 15_000 }).toBeGreaterThan(0);

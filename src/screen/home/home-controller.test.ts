@@ -313,6 +313,35 @@ describe('HomeController foreground and background', () => {
     state.dispose();
   });
 
+  it('puts services whose code loads while the app is in the background into the background list', async () => {
+    let finishLoad = () => {};
+    const deferredServices = {
+      loaded: false,
+      load: () => new Promise<void>((resolve) => (finishLoad = resolve)),
+    };
+    const { state, log, lifecycle } = await rig({}, { deferredServices });
+    state.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    lifecycle.emit(AppLifecycleState.paused);
+    log.length = 0;
+    deferredServices.loaded = true;
+    finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    const loadedSteps = log.slice(0, log.indexOf('content.pause') + 1);
+    expect(loadedSteps).toEqual([
+      'diagnostics.addListener',
+      'diagnostics.resume',
+      'content.addListener',
+      'ping part._handleAppPaused',
+      'ping.cancel',
+      'analytics.suspend',
+      '_cancelNativeTerminalRecheck',
+      'diagnostics.suspend',
+      'content.pause',
+    ]);
+    state.dispose();
+  });
+
   it('re-reads the native state on resume while the restore begun before the background still runs', async () => {
     const { state, lifecycle, vpn, platform } = await rig();
     const preferenceReads = () =>

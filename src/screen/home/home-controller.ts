@@ -143,6 +143,8 @@ export class HomeController implements StateObject {
         }
         if (this._disposed) return;
         this._listenToServices(this._services());
+        // Loaded while in the background: they take the background state the others took at the pause.
+        if (!this._appResumed) this._pauseServices(this._services());
       }
       return this._initializeAndroidParityServices();
     });
@@ -181,6 +183,12 @@ export class HomeController implements StateObject {
       return;
     }
     this._appResumed = false;
+    this._pauseServices(services);
+    this._cancelAutoRefreshTimer();
+  }
+
+  /** The background list's steps up to the automatic refresh's timer. */
+  private _pauseServices(services: HomeServices): void {
     // The ping debounces and the running measurements; the queued links stay queued.
     this._step(() => this._home.ping._handleAppPaused());
     this._step(() => services.providerAnalytics?.suspend());
@@ -188,7 +196,6 @@ export class HomeController implements StateObject {
     this._home._cancelNativeTerminalRecheck();
     this._step(() => services.remoteDiagnostics?.suspend());
     this._step(() => services.providerContent?.pause());
-    this._cancelAutoRefreshTimer();
   }
 
   /** The 21 steps in order; leaves a running tunnel, the stored state and the services themselves alone. */
