@@ -275,6 +275,16 @@ describe('HomeController start-up', () => {
   });
 });
 
+/** What the background list does to the services, in its order. */
+const BACKGROUND_STEPS = [
+  'ping part._handleAppPaused',
+  'ping.cancel',
+  'analytics.suspend',
+  '_cancelNativeTerminalRecheck',
+  'diagnostics.suspend',
+  'content.pause',
+];
+
 describe('HomeController foreground and background', () => {
   it('stops in the background list and restarts in the foreground list; hidden changes nothing', async () => {
     const { state, log, lifecycle } = await rig();
@@ -285,14 +295,7 @@ describe('HomeController foreground and background', () => {
     expect(log).toEqual([]);
     lifecycle.emit(AppLifecycleState.inactive);
     expect(state._appResumed).toBe(false);
-    expect(log).toEqual([
-      'ping part._handleAppPaused',
-      'ping.cancel',
-      'analytics.suspend',
-      '_cancelNativeTerminalRecheck',
-      'diagnostics.suspend',
-      'content.pause',
-    ]);
+    expect(log).toEqual(BACKGROUND_STEPS);
     log.length = 0;
     lifecycle.emit(AppLifecycleState.resumed);
     expect(state._appResumed).toBe(true);
@@ -332,12 +335,7 @@ describe('HomeController foreground and background', () => {
       'diagnostics.addListener',
       'diagnostics.resume',
       'content.addListener',
-      'ping part._handleAppPaused',
-      'ping.cancel',
-      'analytics.suspend',
-      '_cancelNativeTerminalRecheck',
-      'diagnostics.suspend',
-      'content.pause',
+      ...BACKGROUND_STEPS,
     ]);
     state.dispose();
   });
