@@ -50,6 +50,11 @@ async function focusIs(page: Page, expected: string): Promise<void> {
 async function press(page: Page, key: string, expected: string): Promise<void> {
   await page.keyboard.press(key);
   await focusIs(page, expected);
+  // A modal closed by Back takes its history entry off a task later; on a loaded machine that step can
+  // land after the next key, and a modal opened meanwhile would take it as a back press.
+  await page.waitForFunction(
+    () => (history.state as { ruvoModalClosing?: boolean } | null)?.ruvoModalClosing !== true,
+  );
 }
 
 /** Presses `key` until `expected` holds the focus (at most `limit` presses), as a remote user would. */
