@@ -138,11 +138,9 @@ const starts = [
 // A long task is one over 50 ms: without any, the longest is only known to be under that.
 const longest = (ms: number) =>
   ms > 0 ? `${ms.toFixed(0)} ms` : `under ${LONG_TASK_GOAL_MS} ms (no long task)`;
-const drawing = (ms: number) =>
-  ms > 0 ? `${ms.toFixed(0)} ms` : `no long task (under ${LONG_TASK_GOAL_MS} ms)`;
 const startLine = (name: string, figure: StartFigure) =>
   `  ${name}: longest task ${longest(figure.longestMs)} (goal ${LONG_TASK_GOAL_MS} ms), ${figure.overGoal} ` +
-  `over ${LONG_TASK_GOAL_MS} ms, the list's first drawing ${drawing(figure.listMs)}; first row ${figure.readyMs.toFixed(0)} ms = ` +
+  `over ${LONG_TASK_GOAL_MS} ms, the list's first drawing ${longest(figure.listMs)}; first row ${figure.readyMs.toFixed(0)} ms = ` +
   `${(figure.readyMs / empty.readyMs).toFixed(2)}× the empty app's home screen (goal ${FIRST_ROW_GOAL}×)`;
 console.log(
   [
